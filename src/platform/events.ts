@@ -1,0 +1,45 @@
+import type { DownloadEntry, TrackRecord } from './types';
+
+/** Every topic of the app event channel with its payload. */
+export interface Topics {
+  btnPlay: undefined;
+  btnNext: TrackRecord;
+  playSlider: number;
+  addPlist: TrackRecord[];
+  downFile: DownloadEntry;
+  outUser: 1;
+  btnLogo: 1;
+  lookMss: 0;
+  btnSings: 1;
+  onPlayEnded: TrackRecord['mid'];
+  playTimeUpdate: TrackRecord;
+}
+
+export type Topic = keyof Topics;
+
+export interface AppEvents {
+  publish<T extends Topic>(topic: T, ...payload: Topics[T] extends undefined ? [] : [Topics[T]]): void;
+  /** The result ends the subscription. */
+  subscribe<T extends Topic>(topic: T, handler: (payload: Topics[T]) => void): () => void;
+}
+
+/** The channel itself is the same everywhere: an in-process publish/subscribe. */
+export function createAppEvents(): AppEvents {
+  const handlers = new Map<Topic, Set<(payload: never) => void>>();
+  return {
+    publish(topic, ...payload) {
+      const set = handlers.get(topic);
+      if (!set) return;
+      for (const handler of [...set]) (handler as (p: unknown) => void)(payload[0]);
+    },
+    subscribe(topic, handler) {
+      let set = handlers.get(topic);
+      if (!set) handlers.set(topic, (set = new Set()));
+      const h = handler as (payload: never) => void;
+      set.add(h);
+      return () => {
+        set.delete(h);
+      };
+    },
+  };
+}
