@@ -1,0 +1,146 @@
+/**
+ * Launching Debian's Chromium through playwright-core, shared by the browser
+ * tests and the client benchmark. No vitest imports here.
+ */
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to use: `CHROMIUM_PATH` when set, else the first one on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const configured = env.CHROMIUM_PATH?.trim();
+  if (configured) return isExecutable(configured) ? configured : undefined;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export interface LaunchOptions {
+  /** let media play without a user gesture (default true) */
+  autoplay?: boolean;
+  /** further Chromium switches */
+  args?: string[];
+}
+
+export function chromiumArgs(options: LaunchOptions = {}): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (options.autoplay !== false) args.push('--autoplay-policy=no-user-gesture-required');
+  return [...args, ...(options.args ?? [])];
+}
+
+/** Starts headless Chromium with a fresh profile of its own. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error(
+      'No Chromium found. Install one (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
+    );
+  }
+  const isRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    // playwright adds --no-sandbox unless the sandbox is asked for; only root runs without it
+    chromiumSandbox: !isRoot,
+    args: chromiumArgs(options),
+  });
+}
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  screen: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Mobile Safari/537.36',
+} as const;
+
+export type ContextOptions = Parameters<Browser['newContext']>[0];
+
+/** A phone-sized, touch-enabled, Chinese-locale context. */
+export function newPhoneContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, ...options });
+}
+
+export interface OpenedApp {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** the address that was opened */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions extends LaunchOptions {
+  /** options for the browser context (override the phone defaults) */
+  context?: ContextOptions;
+  /**
+   * Install Playwright's fake clock before the app loads (true, or the time
+   * to start at). Tests then move time with `page.clock`.
+   */
+  clock?: boolean | Date | number;
+  /** runs after the page exists and before it navigates (routes, init scripts) */
+  beforeGoto?: (page: Page, context: BrowserContext) => Promise<void>;
+  /** wait for this selector after loading (default: the app's root has content) */
+  waitFor?: string | false;
+}
+
+/**
+ * Opens the app served at `base` (an address ending in "/"), with `path`
+ * appended: '' for the entry route, or a hash route such as
+ * '#/pages/index/plays?mid=5'.
+ */
+export async function openAppAt(base: string, path = '', options: OpenOptions = {}): Promise<OpenedApp> {
+  const browser = await launchChromium(options);
+  try {
+    const context = await newPhoneContext(browser, options.context);
+    const page = await context.newPage();
+    if (options.clock !== undefined && options.clock !== false) {
+      await page.clock.install(options.clock === true ? {} : { time: options.clock });
+    }
+    await options.beforeGoto?.(page, context);
+    const url = new URL(path.replace(/^\//, ''), base).toString();
+    await page.goto(url, { waitUntil: 'load' });
+    const waitFor = options.waitFor ?? '#app > *';
+    if (waitFor) await page.waitForSelector(waitFor, { state: 'attached' });
+    return {
+      browser,
+      context,
+      page,
+      url,
+      close: async () => {
+        await browser.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
