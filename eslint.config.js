@@ -23,6 +23,7 @@ export default tseslint.config(
       'android/',
       'ios/',
       '**/*.d.ts',
+      '**/*.d.mts',
     ],
   },
   js.configs.recommended,
