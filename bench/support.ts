@@ -1,0 +1,42 @@
+/**
+ * Benchmark harness: builds the app, starts the reference server on a free
+ * port with a fresh data folder, and opens the app in Debian's Chromium on a
+ * phone viewport (the same launcher as the browser tests).
+ */
+import { join } from 'node:path';
+import { openAppAt, type OpenedApp, type OpenOptions } from '../tests/support/chromium';
+import { buildApp, startAppServer, tmpRoot } from '../tests/support/server';
+
+export * from '../tests/support/chromium';
+export { buildApp, root } from '../tests/support/server';
+
+export interface BenchServer {
+  /** the server's address, ending in "/" */
+  url: string;
+  /** where the built app is */
+  distDir: string;
+  /** opens the app with `path` appended to the server's address */
+  open(path?: string, options?: OpenOptions): Promise<OpenedApp>;
+  close(): Promise<void>;
+}
+
+export interface BenchServerOptions {
+  /** serve this already built folder instead of building */
+  distDir?: string;
+}
+
+/** Builds the app (unless a built folder is given) and starts the reference server. */
+export async function startBenchServer(options: BenchServerOptions = {}): Promise<BenchServer> {
+  let distDir = options.distDir;
+  if (!distDir) {
+    distDir = join(tmpRoot, 'bench-dist');
+    await buildApp(distDir);
+  }
+  const server = await startAppServer(distDir, 'bench');
+  return {
+    url: server.url,
+    distDir,
+    open: (path = '', openOptions = {}) => openAppAt(server.url, path, openOptions),
+    close: () => server.close(),
+  };
+}
