@@ -1,0 +1,521 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { flush } from '../../platform/fake';
+import type { DownloadEntry, TrackRecord } from '../../platform';
+import {
+  DOWNLOAD_DONE,
+  DOWNLOAD_FAILED,
+  DOWNLOAD_RUNNING,
+  downloadFileName,
+  getController,
+  progressText,
+  timeFormat,
+  type AudioController,
+} from './controller';
+
+const streamOf = (mid: unknown) => `https://media.test/stream/${String(mid)}.mp3`;
+
+function track(id: number | string, extra: Partial<TrackRecord> = {}): TrackRecord {
+  return { id, mid: `m${id}`, mm: `Track ${id}`, gg: `https://img.test/${id}.jpg`, pm: '3:00', ...extra };
+}
+
+interface Rig {
+  ctx: TestContext;
+  c: AudioController;
+  ended: unknown[];
+  updates: TrackRecord[];
+}
+
+/** A controller whose stream requests are answered at once. */
+function rig(options: { answerStreams?: boolean; uid?: number } = {}): Rig {
+  const ctx = createTestContext();
+  if (options.answerStreams !== false) {
+    ctx.platform.http.on('getbexu', (r) => ({ text: streamOf(r.params.mid) }));
+  }
+  const c = getController(ctx);
+  c.startUp(options.uid ? { uid: options.uid, m: 'member' } : {});
+  const ended: unknown[] = [];
+  const updates: TrackRecord[] = [];
+  ctx.platform.events.subscribe('onPlayEnded', (mid) => ended.push(mid));
+  ctx.platform.events.subscribe('playTimeUpdate', (m) => updates.push(m));
+  return { ctx, c, ended, updates };
+}
+
+/** Queue of the given ids, with the entry at `current` playing. */
+async function withQueue(r: Rig, ids: (number | string)[], current = 0) {
+  r.c.replaceQueue(ids.map((id) => track(id)));
+  await flush();
+  if (current !== 0) {
+    r.c.payList(r.c.state.pylis[current], current);
+    await flush();
+  }
+}
+
+const currentId = (r: Rig) => r.c.state.music.id;
+
+describe('time text and progress', () => {
+  it.each([
+    [0, '0:00'],
+    [9.99, '0:09'],
+    [59.999, '0:59'],
+    [65.7, '1:05'],
+    [600, '10:00'],
+    [62 * 60 + 5, '62:05'],
+    [-3, '0:00'],
+  ])('timeFormat(%s) is %s', (t, text) => {
+    expect(timeFormat(t)).toBe(text);
+  });
+
+  it.each([
+    [30.9, 120.5, '25%'],
+    [29, 100, '28%'],
+    [100, 100, '100%'],
+    [0.4, 120, '0%'],
+    [0.4, 0.9, undefined],
+  ])('progress of %s s in %s s is %s', (p, d, ps) => {
+    expect(progressText(p, d)).toBe(ps);
+  });
+
+  it('a time update writes position, progress, text and flag into the current record and publishes it', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2]);
+    r.ctx.platform.audio.emit('play');
+    r.ctx.platform.audio.tick(30.9, 120.5);
+    const music = r.c.state.pylis[0];
+    expect(music).toMatchObject({ ps: '25%', currentTime: 30, duration: 120, pm: '0:30 / 2:00', isPay: true });
+    expect(r.updates).toEqual([music]);
+    expect(r.updates[0]).toBe(r.c.state.music);
+  });
+
+  it('a time update of a track shorter than a whole second writes no progress', async () => {
+    const r = rig();
+    await withQueue(r, [1]);
+    r.ctx.platform.audio.emit('play');
+    r.ctx.platform.audio.tick(0.3, 0.8);
+    expect(r.c.state.music.ps).toBeUndefined();
+    expect(r.c.state.music.pm).toBe('0:00 / 0:00');
+  });
+
+  it.each([
+    [0, 120],
+    [12, 0],
+  ])('a time update at %s s of %s s writes nothing', async (p, d) => {
+    const r = rig();
+    await withQueue(r, [1]);
+    r.ctx.platform.audio.tick(p, d);
+    expect(r.c.state.music.pm).toBe('3:00');
+    expect(r.updates).toEqual([]);
+  });
+
+  it('waiting shows the loading text in the current record', async () => {
+    const r = rig();
+    await withQueue(r, [1]);
+    r.ctx.platform.audio.emit('waiting');
+    expect(r.c.state.music.pm).toBe('加载当中...');
+  });
+});
+
+describe('the play queue', () => {
+  it('queue A, B, C with B current: next plays C, next again plays A', async () => {
+    const r = rig();
+    await withQueue(r, ['A', 'B', 'C'], 1);
+    r.c.btnNext();
+    await flush();
+    expect([r.c.state.pyNum, currentId(r)]).toEqual([2, 'C']);
+    expect(r.ctx.platform.audio.src).toBe(streamOf('mC'));
+    r.c.btnNext();
+    await flush();
+    expect([r.c.state.pyNum, currentId(r)]).toEqual([0, 'A']);
+    expect(r.ctx.platform.audio.src).toBe(streamOf('mA'));
+  });
+
+  it('next on an empty queue does nothing', () => {
+    const r = rig();
+    r.c.btnNext();
+    expect(r.ctx.platform.http.requests).toEqual([]);
+    expect(r.ctx.platform.audio.sources).toEqual([]);
+  });
+
+  it('the btnNext topic with a queued record plays the queue entry at its index and keeps the order', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2, 3]);
+    const copy = track(3, { mm: 'a copy from another screen' });
+    r.ctx.platform.events.publish('btnNext', copy);
+    await flush();
+    expect(r.c.state.pylis.map((e) => e.id)).toEqual([1, 2, 3]);
+    expect(r.c.state.pyNum).toBe(2);
+    expect(r.c.state.music).toBe(r.c.state.pylis[2]);
+    expect(r.c.state.music.mm).toBe('Track 3');
+  });
+
+  it('the btnNext topic with a record not in the queue puts it at the front; ids match by value and type', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2]);
+    r.ctx.platform.events.publish('btnNext', track('2'));
+    await flush();
+    expect(r.c.state.pylis.map((e) => e.id)).toEqual(['2', 1, 2]);
+    expect([r.c.state.pyNum, r.c.state.pyNID]).toEqual([0, '2']);
+  });
+
+  it('the btnNext topic with the current record goes on playing and opens the player once', async () => {
+    const r = rig();
+    await withQueue(r, [7, 8]);
+    const streams = r.ctx.platform.http.calls('getbexu').length;
+    r.ctx.platform.events.publish('btnNext', track('7'));
+    await flush();
+    expect(r.ctx.platform.http.calls('getbexu')).toHaveLength(streams);
+    expect(r.ctx.platform.audio.sources).toEqual([streamOf('m7')]);
+    expect(r.ctx.platform.pages.pushes()).toEqual(['/pages/index/plays?mid=m7']);
+    expect(r.ctx.platform.pages.nav[0].options).toEqual({ animation: 'slide-in-bottom', duration: 200 });
+    // the player screen is on top now: asking again opens no second one
+    r.ctx.platform.events.publish('btnNext', track(7));
+    r.c.showPlayView();
+    expect(r.ctx.platform.pages.pushes()).toHaveLength(1);
+  });
+
+  it('a local file plays from its url, leaves the queue alone, and next goes on from the old index', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2, 3], 1);
+    const file = { mm: 'local.mp3', url: 'file:///music/local.mp3' };
+    r.ctx.platform.events.publish('btnNext', file);
+    expect(r.ctx.platform.audio.src).toBe('file:///music/local.mp3');
+    expect(r.c.state.pylis.map((e) => e.id)).toEqual([1, 2, 3]);
+    expect([r.c.state.pyNID, r.c.state.pyNum]).toEqual([0, 1]);
+    expect(r.c.state.music.mm).toBe('local.mp3');
+    r.c.btnNext();
+    await flush();
+    expect(currentId(r)).toBe(3);
+  });
+
+  it.each([
+    ['the entry after the old index', 1, 'c'],
+    ['the first entry when the old index is the last of the new queue', 2, 'a'],
+    ['the first entry when the old index lies beyond the new queue', 4, 'a'],
+  ])('addPlist of local files plays the first and next plays %s', async (_name, oldIndex, expected) => {
+    const r = rig();
+    await withQueue(r, [1, 2, 3, 4, 5], oldIndex);
+    const files = ['a', 'b', 'c'].map((n) => ({ mm: n, url: `file:///${n}.mp3` }));
+    r.ctx.platform.events.publish('addPlist', files);
+    expect(r.ctx.platform.audio.src).toBe('file:///a.mp3');
+    expect(r.c.state.pyNum).toBe(oldIndex);
+    r.c.btnNext();
+    expect(r.c.state.music.mm).toBe(expected);
+  });
+
+  it('addPlist with an empty list empties the queue and the current track plays on', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2]);
+    r.ctx.platform.events.publish('addPlist', []);
+    expect(r.c.state.pylis).toEqual([]);
+    expect(r.ctx.platform.audio.sources).toEqual([streamOf('m1')]);
+    expect(r.ctx.platform.audio.calls).not.toContain('pause');
+  });
+
+  it('insert next on an empty queue makes the only entry and starts nothing', () => {
+    const r = rig();
+    r.c.addNpay(track(9));
+    expect(r.c.state.pylis.map((e) => e.id)).toEqual([9]);
+    expect(r.ctx.platform.http.requests).toEqual([]);
+    expect(r.ctx.platform.audio.sources).toEqual([]);
+    expect(r.ctx.platform.dialogs.toasts).toEqual([
+      { text: '已添加进播放列表', options: { position: 'bottom', duration: 2000, icon: 'none' } },
+    ]);
+  });
+
+  it('insert next puts the record after the current one, also when it is queued already', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2, 3], 1);
+    r.c.addNpay(r.c.state.pylis[0]);
+    expect(r.c.state.pylis.map((e) => e.id)).toEqual([1, 2, 1, 3]);
+    expect(currentId(r)).toBe(2);
+    r.c.btnNext();
+    await flush();
+    expect([r.c.state.pyNum, currentId(r)]).toEqual([2, 1]);
+  });
+
+  it('a stream reply that arrives after another record was chosen does not change the source', async () => {
+    const r = rig({ answerStreams: false });
+    const http = r.ctx.platform.http;
+    r.c.replaceQueue([track(1), track(2)]);
+    r.c.payList(r.c.state.pylis[1], 1);
+    const [first, second] = http.calls('getbexu');
+    http.reply(second, { text: streamOf('m2') });
+    http.reply(first, { text: streamOf('m1') });
+    await flush();
+    expect(r.ctx.platform.audio.sources).toEqual([streamOf('m2')]);
+    // and a local file chosen while a stream request is out
+    r.c.payList(r.c.state.pylis[0], 0);
+    r.c.addList({ mm: 'file', url: 'file:///f.mp3' });
+    http.reply(http.last('getbexu')!, { text: streamOf('m1') });
+    await flush();
+    expect(r.ctx.platform.audio.sources).toEqual([streamOf('m2'), 'file:///f.mp3']);
+  });
+
+  it('an empty stream reply keeps the old source while the new record is current', async () => {
+    const r = rig({ answerStreams: false });
+    const http = r.ctx.platform.http;
+    r.c.replaceQueue([track(1), track(2)]);
+    http.reply(http.last('getbexu')!, { text: streamOf('m1') });
+    await flush();
+    r.c.btnNext();
+    http.reply(http.last('getbexu')!, { text: '' });
+    await flush();
+    expect(r.ctx.platform.audio.sources).toEqual([streamOf('m1')]);
+    expect([r.c.state.pyNID, r.c.state.music.mm]).toEqual([2, 'Track 2']);
+  });
+
+  it('sends the member uid with the stream request and none for a visitor', async () => {
+    const member = rig({ uid: 42 });
+    await withQueue(member, [1]);
+    expect(member.ctx.platform.http.last('getbexu')!.params).toEqual({ uid: '42', mid: 'm1' });
+    const visitor = rig();
+    await withQueue(visitor, [1]);
+    expect(visitor.ctx.platform.http.last('getbexu')!.params).toEqual({ mid: 'm1' });
+  });
+
+  it('seek writes the position into the current record and the player', async () => {
+    const r = rig();
+    await withQueue(r, [1]);
+    r.ctx.platform.events.publish('playSlider', 75);
+    expect(r.c.state.music.currentTime).toBe(75);
+    expect(r.ctx.platform.audio.calls).toContain('seek:75');
+  });
+
+  it.each([
+    [true, 'pause'],
+    [false, 'play'],
+  ])('toggle while playing is %s tells the player to %s', (playing, call) => {
+    const r = rig();
+    r.ctx.platform.audio.emit(playing ? 'play' : 'pause');
+    r.ctx.platform.events.publish('btnPlay');
+    expect(r.ctx.platform.audio.calls).toEqual([call]);
+  });
+});
+
+/** A small seeded random source, so a shuffle is the same on every run. */
+function seeded(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('the end of a track and the play modes', () => {
+  afterEach(() => vi.restoreAllMocks());
+  it('a queue of one: the end publishes onPlayEnded and starts the track again, with no player screen', async () => {
+    const r = rig();
+    await withQueue(r, [5]);
+    r.ctx.platform.audio.emit('ended');
+    await flush();
+    expect(r.ended).toEqual(['m5']);
+    expect(r.ctx.platform.audio.calls.slice(-2)).toEqual(['seek:0', 'play']);
+    expect(r.ctx.platform.pages.pushes()).toEqual([]);
+    expect(r.ctx.platform.http.calls('getbexu')).toHaveLength(1);
+  });
+
+  it('mode 1: the end of a track plays the next entry, wrapping', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2], 1);
+    r.ctx.platform.audio.emit('ended');
+    await flush();
+    expect(r.ended).toEqual(['m2']);
+    expect(currentId(r)).toBe(1);
+  });
+
+  it('the play mode cycles 1, 2, 3, 1', () => {
+    const r = rig();
+    const seen = [r.c.state.isRan];
+    for (let i = 0; i < 3; i++) {
+      r.c.btnRanm();
+      seen.push(r.c.state.isRan);
+    }
+    expect(seen).toEqual([1, 2, 3, 1]);
+  });
+
+  it.each([
+    ['the next button', (r: Rig) => r.c.btnNext()],
+    ['the end of a track', (r: Rig) => r.ctx.platform.audio.emit('ended')],
+  ])('mode 2: %s plays every other entry once before any repeats, not in queue order', async (_name, step) => {
+    vi.spyOn(Math, 'random').mockImplementation(seeded(7));
+    const r = rig();
+    await withQueue(r, [1, 2, 3, 4, 5, 6]);
+    r.c.btnRanm();
+    const played: unknown[] = [];
+    for (let i = 0; i < 5; i++) {
+      step(r);
+      await flush();
+      played.push(currentId(r));
+    }
+    expect([...played].sort()).toEqual([2, 3, 4, 5, 6]);
+    expect(played).not.toEqual([2, 3, 4, 5, 6]);
+    // the next round is a new order of all but the track just played
+    const last = currentId(r);
+    const round: unknown[] = [];
+    for (let i = 0; i < 5; i++) {
+      step(r);
+      await flush();
+      round.push(currentId(r));
+    }
+    expect(new Set(round).size).toBe(5);
+    expect(round).not.toContain(last);
+  });
+
+  it('mode 2: a change of the queue makes a new order', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2, 3, 4]);
+    r.c.btnRanm();
+    r.c.btnNext();
+    r.c.btnNext();
+    await flush();
+    const from = currentId(r);
+    r.c.addNpay(track(9));
+    const played: unknown[] = [];
+    for (let i = 0; i < 4; i++) {
+      r.c.btnNext();
+      await flush();
+      played.push(currentId(r));
+    }
+    expect([...played].sort()).toEqual([1, 2, 3, 4, 9].filter((id) => id !== from));
+  });
+
+  it('mode 3: the end of a track starts the same track again; next still moves on in order', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2, 3]);
+    r.c.btnRanm();
+    r.c.btnRanm();
+    r.ctx.platform.audio.emit('ended');
+    await flush();
+    expect(r.ended).toEqual(['m1']);
+    expect(currentId(r)).toBe(1);
+    expect(r.ctx.platform.audio.calls.slice(-2)).toEqual(['seek:0', 'play']);
+    r.c.btnNext();
+    await flush();
+    expect(currentId(r)).toBe(2);
+  });
+});
+
+describe('favourites and the download screen', () => {
+  it('a visitor adding a favourite goes to the login screen', () => {
+    const r = rig();
+    r.c.addLove(track(1));
+    expect(r.ctx.platform.pages.pushes()).toEqual(['/pages/login/login']);
+    expect(r.ctx.platform.http.calls('user/love')).toEqual([]);
+  });
+
+  it.each([
+    [{ json: { ok: 1 } }, 4, '已添加进收藏列表'],
+    [{ text: '' }, 0, '收藏列表已存在'],
+  ])('a member adding a favourite: reply %j gives loveID %s and "%s"', async (answer, loveID, text) => {
+    const r = rig({ uid: 8 });
+    r.ctx.platform.http.on('user/love', answer);
+    r.c.addLove(track(4));
+    await flush();
+    expect(r.ctx.platform.http.last('user/love')!.params).toEqual({ uid: '8', mid: 'm4', tys: 'add' });
+    expect(r.c.state.loveID).toBe(loveID);
+    expect(r.ctx.platform.dialogs.toasts).toEqual([{ text, options: { icon: 'none' } }]);
+  });
+
+  it('opens the download screen only for a record with a mid', () => {
+    const r = rig();
+    r.c.btnDown({ id: 1 });
+    r.c.btnDown(track(3));
+    expect(r.ctx.platform.pages.nav).toEqual([
+      { kind: 'push', url: '/pages/index/downs?mid=m3', options: { animation: 'pop-in', duration: 200 } },
+    ]);
+  });
+});
+
+describe('downloads', () => {
+  const entry = (id: number, extra: Partial<DownloadEntry> = {}): DownloadEntry => ({
+    id,
+    mid: `m${id}`,
+    m: `Song ${id}`,
+    url: `https://media.test/files/evil/../name-${id}.mp3?sig=x`,
+    ...extra,
+  });
+
+  it('transfers, saves under a name made from mid, reports and marks the entry done', async () => {
+    const r = rig({ uid: 3 });
+    const { http, gallery, dialogs } = r.ctx.platform;
+    r.ctx.platform.events.publish('downFile', entry(11));
+    expect(r.ctx.app.dmlist).toHaveLength(1);
+    const shown = r.ctx.app.dmlist[0];
+    expect(shown.mm).toBe(DOWNLOAD_RUNNING);
+    expect(r.ctx.platform.audio.calls).toContain('play');
+    const transfer = http.requests.find((q) => q.method === 'DOWNLOAD')!;
+    expect(transfer.url).toBe(entry(11).url);
+    transfer.onProgress!({ percent: 40, received: 4, total: 10 });
+    expect(shown.pss).toBe(40);
+    transfer.download!.resolve({
+      status: 200,
+      headers: { 'content-disposition': 'attachment; filename="../../etc/passwd"' },
+      data: new Blob(['mp3']),
+    });
+    await flush(10);
+    expect(gallery.saved.map((s) => s.name)).toEqual(['bexudj-m11.mp3']);
+    expect(shown.mm).toBe(DOWNLOAD_DONE);
+    expect(dialogs.modals[0].options).toEqual({ title: '歌曲完成下载', content: 'Song 11' });
+    expect(http.last('user/down')!.params).toEqual({ mid: 'm11', uid: '3' });
+  });
+
+  it('a second downFile for a running or finished entry starts no second transfer', async () => {
+    const r = rig();
+    r.c.downFile(entry(5));
+    r.c.downFile(entry(5));
+    expect(r.ctx.app.dmlist).toHaveLength(1);
+    const downloads = () => r.ctx.platform.http.requests.filter((q) => q.method === 'DOWNLOAD');
+    expect(downloads()).toHaveLength(1);
+    downloads()[0].download!.resolve({ status: 200, headers: {}, data: new Blob(['x']) });
+    await flush(10);
+    r.c.downFile(entry(5));
+    expect(downloads()).toHaveLength(1);
+    expect(r.ctx.app.dmlist).toHaveLength(1);
+  });
+
+  it.each([
+    ['the transfer fails', (d: Rig) => d, 'network'],
+    ['the reply is not 200', (d: Rig) => d, 'status'],
+    ['the save fails', (d: Rig) => ((d.ctx.platform.gallery.failSave = true), d), 'save'],
+  ])('when %s the entry shows the failure, keeps its progress, and can be started again', async (_n, prepare, how) => {
+    const r = prepare(rig());
+    const downloads = () => r.ctx.platform.http.requests.filter((q) => q.method === 'DOWNLOAD');
+    r.c.downFile(entry(6));
+    const first = downloads()[0];
+    first.onProgress!({ percent: 60, received: 6, total: 10 });
+    if (how === 'network') first.download!.reject(new Error('offline'));
+    else first.download!.resolve({ status: how === 'status' ? 404 : 200, headers: {}, data: new Blob(['x']) });
+    await flush(10);
+    expect(r.ctx.app.dmlist[0]).toMatchObject({ mm: DOWNLOAD_FAILED, pss: 60 });
+    expect(r.ctx.platform.dialogs.modals).toEqual([]);
+    r.ctx.platform.gallery.failSave = false;
+    r.c.downFile(entry(6));
+    expect(downloads()).toHaveLength(2);
+    expect(r.ctx.app.dmlist).toHaveLength(1);
+    expect(r.ctx.app.dmlist[0].mm).toBe(DOWNLOAD_RUNNING);
+  });
+
+  it.each([
+    ['m42', 'bexudj-m42.mp3'],
+    [17, 'bexudj-17.mp3'],
+    ['../../x/y', 'bexudj-xy.mp3'],
+    [undefined, 'bexudj-track.mp3'],
+  ])('names the file of mid %j %s', (mid, name) => {
+    expect(downloadFileName(mid)).toBe(name);
+  });
+});
+
+describe('one controller per run', () => {
+  it('is the same object for the same app values and registers each player event once', () => {
+    const ctx = createTestContext();
+    const a = getController(ctx);
+    const b = getController({ ...ctx });
+    expect(b).toBe(a);
+    for (const event of ['play', 'pause', 'ended', 'waiting', 'timeupdate'] as const) {
+      expect(ctx.platform.audio.listeners(event)).toBe(1);
+    }
+  });
+});

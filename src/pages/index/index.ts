@@ -1,0 +1,336 @@
+/**
+ * The home screen: categories with their track rows, the mini player, the
+ * queue popup, the track menu and the side menu. Everything that plays goes
+ * through the run's one audio controller, whose fields the screen's state
+ * shows as its own.
+ */
+import { reactive, toRefs } from 'vue';
+import { asList, asObject, isEmptyReply } from '../../common/api';
+import { notifySeenKey } from '../../common/dates';
+import type { AppContext, PageFactory, PageObject } from '../../common/page';
+import { readUser } from '../../common/user';
+import type { TrackRecord } from '../../platform';
+import { getController, timeFormat, type AudioController, type ControllerState } from './controller';
+
+export interface Category {
+  id?: number | string;
+  m?: string;
+  [key: string]: unknown;
+}
+
+export interface Advert {
+  img?: string;
+  url?: string;
+  [key: string]: unknown;
+}
+
+export interface HomeState extends ControllerState {
+  tabTitle: Category[];
+  currentTab: number;
+  list: TrackRecord[][];
+  page: number[];
+  isLog: boolean;
+  toView: string;
+  adbgs: Advert[];
+  adtu: Advert;
+  mybgs: string;
+  pymps: TrackRecord;
+  umss: number[];
+  vs: string;
+  upgradeType: string;
+  upgradeContent: string;
+  upgradeUrl: string;
+  /** the queue popup is shown */
+  showList: boolean;
+  /** the track menu is shown */
+  showMenu: boolean;
+  /** the side menu is shown */
+  showSide: boolean;
+  /** the pull-to-refresh header is refreshing */
+  refreshing: boolean;
+}
+
+export interface HomePage extends PageObject<HomeState> {
+  ctx: AppContext;
+  controller: AudioController;
+  onLoad(query?: Record<string, string>): void;
+  onUnload(): void;
+  onBackPress(): boolean;
+  payList(record: TrackRecord, index: number): void;
+  addList(record: TrackRecord): void;
+  btnNext(): void;
+  btnPlay(): void;
+  playSlider(seconds: number): void;
+  addNpay(record: TrackRecord): void;
+  btnRanm(): void;
+  showPlayView(): void;
+  showPlayViews(record: TrackRecord): void;
+  addLove(record: TrackRecord): void;
+  btnDown(record: TrackRecord): void;
+  downFile(entry: TrackRecord): void;
+  timeFormat(seconds: number): string;
+  changeTab(index: number): void;
+  lower1(): void;
+  onRefresh(): void;
+  goTop(): void;
+  showMys(n: number): void;
+  showHtml(url: string | undefined): void;
+  btnList(): void;
+  btnClose(): void;
+  btnLime(record: TrackRecord): void;
+  closeNum(): void;
+  btnUpdate(): void;
+}
+
+/** Further-page calls closer together than this are dropped. */
+export const PAGING_THROTTLE_MS = 300;
+export const UPDATE_CHECK_DELAY_MS = 20000;
+export const GO_TOP_DELAY_MS = 10;
+
+/** The side menu's information pages, in order: label and page number. */
+export const INFO_PAGES: readonly { label: string; id: number }[] = [
+  { label: '关于我们', id: 3 },
+  { label: '使用说明', id: 1 },
+  { label: '作品发布', id: 5 },
+  { label: '广告投放', id: 7 },
+  { label: '意见反馈', id: 2 },
+];
+
+const createHomePage: PageFactory<HomePage> = (ctx) => {
+  const { platform, api } = ctx;
+  const controller = getController(ctx);
+  const state = reactive({
+    ...toRefs(controller.state),
+    tabTitle: [] as Category[],
+    currentTab: 0,
+    list: [] as TrackRecord[][],
+    page: [] as number[],
+    isLog: true,
+    toView: '',
+    adbgs: [] as Advert[],
+    adtu: {} as Advert,
+    mybgs: '',
+    pymps: {} as TrackRecord,
+    umss: [1, 0, 0, 1],
+    vs: '',
+    upgradeType: 'pkg',
+    upgradeContent: '',
+    upgradeUrl: '',
+    showList: false,
+    showMenu: false,
+    showSide: false,
+    refreshing: false,
+  }) as HomeState;
+
+  let unbind: (() => void) | undefined;
+  let updateTimer: ReturnType<typeof setTimeout> | undefined;
+  let topTimer: ReturnType<typeof setTimeout> | undefined;
+  let lastLower = Number.NEGATIVE_INFINITY;
+  let closed = false;
+
+  function readNotifySeen() {
+    const value = platform.storage.get(notifySeenKey(new Date()));
+    if (!isEmptyReply(value)) state.umss[0] = 0;
+  }
+
+  function applyMlist(data: unknown, startUp: number) {
+    const reply = asObject<{ co: { img?: string }; ad: Advert[]; ty: Category[]; li: TrackRecord[]; pp: TrackRecord[] }>(
+      data,
+    );
+    state.mybgs = String(asObject<{ img: string }>(reply.co).img ?? '');
+    state.adbgs = asList<Advert>(reply.ad);
+    controller.takeQueue(asList<TrackRecord>(reply.pp), startUp);
+    state.tabTitle = asList<Category>(reply.ty);
+    state.list = state.tabTitle.map(() => []);
+    state.page = state.tabTitle.map(() => 0);
+    state.list[0] = controller.share(asList<TrackRecord>(reply.li));
+    controller.playFirst(startUp);
+    readNotifySeen();
+    api
+      .request('user/getsign', { uid: state.user.uid as string | number | undefined })
+      .then((r) => {
+        if (closed) return;
+        if (asObject<{ isSign: unknown }>(r.data).isSign === true) state.umss[3] = 0;
+      })
+      .catch(() => {});
+    state.adtu = state.adbgs[1] ?? {};
+  }
+
+  function categoryId(i: number) {
+    return state.tabTitle[i]?.id as string | number | undefined;
+  }
+
+  const page: HomePage = {
+    state,
+    ctx,
+    controller,
+
+    onLoad() {
+      const startUp = controller.startUp(readUser(platform));
+      state.vs = platform.runtime.versionName;
+      unbind = controller.bind({
+        openSideMenu: () => {
+          state.showSide = true;
+        },
+        closeTrackMenu: () => {
+          state.showMenu = false;
+        },
+        setDownloadsFlag: (on) => {
+          state.umss[2] = on ? 1 : 0;
+        },
+        clearNotifyFlag: () => {
+          state.umss[0] = 0;
+          platform.storage.set(notifySeenKey(new Date()), 1);
+        },
+        clearSignFlag: () => {
+          state.umss[3] = 0;
+        },
+      });
+      api
+        .request('mlist')
+        .then((r) => {
+          if (!closed) applyMlist(r.data, startUp);
+        })
+        .catch(() => {});
+      updateTimer = setTimeout(() => {
+        updateTimer = undefined;
+        page.btnUpdate();
+      }, UPDATE_CHECK_DELAY_MS);
+    },
+
+    onUnload() {
+      closed = true;
+      unbind?.();
+      unbind = undefined;
+      if (updateTimer !== undefined) clearTimeout(updateTimer);
+      if (topTimer !== undefined) clearTimeout(topTimer);
+    },
+
+    onBackPress() {
+      platform.runtime.moveToBackground();
+      return true;
+    },
+
+    payList: (record, index) => {
+      controller.payList(record, index);
+    },
+    addList: (record) => {
+      controller.addList(record);
+    },
+    btnNext: () => controller.btnNext(),
+    btnPlay: () => controller.btnPlay(),
+    playSlider: (s) => controller.playSlider(s),
+    addNpay: (record) => controller.addNpay(record),
+    btnRanm: () => controller.btnRanm(),
+    showPlayView: () => {
+      controller.showPlayView();
+    },
+    showPlayViews: (record) => controller.showPlayViews(record),
+    addLove: (record) => controller.addLove(record),
+    btnDown: (record) => controller.btnDown(record),
+    downFile: (entry) => controller.downFile(entry),
+    timeFormat,
+
+    changeTab(index) {
+      const i = Number(index);
+      state.currentTab = i;
+      const held = state.list[i];
+      if (held && held.length > 0) return;
+      const ty = categoryId(i);
+      if (ty === undefined) return;
+      api
+        .request('gmlist', { ty })
+        .then((r) => {
+          if (closed) return;
+          state.list[i] = controller.share(asList<TrackRecord>(r.data));
+        })
+        .catch(() => {});
+    },
+
+    lower1() {
+      const now = Date.now();
+      if (now - lastLower < PAGING_THROTTLE_MS) return;
+      lastLower = now;
+      if (!state.isLog) return;
+      const c = state.currentTab;
+      const ty = categoryId(c);
+      // nothing to continue while the category's first page has not arrived
+      if (ty === undefined || !(state.list[c]?.length > 0)) return;
+      state.isLog = false;
+      const pageNo = (state.page[c] ?? 0) + 1;
+      state.page[c] = pageNo;
+      api
+        .request('gmlist', { ty, page: pageNo })
+        .then((r) => {
+          if (closed) return;
+          const more = controller.share(asList<TrackRecord>(r.data));
+          if (more.length > 0) state.list[c].push(...more);
+          state.isLog = true;
+        })
+        .catch(() => {
+          if (closed) return;
+          if (state.page[c] === pageNo) state.page[c] = pageNo - 1;
+          state.isLog = true;
+        });
+    },
+
+    onRefresh() {
+      const c = state.currentTab;
+      const ty = categoryId(c);
+      if (ty === undefined) {
+        state.refreshing = false;
+        return;
+      }
+      state.refreshing = true;
+      api
+        .request('gmlist', { ty })
+        .then((r) => {
+          if (closed) return;
+          state.list[c] = controller.share(asList<TrackRecord>(r.data));
+          state.page[c] = 0;
+        })
+        .catch(() => {})
+        .finally(() => {
+          state.refreshing = false;
+        });
+    },
+
+    goTop() {
+      state.toView = '';
+      if (topTimer !== undefined) clearTimeout(topTimer);
+      topTimer = setTimeout(() => {
+        topTimer = undefined;
+        state.toView = `top${state.currentTab}`;
+      }, GO_TOP_DELAY_MS);
+    },
+
+    showMys(n) {
+      platform.pages.push(`/pages/index/htmls?url=${ctx.app.webUrl}about/id/${n}`);
+    },
+
+    showHtml(url) {
+      if (!url) return;
+      platform.pages.push(`/pages/index/htmls?url=${url}`);
+    },
+
+    btnList() {
+      state.showList = true;
+    },
+    btnClose() {
+      state.showList = false;
+    },
+    btnLime(record) {
+      state.pymps = record;
+      state.showMenu = true;
+    },
+    closeNum() {
+      state.showMenu = false;
+    },
+
+    /** The update check; the upgrade prompt fills it in. */
+    btnUpdate() {},
+  };
+  return page;
+};
+
+export default createHomePage;
