@@ -12,6 +12,11 @@ export function serverUrl(): string {
   return inject('serverUrl');
 }
 
+/** The folder holding the build that the server serves. */
+export function builtAppDir(): string {
+  return inject('distDir');
+}
+
 /** The content server base URL the built app uses. */
 export function apiUrl(): string {
   return new URL('api/', serverUrl()).toString();

@@ -10,6 +10,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** the reference server's address, ending in "/" */
     serverUrl: string;
+    /** the folder the app was built into for this run */
+    distDir: string;
   }
 }
 
@@ -18,5 +20,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await buildApp(distDir);
   const server = await startAppServer(distDir, 'browser');
   project.provide('serverUrl', server.url);
+  project.provide('distDir', distDir);
   return () => server.close();
 }
