@@ -1,0 +1,71 @@
+import { asObject } from './api';
+import { checkBaseUrl } from './app';
+import type { AppContext } from './page';
+import { hasUid, readUser, storeUser } from './user';
+import type { UserRecord } from '../platform';
+
+export const LAUNCH_AD_ID = '启动广告';
+export const LAUNCH_AD_PATH = 'starts';
+export const LAUNCH_AD_Z_INDEX = 9999;
+export const LAUNCH_AD_FADE_MS = 500;
+export const LAUNCH_AD_MS = 4000;
+
+/**
+ * The content server base URL: the build's setting when there is one (it
+ * must end with "/"), otherwise the address that served the app followed by
+ * "api/".
+ */
+export function resolveBaseUrl(setting: string | undefined, servedFrom: string): string {
+  if (setting !== undefined && setting !== '') return checkBaseUrl(setting);
+  return new URL('api/', new URL('/', servedFrom)).toString();
+}
+
+export interface LaunchTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+}
+
+export interface Launched {
+  /** settles when the refresh login has been answered (or has failed, or was not needed) */
+  refreshed: Promise<void>;
+}
+
+/**
+ * The launch handler: run once per start, before the entry route loads. Its
+ * steps are started in order and none waits for another.
+ */
+export function launch(ctx: AppContext, timers: LaunchTimers = globalThis): Launched {
+  const { platform, app, api } = ctx;
+
+  // 1. refresh a stored login
+  let refreshed: Promise<void> = Promise.resolve();
+  const user = readUser(platform);
+  if (hasUid(user)) {
+    refreshed = api.request('login', { us: user.uss, pw: user.pwd }).then(
+      (reply) => {
+        // A reply is stored whatever it holds, so a refused secret signs the
+        // member out; a reply that is not a record stores the empty record.
+        // A failed exchange (no 200) keeps the record as it was.
+        if (reply.status === 200) storeUser(platform, asObject<UserRecord>(reply.data) as UserRecord);
+      },
+      () => {
+        // no reply: the stored record stays as it was
+      },
+    );
+  }
+
+  // 2. the launch advertisement over the whole window
+  const ad = platform.webview.openOverlay({
+    id: LAUNCH_AD_ID,
+    url: app.webUrl + LAUNCH_AD_PATH,
+    zIndex: LAUNCH_AD_Z_INDEX,
+    animation: { type: 'fade-in', duration: LAUNCH_AD_FADE_MS },
+  });
+
+  // 3. closed after its time
+  timers.setTimeout(() => ad.close(), LAUNCH_AD_MS);
+
+  // 4. portrait only
+  platform.runtime.lockOrientation('portrait-primary');
+
+  return { refreshed };
+}

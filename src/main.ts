@@ -1,0 +1,46 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { createApi } from './common/api';
+import { createAppValues } from './common/app';
+import { launch, resolveBaseUrl } from './common/launch';
+import type { AppContext } from './common/page';
+import { ENTRY_ROUTE, screenFor } from './common/routes';
+import { addressFromHash, bindNavigation, createBrowserPlatform, loadCredentials } from './platform/browser';
+import './styles/base.css';
+
+function refuse(message: string): never {
+  const root = document.getElementById('app') ?? document.body;
+  root.textContent = '';
+  const box = document.createElement('pre');
+  box.style.cssText = 'margin:24px;white-space:pre-wrap;font:14px/1.5 monospace;color:#b00020';
+  box.textContent = message;
+  root.appendChild(box);
+  throw new Error(message);
+}
+
+async function start() {
+  let webUrl: string;
+  try {
+    webUrl = resolveBaseUrl(import.meta.env.VITE_BASE_URL as string | undefined, window.location.href);
+  } catch (e) {
+    refuse(`BexuDJ cannot start: ${e instanceof Error ? e.message : String(e)}. Set VITE_BASE_URL to an address ending in "/" and build again.`);
+  }
+
+  // the deep link, read before the address bar is taken over
+  const deepLink = addressFromHash(window.location.hash);
+
+  // the credential entry is decrypted before any screen reads the user record
+  const credentials = await loadCredentials();
+  const platform = createBrowserPlatform({ webUrl, credentials, resolve: screenFor });
+  const app = createAppValues(webUrl, platform.audio);
+  const ctx: AppContext = { platform, app, api: createApi(platform.http, app.webUrl) };
+
+  launch(ctx);
+
+  createApp(App, { stack: platform.pages }).mount('#app');
+  bindNavigation(platform.pages);
+  const onTop = deepLink && deepLink.split('?')[0] !== ENTRY_ROUTE && platform.pages.has(deepLink) ? [deepLink] : [];
+  platform.pages.start(ctx, ENTRY_ROUTE, ...onTop);
+}
+
+void start();

@@ -1,0 +1,144 @@
+import type { AudioEvent, BackgroundAudio, MediaSessionActions, MediaSessionInfo } from '../audio';
+
+const EVENTS: AudioEvent[] = ['play', 'pause', 'ended', 'waiting', 'timeupdate', 'error', 'playing'];
+
+/**
+ * The one background audio player of the run: a single media element.
+ *
+ * A browser may refuse to start sound before the listener has touched the
+ * page (the autoplay policy). Then the player reports itself paused and
+ * starts the current source on the first pointer or key press anywhere.
+ */
+export class BrowserAudio implements BackgroundAudio {
+  readonly element: HTMLAudioElement;
+  private handlers = new Map<AudioEvent, Set<() => void>>();
+  private waitingForGesture = false;
+  private readonly onGesture = () => {
+    if (!this.waitingForGesture) return;
+    this.stopWaiting();
+    this.play();
+  };
+
+  constructor(
+    element: HTMLAudioElement = new Audio(),
+    private readonly doc: Document = document,
+  ) {
+    this.element = element;
+    element.preload = 'auto';
+    for (const event of EVENTS) element.addEventListener(event, () => this.emit(event));
+  }
+
+  get src(): string {
+    return this.element.getAttribute('src') ?? '';
+  }
+
+  set src(value: string) {
+    this.stopWaiting();
+    this.element.src = value;
+    if (value) this.play();
+  }
+
+  play(): void {
+    const started = this.element.play();
+    if (!started || typeof started.catch !== 'function') return;
+    started.catch((e: unknown) => {
+      if (e instanceof DOMException && e.name === 'NotAllowedError') {
+        this.waitForGesture();
+        this.emit('pause');
+      }
+      // Other refusals (no source, an aborted load) come through the error event.
+    });
+  }
+
+  pause(): void {
+    this.stopWaiting();
+    this.element.pause();
+  }
+
+  seek(seconds: number): void {
+    if (!Number.isFinite(seconds)) return;
+    try {
+      this.element.currentTime = Math.max(0, seconds);
+    } catch {
+      /* no media loaded yet */
+    }
+  }
+
+  get duration(): number {
+    const d = this.element.duration;
+    return Number.isFinite(d) && d > 0 ? d : 0;
+  }
+
+  get currentTime(): number {
+    const t = this.element.currentTime;
+    return Number.isFinite(t) ? t : 0;
+  }
+
+  get paused(): boolean {
+    return this.element.paused;
+  }
+
+  on(event: AudioEvent, handler: () => void): () => void {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  setMediaSession(info: MediaSessionInfo | null, actions?: MediaSessionActions): void {
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!session) return;
+    try {
+      if (!info) {
+        session.metadata = null;
+        for (const a of ['play', 'pause', 'nexttrack', 'seekto'] as const) session.setActionHandler(a, null);
+        return;
+      }
+      if (typeof MediaMetadata !== 'undefined') {
+        session.metadata = new MediaMetadata({
+          title: info.title,
+          artist: 'BexuDJ',
+          artwork: info.artwork ? [{ src: info.artwork }] : [],
+        });
+      }
+      const duration = info.duration ?? 0;
+      if (session.setPositionState && Number.isFinite(duration) && duration > 0) {
+        const position = Math.min(Math.max(0, info.position ?? 0), duration);
+        session.setPositionState({ duration, position, playbackRate: 1 });
+      }
+      if (actions) {
+        session.setActionHandler('play', actions.play ? () => actions.play?.() : null);
+        session.setActionHandler('pause', actions.pause ? () => actions.pause?.() : null);
+        session.setActionHandler('nexttrack', actions.nexttrack ? () => actions.nexttrack?.() : null);
+        session.setActionHandler(
+          'seekto',
+          actions.seekto
+            ? (d) => {
+                if (d.seekTime !== undefined) actions.seekto?.(d.seekTime);
+              }
+            : null,
+        );
+      }
+    } catch {
+      /* a browser without some of these actions */
+    }
+  }
+
+  private emit(event: AudioEvent) {
+    for (const handler of [...(this.handlers.get(event) ?? [])]) handler();
+  }
+
+  private waitForGesture() {
+    if (this.waitingForGesture) return;
+    this.waitingForGesture = true;
+    this.doc.addEventListener('pointerdown', this.onGesture, true);
+    this.doc.addEventListener('keydown', this.onGesture, true);
+  }
+
+  private stopWaiting() {
+    if (!this.waitingForGesture) return;
+    this.waitingForGesture = false;
+    this.doc.removeEventListener('pointerdown', this.onGesture, true);
+    this.doc.removeEventListener('keydown', this.onGesture, true);
+  }
+}

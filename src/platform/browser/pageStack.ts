@@ -1,0 +1,420 @@
+import { effectScope, markRaw, shallowReactive, type Component, type EffectScope } from 'vue';
+import type { AppContext, PageObject } from '../../common/page';
+import type { AppEvents } from '../events';
+import { ANIMATION_MS, parseRoute, type Animation, type NavOptions, type PageHost, type StackEntry, type WindowSize } from '../pageHost';
+
+/** What the page stack needs to know about a route to open it. */
+export interface ScreenSource {
+  /** title bar text */
+  title: string;
+  /** false when the screen draws its own header under the status bar spacer */
+  titleBar: boolean;
+  /** makes the page object; a route without one gets an empty page object */
+  create?: (ctx: AppContext) => PageObject;
+  /** loads the view; a route without one shows an empty page */
+  loadView?: () => Promise<Component>;
+}
+
+/** The route's screen, or undefined for a route that does not exist. */
+export type ScreenResolver = (route: string) => ScreenSource | undefined;
+
+export interface StatusBarStyle {
+  background: string;
+  darkIcons: boolean;
+}
+
+export const DEFAULT_STATUS_BAR: StatusBarStyle = { background: '#F8F8F8', darkIcons: true };
+
+export type LayerPhase = 'entering' | 'shown' | 'closing';
+
+/** One screen as the stack holds and draws it. */
+export interface PageLayer extends StackEntry {
+  readonly id: number;
+  /** the address as opened, without the leading "/" */
+  readonly address: string;
+  title: string;
+  titleBar: boolean;
+  statusBar: StatusBarStyle;
+  readonly page: PageObject;
+  /** the view once loaded; null while loading or when the route has none */
+  view: Component | null;
+  /** false when the route has no view: the layer shows an empty page */
+  readonly hasView: boolean;
+  phase: LayerPhase;
+  /** the running enter or leave animation */
+  animation: Animation | 'none';
+  duration: number;
+  /** the layer's scrolling element, set by the view */
+  scroller: HTMLElement | null;
+  rendered: boolean;
+}
+
+/** Told about every change of the stack so that the address bar can follow it. */
+export interface StackListener {
+  pushed(layer: PageLayer, depth: number): void;
+  replaced(layer: PageLayer, depth: number): void;
+  popped(revealed: PageLayer, depth: number): void;
+  /** the top screen, its title or its status bar changed */
+  topChanged?(top: PageLayer): void;
+}
+
+export interface WindowMetrics {
+  /** width of the app column in pixels */
+  columnWidth(): number;
+  height(): number;
+  statusBarHeight(): number;
+}
+
+export interface PageStackOptions {
+  resolve: ScreenResolver;
+  window: WindowMetrics;
+  /** the back key on the bottom screen when that screen leaves it alone */
+  onRootBack?(): void;
+  /** the first screen has rendered */
+  onFirstRendered?(): void;
+  /** reports an exception thrown by a page object without breaking the stack */
+  onError?(error: unknown): void;
+}
+
+export type BackKeyResult = 'consumed' | 'closed' | 'root';
+
+const EMPTY_PAGE = (): PageObject => ({ state: {} });
+
+interface Internals {
+  scope: EffectScope;
+  /** subscriptions made through the screen's context; ended when it closes */
+  subscriptions: Set<() => void>;
+  closed: boolean;
+  removal?: ReturnType<typeof setTimeout>;
+  settleTimer?: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The page stack: screens opened by push, replace and back, with their
+ * lifecycle calls. Every screen below the top stays alive (its page object
+ * and view) until it is closed. Each page object is made and called inside
+ * an effect scope of its own, stopped when the screen closes.
+ */
+export class PageStack implements PageHost {
+  /** every layer being drawn, bottom first; closing layers stay until their animation ends */
+  readonly layers: PageLayer[] = shallowReactive([]);
+  listener: StackListener | undefined;
+  private live: PageLayer[] = shallowReactive([]);
+  private internals = new WeakMap<PageLayer, Internals>();
+  private ctx: AppContext | undefined;
+  private nextId = 1;
+  private firstRendered = false;
+
+  constructor(private readonly options: PageStackOptions) {}
+
+  /** Opens the entry route, then every further address on top of it without animation. */
+  start(ctx: AppContext, entry: string, ...onTop: string[]): void {
+    this.ctx = ctx;
+    this.open(entry, { duration: 0 }, 'push');
+    for (const address of onTop) this.open(address, { duration: 0 }, 'push');
+  }
+
+  get stack(): readonly StackEntry[] {
+    return this.live.map(({ route, query }) => ({ route, query }));
+  }
+
+  /** The top screen. */
+  get top(): PageLayer | undefined {
+    return this.live[this.live.length - 1];
+  }
+
+  get depth(): number {
+    return this.live.length;
+  }
+
+  /** true while the layer is the bottom screen of the stack */
+  isBottom(layer: PageLayer): boolean {
+    return this.live[0] === layer;
+  }
+
+  /** true when the route exists */
+  has(address: string): boolean {
+    return this.options.resolve(parseRoute(address).route) !== undefined;
+  }
+
+  push(url: string, options?: NavOptions): void {
+    this.open(url, options, 'push');
+  }
+
+  replace(url: string): void {
+    this.open(url, undefined, 'replace');
+  }
+
+  back(options?: NavOptions): void {
+    this.closeTop(options, true);
+  }
+
+  /**
+   * The device's back key: the top screen's back handler first; otherwise the
+   * top screen closes, and on the bottom screen the app goes to the background.
+   */
+  backKey(mirror = true): BackKeyResult {
+    const top = this.top;
+    if (!top) return 'root';
+    if (this.call(top, () => top.page.onBackPress?.()) === true) return 'consumed';
+    if (this.live.length > 1) {
+      this.closeTop(undefined, mirror);
+      return 'closed';
+    }
+    this.options.onRootBack?.();
+    return 'root';
+  }
+
+  setTitle(title: string): void {
+    const top = this.top;
+    if (top) this.setLayerTitle(top, title);
+  }
+
+  setStatusBar(options: StatusBarStyle): void {
+    const top = this.top;
+    if (top) this.setLayerStatusBar(top, options);
+  }
+
+  windowSize(): WindowSize {
+    const w = this.options.window;
+    return { width: w.columnWidth(), height: w.height(), statusBarHeight: w.statusBarHeight() };
+  }
+
+  scrollToTop(): void {
+    const top = this.top;
+    if (top) scrollLayerToTop(top);
+  }
+
+  rpx(n: number): number {
+    return (n * this.options.window.columnWidth()) / 750;
+  }
+
+  // ------------------------------------------------------------ called by the view
+
+  /** The layer's view has rendered for the first time. */
+  rendered(layer: PageLayer): void {
+    if (layer.rendered) return;
+    layer.rendered = true;
+    if (!this.internal(layer).closed) this.call(layer, () => layer.page.onReady?.());
+    if (!this.firstRendered) {
+      this.firstRendered = true;
+      this.options.onFirstRendered?.();
+    }
+  }
+
+  /** The layer's animation has ended. */
+  settle(layer: PageLayer): void {
+    const int = this.internal(layer);
+    if (layer.phase === 'entering') {
+      clearTimeout(int.settleTimer);
+      layer.phase = 'shown';
+      layer.animation = 'none';
+    } else if (layer.phase === 'closing') {
+      this.remove(layer);
+    }
+  }
+
+  /** The top screen's content was scrolled to its end. */
+  reachedBottom(layer: PageLayer): void {
+    if (layer === this.top) this.call(layer, () => layer.page.onReachBottom?.());
+  }
+
+  /** The title bar's back arrow. */
+  titleBack(layer: PageLayer): void {
+    if (layer === this.top && this.live.length > 1) this.closeTop(undefined, true);
+  }
+
+  // ------------------------------------------------------------ the stack itself
+
+  private open(url: string, options: NavOptions | undefined, kind: 'push' | 'replace'): void {
+    const ctx = this.ctx;
+    if (!ctx) throw new Error('the page stack has not been started');
+    const address = url.replace(/^\/+/, '');
+    const entry = parseRoute(address);
+    const source = this.options.resolve(entry.route);
+    // A route that does not exist opens nothing.
+    if (!source) return;
+
+    const previous = this.top;
+    if (previous) {
+      if (kind === 'push') this.call(previous, () => previous.page.onHide?.());
+      else this.unload(previous, { animation: 'none', duration: 0 });
+    }
+
+    const animation: Animation = options?.animation ?? 'default';
+    const duration = previous ? (options?.duration ?? ANIMATION_MS[animation]) : 0;
+    const layer = shallowReactive<PageLayer>({
+      id: this.nextId++,
+      address,
+      route: entry.route,
+      query: entry.query,
+      // a screen that is not built yet keeps its title bar so that it can be left
+      title: source.title,
+      titleBar: source.titleBar || !source.loadView,
+      statusBar: { ...DEFAULT_STATUS_BAR },
+      page: markRaw(EMPTY_PAGE()),
+      view: null,
+      hasView: !!source.loadView,
+      phase: duration > 0 ? 'entering' : 'shown',
+      animation: duration > 0 ? animation : 'none',
+      duration,
+      scroller: null,
+      rendered: false,
+    }) as PageLayer;
+    const int: Internals = { scope: effectScope(true), subscriptions: new Set(), closed: false };
+    this.internals.set(layer, int);
+
+    if (kind === 'replace' && previous) {
+      // the replaced screen stays drawn beneath until the new one has come in
+      const prevInt = this.internal(previous);
+      clearTimeout(prevInt.removal);
+      prevInt.removal = setTimeout(() => this.remove(previous), duration);
+      if (duration === 0) this.remove(previous);
+      this.live.pop();
+    }
+    this.live.push(layer);
+    this.layers.push(layer);
+    if (layer.phase === 'entering') int.settleTimer = setTimeout(() => this.settle(layer), duration + 50);
+
+    if (kind === 'push') this.listener?.pushed(layer, this.live.length);
+    else this.listener?.replaced(layer, this.live.length);
+
+    if (source.loadView) {
+      source
+        .loadView()
+        .then((view) => {
+          if (!int.closed) layer.view = markRaw(view);
+        })
+        .catch((e) => {
+          // the view could not be loaded: the screen stays an empty page
+          this.report(e);
+          if (!int.closed) layer.titleBar = true;
+          this.rendered(layer);
+        });
+    }
+
+    const made = source.create ? this.call(layer, () => source.create!(this.layerContext(layer))) : undefined;
+    if (made && typeof made === 'object' && 'state' in made) (layer as { page: PageObject }).page = markRaw(made);
+    if (!int.closed) this.call(layer, () => layer.page.onLoad?.(entry.query));
+    if (!int.closed && layer === this.top) {
+      this.call(layer, () => layer.page.onShow?.());
+      this.listener?.topChanged?.(layer);
+    }
+  }
+
+  private closeTop(options: NavOptions | undefined, mirror: boolean): void {
+    if (this.live.length <= 1) return;
+    const top = this.live.pop()!;
+    const animation: Animation = options?.animation ?? 'default';
+    this.unload(top, { animation, duration: options?.duration ?? ANIMATION_MS[animation] });
+    const revealed = this.top!;
+    if (mirror) this.listener?.popped(revealed, this.live.length);
+    this.call(revealed, () => revealed.page.onShow?.());
+    if (revealed === this.top) this.listener?.topChanged?.(revealed);
+  }
+
+  /** Ends a screen: its unload hook, its scope and subscriptions; its layer plays the leave animation. */
+  private unload(layer: PageLayer, leave: { animation: Animation | 'none'; duration: number }): void {
+    const int = this.internal(layer);
+    if (int.closed) return;
+    int.closed = true;
+    this.call(layer, () => layer.page.onUnload?.());
+    for (const end of [...int.subscriptions]) end();
+    int.scope.stop();
+    clearTimeout(int.settleTimer);
+    layer.phase = 'closing';
+    layer.animation = leave.duration > 0 ? leave.animation : 'none';
+    layer.duration = leave.duration;
+    if (leave.duration > 0 && leave.animation !== 'none') {
+      int.removal = setTimeout(() => this.remove(layer), leave.duration + 50);
+    }
+  }
+
+  private remove(layer: PageLayer): void {
+    const int = this.internal(layer);
+    clearTimeout(int.removal);
+    clearTimeout(int.settleTimer);
+    const at = this.layers.indexOf(layer);
+    if (at >= 0) this.layers.splice(at, 1);
+  }
+
+  private internal(layer: PageLayer): Internals {
+    const int = this.internals.get(layer);
+    if (!int) throw new Error('not a layer of this stack');
+    return int;
+  }
+
+  private setLayerTitle(layer: PageLayer, title: string) {
+    layer.title = String(title ?? '');
+    if (layer === this.top) this.listener?.topChanged?.(layer);
+  }
+
+  private setLayerStatusBar(layer: PageLayer, style: StatusBarStyle) {
+    layer.statusBar = { background: style.background, darkIcons: !!style.darkIcons };
+    if (layer === this.top) this.listener?.topChanged?.(layer);
+  }
+
+  /** The context a screen's page object is made with: its own page host and event channel. */
+  private layerContext(layer: PageLayer): AppContext {
+    const ctx = this.ctx!;
+    const stack = this as PageStack;
+    const int = this.internal(layer);
+    const pages: PageHost = {
+      push: (url, options) => stack.push(url, options),
+      replace: (url) => stack.replace(url),
+      back: (options) => stack.back(options),
+      get stack() {
+        return stack.stack;
+      },
+      setTitle: (title) => stack.setLayerTitle(layer, title),
+      setStatusBar: (style) => stack.setLayerStatusBar(layer, style),
+      windowSize: () => stack.windowSize(),
+      scrollToTop: () => scrollLayerToTop(layer),
+      rpx: (n) => stack.rpx(n),
+    };
+    const shared = ctx.platform.events;
+    const events: AppEvents = {
+      publish: (topic, ...payload) => shared.publish(topic, ...payload),
+      subscribe(topic, handler) {
+        const off = shared.subscribe(topic, handler);
+        if (int.closed) {
+          off();
+          return () => undefined;
+        }
+        const end = () => {
+          int.subscriptions.delete(end);
+          off();
+        };
+        int.subscriptions.add(end);
+        return end;
+      },
+    };
+    return { ...ctx, platform: { ...ctx.platform, pages, events } };
+  }
+
+  /** Runs page-object code inside the screen's scope; an exception is reported, not thrown. */
+  private call<T>(layer: PageLayer, run: () => T): T | undefined {
+    const int = this.internal(layer);
+    try {
+      return int.scope.active ? int.scope.run(run) : run();
+    } catch (e) {
+      this.report(e);
+      return undefined;
+    }
+  }
+
+  private report(error: unknown) {
+    if (this.options.onError) this.options.onError(error);
+    else
+      queueMicrotask(() => {
+        throw error;
+      });
+  }
+}
+
+function scrollLayerToTop(layer: PageLayer) {
+  const el = layer.scroller;
+  if (!el) return;
+  if (typeof el.scrollTo === 'function') el.scrollTo({ top: 0 });
+  else el.scrollTop = 0;
+}

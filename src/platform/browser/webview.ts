@@ -1,0 +1,52 @@
+import { isWebAddress, type OverlayHandle, type WebViewHost } from '../webview';
+
+/**
+ * What a page in a web view may do: run its own script, open windows and send
+ * forms, but as its own opaque origin, so that it never reaches this app's
+ * storage or script.
+ */
+export const WEB_VIEW_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+
+/** Web pages laid over the whole window as frames. */
+export function createBrowserWebView(doc: Document = document): WebViewHost {
+  return {
+    openOverlay(options): OverlayHandle {
+      const frame = doc.createElement('iframe');
+      frame.className = 'bx-webview-overlay';
+      frame.title = options.id;
+      frame.dataset.id = options.id;
+      frame.setAttribute('sandbox', WEB_VIEW_SANDBOX);
+      frame.setAttribute('referrerpolicy', 'no-referrer');
+      frame.setAttribute('allow', 'autoplay; fullscreen');
+      Object.assign(frame.style, {
+        position: 'fixed',
+        top: '0',
+        bottom: '0',
+        left: '0',
+        right: '0',
+        width: '100%',
+        height: '100%',
+        border: '0',
+        margin: '0',
+        padding: '0',
+        background: '#ffffff',
+        zIndex: String(options.zIndex),
+      });
+      // Only web addresses are loaded; anything else leaves an empty frame.
+      if (isWebAddress(options.url)) frame.src = options.url.trim();
+      doc.body.appendChild(frame);
+      const anim = options.animation;
+      if (anim && anim.duration > 0 && typeof frame.animate === 'function') {
+        frame.animate([{ opacity: 0 }, { opacity: 1 }], { duration: anim.duration, easing: 'ease-out' });
+      }
+      let closed = false;
+      return {
+        close() {
+          if (closed) return;
+          closed = true;
+          frame.remove();
+        },
+      };
+    },
+  };
+}
