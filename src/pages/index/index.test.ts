@@ -6,7 +6,13 @@ import type { TrackRecord } from '../../platform';
 import { notifySeenKey } from '../../common/dates';
 import createHomePage, { type HomePage } from './index';
 
-const rec = (id: number, extra: Partial<TrackRecord> = {}): TrackRecord => ({ id, mid: `m${id}`, mm: `T${id}`, pm: '4:00', ...extra });
+const rec = (id: number, extra: Partial<TrackRecord> = {}): TrackRecord => ({
+  id,
+  mid: `m${id}`,
+  mm: `T${id}`,
+  pm: '4:00',
+  ...extra,
+});
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, k) => rec(from + k));
 
 const MLIST = {
@@ -50,11 +56,27 @@ describe('load and the mlist reply', () => {
     const log: string[] = [];
     const s = page.state;
     for (const name of ['mybgs', 'adbgs', 'pylis', 'tabTitle', 'list', 'page', 'adtu'] as const) {
-      watch(() => s[name], () => log.push(name), { flush: 'sync' });
+      watch(
+        () => s[name],
+        () => log.push(name),
+        { flush: 'sync' },
+      );
     }
-    watch(() => s.list[0]?.[0], () => log.push('list0'), { flush: 'sync' });
-    watch(() => s.umss[0], () => log.push('umss'), { flush: 'sync' });
-    watch(() => s.pyNID, () => log.push('play'), { flush: 'sync' });
+    watch(
+      () => s.list[0]?.[0],
+      () => log.push('list0'),
+      { flush: 'sync' },
+    );
+    watch(
+      () => s.umss[0],
+      () => log.push('umss'),
+      { flush: 'sync' },
+    );
+    watch(
+      () => s.pyNID,
+      () => log.push('play'),
+      { flush: 'sync' },
+    );
     const storageGet = ctx.platform.storage.get.bind(ctx.platform.storage);
     ctx.platform.storage.get = (key: string) => {
       log.push(`read ${key}`);
@@ -277,7 +299,11 @@ describe('categories, paging and refresh', () => {
     const { page } = await loaded();
     page.changeTab(2);
     const seen: string[] = [];
-    watch(() => page.state.toView, (v) => seen.push(v), { flush: 'sync' });
+    watch(
+      () => page.state.toView,
+      (v) => seen.push(v),
+      { flush: 'sync' },
+    );
     page.goTop();
     vi.advanceTimersByTime(10);
     page.goTop();
@@ -424,7 +450,7 @@ describe('a further home screen', () => {
     expect(first.page.state.tabTitle).toHaveLength(3);
   });
 
-  it('a closed home screen no longer receives the controller\'s calls', async () => {
+  it("a closed home screen no longer receives the controller's calls", async () => {
     const ctx = createTestContext();
     const first = await loaded(MLIST, ctx);
     first.page.onUnload();

@@ -134,9 +134,13 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
   }
 
   function applyMlist(data: unknown, startUp: number) {
-    const reply = asObject<{ co: { img?: string }; ad: Advert[]; ty: Category[]; li: TrackRecord[]; pp: TrackRecord[] }>(
-      data,
-    );
+    const reply = asObject<{
+      co: { img?: string };
+      ad: Advert[];
+      ty: Category[];
+      li: TrackRecord[];
+      pp: TrackRecord[];
+    }>(data);
     state.mybgs = String(asObject<{ img: string }>(reply.co).img ?? '');
     state.adbgs = asList<Advert>(reply.ad);
     controller.takeQueue(asList<TrackRecord>(reply.pp), startUp);

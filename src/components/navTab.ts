@@ -1,0 +1,62 @@
+/**
+ * The category tab bar's logic: the chosen tab, the underline's offset and
+ * the tab that the strip scrolls to, and the shortcuts of its header row.
+ */
+import { reactive } from 'vue';
+import type { AppContext } from '../common/page';
+import { hasUid } from '../common/user';
+import type { UserRecord } from '../platform';
+
+/** Width of one tab in layout units. */
+export const TAB_WIDTH_RPX = 90;
+
+export interface NavTabState {
+  tabClick: number;
+  isLeft: number;
+  toView: string;
+}
+
+export interface NavTab {
+  state: NavTabState;
+  longClick(index: number): void;
+  btnLogo(): void;
+  btnSearch(): void;
+  btnNotify(): void;
+  btnPlays(): void;
+  btnDowns(): void;
+  btnUser(users: UserRecord | undefined): void;
+}
+
+export function createNavTab(ctx: AppContext, emitChange: (index: number) => void): NavTab {
+  const { pages, events } = ctx.platform;
+  const state = reactive<NavTabState>({ tabClick: 0, isLeft: 0, toView: 'id0' });
+  return {
+    state,
+    longClick(index) {
+      const n = Math.max(0, Math.floor(Number(index) || 0));
+      const first = Math.max(0, n - 2);
+      state.toView = `id${first}`;
+      state.tabClick = n;
+      state.isLeft = n * pages.rpx(TAB_WIDTH_RPX);
+      emitChange(n);
+    },
+    btnLogo: () => events.publish('btnLogo', 1),
+    btnSearch: () => pages.push('/pages/index/soum'),
+    btnNotify: () => pages.push('/pages/users/notify'),
+    btnPlays: () => pages.push('/pages/users/plays'),
+    btnDowns: () => pages.push('/pages/users/downs'),
+    btnUser(users) {
+      pages.push(isMember(users) ? '/pages/users/index' : '/pages/login/login');
+    },
+  };
+}
+
+/** The bar shows the member's picture while `uid` is above 0. */
+export function isMember(users: UserRecord | undefined): boolean {
+  return hasUid(users) && Number(users?.uid) > 0;
+}
+
+/** A dot shows while its flag is above 0. */
+export function hasDot(flags: readonly number[] | undefined, index: number): boolean {
+  return Number(flags?.[index] ?? 0) > 0;
+}
