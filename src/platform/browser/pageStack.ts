@@ -238,7 +238,7 @@ export class PageStack implements PageHost {
     const previous = this.top;
     if (previous) {
       if (kind === 'push') this.call(previous, () => previous.page.onHide?.());
-      else this.unload(previous, { animation: 'none', duration: 0 });
+      else this.unload(previous, { animation: 'none', duration: 0, keep: true });
     }
 
     const animation: Animation = options?.animation ?? 'default';
@@ -313,8 +313,12 @@ export class PageStack implements PageHost {
     if (revealed === this.top) this.listener?.topChanged?.(revealed);
   }
 
-  /** Ends a screen: its unload hook, its scope and subscriptions; its layer plays the leave animation. */
-  private unload(layer: PageLayer, leave: { animation: Animation | 'none'; duration: number }): void {
+  /**
+   * Ends a screen: its unload hook, its scope and subscriptions; its layer
+   * plays the leave animation (or stays drawn when `keep`, until the caller
+   * removes it).
+   */
+  private unload(layer: PageLayer, leave: { animation: Animation | 'none'; duration: number; keep?: boolean }): void {
     const int = this.internal(layer);
     if (int.closed) return;
     int.closed = true;
@@ -327,6 +331,8 @@ export class PageStack implements PageHost {
     layer.duration = leave.duration;
     if (leave.duration > 0 && leave.animation !== 'none') {
       int.removal = setTimeout(() => this.remove(layer), leave.duration + 50);
+    } else if (!leave.keep) {
+      this.remove(layer);
     }
   }
 

@@ -1,0 +1,335 @@
+// @vitest-environment happy-dom
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { computed, defineComponent, h, reactive, ref, watch, type Component } from 'vue';
+import type { AppContext, PageObject } from '../../common/page';
+import { createTestContext } from '../fake/context';
+import PageStackView from './PageStackView.vue';
+import { PageStack, type ScreenSource } from './pageStack';
+
+type Log = string[];
+
+interface Probe {
+  /** the page objects made, by route name */
+  made: Map<string, PageObject<{ n: number; name: string }> & { ctx: AppContext }>;
+  mounts: Map<string, number>;
+}
+
+/** A screen that writes every lifecycle call into the log. */
+function screen(log: Log, probe: Probe, name: string, extra: Partial<PageObject> = {}): ScreenSource {
+  const view = defineComponent({
+    props: { page: { type: Object, required: true } },
+    setup(props) {
+      probe.mounts.set(name, (probe.mounts.get(name) ?? 0) + 1);
+      return () => h('p', { class: `view-${name}` }, `${name}:${(props.page as { state: { n: number } }).state.n}`);
+    },
+  });
+  return {
+    title: `title ${name}`,
+    titleBar: true,
+    create: (ctx) => {
+      const q = (query: Record<string, string>) =>
+        Object.entries(query)
+          .map(([k, v]) => ` ${k}=${v}`)
+          .join('');
+      const page = {
+        ctx,
+        state: reactive({ n: 0, name }),
+        onLoad: (query: Record<string, string>) => log.push(`${name}:load${q(query)}`),
+        onShow: () => log.push(`${name}:show`),
+        onReady: () => log.push(`${name}:ready`),
+        onHide: () => log.push(`${name}:hide`),
+        onUnload: () => log.push(`${name}:unload`),
+        ...extra,
+      };
+      probe.made.set(name, page);
+      return page;
+    },
+    loadView: () => Promise.resolve(view as Component),
+  };
+}
+
+let wrapper: VueWrapper | undefined;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  vi.useRealTimers();
+});
+
+function setup(extraScreens: Record<string, (log: Log, probe: Probe) => ScreenSource> = {}) {
+  const log: Log = [];
+  const probe: Probe = { made: new Map(), mounts: new Map() };
+  const sources: Record<string, ScreenSource> = {
+    'pages/t/a': screen(log, probe, 'a'),
+    'pages/t/b': screen(log, probe, 'b'),
+    'pages/t/c': screen(log, probe, 'c'),
+  };
+  for (const [route, make] of Object.entries(extraScreens)) sources[route] = make(log, probe);
+  const rootBacks: number[] = [];
+  const errors: unknown[] = [];
+  const stack = new PageStack({
+    resolve: (route) => sources[route],
+    window: { columnWidth: () => 390, height: () => 844, statusBarHeight: () => 20 },
+    onRootBack: () => rootBacks.push(1),
+    onError: (e) => errors.push(e),
+  });
+  const base = createTestContext();
+  const ctx: AppContext = { ...base, platform: { ...base.platform, pages: stack } };
+  wrapper = mount(PageStackView, { props: { stack }, attachTo: document.body });
+  return { log, probe, stack, ctx, rootBacks, errors, base };
+}
+
+const routes = (stack: PageStack) => stack.stack.map((e) => e.route);
+
+describe('page stack lifecycle order', () => {
+  it('start: load, show, then ready once the view has rendered', async () => {
+    const { log, stack, ctx } = setup();
+    stack.start(ctx, 'pages/t/a');
+    expect(log).toEqual(['a:load', 'a:show']);
+    await flushPromises();
+    expect(log).toEqual(['a:load', 'a:show', 'a:ready']);
+    expect(wrapper!.find('.view-a').text()).toBe('a:0');
+  });
+
+  it.each<[string, (s: PageStack) => void, string[], string[]]>([
+    ['push', (s) => s.push('/pages/t/c?mid=5'), ['b:hide', 'c:load mid=5', 'c:show', 'c:ready'], ['pages/t/a', 'pages/t/b', 'pages/t/c']],
+    ['replace', (s) => s.replace('/pages/t/c?x=1'), ['b:unload', 'c:load x=1', 'c:show', 'c:ready'], ['pages/t/a', 'pages/t/c']],
+    ['back', (s) => s.back(), ['b:unload', 'a:show'], ['pages/t/a']],
+    ['back with an animation', (s) => s.back({ animation: 'slide-out-bottom', duration: 200 }), ['b:unload', 'a:show'], ['pages/t/a']],
+  ])('%s', async (_op, run, calls, after) => {
+    const { log, stack, ctx } = setup();
+    stack.start(ctx, 'pages/t/a');
+    stack.push('/pages/t/b');
+    await flushPromises();
+    log.length = 0;
+    run(stack);
+    await flushPromises();
+    expect(log).toEqual(calls);
+    expect(routes(stack)).toEqual(after);
+  });
+
+  it('back on the bottom screen closes nothing', async () => {
+    const { log, stack, ctx } = setup();
+    stack.start(ctx, 'pages/t/a');
+    await flushPromises();
+    log.length = 0;
+    stack.back();
+    expect(log).toEqual([]);
+    expect(routes(stack)).toEqual(['pages/t/a']);
+  });
+
+  it('a deep link opens the entry screen with the linked screen on top', async () => {
+    const { log, stack, ctx } = setup();
+    stack.start(ctx, 'pages/t/a', 'pages/t/b?url=https://x.example/?a=1&b=2');
+    await flushPromises();
+    expect(log.slice(0, 5)).toEqual(['a:load', 'a:show', 'a:hide', 'b:load url=https://x.example/?a=1&b=2', 'b:show']);
+    expect(log).toContain('b:ready');
+    expect(stack.stack).toEqual([
+      { route: 'pages/t/a', query: {} },
+      { route: 'pages/t/b', query: { url: 'https://x.example/?a=1&b=2' } },
+    ]);
+  });
+
+  it('a screen that replaces itself while loading is never shown', async () => {
+    const { log, stack, ctx } = setup({
+      'pages/t/gate': (l, p) =>
+        screen(l, p, 'gate', {
+          onLoad() {
+            l.push('gate:load');
+            p.made.get('gate')!.ctx.platform.pages.replace('/pages/t/c');
+          },
+        }),
+    });
+    stack.start(ctx, 'pages/t/a');
+    await flushPromises();
+    log.length = 0;
+    stack.push('/pages/t/gate');
+    await flushPromises();
+    expect(log).toEqual(['a:hide', 'gate:load', 'gate:unload', 'c:load', 'c:show', 'c:ready']);
+    expect(routes(stack)).toEqual(['pages/t/a', 'pages/t/c']);
+  });
+
+  it('a route that does not exist opens nothing', async () => {
+    const { log, stack, ctx } = setup();
+    stack.start(ctx, 'pages/t/a');
+    await flushPromises();
+    log.length = 0;
+    stack.push('/pages/t/nothing?x=1');
+    stack.replace('/pages/t/nothing');
+    expect(log).toEqual([]);
+    expect(routes(stack)).toEqual(['pages/t/a']);
+  });
+
+  it('an exception in a hook is reported and the stack goes on', async () => {
+    const { log, stack, ctx, errors } = setup({
+      'pages/t/bad': (l, p) =>
+        screen(l, p, 'bad', {
+          onLoad() {
+            throw new Error('boom');
+          },
+        }),
+    });
+    stack.start(ctx, 'pages/t/a');
+    stack.push('/pages/t/bad');
+    await flushPromises();
+    expect(errors).toHaveLength(1);
+    expect(log).toContain('bad:show');
+    stack.back();
+    expect(routes(stack)).toEqual(['pages/t/a']);
+  });
+});
+
+describe('screens on the stack', () => {
+  it('a screen beneath the top keeps its page object and view until it is closed', async () => {
+    const { probe, stack, ctx } = setup();
+    stack.start(ctx, 'pages/t/a');
+    await flushPromises();
+    const a = probe.made.get('a')!;
+    a.state.n = 3;
+    stack.push('/pages/t/b', { duration: 0 });
+    await flushPromises();
+    expect(wrapper!.find('.view-a').exists()).toBe(true);
+    expect(wrapper!.find('[data-route="pages/t/a"]').classes()).toContain('bx-hidden');
+    stack.back({ duration: 0 });
+    await flushPromises();
+    expect(wrapper!.find('.view-a').text()).toBe('a:3');
+    expect(probe.mounts.get('a')).toBe(1);
+    expect(wrapper!.find('.view-b').exists()).toBe(false);
+  });
+
+  it("closing a screen stops its effect scope and ends its subscriptions, and only its own", async () => {
+    const seen: string[] = [];
+    const { stack, ctx, base } = setup({
+      'pages/t/w': (l, p) => ({
+        title: 'w',
+        titleBar: true,
+        create: (c) => {
+          const source = ref(1);
+          const doubled = computed(() => source.value * 2);
+          watch(source, (v) => seen.push(`watch:${v}`), { flush: 'sync' });
+          c.platform.events.subscribe('btnLogo', () => seen.push(`w:${doubled.value}`));
+          const page = { ctx: c, state: reactive({ n: 0, name: 'w', source }) };
+          p.made.set('w', page as never);
+          return page;
+        },
+      }),
+    });
+    base.platform.events.subscribe('btnLogo', () => seen.push('app'));
+    stack.start(ctx, 'pages/t/a');
+    stack.push('/pages/t/w');
+    const w = stack.top!.page.state as unknown as { source: number };
+    ctx.platform.events.publish('btnLogo', 1);
+    w.source = 2;
+    expect([...seen].sort()).toEqual(['app', 'w:2', 'watch:2']);
+    stack.back();
+    seen.length = 0;
+    ctx.platform.events.publish('btnLogo', 1);
+    // the closed screen's watcher no longer runs
+    w.source = 3;
+    expect(seen).toEqual(['app']);
+  });
+
+  it("setTitle and setStatusBar from a screen's page object change that screen only", async () => {
+    const { probe, stack, ctx } = setup();
+    stack.start(ctx, 'pages/t/a');
+    stack.push('/pages/t/b', { duration: 0 });
+    await flushPromises();
+    probe.made.get('a')!.ctx.platform.pages.setTitle('later');
+    probe.made.get('b')!.ctx.platform.pages.setStatusBar({ background: '#000000', darkIcons: false });
+    expect(stack.layers.map((l) => l.title)).toEqual(['later', 'title b']);
+    expect(stack.layers.map((l) => l.statusBar.background)).toEqual(['#F8F8F8', '#000000']);
+    await flushPromises();
+    expect(wrapper!.find('[data-route="pages/t/b"] .bx-title').text()).toBe('title b');
+  });
+
+  it('window size and layout units come from the app column', () => {
+    const { stack, ctx, probe } = setup();
+    stack.start(ctx, 'pages/t/a');
+    const pages = probe.made.get('a')!.ctx.platform.pages;
+    expect(pages.windowSize()).toEqual({ width: 390, height: 844, statusBarHeight: 20 });
+    expect(pages.rpx(750)).toBe(390);
+    expect(pages.rpx(90)).toBeCloseTo(46.8);
+  });
+
+  it('a route whose screen is not built yet shows its title bar over an empty page', async () => {
+    const { log, stack, ctx } = setup({
+      'pages/t/later': () => ({ title: 'later', titleBar: false }),
+    });
+    stack.start(ctx, 'pages/t/a');
+    stack.push('/pages/t/later', { duration: 0 });
+    await flushPromises();
+    const layer = wrapper!.find('[data-route="pages/t/later"]');
+    expect(layer.find('.bx-title').text()).toBe('later');
+    expect(layer.find('.bx-back').exists()).toBe(true);
+    expect(layer.find('.bx-empty').exists()).toBe(true);
+    // the title bar's arrow goes back
+    await layer.find('.bx-back').trigger('click');
+    expect(routes(stack)).toEqual(['pages/t/a']);
+    expect(log.at(-1)).toBe('a:show');
+  });
+
+  it('a screen without a title bar starts with the status bar spacer only', async () => {
+    const { stack, ctx } = setup({
+      'pages/t/own': (l, p) => ({ ...screen(l, p, 'own'), titleBar: false }),
+    });
+    stack.start(ctx, 'pages/t/own');
+    await flushPromises();
+    const layer = wrapper!.find('[data-route="pages/t/own"]');
+    expect(layer.find('.bx-status').exists()).toBe(true);
+    expect(layer.find('.bx-titlebar').exists()).toBe(false);
+  });
+});
+
+describe('the back key', () => {
+  it.each<[string, boolean | undefined, number, string, number]>([
+    ['a screen that handles it keeps it', true, 2, 'consumed', 2],
+    ['otherwise the top screen closes', undefined, 2, 'closed', 1],
+    ['the bottom screen sends the app away', undefined, 1, 'root', 1],
+    ['the bottom screen may handle it itself', true, 1, 'consumed', 1],
+  ])('%s', async (_what, handled, depth, result, depthAfter) => {
+    const { stack, ctx, rootBacks } = setup({
+      'pages/t/k': (l, p) => screen(l, p, 'k', { onBackPress: () => handled }),
+    });
+    stack.start(ctx, depth === 1 ? 'pages/t/k' : 'pages/t/a', ...(depth === 2 ? ['pages/t/k'] : []));
+    expect(stack.backKey()).toBe(result);
+    expect(stack.depth).toBe(depthAfter);
+    expect(rootBacks).toEqual(result === 'root' ? [1] : []);
+  });
+});
+
+describe('edge swipe', () => {
+  function touch(type: string, x: number, y: number) {
+    const el = wrapper!.find('.bx-stack').element;
+    const t = { identifier: 1, target: el, clientX: x, clientY: y, pageX: x, pageY: y, screenX: x, screenY: y };
+    const event = new Event(type, { bubbles: true }) as Event & { touches: unknown[]; changedTouches: unknown[] };
+    event.touches = type === 'touchend' ? [] : [t];
+    event.changedTouches = [t];
+    el.dispatchEvent(event);
+  }
+
+  it.each<[string, number, number, number, number]>([
+    ['from the left edge to the right closes the top screen', 10, 200, 0, 1],
+    ['starting away from the edge does nothing', 60, 300, 0, 2],
+    ['too short a swipe does nothing', 10, 50, 0, 2],
+    ['a mostly vertical move does nothing', 10, 120, 200, 2],
+  ])('%s', async (_what, startX, endX, dy, depthAfter) => {
+    const { stack, ctx } = setup();
+    stack.start(ctx, 'pages/t/a', 'pages/t/b');
+    await flushPromises();
+    touch('touchstart', startX, 300);
+    touch('touchmove', endX, 300 + dy);
+    touch('touchend', endX, 300 + dy);
+    expect(stack.depth).toBe(depthAfter);
+  });
+
+  it('never closes the bottom screen', async () => {
+    const { stack, ctx, rootBacks } = setup();
+    stack.start(ctx, 'pages/t/a');
+    await flushPromises();
+    touch('touchstart', 5, 300);
+    touch('touchmove', 300, 300);
+    touch('touchend', 300, 300);
+    expect(stack.depth).toBe(1);
+    expect(rootBacks).toEqual([]);
+  });
+});
