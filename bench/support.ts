@@ -4,6 +4,7 @@
  * phone viewport (the same launcher as the browser tests).
  */
 import { join } from 'node:path';
+import type { SeedSize } from '../server/seed/catalogue';
 import { openAppAt, type OpenedApp, type OpenOptions } from '../tests/support/chromium';
 import { buildApp, startAppServer, tmpRoot } from '../tests/support/server';
 
@@ -23,6 +24,8 @@ export interface BenchServer {
 export interface BenchServerOptions {
   /** serve this already built folder instead of building */
   distDir?: string;
+  /** demo catalogue to seed the fresh data folder with (default: the full one) */
+  seed?: SeedSize;
 }
 
 /** Builds the app (unless a built folder is given) and starts the reference server. */
@@ -32,7 +35,7 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
     distDir = join(tmpRoot, 'bench-dist');
     await buildApp(distDir);
   }
-  const server = await startAppServer(distDir, 'bench');
+  const server = await startAppServer(distDir, { name: 'bench', seed: options.seed ?? 'full', keepSeed: true });
   return {
     url: server.url,
     distDir,

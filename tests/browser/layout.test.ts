@@ -24,24 +24,17 @@ async function measureColumn(path: string, context: ContextOptions) {
 }
 
 describe('the app column', () => {
-  it.each([
-    ['a phone in portrait', { ...PHONE }, 390],
-    [
-      'a desktop window',
-      { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
-      480,
-    ],
+  const desktop = { isMobile: false, hasTouch: false, deviceScaleFactor: 1 };
+  it.each<[string, number, ContextOptions]>([
+    ['a phone in portrait', 390, { ...PHONE }],
+    ['a desktop window', 480, { ...desktop, viewport: { width: 1280, height: 800 } }],
     [
       'a phone turned to landscape',
-      { ...PHONE, viewport: { width: 844, height: 390 }, screen: { width: 844, height: 390 } },
       480,
+      { ...PHONE, viewport: { width: 844, height: 390 }, screen: { width: 844, height: 390 } },
     ],
-    [
-      'a narrow desktop window',
-      { viewport: { width: 420, height: 700 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 },
-      420,
-    ],
-  ])('on %s is %d px wide, centred, and 750rpx fill it', async (_name, context, width) => {
+    ['a narrow desktop window', 420, { ...desktop, viewport: { width: 420, height: 700 } }],
+  ])('on %s is %i px wide, centred, and 750rpx fill it', async (_name, width, context) => {
     const m = await measureColumn('', context);
     expect(m.width).toBeCloseTo(width, 0);
     expect(m.left).toBeCloseTo((m.windowWidth - width) / 2, 0);

@@ -18,7 +18,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const distDir = join(tmpRoot, 'browser-dist');
   await buildApp(distDir);
-  const server = await startAppServer(distDir, 'browser');
+  const server = await startAppServer(distDir, { name: 'browser', seed: 'small' });
   project.provide('serverUrl', server.url);
   project.provide('distDir', distDir);
   return () => server.close();

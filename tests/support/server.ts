@@ -2,9 +2,12 @@
  * Building the app and starting the reference server for the browser tests
  * and the benchmarks. No vitest imports here.
  */
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import type { SeedSize } from '../../server/seed/catalogue';
 import { startServer } from '../../server/start';
 
 export const root = resolve(import.meta.dirname, '../..');
@@ -37,13 +40,78 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface AppServerOptions {
+  /** prefix of the data folder's name under .tmp/ */
+  name?: string;
+  /** demo catalogue for the data folder (default: the small one) */
+  seed?: SeedSize;
+  /**
+   * Seed once into a folder kept under .tmp/ and give each run a copy of it
+   * (for the full catalogue, whose seeding takes long). The kept folder is
+   * made again whenever the seeding code or the migrations change.
+   */
+  keepSeed?: boolean;
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(path)));
+    else out.push(path);
+  }
+  return out.sort();
+}
+
+/** Fingerprint of what decides a seeded data folder's content. */
+async function seedFingerprint(seed: SeedSize): Promise<string> {
+  const hash = createHash('sha256').update(seed);
+  const files = [
+    ...(await filesUnder(join(root, 'server', 'seed'))),
+    ...(await filesUnder(join(root, 'server', 'migrations'))),
+    join(root, 'server', 'db.ts'),
+  ];
+  for (const file of files) {
+    hash.update(file.slice(root.length));
+    hash.update(await readFile(file).catch(() => Buffer.alloc(0)));
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** A seeded data folder kept under .tmp/, made once for each fingerprint. */
+async function keptSeed(distDir: string, seed: SeedSize): Promise<string> {
+  const dir = join(tmpRoot, `seed-${seed}-${await seedFingerprint(seed)}`);
+  const done = join(dir, '.complete');
+  if (await exists(done)) return dir;
+  const making = await mkdtemp(join(tmpRoot, `seed-${seed}-making-`));
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: making, distDir, seed });
+  await server.close();
+  await writeFile(join(making, '.complete'), new Date().toISOString());
+  await rm(dir, { recursive: true, force: true });
+  await rename(making, dir);
+  return dir;
+}
+
 /** Starts the reference server on a free port with a fresh data folder under .tmp/. */
-export async function startAppServer(distDir: string, name = 'server'): Promise<RunningServer> {
+export async function startAppServer(distDir: string, options: AppServerOptions = {}): Promise<RunningServer> {
+  const seed = options.seed ?? 'small';
   await mkdir(tmpRoot, { recursive: true });
-  const dataDir = await mkdtemp(join(tmpRoot, `${name}-data-`));
+  const template = options.keepSeed ? await keptSeed(distDir, seed) : undefined;
+  const dataDir = await mkdtemp(join(tmpRoot, `${options.name ?? 'server'}-data-`));
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
-    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, distDir });
+    if (template) {
+      await cp(template, dataDir, { recursive: true, mode: constants.COPYFILE_FICLONE });
+      await rm(join(dataDir, '.complete'), { force: true });
+    }
+    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, distDir, seed });
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
