@@ -1,0 +1,134 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openDb, type Db } from './db';
+import { loadSigningKey, Signer } from './keys';
+import type { ServerSettings } from './config';
+import type { AppContext } from './context';
+import { CatalogueRepo } from './repos/catalogue';
+import { catalogueRoutes } from './routes/catalogue';
+import { registerMedia } from './media';
+import { noAppPage } from './pages';
+import { seedCatalogue, type SeedSize } from './seed/catalogue';
+
+export interface AppOptions {
+  dataDir: string;
+  distDir?: string;
+  publicUrl?: string;
+  host?: string;
+  port?: number;
+  allowedOrigins?: string[];
+  smsProvider?: ServerSettings['smsProvider'];
+  paymentProvider?: ServerSettings['paymentProvider'];
+  /** Fastify logger setting; false by default */
+  logger?: FastifyServerOptions['logger'];
+  /** size of the demo catalogue seeded into an empty data folder */
+  seed?: SeedSize;
+  /** scrypt cost exponent; the production cost is the default */
+  scryptLog2N?: number;
+  /** clock for rules that depend on the day; the real clock by default */
+  now?: () => number;
+}
+
+const REDACT_QUERY = /([?&](?:s|pw|pwd|cd|p1|p2|p3)=)[^&]*/g;
+
+export function redactUrl(url: string): string {
+  return url.replace(REDACT_QUERY, '$1[redacted]');
+}
+
+type LoggerOption = FastifyServerOptions['logger'];
+
+/** Request lines carry the method, the address without signatures or secrets, and the peer; never headers. */
+function loggerOptions(logger: LoggerOption): LoggerOption {
+  if (!logger) return false;
+  const base = typeof logger === 'object' ? logger : {};
+  return {
+    ...base,
+    serializers: {
+      req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: redactUrl(r.url), ip: r.ip }),
+    },
+  } as LoggerOption;
+}
+
+/** Builds the application: opens (and on first start seeds) the data folder and registers every route. */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const settings: ServerSettings = {
+    host: opts.host ?? '127.0.0.1',
+    port: opts.port ?? 8080,
+    dataDir: opts.dataDir,
+    distDir: opts.distDir,
+    publicUrl: opts.publicUrl,
+    smsProvider: opts.smsProvider ?? 'console',
+    paymentProvider: opts.paymentProvider ?? 'sandbox',
+    allowedOrigins: opts.allowedOrigins ?? [],
+  };
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const mediaDir = join(settings.dataDir, 'media');
+  const uploadDir = join(settings.dataDir, 'uploads');
+  mkdirSync(mediaDir, { recursive: true });
+  mkdirSync(uploadDir, { recursive: true });
+
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  const db: Db = openDb(join(settings.dataDir, 'bexudj.sqlite'));
+  const signer = new Signer(loadSigningKey(settings.dataDir));
+  const ctx: AppContext = {
+    settings,
+    db,
+    signer,
+    mediaDir,
+    uploadDir,
+    catalogue: new CatalogueRepo(db),
+    events: { played: () => {} },
+  };
+
+  const seeded = db.prepare("SELECT value FROM settings WHERE key = 'seeded'").get() as { value: string } | undefined;
+  if (!seeded) {
+    const log = { info: (m: string) => app.log.info(m) };
+    await seedCatalogue(db, settings.dataDir, opts.seed ?? 'full', log);
+    db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+  }
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+  await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 9, fields: 20, fieldSize: 1000 } });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err, url: redactUrl(req.url), method: req.method }, 'request failed');
+    else req.log.info({ url: redactUrl(req.url), status, code: (err as { code?: string }).code }, 'request refused');
+    void reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status === 500 ? '服务器繁忙，请稍后再试' : err.validation ? '参数不正确' : '请求不正确');
+  });
+
+  await app.register(
+    async (api) => {
+      catalogueRoutes(api, ctx);
+      api.all('/*', async (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send(''));
+    },
+    { prefix: '/api' },
+  );
+  registerMedia(app, ctx);
+
+  if (settings.distDir && existsSync(join(settings.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: 'index.html', cacheControl: true, maxAge: 0 });
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(noAppPage()));
+  }
+  return app;
+}

@@ -1,0 +1,40 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import type { Signer } from './keys';
+import type { ServerSettings } from './config';
+import type { CatalogueRepo, LinkMaker } from './repos/catalogue';
+
+export interface AppContext {
+  settings: ServerSettings;
+  db: Db;
+  signer: Signer;
+  mediaDir: string;
+  uploadDir: string;
+  catalogue: CatalogueRepo;
+  events: ActivityEvents;
+}
+
+/** What other domains learn from the catalogue's requests. */
+export interface ActivityEvents {
+  /** a stream link was handed out; `uid` as the request named it */
+  played(req: FastifyRequest, uid: number, mid: number): void;
+}
+
+const HOST_SHAPE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The root address ("…/") that absolute links of a reply start with. */
+export function publicRoot(ctx: AppContext, req: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  const host = req.host;
+  const safe = host && HOST_SHAPE.test(host) ? host : `${ctx.settings.host}:${ctx.settings.port}`;
+  return `${req.protocol}://${safe}/`;
+}
+
+export function linksFor(ctx: AppContext, req: FastifyRequest): LinkMaker & { root: string } {
+  const root = publicRoot(ctx, req);
+  return {
+    root,
+    picture: (name) => `${root}media/p/${name}`,
+    api: (path) => (/^https?:\/\//.test(path) ? path : `${root}api/${path}`),
+  };
+}

@@ -1,0 +1,141 @@
+import { createReadStream, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from './context';
+
+/** File names the server makes; nothing else ever reaches the file system. */
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,80}\.(mp3|png|jpg|webp|gif)$/;
+
+const TYPES: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+export type MediaKind = 'a' | 'd' | 'p' | 'u';
+
+/** Stream links live long enough for the hour-long mix to be played and sought through. */
+export const STREAM_TTL_S = 12 * 3600;
+export const DOWNLOAD_TTL_S = 2 * 3600;
+
+export function signedPath(ctx: AppContext, kind: 'a' | 'd', file: string, ttlSeconds: number, now = Date.now()): string {
+  const e = Math.floor(now / 1000) + ttlSeconds;
+  const s = ctx.signer.sign(`${kind}/${file}:${e}`);
+  return `media/${kind}/${file}?e=${e}&s=${s}`;
+}
+
+interface Range {
+  start: number;
+  end: number;
+}
+
+/** One byte range of a `Range` header; null when absent, 'bad' when unsatisfiable. */
+export function parseRange(header: string | undefined, size: number): Range | null | 'bad' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null; // several ranges or another unit: answer with the whole file
+  const [, a, b] = m;
+  if (a === '' && b === '') return 'bad';
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const n = Number(b);
+    if (n === 0) return 'bad';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (!Number.isSafeInteger(start) || start >= size || end < start) return 'bad';
+  return { start, end };
+}
+
+function sendFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  ext: string,
+  cacheControl: string,
+  disposition?: string,
+): FastifyReply {
+  let st;
+  try {
+    st = statSync(path);
+  } catch {
+    return reply.code(404).type('text/plain; charset=utf-8').send('');
+  }
+  if (!st.isFile()) return reply.code(404).send('');
+  const size = st.size;
+  const etag = `"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('Cache-Control', cacheControl);
+  reply.header('ETag', etag);
+  reply.header('Last-Modified', st.mtime.toUTCString());
+  reply.header('Content-Type', TYPES[ext]);
+  reply.header('X-Content-Type-Options', 'nosniff');
+  if (disposition) reply.header('Content-Disposition', disposition);
+
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+
+  let range = parseRange(req.headers.range, size);
+  const ifRange = req.headers['if-range'];
+  if (range && ifRange && ifRange !== etag) range = null;
+  if (range === 'bad') {
+    reply.header('Content-Range', `bytes */${size}`);
+    return reply.code(416).send('');
+  }
+  const head = req.method === 'HEAD';
+  if (range) {
+    reply.code(206);
+    reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+    reply.header('Content-Length', String(range.end - range.start + 1));
+    if (head) return reply.send();
+    return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+  }
+  reply.header('Content-Length', String(size));
+  if (head) return reply.send();
+  return reply.send(createReadStream(path));
+}
+
+function asciiName(title: string): string {
+  return title.replace(/[^A-Za-z0-9 ._-]/g, '_').slice(0, 60) || 'track';
+}
+
+export function registerMedia(app: FastifyInstance, ctx: AppContext): void {
+  const handler = async (
+    req: FastifyRequest<{ Params: { kind: string; name: string }; Querystring: { e?: string; s?: string } }>,
+    reply: FastifyReply,
+  ) => {
+    const { kind, name } = req.params;
+    if (!SAFE_NAME.test(name) || !['a', 'd', 'p', 'u'].includes(kind)) return reply.code(404).send('');
+    const ext = name.slice(name.lastIndexOf('.') + 1);
+    if (kind === 'p') {
+      if (ext === 'mp3') return reply.code(404).send('');
+      return sendFile(req, reply, join(ctx.mediaDir, name), ext, 'public, max-age=86400');
+    }
+    if (kind === 'u') {
+      if (ext === 'mp3') return reply.code(404).send('');
+      return sendFile(req, reply, join(ctx.uploadDir, name), ext, 'public, max-age=86400, immutable');
+    }
+    // audio: a signed link that has not expired
+    if (ext !== 'mp3') return reply.code(404).send('');
+    const e = Number(req.query.e);
+    const s = typeof req.query.s === 'string' ? req.query.s : '';
+    const now = Math.floor(Date.now() / 1000);
+    if (!Number.isSafeInteger(e) || !s || !ctx.signer.verify(`${kind}/${name}:${e}`, s)) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('链接无效');
+    }
+    if (e < now) return reply.code(403).type('text/plain; charset=utf-8').send('链接已过期');
+    const maxAge = Math.max(0, Math.min(e - now, 3600));
+    if (kind === 'd') {
+      const title = ctx.catalogue.titleByFile(name) ?? 'track';
+      const disp = `attachment; filename="${asciiName(title)}.mp3"; filename*=UTF-8''${encodeURIComponent(title)}.mp3`;
+      return sendFile(req, reply, join(ctx.mediaDir, name), ext, `private, max-age=${maxAge}`, disp);
+    }
+    return sendFile(req, reply, join(ctx.mediaDir, name), ext, `private, max-age=${maxAge}`);
+  };
+  app.get('/media/:kind/:name', handler);
+}

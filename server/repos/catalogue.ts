@@ -1,0 +1,139 @@
+import type { Db } from '../db';
+import { timeText } from '../seed/catalogue';
+
+export interface MusicRow {
+  id: number;
+  title: string;
+  singer: string;
+  genre: string;
+  cover: string;
+  file: string;
+  bytes: number;
+  seconds: number;
+  bpm: number;
+  music_key: string;
+  price: number;
+  plays: number;
+  created: number;
+}
+
+export interface ItemRow extends MusicRow {
+  item_id: number;
+}
+
+/** Turns server file names into the absolute addresses of one reply. */
+export interface LinkMaker {
+  /** public picture under media/ */
+  picture(name: string): string;
+  /** an API page such as about/id/3 */
+  api(path: string): string;
+}
+
+export const PAGE_SIZE = 7;
+
+/** A track record as the app lists it. */
+export function trackRecord(r: ItemRow, links: LinkMaker): Record<string, unknown> {
+  const cover = links.picture(r.cover);
+  return {
+    id: r.item_id,
+    mid: r.id,
+    mm: r.title,
+    m: r.title,
+    singer: r.singer,
+    ty: r.genre,
+    gg: cover,
+    bg: cover,
+    pm: timeText(r.seconds),
+    d1: r.plays,
+    v: r.price,
+  };
+}
+
+const ITEM_COLS = `i.id AS item_id, m.*`;
+
+export class CatalogueRepo {
+  private readonly stmts;
+
+  constructor(private readonly db: Db) {
+    this.stmts = {
+      categories: db.prepare('SELECT id, name FROM categories ORDER BY sort, id'),
+      firstCategory: db.prepare('SELECT id FROM categories ORDER BY sort, id LIMIT 1'),
+      page: db.prepare(
+        `SELECT ${ITEM_COLS} FROM items i JOIN music m ON m.id = i.music_id
+         WHERE i.category_id = ? ORDER BY i.sort, i.id LIMIT ? OFFSET ?`,
+      ),
+      queue: db.prepare(
+        `SELECT ${ITEM_COLS} FROM queue q JOIN items i ON i.id = q.item_id JOIN music m ON m.id = i.music_id
+         ORDER BY q.position`,
+      ),
+      music: db.prepare('SELECT * FROM music WHERE id = ?'),
+      musicItem: db.prepare(
+        `SELECT ${ITEM_COLS} FROM items i JOIN music m ON m.id = i.music_id WHERE m.id = ? ORDER BY i.id LIMIT 1`,
+      ),
+      randomItems: db.prepare(
+        `SELECT ${ITEM_COLS} FROM items i JOIN music m ON m.id = i.music_id
+         WHERE i.id IN (SELECT MIN(id) FROM items GROUP BY music_id)
+         ORDER BY random() LIMIT ?`,
+      ),
+      search: db.prepare(
+        `SELECT ${ITEM_COLS} FROM music m JOIN items i ON i.id = (SELECT MIN(id) FROM items WHERE music_id = m.id)
+         WHERE m.title LIKE ? ESCAPE '\\' OR m.singer LIKE ? ESCAPE '\\' OR m.genre LIKE ? ESCAPE '\\'
+         ORDER BY m.plays DESC, m.id LIMIT ? OFFSET ?`,
+      ),
+      ads: db.prepare('SELECT img, url FROM ads WHERE slot = ? ORDER BY sort, id'),
+      setting: db.prepare('SELECT value FROM settings WHERE key = ?'),
+      byFile: db.prepare('SELECT title FROM music WHERE file = ?'),
+      addPlay: db.prepare('UPDATE music SET plays = plays + 1 WHERE id = ?'),
+    };
+  }
+
+  categories(): { id: number; name: string }[] {
+    return this.stmts.categories.all() as { id: number; name: string }[];
+  }
+
+  firstCategoryId(): number | undefined {
+    return (this.stmts.firstCategory.get() as { id: number } | undefined)?.id;
+  }
+
+  page(categoryId: number, page: number, size = PAGE_SIZE): ItemRow[] {
+    return this.stmts.page.all(categoryId, size, page * size) as ItemRow[];
+  }
+
+  queue(): ItemRow[] {
+    return this.stmts.queue.all() as ItemRow[];
+  }
+
+  music(mid: number): MusicRow | undefined {
+    return this.stmts.music.get(mid) as MusicRow | undefined;
+  }
+
+  /** the music as a list item (its first listing) */
+  item(mid: number): ItemRow | undefined {
+    return this.stmts.musicItem.get(mid) as ItemRow | undefined;
+  }
+
+  random(n: number): ItemRow[] {
+    return this.stmts.randomItems.all(n) as ItemRow[];
+  }
+
+  search(text: string, page: number, size = PAGE_SIZE): ItemRow[] {
+    const pattern = '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+    return this.stmts.search.all(pattern, pattern, pattern, size, page * size) as ItemRow[];
+  }
+
+  ads(slot: 'home' | 'down'): { img: string; url: string }[] {
+    return this.stmts.ads.all(slot) as { img: string; url: string }[];
+  }
+
+  setting(key: string): string | undefined {
+    return (this.stmts.setting.get(key) as { value: string } | undefined)?.value;
+  }
+
+  titleByFile(file: string): string | undefined {
+    return (this.stmts.byFile.get(file) as { title: string } | undefined)?.title;
+  }
+
+  countPlay(mid: number): void {
+    this.stmts.addPlay.run(mid);
+  }
+}

@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { linksFor } from '../context';
+import { trackRecord } from '../repos/catalogue';
+import { fields, intParam, json, pageParam, text, textParam } from '../http';
+import { signedPath, STREAM_TTL_S } from '../media';
+import { aboutPage, notFoundPage, startsPage } from '../pages';
+
+type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
+
+export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const cat = ctx.catalogue;
+
+  app.get('/mlist', async (req, reply) => {
+    const links = linksFor(ctx, req);
+    const first = cat.firstCategoryId();
+    const menu = cat.setting('menu_img');
+    return json(reply, {
+      co: { img: menu ? links.picture(menu) : '' },
+      ad: cat.ads('home').map((a) => ({ img: links.picture(a.img), url: a.url ? links.api(a.url) : '' })),
+      ty: cat.categories().map((c) => ({ id: c.id, m: c.name })),
+      li: first === undefined ? [] : cat.page(first, 0).map((r) => trackRecord(r, links)),
+      pp: cat.queue().map((r) => trackRecord(r, links)),
+    });
+  });
+
+  app.get<Q<'ty' | 'page'>>(
+    '/gmlist',
+    { schema: { querystring: fields(['ty', 'page'], 20) } },
+    async (req, reply) => {
+      const links = linksFor(ctx, req);
+      const ty = intParam(req.query.ty, -1);
+      const rows = ty < 0 ? [] : cat.page(ty, pageParam(req.query.page));
+      return json(reply, rows.map((r) => trackRecord(r, links)));
+    },
+  );
+
+  app.get<Q<'uid' | 'mid'>>(
+    '/getbexu',
+    { schema: { querystring: fields(['uid', 'mid'], 20) } },
+    async (req, reply) => {
+      const mid = intParam(req.query.mid, 0);
+      const m = mid > 0 ? cat.music(mid) : undefined;
+      if (!m) return text(reply, '');
+      cat.countPlay(m.id);
+      ctx.events.played(req, intParam(req.query.uid, 0), m.id);
+      return text(reply, linksFor(ctx, req).root + signedPath(ctx, 'a', m.file, STREAM_TTL_S));
+    },
+  );
+
+  app.get<Q<'mid' | 'tys'>>(
+    '/play',
+    { schema: { querystring: fields(['mid', 'tys'], 20) } },
+    async (req, reply) => {
+      const links = linksFor(ctx, req);
+      const tys = intParam(req.query.tys, 0);
+      if (tys === 2) return json(reply, cat.random(6).map((r) => trackRecord(r, links)));
+      let item;
+      if (tys === 1) item = cat.random(1)[0];
+      else {
+        const mid = intParam(req.query.mid, 0);
+        item = mid > 0 ? cat.item(mid) : undefined;
+      }
+      if (!item) return text(reply, '');
+      const tl = cat
+        .random(7)
+        .filter((r) => r.id !== item.id)
+        .slice(0, 6);
+      return json(reply, { mp: trackRecord(item, links), tl: tl.map((r) => trackRecord(r, links)) });
+    },
+  );
+
+  app.get<Q<'sm' | 'page'>>(
+    '/soum',
+    { schema: { querystring: { type: 'object', properties: { sm: { type: 'string', maxLength: 100 }, page: { type: 'string', maxLength: 20 } } } } },
+    async (req, reply) => {
+      const links = linksFor(ctx, req);
+      const sm = textParam(req.query.sm).trim();
+      if (!sm) return json(reply, []);
+      return json(reply, cat.search(sm, pageParam(req.query.page)).map((r) => trackRecord(r, links)));
+    },
+  );
+
+  app.get('/config', async (_req, reply) => {
+    let seo: string[] = [];
+    try {
+      const v = JSON.parse(cat.setting('hot_words') ?? '[]');
+      if (Array.isArray(v)) seo = v.filter((w) => typeof w === 'string');
+    } catch {
+      seo = [];
+    }
+    return json(reply, { seo });
+  });
+
+  app.get<Q<'id'>>('/getads', { schema: { querystring: fields(['id'], 20) } }, async (req, reply) => {
+    const links = linksFor(ctx, req);
+    const id = intParam(req.query.id, 0);
+    const ad = id === 2 ? cat.ads('down')[0] : cat.ads('home')[0];
+    if (!ad) return json(reply, { img: '', url: '' });
+    return json(reply, { img: links.picture(ad.img), url: ad.url ? links.api(ad.url) : '' });
+  });
+
+  app.get<Q<'appid' | 'version'>>(
+    '/update',
+    { schema: { querystring: fields(['appid', 'version'], 100) } },
+    async (req, reply) => {
+      const latest = cat.setting('latest_version') ?? '2.3.4';
+      const current = textParam(req.query.version);
+      const newer = compareVersions(latest, current) > 0;
+      return json(reply, {
+        isUpdate: newer,
+        note: newer ? (cat.setting('latest_note') ?? '') : '',
+        iOS: newer ? (cat.setting('latest_ios') ?? '') : '',
+        Android: newer ? (cat.setting('latest_android') ?? '') : '',
+      });
+    },
+  );
+
+  app.get('/starts', async (req, reply) => {
+    const links = linksFor(ctx, req);
+    const ad = cat.ads('home')[0];
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(startsPage(ad ? links.picture(ad.img) : ''));
+  });
+
+  app.get<{ Params: { n: string } }>('/about/id/:n', async (req, reply) => {
+    const html = /^\d{1,4}$/.test(req.params.n) ? aboutPage(Number(req.params.n)) : undefined;
+    return reply
+      .code(html ? 200 : 404)
+      .type('text/html; charset=utf-8')
+      .send(html ?? notFoundPage());
+  });
+}
+
+/** Compares dotted version names by their numbers; a missing or broken name counts as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => intParam(x, 0));
+  const pb = b.split('.').map((x) => intParam(x, 0));
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d > 0 ? 1 : -1;
+  }
+  return 0;
+}

@@ -1,0 +1,49 @@
+import { Worker } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { encodeJob, type EncodeJob, type EncodeResult } from './encode-worker';
+
+const WORKER_URL = new URL('./encode-worker.ts', import.meta.url);
+
+/** The worker is TypeScript: a tiny bootstrap registers the loader in the thread, then imports it. */
+function bootstrap(): string {
+  const require = createRequire(import.meta.url);
+  const pkg = require.resolve('tsx/package.json');
+  const api = pathToFileURL(join(dirname(pkg), 'dist', 'esm', 'api', 'index.mjs')).href;
+  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
+}
+
+/** Encodes the jobs in worker threads; falls back to this thread when workers cannot start. */
+export async function encodeInWorkers(jobs: EncodeJob[], threads?: number): Promise<EncodeResult[]> {
+  const n = Math.max(1, Math.min(threads ?? availableParallelism() - 1, jobs.length, 12));
+  if (jobs.length <= 2 || n === 1) return jobs.map(encodeJob);
+  const results: EncodeResult[] = new Array(jobs.length);
+  let next = 0;
+  const runWorker = () =>
+    new Promise<void>((resolve, reject) => {
+      const w = new Worker(bootstrap(), { eval: true });
+      const feed = () => {
+        if (next >= jobs.length) {
+          void w.terminate().then(() => resolve());
+          return;
+        }
+        w.postMessage(jobs[next++]);
+      };
+      w.on('message', (msg: { ok: boolean; result?: EncodeResult; index?: number; error?: string }) => {
+        if (!msg.ok || !msg.result) {
+          void w.terminate();
+          reject(new Error(`encoding failed: ${msg.error ?? 'unknown'}`));
+          return;
+        }
+        const pos = jobs.findIndex((j) => j.index === msg.result!.index);
+        results[pos] = msg.result;
+        feed();
+      });
+      w.on('error', reject);
+      w.once('online', feed);
+    });
+  await Promise.all(Array.from({ length: n }, runWorker));
+  return results;
+}
