@@ -49,7 +49,12 @@ export interface AudioController {
   playFirst(startUp: number): void;
   /** The one shared object for each catalogue record (by `id`), so every list shows the same record. */
   share(records: TrackRecord[]): TrackRecord[];
-  bind(binding: HomeBinding): () => void;
+  /**
+   * Binds a home screen. The topics are taken through the newest bound
+   * screen's channel (each screen's subscriptions end when it closes), and a
+   * screen's unbinding hands them back to the newest one left.
+   */
+  bind(binding: HomeBinding, screen?: AppContext): () => void;
   payList(record: TrackRecord, index: number): boolean;
   addList(record: TrackRecord): boolean;
   btnNext(): void;
@@ -119,7 +124,9 @@ export function getController(ctx: AppContext): AudioController {
 }
 
 function createController(ctx: AppContext): AudioController {
-  const { platform, app, api } = ctx;
+  const { app, api } = ctx;
+  /** the ports of the newest bound home screen (its page host and channel) */
+  let platform = ctx.platform;
   const audio = app.myAudio;
   const state = reactive<ControllerState>({
     user: {},
@@ -131,7 +138,8 @@ function createController(ctx: AppContext): AudioController {
     isRan: 1,
     loveID: 0,
   });
-  const bindings: HomeBinding[] = [];
+  const bindings: { binding: HomeBinding; platform: AppContext['platform'] }[] = [];
+  let topicsOff: (() => void)[] = [];
   const registry = new Map<string, TrackRecord>();
   let latestStartUp = 0;
   /** bumped on every change of the current record; a stream reply for an older value is dropped */
@@ -342,7 +350,7 @@ function createController(ctx: AppContext): AudioController {
   }
 
   function setDownloadsFlag(on: boolean) {
-    for (const b of bindings) b.setDownloadsFlag(on);
+    for (const b of bindings) b.binding.setDownloadsFlag(on);
   }
 
   function downFile(given: DownloadEntry) {
@@ -433,30 +441,35 @@ function createController(ctx: AppContext): AudioController {
   });
   audio.on('timeupdate', onTimeUpdate);
 
-  const events = platform.events;
-  events.subscribe('btnPlay', () => btnPlay());
-  events.subscribe('btnNext', (record) => {
-    addList(record);
-  });
-  events.subscribe('playSlider', (s) => playSlider(s));
-  events.subscribe('addPlist', (list) => replaceQueue(list));
-  events.subscribe('downFile', (entry) => {
-    for (const b of bindings) b.closeTrackMenu();
-    downFile(entry);
-    audio.play();
-  });
-  events.subscribe('outUser', () => {
-    state.user = {};
-  });
-  events.subscribe('btnLogo', () => {
-    bindings[bindings.length - 1]?.openSideMenu();
-  });
-  events.subscribe('lookMss', () => {
-    for (const b of bindings) b.clearNotifyFlag();
-  });
-  events.subscribe('btnSings', () => {
-    for (const b of bindings) b.clearSignFlag();
-  });
+  function subscribeTopics(events: AppContext['platform']['events']) {
+    for (const off of topicsOff) off();
+    topicsOff = [
+      events.subscribe('btnPlay', () => btnPlay()),
+      events.subscribe('btnNext', (record) => {
+        addList(record);
+      }),
+      events.subscribe('playSlider', (s) => playSlider(s)),
+      events.subscribe('addPlist', (list) => replaceQueue(list)),
+      events.subscribe('downFile', (entry) => {
+        for (const b of bindings) b.binding.closeTrackMenu();
+        downFile(entry);
+        audio.play();
+      }),
+      events.subscribe('outUser', () => {
+        state.user = {};
+      }),
+      events.subscribe('btnLogo', () => {
+        bindings[bindings.length - 1]?.binding.openSideMenu();
+      }),
+      events.subscribe('lookMss', () => {
+        for (const b of bindings) b.binding.clearNotifyFlag();
+      }),
+      events.subscribe('btnSings', () => {
+        for (const b of bindings) b.binding.clearSignFlag();
+      }),
+    ];
+  }
+  subscribeTopics(platform.events);
 
   return {
     state,
@@ -479,11 +492,22 @@ function createController(ctx: AppContext): AudioController {
       if (state.pylis.length > 0) payList(state.pylis[0], 0);
     },
     share,
-    bind(binding) {
-      bindings.push(binding);
+    bind(binding, screen) {
+      const entry = { binding, platform: screen?.platform ?? platform };
+      bindings.push(entry);
+      if (entry.platform !== platform) {
+        platform = entry.platform;
+        subscribeTopics(platform.events);
+      }
       return () => {
-        const k = bindings.indexOf(binding);
-        if (k >= 0) bindings.splice(k, 1);
+        const k = bindings.indexOf(entry);
+        if (k < 0) return;
+        bindings.splice(k, 1);
+        const newest = bindings[bindings.length - 1];
+        if (newest && newest.platform !== platform) {
+          platform = newest.platform;
+          subscribeTopics(platform.events);
+        }
       };
     },
     payList,

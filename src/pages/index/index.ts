@@ -172,24 +172,27 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     onLoad() {
       const startUp = controller.startUp(readUser(platform));
       state.vs = platform.runtime.versionName;
-      unbind = controller.bind({
-        openSideMenu: () => {
-          state.showSide = true;
+      unbind = controller.bind(
+        {
+          openSideMenu: () => {
+            state.showSide = true;
+          },
+          closeTrackMenu: () => {
+            state.showMenu = false;
+          },
+          setDownloadsFlag: (on) => {
+            state.umss[2] = on ? 1 : 0;
+          },
+          clearNotifyFlag: () => {
+            state.umss[0] = 0;
+            platform.storage.set(notifySeenKey(new Date()), 1);
+          },
+          clearSignFlag: () => {
+            state.umss[3] = 0;
+          },
         },
-        closeTrackMenu: () => {
-          state.showMenu = false;
-        },
-        setDownloadsFlag: (on) => {
-          state.umss[2] = on ? 1 : 0;
-        },
-        clearNotifyFlag: () => {
-          state.umss[0] = 0;
-          platform.storage.set(notifySeenKey(new Date()), 1);
-        },
-        clearSignFlag: () => {
-          state.umss[3] = 0;
-        },
-      });
+        ctx,
+      );
       api
         .request('mlist')
         .then((r) => {
