@@ -450,6 +450,52 @@ describe('a further home screen', () => {
     expect(first.page.state.tabTitle).toHaveLength(3);
   });
 
+  it('keeps handling every topic once when the screen whose channel it used closes', async () => {
+    const base = createTestContext();
+    /** a screen's own view of the channel, whose subscriptions end when the screen closes */
+    const screen = () => {
+      const offs = new Set<() => void>();
+      const events: typeof base.platform.events = {
+        publish: (topic, ...payload) => base.platform.events.publish(topic, ...payload),
+        subscribe(topic, handler) {
+          const off = base.platform.events.subscribe(topic, handler);
+          offs.add(off);
+          return off;
+        },
+      };
+      const ctx = { ...base, platform: { ...base.platform, events } };
+      return { ctx, close: () => offs.forEach((off) => off()) };
+    };
+    const a = screen();
+    const b = screen();
+    const c = screen();
+    const first = await loaded(MLIST, a.ctx);
+    const second = await loaded(MLIST, b.ctx);
+    const third = await loaded(MLIST, c.ctx);
+    const toggles = () => {
+      base.platform.audio.emit('play');
+      base.platform.audio.calls.length = 0;
+      base.platform.events.publish('btnPlay');
+      return base.platform.audio.calls;
+    };
+    expect(toggles()).toEqual(['pause']);
+
+    // the first screen closes
+    first.page.onUnload();
+    a.close();
+    expect(toggles()).toEqual(['pause']);
+    // the newest closes: the one left takes the topics back
+    third.page.onUnload();
+    c.close();
+    expect(toggles()).toEqual(['pause']);
+    base.platform.events.publish('btnLogo', 1);
+    expect([first.page.state.showSide, second.page.state.showSide, third.page.state.showSide]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
+
   it("a closed home screen no longer receives the controller's calls", async () => {
     const ctx = createTestContext();
     const first = await loaded(MLIST, ctx);
