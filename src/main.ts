@@ -23,7 +23,9 @@ async function start() {
   try {
     webUrl = resolveBaseUrl(import.meta.env.VITE_BASE_URL as string | undefined, window.location.href);
   } catch (e) {
-    refuse(`BexuDJ cannot start: ${e instanceof Error ? e.message : String(e)}. Set VITE_BASE_URL to an address ending in "/" and build again.`);
+    refuse(
+      `BexuDJ cannot start: ${e instanceof Error ? e.message : String(e)}. Set VITE_BASE_URL to an address ending in "/" and build again.`,
+    );
   }
 
   // the deep link, read before the address bar is taken over

@@ -39,7 +39,11 @@ describe('launch', () => {
     const { refreshed } = launch(ctx);
     const req = ctx.platform.http.calls('login');
     expect(req).toHaveLength(1);
-    expect(req[0]).toMatchObject({ method: 'POST', url: `${TEST_BASE_URL}login`, params: { us: '13800000000', pw: 'pw' } });
+    expect(req[0]).toMatchObject({
+      method: 'POST',
+      url: `${TEST_BASE_URL}login`,
+      params: { us: '13800000000', pw: 'pw' },
+    });
     await refreshed;
     expect(readUser(ctx.platform)).toEqual({ uid: 7, id: 7, uss: '13800000000', pwd: 'pw2', m: 'new' });
   });

@@ -51,7 +51,8 @@ export function createBrowserGallery(doc: Document = document): MediaGallery {
         input.type = 'file';
         input.accept = 'image/*';
         input.multiple = options.count > 1;
-        if (options.sources.length === 1 && options.sources[0] === 'camera') input.setAttribute('capture', 'environment');
+        if (options.sources.length === 1 && options.sources[0] === 'camera')
+          input.setAttribute('capture', 'environment');
         input.style.display = 'none';
         let settled = false;
         const finish = (images: ChosenImage[]) => {

@@ -33,7 +33,8 @@ export interface BrowserPlatformOptions {
 
 function safeTopInset(): number {
   const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;height:env(safe-area-inset-top,0px)';
+  probe.style.cssText =
+    'position:fixed;top:0;left:0;visibility:hidden;pointer-events:none;height:env(safe-area-inset-top,0px)';
   document.body.appendChild(probe);
   const h = probe.getBoundingClientRect().height;
   probe.remove();

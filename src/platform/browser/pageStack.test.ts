@@ -2,7 +2,7 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed, defineComponent, h, reactive, ref, watch, type Component } from 'vue';
-import type { AppContext, PageObject } from '../../common/page';
+import type { AppContext, PageHooks, PageObject } from '../../common/page';
 import { createTestContext } from '../fake/context';
 import PageStackView from './PageStackView.vue';
 import { PageStack, type ScreenSource } from './pageStack';
@@ -16,7 +16,7 @@ interface Probe {
 }
 
 /** A screen that writes every lifecycle call into the log. */
-function screen(log: Log, probe: Probe, name: string, extra: Partial<PageObject> = {}): ScreenSource {
+function screen(log: Log, probe: Probe, name: string, extra: PageHooks = {}): ScreenSource {
   const view = defineComponent({
     props: { page: { type: Object, required: true } },
     setup(props) {
@@ -92,10 +92,25 @@ describe('page stack lifecycle order', () => {
   });
 
   it.each<[string, (s: PageStack) => void, string[], string[]]>([
-    ['push', (s) => s.push('/pages/t/c?mid=5'), ['b:hide', 'c:load mid=5', 'c:show', 'c:ready'], ['pages/t/a', 'pages/t/b', 'pages/t/c']],
-    ['replace', (s) => s.replace('/pages/t/c?x=1'), ['b:unload', 'c:load x=1', 'c:show', 'c:ready'], ['pages/t/a', 'pages/t/c']],
+    [
+      'push',
+      (s) => s.push('/pages/t/c?mid=5'),
+      ['b:hide', 'c:load mid=5', 'c:show', 'c:ready'],
+      ['pages/t/a', 'pages/t/b', 'pages/t/c'],
+    ],
+    [
+      'replace',
+      (s) => s.replace('/pages/t/c?x=1'),
+      ['b:unload', 'c:load x=1', 'c:show', 'c:ready'],
+      ['pages/t/a', 'pages/t/c'],
+    ],
     ['back', (s) => s.back(), ['b:unload', 'a:show'], ['pages/t/a']],
-    ['back with an animation', (s) => s.back({ animation: 'slide-out-bottom', duration: 200 }), ['b:unload', 'a:show'], ['pages/t/a']],
+    [
+      'back with an animation',
+      (s) => s.back({ animation: 'slide-out-bottom', duration: 200 }),
+      ['b:unload', 'a:show'],
+      ['pages/t/a'],
+    ],
   ])('%s', async (_op, run, calls, after) => {
     const { log, stack, ctx } = setup();
     stack.start(ctx, 'pages/t/a');
@@ -197,7 +212,7 @@ describe('screens on the stack', () => {
     expect(wrapper!.find('.view-b').exists()).toBe(false);
   });
 
-  it("closing a screen stops its effect scope and ends its subscriptions, and only its own", async () => {
+  it('closing a screen stops its effect scope and ends its subscriptions, and only its own', async () => {
     const seen: string[] = [];
     const { stack, ctx, base } = setup({
       'pages/t/w': (l, p) => ({

@@ -1,7 +1,15 @@
 import { effectScope, markRaw, shallowReactive, type Component, type EffectScope } from 'vue';
 import type { AppContext, PageObject } from '../../common/page';
 import type { AppEvents } from '../events';
-import { ANIMATION_MS, parseRoute, type Animation, type NavOptions, type PageHost, type StackEntry, type WindowSize } from '../pageHost';
+import {
+  ANIMATION_MS,
+  parseRoute,
+  type Animation,
+  type NavOptions,
+  type PageHost,
+  type StackEntry,
+  type WindowSize,
+} from '../pageHost';
 
 /** What the page stack needs to know about a route to open it. */
 export interface ScreenSource {

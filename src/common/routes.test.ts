@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import type { Component } from 'vue';
+import { ENTRY_ROUTE, ROUTES, routeInfo, screenFor } from './routes';
+
+describe('route table', () => {
+  it('holds the 22 screens once each, the entry route first', () => {
+    expect(ROUTES).toHaveLength(22);
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(22);
+    expect(ROUTES[0].path).toBe(ENTRY_ROUTE);
+    for (const r of ROUTES) expect(r.path).toMatch(/^pages\/(index|login|users)\/[a-z]+$/);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['pages/index/index', 'BexuAPP', false],
+    ['pages/index/plays', '播放音乐', false],
+    ['pages/index/downs', '下载音乐', true],
+    ['pages/login/login', 'BexuDJ', false],
+    ['pages/index/video', '播放视频', false],
+    ['pages/index/htmls', '内浏览器', true],
+    ['pages/users/index', '用户中心', false],
+    ['pages/users/vipus', '开通会员', true],
+    ['pages/users/divide', '开发当中', true],
+  ])('%s: title %s, title bar %s', (path, title, titleBar) => {
+    expect(routeInfo(path)).toEqual({ path, title, titleBar });
+    expect(routeInfo(`/${path}`)).toEqual({ path, title, titleBar });
+  });
+
+  it('seven screens draw their own header, fifteen keep the title bar', () => {
+    expect(ROUTES.filter((r) => !r.titleBar)).toHaveLength(7);
+    expect(ROUTES.filter((r) => r.titleBar)).toHaveLength(15);
+  });
+});
+
+describe('finding a screen by its route', () => {
+  const view = {} as Component;
+  const files = {
+    views: { '../pages/users/photo.vue': () => Promise.resolve({ default: view }) },
+    pageObjects: {
+      '../pages/users/photo.ts': { default: () => ({ state: {} }) },
+      '../pages/users/helpers.ts': {},
+    },
+  };
+
+  it('takes the page object and the view named after the route', async () => {
+    const s = screenFor('pages/users/photo', files)!;
+    expect(s.title).toBe('我的相册');
+    expect(typeof s.create).toBe('function');
+    expect(await s.loadView!()).toBe(view);
+  });
+
+  it('a route without files yet has neither', () => {
+    const s = screenFor('pages/users/plays', files)!;
+    expect(s).toMatchObject({ title: '播放记录', titleBar: true, create: undefined, loadView: undefined });
+  });
+
+  it('an address that is no route has no screen', () => {
+    expect(screenFor('pages/users/helpers', files)).toBeUndefined();
+    expect(screenFor('pages/nothing/here')).toBeUndefined();
+  });
+
+  it("finds the app's own placeholder screen", async () => {
+    const s = screenFor('pages/users/divide')!;
+    const page = s.create!({} as never);
+    expect(page.state).toEqual({});
+    expect(s.loadView).toBeDefined();
+  });
+});

@@ -1,0 +1,38 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createBrowserWebView } from './webview';
+
+describe('web view overlay', () => {
+  it('lays a sandboxed frame over the whole window at the given stacking order until closed', () => {
+    const host = createBrowserWebView(document);
+    const handle = host.openOverlay({
+      id: '启动广告',
+      url: 'http://127.0.0.1:8080/api/starts',
+      zIndex: 9999,
+      animation: { type: 'fade-in', duration: 500 },
+    });
+    const frame = document.querySelector('iframe')!;
+    expect(frame.title).toBe('启动广告');
+    expect(frame.getAttribute('src')).toBe('http://127.0.0.1:8080/api/starts');
+    expect(frame.style.zIndex).toBe('9999');
+    expect(frame.style.position).toBe('fixed');
+    expect([frame.style.top, frame.style.bottom, frame.style.left, frame.style.right]).toEqual([
+      '0px',
+      '0px',
+      '0px',
+      '0px',
+    ]);
+    const sandbox = frame.getAttribute('sandbox')!;
+    expect(sandbox).toContain('allow-scripts');
+    expect(sandbox).not.toContain('allow-same-origin');
+    handle.close();
+    handle.close();
+    expect(document.querySelector('iframe')).toBeNull();
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', ''])('does not load %j', (url) => {
+    const handle = createBrowserWebView(document).openOverlay({ id: 'x', url, zIndex: 1 });
+    expect(document.querySelector('iframe')!.hasAttribute('src')).toBe(false);
+    handle.close();
+  });
+});
