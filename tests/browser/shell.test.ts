@@ -1,0 +1,137 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiUrl, openApp, type OpenedApp, type OpenOptions } from '../support/browser';
+
+let opened: OpenedApp | undefined;
+afterEach(async () => {
+  await opened?.close();
+  opened = undefined;
+});
+
+const START = new Date('2025-03-01T08:00:00+08:00');
+
+/** Opens the app with a stopped fake clock: no timer fires until the test moves time. */
+async function open(path: string, options: OpenOptions = {}) {
+  opened = await openApp(path, {
+    clock: START,
+    beforeGoto: async (page) => {
+      await page.clock.pauseAt(new Date(START.getTime() + 1000));
+    },
+    waitFor: '.bx-page',
+    ...options,
+  });
+  return opened.page;
+}
+
+/** The drawn screens, bottom first, with whether each can be seen. */
+function layers(page: Page) {
+  return page.$$eval('.bx-page', (els) =>
+    els.map((e) => ({ route: (e as HTMLElement).dataset.route, visible: getComputedStyle(e).visibility !== 'hidden' })),
+  );
+}
+
+async function settled(page: Page, routes: string[]) {
+  await page.waitForFunction((want) => {
+    const got = [...document.querySelectorAll<HTMLElement>('.bx-page')].map((e) => e.dataset.route);
+    return JSON.stringify(got) === JSON.stringify(want);
+  }, routes);
+}
+
+const hash = (page: Page) => page.evaluate(() => window.location.hash);
+
+/** What the finger would touch at a point of the window. */
+const hitAt = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([px, py]) => {
+      const el = document.elementFromPoint(px, py);
+      return el?.tagName === 'IFRAME'
+        ? `iframe:${(el as HTMLIFrameElement).title}`
+        : (el?.closest<HTMLElement>('.bx-page')?.dataset.route ?? el?.tagName);
+    },
+    [x, y],
+  );
+
+describe('app shell', () => {
+  it('starts on the home route under the launch advertisement, which is gone after 4000 ms', async () => {
+    const page = await open('');
+    await settled(page, ['pages/index/index']);
+    expect(await hash(page)).toBe('#/pages/index/index');
+
+    const ad = page.locator('iframe[title="启动广告"]');
+    await ad.waitFor({ state: 'attached' });
+    expect(await ad.getAttribute('src')).toBe(`${apiUrl()}starts`);
+    expect(await ad.evaluate((f) => getComputedStyle(f).zIndex)).toBe('9999');
+    expect(await ad.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    expect(await hitAt(page, 195, 422)).toBe('iframe:启动广告');
+    expect(await hitAt(page, 5, 5)).toBe('iframe:启动广告');
+
+    await page.clock.runFor(3999);
+    expect(await ad.count()).toBe(1);
+    await page.clock.runFor(1);
+    expect(await ad.count()).toBe(0);
+    expect(await hitAt(page, 195, 422)).toBe('pages/index/index');
+  });
+
+  it('a deep link opens its screen over the home screen, with an address holding "?" and "&" whole', async () => {
+    const target = `${apiUrl()}about/id/1?from=app&lang=zh#part`;
+    const page = await open(`#/pages/index/htmls?url=${target}`);
+    await settled(page, ['pages/index/index', 'pages/index/htmls']);
+    expect(await layers(page)).toEqual([
+      { route: 'pages/index/index', visible: false },
+      { route: 'pages/index/htmls', visible: true },
+    ]);
+    expect(await hash(page)).toBe(`#/pages/index/htmls?url=${target}`);
+    const top = page.locator('.bx-page[data-route="pages/index/htmls"]');
+    expect(await top.locator('.bx-title').textContent()).toBe('内浏览器');
+    expect(await top.locator('iframe').getAttribute('src')).toBe(target);
+
+    // the browser's back closes the top screen and shows the home screen again
+    await page.goBack();
+    await settled(page, ['pages/index/index']);
+    expect(await layers(page)).toEqual([{ route: 'pages/index/index', visible: true }]);
+    expect(await hash(page)).toBe('#/pages/index/index');
+
+    // the browser's back on the home screen keeps the app on it
+    await page.goBack();
+    await page.waitForFunction(() => window.location.hash === '#/pages/index/index');
+    expect(await layers(page)).toEqual([{ route: 'pages/index/index', visible: true }]);
+  });
+
+  it('the placeholder screen: title bar, its text, and back by the Escape key', async () => {
+    const page = await open('#/pages/users/divide');
+    await settled(page, ['pages/index/index', 'pages/users/divide']);
+    const top = page.locator('.bx-page[data-route="pages/users/divide"]');
+    expect(await top.locator('.bx-title').textContent()).toBe('开发当中');
+    expect(await top.locator('.bx-titlebar').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
+      'rgb(248, 248, 248)',
+    );
+    expect(await top.locator('.bx-title').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(0, 0, 0)');
+    expect((await top.locator('.bx-page-body').innerText()).trim()).toBe('暂时无内容');
+    expect(await page.title()).toBe('开发当中');
+    await page.keyboard.press('Escape');
+    await settled(page, ['pages/index/index']);
+    await page.waitForFunction(() => window.location.hash === '#/pages/index/index');
+    // the address bar follows: going back again stays on the home screen
+    expect(await layers(page)).toEqual([{ route: 'pages/index/index', visible: true }]);
+  });
+
+  it('a swipe from the left edge closes the top screen; the history follows', async () => {
+    const page = await open('#/pages/users/divide');
+    await settled(page, ['pages/index/index', 'pages/users/divide']);
+    // the launch advertisement takes every touch while it is up
+    await page.clock.runFor(4000);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
+    await touch('touchStart', 6);
+    for (const x of [40, 90, 150, 220]) await touch('touchMove', x);
+    await touch('touchEnd', 220);
+    await settled(page, ['pages/index/index']);
+    await page.waitForFunction(() => window.location.hash === '#/pages/index/index');
+    // a swipe on the home screen closes nothing
+    await touch('touchStart', 6);
+    await touch('touchMove', 220);
+    await touch('touchEnd', 220);
+    expect(await layers(page)).toEqual([{ route: 'pages/index/index', visible: true }]);
+  });
+});
