@@ -135,3 +135,75 @@ describe('app shell', () => {
     expect(await layers(page)).toEqual([{ route: 'pages/index/index', visible: true }]);
   });
 });
+
+describe('credential store', () => {
+  it('keeps the secret encrypted under a key that cannot be read out, and has it back after a reload', async () => {
+    const SECRET = 'SECRET-pw-4711';
+    const logins: { url: string; body: string }[] = [];
+    const page = await open('', {
+      beforeGoto: async (p) => {
+        await p.clock.pauseAt(new Date(START.getTime() + 1000));
+        // a member signed in on an earlier run; the server hands back the secret on refresh
+        await p.addInitScript(() => {
+          if (!sessionStorage.getItem('seeded')) {
+            sessionStorage.setItem('seeded', '1');
+            localStorage.setItem('BEXU_USER', JSON.stringify({ uid: 7, uss: '13800000007' }));
+          }
+        });
+        await p.route('**/api/login', async (route) => {
+          logins.push({ url: route.request().url(), body: route.request().postData() ?? '' });
+          await route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: JSON.stringify({ uid: 7, id: 7, uss: '13800000007', pwd: SECRET, m: 'DJ' }),
+          });
+        });
+      },
+    });
+    const sealed = async () =>
+      page.evaluate(
+        () =>
+          new Promise<{ extractable: boolean | null; value: number[] | null }>((resolve, reject) => {
+            const req = indexedDB.open('bexu-credentials');
+            req.onerror = () => reject(req.error);
+            req.onsuccess = () => {
+              const tx = req.result.transaction('entries', 'readonly');
+              const store = tx.objectStore('entries');
+              const key = store.get('key');
+              const value = store.get('value');
+              tx.oncomplete = () => {
+                const v = value.result as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+                resolve({
+                  extractable: key.result ? (key.result as CryptoKey).extractable : null,
+                  value: v ? [...new Uint8Array(v.data)] : null,
+                });
+                req.result.close();
+              };
+            };
+          }),
+      );
+    let stored = await sealed();
+    for (let i = 0; i < 50 && !stored.value; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      stored = await sealed();
+    }
+    expect(logins).toHaveLength(1);
+    expect(new URLSearchParams(logins[0].body).get('us')).toBe('13800000007');
+    expect(logins[0].url).not.toContain('13800000007');
+
+    expect(stored.extractable).toBe(false);
+    expect(stored.value).not.toBeNull();
+    expect(Buffer.from(stored.value!).toString('latin1')).not.toContain(SECRET);
+    const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(local).not.toContain(SECRET);
+    expect(JSON.parse(JSON.parse(local).BEXU_USER)).toEqual({ uid: 7, id: 7, uss: '13800000007', m: 'DJ' });
+
+    // the next start reads the secret before its refresh and sends it in the body only
+    await page.reload();
+    await page.waitForSelector('.bx-page');
+    for (let i = 0; i < 50 && logins.length < 2; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(logins).toHaveLength(2);
+    expect(new URLSearchParams(logins[1].body).get('pw')).toBe(SECRET);
+    expect(logins[1].url).not.toContain(SECRET);
+  });
+});
