@@ -121,7 +121,7 @@ describe('app shell', () => {
     // the launch advertisement takes every touch while it is up
     await page.clock.runFor(4000);
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
     await touch('touchStart', 6);
     for (const x of [40, 90, 150, 220]) await touch('touchMove', x);

@@ -348,3 +348,45 @@ describe('edge swipe', () => {
     expect(rootBacks).toEqual([]);
   });
 });
+
+describe('reach-bottom', () => {
+  function scrollTo(el: HTMLElement, top: number) {
+    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true });
+    Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true });
+    el.scrollTop = top;
+    el.dispatchEvent(new Event('scroll'));
+  }
+
+  it('is reported once each time the top screen is scrolled to within 50 px of its end', async () => {
+    const bottoms: string[] = [];
+    const { stack, ctx } = setup({
+      'pages/t/list': (l, p) => screen(l, p, 'list', { onReachBottom: () => bottoms.push('list') }),
+      'pages/t/under': (l, p) => screen(l, p, 'under', { onReachBottom: () => bottoms.push('under') }),
+    });
+    stack.start(ctx, 'pages/t/under', 'pages/t/list');
+    await flushPromises();
+    const [under, list] = stack.layers.map((l) => l.scroller!);
+    scrollTo(list, 1000);
+    expect(bottoms).toEqual([]);
+    scrollTo(list, 1160);
+    scrollTo(list, 1200);
+    expect(bottoms).toEqual(['list']);
+    scrollTo(list, 400);
+    scrollTo(list, 1190);
+    expect(bottoms).toEqual(['list', 'list']);
+    // a screen beneath the top is not told
+    scrollTo(under, 1200);
+    expect(bottoms).toEqual(['list', 'list']);
+  });
+
+  it('scrollToTop scrolls the screen that asks', async () => {
+    const { stack, ctx, probe } = setup();
+    stack.start(ctx, 'pages/t/a', 'pages/t/b');
+    await flushPromises();
+    const [a, b] = stack.layers.map((l) => l.scroller!);
+    a.scrollTop = 300;
+    b.scrollTop = 500;
+    probe.made.get('b')!.ctx.platform.pages.scrollToTop();
+    expect([a.scrollTop, b.scrollTop]).toEqual([300, 0]);
+  });
+});
