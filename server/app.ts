@@ -11,6 +11,20 @@ import type { ServerSettings } from './config';
 import type { AppContext } from './context';
 import { CatalogueRepo } from './repos/catalogue';
 import { catalogueRoutes } from './routes/catalogue';
+import { accountRoutes, devRoutes } from './routes/account';
+import { memberRoutes, sessionMember } from './routes/member';
+import { sandboxRoutes, shopRoutes } from './routes/shop';
+import { MembersRepo } from './repos/members';
+import { CommentsRepo } from './repos/comments';
+import { RecordsRepo } from './repos/records';
+import { OrdersRepo } from './repos/orders';
+import { AlbumRepo } from './repos/album';
+import { SignsRepo } from './repos/signs';
+import { NotificationsRepo } from './repos/notifications';
+import { SessionStore } from './sessions';
+import { ConsoleSms, SmsService, type SmsSender } from './sms';
+import { SCRYPT_LOG2N } from './security/passwords';
+import { seedCommunity } from './seed/community';
 import { registerMedia } from './media';
 import { noAppPage } from './pages';
 import { seedCatalogue, type SeedSize } from './seed/catalogue';
@@ -32,6 +46,8 @@ export interface AppOptions {
   scryptLog2N?: number;
   /** clock for rules that depend on the day; the real clock by default */
   now?: () => number;
+  /** where the console SMS provider and the first-start notice write; standard output by default */
+  console?: (line: string) => void;
 }
 
 const REDACT_QUERY = /([?&](?:s|pw|pwd|cd|p1|p2|p3)=)[^&]*/g;
@@ -81,21 +97,55 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const db: Db = openDb(join(settings.dataDir, 'bexudj.sqlite'));
   const signer = new Signer(loadSigningKey(settings.dataDir));
+  const now = opts.now ?? Date.now;
+  const out = opts.console ?? ((line: string) => void process.stdout.write(line + '\n'));
+  const scryptLog2N = opts.scryptLog2N ?? SCRYPT_LOG2N;
+  const members = new MembersRepo(db, now);
+  const consoleSms = settings.smsProvider === 'console' ? new ConsoleSms(out) : undefined;
+  const sender: SmsSender = consoleSms!;
+  const catalogue = new CatalogueRepo(db);
+  const records = new RecordsRepo(db, now);
+  const signs = new SignsRepo(db, members, now);
   const ctx: AppContext = {
     settings,
     db,
     signer,
     mediaDir,
     uploadDir,
-    catalogue: new CatalogueRepo(db),
-    events: { played: () => {} },
+    catalogue,
+    members,
+    comments: new CommentsRepo(db, now),
+    records,
+    orders: new OrdersRepo(db, members, signer, now),
+    album: new AlbumRepo(db, now),
+    signs,
+    notifications: new NotificationsRepo(db),
+    sessions: new SessionStore(db, now, settings.publicUrl?.startsWith('https:') ?? false),
+    sms: new SmsService(db, signer, sender, now),
+    smsOutbox: consoleSms,
+    scryptLog2N,
+    now,
+    events: {
+      played: (req, uid, mid) => {
+        const member = sessionMember(req, uid);
+        if (member === null) return;
+        records.touch(member, mid, 0);
+        signs.taskDone(member, 'music');
+      },
+    },
   };
 
-  const seeded = db.prepare("SELECT value FROM settings WHERE key = 'seeded'").get() as { value: string } | undefined;
-  if (!seeded) {
+  const flag = (key: string) => !!db.prepare('SELECT 1 FROM settings WHERE key = ?').get(key);
+  const setFlag = (key: string) =>
+    db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, new Date(now()).toISOString());
+  if (!flag('seeded')) {
     const log = { info: (m: string) => app.log.info(m) };
     await seedCatalogue(db, settings.dataDir, opts.seed ?? 'full', log);
-    db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+    setFlag('seeded');
+  }
+  if (!flag('seeded_members')) {
+    await seedCommunity(db, settings.dataDir, { scryptLog2N, now: now(), announce: out });
+    setFlag('seeded_members');
   }
 
   app.addHook('onClose', async () => {
@@ -103,8 +153,31 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyCookie);
+  app.decorateRequest('session', null);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && settings.allowedOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Access-Control-Allow-Credentials', 'true');
+      reply.header('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        reply.header(
+          'Access-Control-Allow-Headers',
+          String(req.headers['access-control-request-headers'] ?? 'content-type'),
+        );
+        reply.header('Access-Control-Max-Age', '600');
+        return reply.code(204).send();
+      }
+    }
+  });
+  app.addHook('preHandler', async (req) => {
+    req.session = ctx.sessions.read(req);
+  });
   await app.register(fastifyFormbody);
-  await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 9, fields: 20, fieldSize: 1000 } });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: 5 * 1024 * 1024, files: 9, fields: 20, fieldSize: 1000 },
+  });
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -119,14 +192,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       catalogueRoutes(api, ctx);
+      accountRoutes(api, ctx);
+      memberRoutes(api, ctx);
+      shopRoutes(api, ctx);
+      if (settings.paymentProvider === 'sandbox') sandboxRoutes(api, ctx);
       api.all('/*', async (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send(''));
     },
     { prefix: '/api' },
   );
   registerMedia(app, ctx);
+  devRoutes(app, ctx);
 
   if (settings.distDir && existsSync(join(settings.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: 'index.html', cacheControl: true, maxAge: 0 });
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      index: 'index.html',
+      cacheControl: true,
+      maxAge: 0,
+    });
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(noAppPage()));
   }

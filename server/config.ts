@@ -51,11 +51,14 @@ export function normaliseOrigins(list: string[]): string[] {
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT is not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new SettingsError(`PORT is not a port number: ${env.PORT}`);
   const sms = (env.SMS_PROVIDER || 'console').trim();
-  if (sms !== 'console') throw new SettingsError(`SMS_PROVIDER "${sms}" is not available; the only provider is "console"`);
+  if (sms !== 'console')
+    throw new SettingsError(`SMS_PROVIDER "${sms}" is not available; the only provider is "console"`);
   const pay = (env.PAYMENT_PROVIDER || 'sandbox').trim();
-  if (pay !== 'sandbox') throw new SettingsError(`PAYMENT_PROVIDER "${pay}" is not available; the only provider is "sandbox"`);
+  if (pay !== 'sandbox')
+    throw new SettingsError(`PAYMENT_PROVIDER "${pay}" is not available; the only provider is "sandbox"`);
   return {
     host: env.HOST || '127.0.0.1',
     port,

@@ -3,6 +3,15 @@ import type { Db } from './db';
 import type { Signer } from './keys';
 import type { ServerSettings } from './config';
 import type { CatalogueRepo, LinkMaker } from './repos/catalogue';
+import type { MembersRepo } from './repos/members';
+import type { CommentsRepo } from './repos/comments';
+import type { RecordsRepo } from './repos/records';
+import type { OrdersRepo } from './repos/orders';
+import type { AlbumRepo } from './repos/album';
+import type { SignsRepo } from './repos/signs';
+import type { NotificationsRepo } from './repos/notifications';
+import type { SessionStore } from './sessions';
+import type { SmsService, ConsoleSms } from './sms';
 
 export interface AppContext {
   settings: ServerSettings;
@@ -11,7 +20,20 @@ export interface AppContext {
   mediaDir: string;
   uploadDir: string;
   catalogue: CatalogueRepo;
+  members: MembersRepo;
+  comments: CommentsRepo;
+  records: RecordsRepo;
+  orders: OrdersRepo;
+  album: AlbumRepo;
+  signs: SignsRepo;
+  notifications: NotificationsRepo;
+  sessions: SessionStore;
+  sms: SmsService;
+  /** the console outbox, present only with the console SMS provider */
+  smsOutbox?: ConsoleSms;
   events: ActivityEvents;
+  scryptLog2N: number;
+  now: () => number;
 }
 
 /** What other domains learn from the catalogue's requests. */
@@ -35,6 +57,7 @@ export function linksFor(ctx: AppContext, req: FastifyRequest): LinkMaker & { ro
   return {
     root,
     picture: (name) => `${root}media/p/${name}`,
+    upload: (name) => `${root}media/u/${name}`,
     api: (path) => (/^https?:\/\//.test(path) ? path : `${root}api/${path}`),
   };
 }

@@ -20,10 +20,24 @@ export type MediaKind = 'a' | 'd' | 'p' | 'u';
 export const STREAM_TTL_S = 12 * 3600;
 export const DOWNLOAD_TTL_S = 2 * 3600;
 
-export function signedPath(ctx: AppContext, kind: 'a' | 'd', file: string, ttlSeconds: number, now = Date.now()): string {
+export function signedPath(
+  ctx: AppContext,
+  kind: 'a' | 'd',
+  file: string,
+  ttlSeconds: number,
+  now = Date.now(),
+): string {
   const e = Math.floor(now / 1000) + ttlSeconds;
   const s = ctx.signer.sign(`${kind}/${file}:${e}`);
   return `media/${kind}/${file}?e=${e}&s=${s}`;
+}
+
+/** A download link; `quota` names the member whose monthly free quota the download uses. */
+export function downloadPath(ctx: AppContext, file: string, quota: number | null, now = Date.now()): string {
+  const e = Math.floor(now / 1000) + DOWNLOAD_TTL_S;
+  const q = quota === null ? '' : String(quota);
+  const s = ctx.signer.sign(`d/${file}:${e}:${q}`);
+  return `media/d/${file}?e=${e}${q ? `&q=${q}` : ''}&s=${s}`;
 }
 
 interface Range {
@@ -106,7 +120,10 @@ function asciiName(title: string): string {
 
 export function registerMedia(app: FastifyInstance, ctx: AppContext): void {
   const handler = async (
-    req: FastifyRequest<{ Params: { kind: string; name: string }; Querystring: { e?: string; s?: string } }>,
+    req: FastifyRequest<{
+      Params: { kind: string; name: string };
+      Querystring: { e?: string; s?: string; q?: string };
+    }>,
     reply: FastifyReply,
   ) => {
     const { kind, name } = req.params;
@@ -125,12 +142,20 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext): void {
     const e = Number(req.query.e);
     const s = typeof req.query.s === 'string' ? req.query.s : '';
     const now = Math.floor(Date.now() / 1000);
-    if (!Number.isSafeInteger(e) || !s || !ctx.signer.verify(`${kind}/${name}:${e}`, s)) {
+    const q = typeof req.query.q === 'string' && /^\d{1,12}$/.test(req.query.q) ? req.query.q : '';
+    const signed = kind === 'd' ? `d/${name}:${e}:${q}` : `a/${name}:${e}`;
+    if (!Number.isSafeInteger(e) || typeof s !== 'string' || !s || !ctx.signer.verify(signed, s)) {
       return reply.code(403).type('text/plain; charset=utf-8').send('链接无效');
     }
     if (e < now) return reply.code(403).type('text/plain; charset=utf-8').send('链接已过期');
     const maxAge = Math.max(0, Math.min(e - now, 3600));
     if (kind === 'd') {
+      if (q) {
+        const mid = ctx.catalogue.idByFile(name);
+        if (mid === undefined || !ctx.orders.takeFree(Number(q), mid)) {
+          return reply.code(403).type('text/plain; charset=utf-8').send('你当月下载量已超出，请升级VIP.');
+        }
+      }
       const title = ctx.catalogue.titleByFile(name) ?? 'track';
       const disp = `attachment; filename="${asciiName(title)}.mp3"; filename*=UTF-8''${encodeURIComponent(title)}.mp3`;
       return sendFile(req, reply, join(ctx.mediaDir, name), ext, `private, max-age=${maxAge}`, disp);

@@ -25,6 +25,8 @@ export interface ItemRow extends MusicRow {
 export interface LinkMaker {
   /** public picture under media/ */
   picture(name: string): string;
+  /** an uploaded picture */
+  upload(name: string): string;
   /** an API page such as about/id/3 */
   api(path: string): string;
 }
@@ -82,7 +84,7 @@ export class CatalogueRepo {
       ),
       ads: db.prepare('SELECT img, url FROM ads WHERE slot = ? ORDER BY sort, id'),
       setting: db.prepare('SELECT value FROM settings WHERE key = ?'),
-      byFile: db.prepare('SELECT title FROM music WHERE file = ?'),
+      byFile: db.prepare('SELECT id, title FROM music WHERE file = ?'),
       addPlay: db.prepare('UPDATE music SET plays = plays + 1 WHERE id = ?'),
     };
   }
@@ -131,6 +133,10 @@ export class CatalogueRepo {
 
   titleByFile(file: string): string | undefined {
     return (this.stmts.byFile.get(file) as { title: string } | undefined)?.title;
+  }
+
+  idByFile(file: string): number | undefined {
+    return (this.stmts.byFile.get(file) as { id: number } | undefined)?.id;
   }
 
   countPlay(mid: number): void {

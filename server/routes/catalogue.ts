@@ -24,60 +24,65 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
   });
 
-  app.get<Q<'ty' | 'page'>>(
-    '/gmlist',
-    { schema: { querystring: fields(['ty', 'page'], 20) } },
-    async (req, reply) => {
-      const links = linksFor(ctx, req);
-      const ty = intParam(req.query.ty, -1);
-      const rows = ty < 0 ? [] : cat.page(ty, pageParam(req.query.page));
-      return json(reply, rows.map((r) => trackRecord(r, links)));
-    },
-  );
+  app.get<Q<'ty' | 'page'>>('/gmlist', { schema: { querystring: fields(['ty', 'page'], 20) } }, async (req, reply) => {
+    const links = linksFor(ctx, req);
+    const ty = intParam(req.query.ty, -1);
+    const rows = ty < 0 ? [] : cat.page(ty, pageParam(req.query.page));
+    return json(
+      reply,
+      rows.map((r) => trackRecord(r, links)),
+    );
+  });
 
-  app.get<Q<'uid' | 'mid'>>(
-    '/getbexu',
-    { schema: { querystring: fields(['uid', 'mid'], 20) } },
-    async (req, reply) => {
+  app.get<Q<'uid' | 'mid'>>('/getbexu', { schema: { querystring: fields(['uid', 'mid'], 20) } }, async (req, reply) => {
+    const mid = intParam(req.query.mid, 0);
+    const m = mid > 0 ? cat.music(mid) : undefined;
+    if (!m) return text(reply, '');
+    cat.countPlay(m.id);
+    ctx.events.played(req, intParam(req.query.uid, 0), m.id);
+    return text(reply, linksFor(ctx, req).root + signedPath(ctx, 'a', m.file, STREAM_TTL_S));
+  });
+
+  app.get<Q<'mid' | 'tys'>>('/play', { schema: { querystring: fields(['mid', 'tys'], 20) } }, async (req, reply) => {
+    const links = linksFor(ctx, req);
+    const tys = intParam(req.query.tys, 0);
+    if (tys === 2)
+      return json(
+        reply,
+        cat.random(6).map((r) => trackRecord(r, links)),
+      );
+    let item;
+    if (tys === 1) item = cat.random(1)[0];
+    else {
       const mid = intParam(req.query.mid, 0);
-      const m = mid > 0 ? cat.music(mid) : undefined;
-      if (!m) return text(reply, '');
-      cat.countPlay(m.id);
-      ctx.events.played(req, intParam(req.query.uid, 0), m.id);
-      return text(reply, linksFor(ctx, req).root + signedPath(ctx, 'a', m.file, STREAM_TTL_S));
-    },
-  );
-
-  app.get<Q<'mid' | 'tys'>>(
-    '/play',
-    { schema: { querystring: fields(['mid', 'tys'], 20) } },
-    async (req, reply) => {
-      const links = linksFor(ctx, req);
-      const tys = intParam(req.query.tys, 0);
-      if (tys === 2) return json(reply, cat.random(6).map((r) => trackRecord(r, links)));
-      let item;
-      if (tys === 1) item = cat.random(1)[0];
-      else {
-        const mid = intParam(req.query.mid, 0);
-        item = mid > 0 ? cat.item(mid) : undefined;
-      }
-      if (!item) return text(reply, '');
-      const tl = cat
-        .random(7)
-        .filter((r) => r.id !== item.id)
-        .slice(0, 6);
-      return json(reply, { mp: trackRecord(item, links), tl: tl.map((r) => trackRecord(r, links)) });
-    },
-  );
+      item = mid > 0 ? cat.item(mid) : undefined;
+    }
+    if (!item) return text(reply, '');
+    const tl = cat
+      .random(7)
+      .filter((r) => r.id !== item.id)
+      .slice(0, 6);
+    return json(reply, { mp: trackRecord(item, links), tl: tl.map((r) => trackRecord(r, links)) });
+  });
 
   app.get<Q<'sm' | 'page'>>(
     '/soum',
-    { schema: { querystring: { type: 'object', properties: { sm: { type: 'string', maxLength: 100 }, page: { type: 'string', maxLength: 20 } } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { sm: { type: 'string', maxLength: 100 }, page: { type: 'string', maxLength: 20 } },
+        },
+      },
+    },
     async (req, reply) => {
       const links = linksFor(ctx, req);
       const sm = textParam(req.query.sm).trim();
       if (!sm) return json(reply, []);
-      return json(reply, cat.search(sm, pageParam(req.query.page)).map((r) => trackRecord(r, links)));
+      return json(
+        reply,
+        cat.search(sm, pageParam(req.query.page)).map((r) => trackRecord(r, links)),
+      );
     },
   );
 

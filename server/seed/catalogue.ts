@@ -214,12 +214,11 @@ export async function seedCatalogue(db: Db, dataDir: string, size: SeedSize, log
     });
     // the default queue: the first items of the first category, the long mix among them
     const longId = rows[Math.min(7, rows.length - 1)].id;
-    const first = db
-      .prepare('SELECT id FROM items WHERE category_id = 2 ORDER BY sort, id LIMIT 8')
-      .all() as { id: number }[];
+    const first = db.prepare('SELECT id FROM items WHERE category_id = 2 ORDER BY sort, id LIMIT 8').all() as {
+      id: number;
+    }[];
     const longItem = db.prepare('SELECT id FROM items WHERE music_id = ? ORDER BY id LIMIT 1').get(longId) as
-      | { id: number }
-      | undefined;
+      { id: number } | undefined;
     const queue = first.map((r) => r.id);
     if (longItem && !queue.includes(longItem.id)) queue.push(longItem.id);
     queue.forEach((id, k) => insertQueue.run(k, id));

@@ -31,7 +31,11 @@ if (parentPort) {
   port.on('message', (job: EncodeJob) => {
     try {
       const r = encodeJob(job);
-      port.postMessage({ ok: true, result: r }, [r.full.buffer as ArrayBuffer, r.brk.buffer as ArrayBuffer, r.png.buffer as ArrayBuffer]);
+      port.postMessage({ ok: true, result: r }, [
+        r.full.buffer as ArrayBuffer,
+        r.brk.buffer as ArrayBuffer,
+        r.png.buffer as ArrayBuffer,
+      ]);
     } catch (err) {
       port.postMessage({ ok: false, index: job.index, error: String(err) });
     }

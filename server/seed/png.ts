@@ -76,7 +76,7 @@ export function artwork(width: number, height: number, seed: number): Buffer {
       let b = c1[2] * (1 - t) + c2[2] * t;
       const d = Math.hypot(x - cx, y - cy);
       if (d < radius) {
-        const ring = 0.5 + 0.5 * Math.cos(d / ringGap * Math.PI * 2);
+        const ring = 0.5 + 0.5 * Math.cos((d / ringGap) * Math.PI * 2);
         const dark = d < radius * 0.18 ? 0.15 : 0.55 + 0.1 * ring;
         r = r * (1 - dark) + 10 * dark;
         g = g * (1 - dark) + 10 * dark;

@@ -1,0 +1,180 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db';
+import type { Signer } from '../keys';
+import type { MembersRepo } from './members';
+
+export interface TierRow {
+  id: number;
+  name: string;
+  months: number;
+  price: number;
+  quota: number;
+  sort: number;
+}
+
+export interface OrderRow {
+  id: number;
+  number: string;
+  member_id: number | null;
+  session_hash: string | null;
+  kind: 'music' | 'vip';
+  music_id: number | null;
+  tier_id: number | null;
+  title: string;
+  pay_type: string;
+  provider: 'wxpay' | 'alipay';
+  amount: number;
+  status: 'pending' | 'paid' | 'cancelled';
+  created: number;
+  settled: number | null;
+}
+
+export const ORDER_PAGE = 10;
+export const ORDER_TTL_MS = 30 * 60 * 1000;
+
+export function monthKey(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
+export function yuan(fen: number): string {
+  return (fen / 100).toFixed(2);
+}
+
+/** Order information for the payment facility, signed by the server. */
+export interface OrderInfo {
+  provider: 'sandbox';
+  channel: 'wxpay' | 'alipay';
+  order: string;
+  amount: string;
+  title: string;
+  expires: number;
+  sign: string;
+}
+
+function infoText(i: Omit<OrderInfo, 'sign'>): string {
+  return `${i.provider}|${i.channel}|${i.order}|${i.amount}|${i.title}|${i.expires}`;
+}
+
+export class OrdersRepo {
+  private readonly stmts;
+
+  constructor(
+    private readonly db: Db,
+    private readonly members: MembersRepo,
+    private readonly signer: Signer,
+    private readonly now: () => number,
+  ) {
+    this.stmts = {
+      tiers: db.prepare('SELECT * FROM vip_tiers ORDER BY sort, id'),
+      insert: db.prepare(
+        `INSERT INTO orders (number, member_id, session_hash, kind, music_id, tier_id, title, pay_type, provider, amount, created)
+         VALUES (@number, @member_id, @session_hash, @kind, @music_id, @tier_id, @title, @pay_type, @provider, @amount, @created)`,
+      ),
+      byNumber: db.prepare('SELECT * FROM orders WHERE number = ?'),
+      settle: db.prepare("UPDATE orders SET status = ?, settled = ? WHERE id = ? AND status = 'pending'"),
+      page: db.prepare('SELECT * FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+      paidByMember: db.prepare(
+        "SELECT 1 FROM orders WHERE kind = 'music' AND status = 'paid' AND music_id = ? AND member_id = ? LIMIT 1",
+      ),
+      paidBySession: db.prepare(
+        "SELECT 1 FROM orders WHERE kind = 'music' AND status = 'paid' AND music_id = ? AND member_id IS NULL AND session_hash = ? LIMIT 1",
+      ),
+      freeHas: db.prepare('SELECT 1 FROM free_downloads WHERE member_id = ? AND month = ? AND music_id = ?'),
+      freeCount: db.prepare('SELECT COUNT(*) AS n FROM free_downloads WHERE member_id = ? AND month = ?'),
+      freeAdd: db.prepare(
+        'INSERT OR IGNORE INTO free_downloads (member_id, music_id, month, created) VALUES (?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  tiers(): TierRow[] {
+    return this.stmts.tiers.all() as TierRow[];
+  }
+
+  create(o: Omit<OrderRow, 'id' | 'number' | 'status' | 'created' | 'settled'>): { order: OrderRow; info: OrderInfo } {
+    const now = this.now();
+    const d = new Date(now);
+    const stamp = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+    const number = `BX${stamp}${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+    this.stmts.insert.run({ ...o, number, created: now });
+    const order = this.stmts.byNumber.get(number) as OrderRow;
+    const base = {
+      provider: 'sandbox' as const,
+      channel: o.provider,
+      order: number,
+      amount: yuan(o.amount),
+      title: o.title,
+      expires: now + ORDER_TTL_MS,
+    };
+    return { order, info: { ...base, sign: this.signer.sign('order:' + infoText(base)) } };
+  }
+
+  /**
+   * Settles a pending order from its signed order information. A paid
+   * membership order starts or extends the membership.
+   */
+  settle(info: unknown, paid: boolean): { ok: true; order: OrderRow } | { ok: false; reason: string } {
+    if (!info || typeof info !== 'object') return { ok: false, reason: '订单信息不正确' };
+    const i = info as Partial<OrderInfo>;
+    if (
+      i.provider !== 'sandbox' ||
+      (i.channel !== 'wxpay' && i.channel !== 'alipay') ||
+      typeof i.order !== 'string' ||
+      typeof i.amount !== 'string' ||
+      typeof i.title !== 'string' ||
+      typeof i.expires !== 'number' ||
+      typeof i.sign !== 'string'
+    )
+      return { ok: false, reason: '订单信息不正确' };
+    const base = {
+      provider: i.provider,
+      channel: i.channel,
+      order: i.order,
+      amount: i.amount,
+      title: i.title,
+      expires: i.expires,
+    };
+    if (!this.signer.verify('order:' + infoText(base), i.sign)) return { ok: false, reason: '订单签名不正确' };
+    return this.db.transaction(() => {
+      const order = this.stmts.byNumber.get(i.order) as OrderRow | undefined;
+      if (!order || yuan(order.amount) !== i.amount) return { ok: false as const, reason: '订单不存在' };
+      if (order.status !== 'pending') return { ok: false as const, reason: '订单已处理' };
+      if (paid && i.expires! < this.now()) return { ok: false as const, reason: '订单已过期' };
+      this.stmts.settle.run(paid ? 'paid' : 'cancelled', this.now(), order.id);
+      if (paid && order.kind === 'vip' && order.member_id !== null && order.tier_id !== null) {
+        const tier = this.tiers().find((t) => t.id === order.tier_id);
+        if (tier) this.members.extendVip(order.member_id, tier.months, tier.quota);
+      }
+      return { ok: true as const, order: this.stmts.byNumber.get(i.order) as OrderRow };
+    })();
+  }
+
+  page(memberId: number, page: number): OrderRow[] {
+    return this.stmts.page.all(memberId, ORDER_PAGE, page * ORDER_PAGE) as OrderRow[];
+  }
+
+  hasPaid(musicId: number, memberId: number | null, sessionHash: string | null): boolean {
+    if (memberId !== null && this.stmts.paidByMember.get(musicId, memberId)) return true;
+    if (sessionHash !== null && this.stmts.paidBySession.get(musicId, sessionHash)) return true;
+    return false;
+  }
+
+  /** Whether the member may take this track from the monthly free quota now. */
+  freeAllowed(memberId: number, musicId: number): boolean {
+    const m = this.members.byId(memberId);
+    if (!m || !this.members.isVip(m)) return false;
+    const month = monthKey(this.now());
+    if (this.stmts.freeHas.get(memberId, month, musicId)) return true;
+    return (this.stmts.freeCount.get(memberId, month) as { n: number }).n < m.vip_quota;
+  }
+
+  /** Uses up one free download (once per track and month); false when the quota does not allow it. */
+  takeFree(memberId: number, musicId: number): boolean {
+    return this.db.transaction(() => {
+      if (!this.freeAllowed(memberId, musicId)) return false;
+      this.stmts.freeAdd.run(memberId, musicId, monthKey(this.now()), this.now());
+      return true;
+    })();
+  }
+}

@@ -1,0 +1,129 @@
+import type { Db } from '../db';
+import type { MembersRepo } from './members';
+
+export const SIGN_POINTS = 3;
+export const STREAK_BONUS = 10;
+export const STREAK_DAYS = 7;
+export const TASK_POINTS = { music: 5, video: 5, plist: 5, pings: 5, downs: 10, share: 50 } as const;
+export type Task = keyof typeof TASK_POINTS;
+export const EXCHANGES: Record<number, number> = { 1000: 1, 5000: 6 };
+export const EXCHANGE_QUOTA = 10;
+
+function pad(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/** The local calendar day of a moment, YYYY-MM-DD. */
+export function dayKey(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** The seven days, Monday first, of the week holding a moment. */
+export function weekDays(ms: number): string[] {
+  const d = new Date(ms);
+  const fromMonday = (d.getDay() + 6) % 7;
+  const monday = new Date(d.getFullYear(), d.getMonth(), d.getDate() - fromMonday, 12);
+  return Array.from({ length: 7 }, (_, i) =>
+    dayKey(new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i, 12).getTime()),
+  );
+}
+
+export interface SignState {
+  isSign: boolean;
+  fen: number;
+  days: number;
+  listYmd: number[];
+  todayData: Record<string, number>;
+}
+
+export class SignsRepo {
+  private readonly stmts;
+
+  constructor(
+    private readonly db: Db,
+    private readonly members: MembersRepo,
+    private readonly now: () => number,
+  ) {
+    this.stmts = {
+      week: db.prepare('SELECT day FROM signs WHERE member_id = ? AND day >= ? AND day <= ?'),
+      insert: db.prepare('INSERT OR IGNORE INTO signs (member_id, day, points) VALUES (?, ?, ?)'),
+      tasks: db.prepare('SELECT task FROM tasks WHERE member_id = ? AND day = ?'),
+      task: db.prepare('INSERT OR IGNORE INTO tasks (member_id, day, task) VALUES (?, ?, ?)'),
+    };
+  }
+
+  private signedThisWeek(memberId: number, week: string[]): Set<string> {
+    const rows = this.stmts.week.all(memberId, week[0], week[6]) as { day: string }[];
+    return new Set(rows.map((r) => r.day));
+  }
+
+  /** Days in a row signed up to today (or up to yesterday while today is open), within this week. */
+  private streak(week: string[], signed: Set<string>, today: string): number {
+    let i = week.indexOf(today);
+    if (!signed.has(today)) i--;
+    let n = 0;
+    for (; i >= 0 && signed.has(week[i]); i--) n++;
+    return n;
+  }
+
+  state(memberId: number): SignState {
+    const now = this.now();
+    const today = dayKey(now);
+    const tomorrow = dayKey(now + 24 * 3600 * 1000);
+    const week = weekDays(now);
+    const signed = this.signedThisWeek(memberId, week);
+    const done = new Set((this.stmts.tasks.all(memberId, today) as { task: string }[]).map((r) => r.task));
+    const m = this.members.byId(memberId);
+    return {
+      isSign: signed.has(today),
+      fen: m?.points ?? 0,
+      days: this.streak(week, signed, today),
+      listYmd: week.map((d) => (signed.has(d) ? 1 : d === today ? 2 : d === tomorrow ? 3 : 0)),
+      todayData: {
+        is_muisc: done.has('music') ? 1 : 0,
+        is_video: done.has('video') ? 1 : 0,
+        is_plist: done.has('plist') ? 1 : 0,
+        is_pings: done.has('pings') ? 1 : 0,
+        is_downs: done.has('downs') ? 1 : 0,
+        is_share: done.has('share') ? 1 : 0,
+      },
+    };
+  }
+
+  /** Signs in for today; the reply text. */
+  sign(memberId: number): string {
+    const now = this.now();
+    const today = dayKey(now);
+    const week = weekDays(now);
+    return this.db.transaction(() => {
+      const signed = this.signedThisWeek(memberId, week);
+      if (signed.has(today)) return '今天已经签到过了';
+      signed.add(today);
+      const days = this.streak(week, signed, today);
+      const points = SIGN_POINTS + (days >= STREAK_DAYS ? STREAK_BONUS : 0);
+      this.stmts.insert.run(memberId, today, points);
+      this.members.addPoints(memberId, points);
+      return `签到成功，积分+${points}`;
+    })();
+  }
+
+  /** Marks a daily task done and credits its points once a day. */
+  taskDone(memberId: number, task: Task): void {
+    const today = dayKey(this.now());
+    this.db.transaction(() => {
+      if (this.stmts.task.run(memberId, today, task).changes === 1) this.members.addPoints(memberId, TASK_POINTS[task]);
+    })();
+  }
+
+  /** Exchanges points for membership months; the reply text. */
+  exchange(memberId: number, price: number): string {
+    const months = EXCHANGES[price];
+    if (!months) return '兑换项目不存在';
+    return this.db.transaction(() => {
+      if (!this.members.spendPoints(memberId, price)) return '积分不足，无法兑换';
+      const until = this.members.extendVip(memberId, months, EXCHANGE_QUOTA);
+      return `兑换成功，会员有效期至${dayKey(until)}`;
+    })();
+  }
+}

@@ -1,0 +1,308 @@
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { linksFor } from '../context';
+import { empty, fields, intParam, json, pageParam, text, textParam } from '../http';
+import { trackRecord } from '../repos/catalogue';
+import { COMMENT_MAX } from '../repos/comments';
+import { yuan } from '../repos/orders';
+import { actorKey, memberFor } from './guard';
+
+type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
+
+function pad(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/** Local date and time as the lists show it, YYYY-MM-DD HH:MM. */
+export function timeLabel(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const avatar = (img: string, links: ReturnType<typeof linksFor>) =>
+    img ? links.upload(img) : links.picture(ctx.catalogue.setting('default_avatar') ?? 'avatar.png');
+
+  // track records: 0 played, 1 downloaded, 2 favourites; 3 clears the play history
+  app.get<Q<'uid' | 'tys' | 'page'>>(
+    '/user/record',
+    { schema: { querystring: fields(['uid', 'tys', 'page'], 20) } },
+    async (req, reply) => {
+      const id = memberFor(req, reply, req.query.uid);
+      if (id === null) return reply;
+      const tys = intParam(req.query.tys, -1);
+      if (tys === 3) {
+        ctx.records.clear(id, 0);
+        return json(reply, 1);
+      }
+      if (tys !== 0 && tys !== 1 && tys !== 2) return text(reply, '参数不正确', 400);
+      const links = linksFor(ctx, req);
+      const rows = ctx.records.page(id, tys, pageParam(req.query.page));
+      if (rows.length === 0) return empty(reply);
+      return json(
+        reply,
+        rows.map((r) => ({ ...trackRecord(r, links), time: timeLabel(r.record_time) })),
+      );
+    },
+  );
+
+  app.get<Q<'uid' | 'mid' | 'tys'>>(
+    '/user/love',
+    { schema: { querystring: fields(['uid', 'mid', 'tys'], 20) } },
+    async (req, reply) => {
+      const id = memberFor(req, reply, req.query.uid);
+      if (id === null) return reply;
+      const tys = textParam(req.query.tys);
+      if (tys === 'alldel') {
+        ctx.records.clear(id, 2);
+        return json(reply, 1);
+      }
+      const mid = intParam(req.query.mid, 0);
+      if (!ctx.catalogue.music(mid)) return json(reply, 0);
+      if (tys === 'add') return json(reply, ctx.records.love(id, mid) ? 1 : 0);
+      if (tys === 'del') return json(reply, ctx.records.unlove(id, mid) ? 1 : 0);
+      return text(reply, '参数不正确', 400);
+    },
+  );
+
+  app.get<Q<'uid' | 'mid'>>(
+    '/user/down',
+    { schema: { querystring: fields(['uid', 'mid'], 20) } },
+    async (req, reply) => {
+      const id = memberFor(req, reply, req.query.uid);
+      if (id === null) return reply;
+      const mid = intParam(req.query.mid, 0);
+      if (!ctx.catalogue.music(mid)) return json(reply, 0);
+      ctx.records.touch(id, mid, 1);
+      ctx.signs.taskDone(id, 'downs');
+      return json(reply, 1);
+    },
+  );
+
+  // comments on a track: list, add (members), like (once per member or session)
+  app.get<Q<'tys' | 'mid' | 'page' | 't' | 'uid' | 'txt' | 'id' | 'zan'>>(
+    '/user/ping',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            tys: { type: 'string', maxLength: 10 },
+            mid: { type: 'string', maxLength: 20 },
+            page: { type: 'string', maxLength: 20 },
+            t: { type: 'string', maxLength: 20 },
+            uid: { type: 'string', maxLength: 20 },
+            txt: { type: 'string', maxLength: 4000 },
+            id: { type: 'string', maxLength: 20 },
+            zan: { type: 'string', maxLength: 20 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const q = req.query;
+      const tys = textParam(q.tys);
+      if (tys === 'lis') {
+        const links = linksFor(ctx, req);
+        const mid = intParam(q.mid, 0);
+        const lis = ctx.comments.page(mid, pageParam(q.page)).map(({ top, replies }) => ({
+          id: top.id,
+          us: { img: avatar(top.img, links), m: top.name },
+          time: timeLabel(top.created),
+          zan: top.likes,
+          txt: top.text,
+          vv: replies.map((r) => ({ id: r.id, um: r.name, txt: r.text })),
+        }));
+        return json(reply, { lis });
+      }
+      if (tys === 'add') {
+        const id = memberFor(req, reply, q.uid);
+        if (id === null) return reply;
+        const mid = intParam(q.mid, 0);
+        const txt = textParam(q.txt).trim();
+        if (!ctx.catalogue.music(mid)) return text(reply, '歌曲不存在', 400);
+        if (!txt) return text(reply, '评论内容不能为空', 400);
+        if ([...txt].length > COMMENT_MAX) return text(reply, `评论最多${COMMENT_MAX}个字`, 400);
+        let parent = intParam(q.t, 0);
+        if (parent > 0) {
+          const p = ctx.comments.get(parent);
+          if (!p || p.music_id !== mid) return text(reply, '评论不存在', 400);
+          if (p.parent_id > 0) parent = p.parent_id;
+        } else parent = 0;
+        ctx.comments.add(mid, parent, id, txt);
+        ctx.signs.taskDone(id, 'pings');
+        return text(reply, '评论成功');
+      }
+      if (tys === 'zan') {
+        const cid = intParam(q.id, 0);
+        const liker = actorKey(req);
+        if (!liker || !ctx.comments.get(cid)) return text(reply, '');
+        ctx.comments.like(cid, liker);
+        return text(reply, '');
+      }
+      return text(reply, '参数不正确', 400);
+    },
+  );
+
+  app.get<Q<'uid' | 'page'>>(
+    '/user/pings',
+    { schema: { querystring: fields(['uid', 'page'], 20) } },
+    async (req, reply) => {
+      const id = memberFor(req, reply, req.query.uid);
+      if (id === null) return reply;
+      const links = linksFor(ctx, req);
+      const rows = ctx.comments.byMember(id, pageParam(req.query.page));
+      if (rows.length === 0) return empty(reply);
+      return json(
+        reply,
+        rows.map((c) => {
+          const item = ctx.catalogue.item(c.music_id);
+          return {
+            id: c.id,
+            date: timeLabel(c.created),
+            txt: c.text,
+            mid: c.music_id,
+            mp: item ? trackRecord(item, links) : { mid: c.music_id, m: '' },
+          };
+        }),
+      );
+    },
+  );
+
+  // notifications: a member's and everybody's; a visitor (no uid) sees everybody's
+  app.get<Q<'uid' | 'page'>>(
+    '/user/notify',
+    { schema: { querystring: fields(['uid', 'page'], 20) } },
+    async (req, reply) => {
+      let member: number | null = null;
+      if (req.query.uid !== undefined && req.query.uid !== '') {
+        member = memberFor(req, reply, req.query.uid);
+        if (member === null) return reply;
+      }
+      const page = pageParam(req.query.page);
+      const rows = ctx.notifications.page(member, page);
+      if (member !== null && page === 0 && rows.length) ctx.members.markNotificationsSeen(member, rows[0].created);
+      if (rows.length === 0) return empty(reply);
+      const links = linksFor(ctx, req);
+      return json(
+        reply,
+        rows.map((n) => ({
+          id: n.id,
+          date: timeLabel(n.created),
+          k: n.k,
+          txt: n.text,
+          us: { m: n.publisher, img: links.picture(ctx.catalogue.setting('default_avatar') ?? 'avatar.png') },
+        })),
+      );
+    },
+  );
+
+  app.get<Q<'uid' | 'tys' | 'pid'>>(
+    '/user/photo',
+    { schema: { querystring: fields(['uid', 'tys', 'pid'], 20) } },
+    async (req, reply) => {
+      const id = memberFor(req, reply, req.query.uid);
+      if (id === null) return reply;
+      const tys = textParam(req.query.tys);
+      const remove = (files: string[]) => Promise.all(files.map((f) => unlink(join(ctx.uploadDir, f)).catch(() => {})));
+      if (tys === 'get') {
+        const links = linksFor(ctx, req);
+        const list = ctx.album.list(id);
+        if (list.length === 0) return empty(reply);
+        return json(
+          reply,
+          list.map((p) => ({ id: p.id, url: links.upload(p.file) })),
+        );
+      }
+      if (tys === 'del') {
+        const file = ctx.album.remove(id, intParam(req.query.pid, 0));
+        if (!file) return json(reply, 0);
+        await remove([file]);
+        return json(reply, 1);
+      }
+      if (tys === 'delAll') {
+        await remove(ctx.album.clear(id));
+        return json(reply, 1);
+      }
+      return text(reply, '参数不正确', 400);
+    },
+  );
+
+  // daily sign-in; a visitor (no uid) is simply not signed in
+  app.get<Q<'uid'>>('/user/getsign', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
+    if (req.query.uid === undefined || req.query.uid === '') {
+      return json(reply, { isSign: false, fen: 0, days: 0, listYmd: [], todayData: {} });
+    }
+    const id = memberFor(req, reply, req.query.uid);
+    if (id === null) return reply;
+    return json(reply, ctx.signs.state(id));
+  });
+
+  app.get<Q<'uid'>>('/user/setsign', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
+    const id = memberFor(req, reply, req.query.uid);
+    if (id === null) return reply;
+    return text(reply, ctx.signs.sign(id));
+  });
+
+  app.get<Q<'uid' | 'tys'>>(
+    '/user/setuvip',
+    { schema: { querystring: fields(['uid', 'tys'], 20) } },
+    async (req, reply) => {
+      const id = memberFor(req, reply, req.query.uid);
+      if (id === null) return reply;
+      return text(reply, ctx.signs.exchange(id, intParam(req.query.tys, 0)));
+    },
+  );
+
+  app.get<Q<'uid'>>('/user/vips', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
+    const id = memberFor(req, reply, req.query.uid);
+    if (id === null) return reply;
+    const links = linksFor(ctx, req);
+    const m = ctx.members.byId(id);
+    const active = !!m && ctx.members.isVip(m);
+    const bg = ctx.catalogue.setting('vip_bg');
+    return json(reply, {
+      bg: bg ? links.picture(bg) : '',
+      vv: ctx.orders.tiers().map((t) => ({ id: t.id, m: t.name, l: t.quota, v: t.price, months: t.months })),
+      ok: active ? 1 : 0,
+      until: active ? timeLabel(m!.vip_until) : '',
+    });
+  });
+
+  app.get<Q<'uid' | 'page'>>(
+    '/user/order',
+    { schema: { querystring: fields(['uid', 'page'], 20) } },
+    async (req, reply) => {
+      const id = memberFor(req, reply, req.query.uid);
+      if (id === null) return reply;
+      const links = linksFor(ctx, req);
+      const rows = ctx.orders.page(id, pageParam(req.query.page));
+      if (rows.length === 0) return empty(reply);
+      return json(
+        reply,
+        rows.map((o) => {
+          const item = o.music_id ? ctx.catalogue.item(o.music_id) : undefined;
+          return {
+            id: o.id,
+            date: timeLabel(o.created),
+            number: o.number,
+            title: o.title,
+            mid: o.music_id ?? 0,
+            ...(item ? { mp: trackRecord(item, links) } : {}),
+            money: yuan(o.amount),
+            type: o.pay_type,
+            success: o.status === 'paid' ? 1 : 0,
+          };
+        }),
+      );
+    },
+  );
+}
+
+/** The member of the session when it is the `uid` named; else nobody (a visitor). Never refuses. */
+export function sessionMember(req: FastifyRequest, uid: unknown): number | null {
+  const id = intParam(uid, 0);
+  return id > 0 && req.session?.memberId === id ? id : null;
+}

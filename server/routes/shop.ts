@@ -1,0 +1,152 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { linksFor } from '../context';
+import { fields, intParam, json, text, textParam } from '../http';
+import { trackRecord } from '../repos/catalogue';
+import { downloadPath } from '../media';
+import { sessionMember } from './member';
+import { memberFor } from './guard';
+
+type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
+
+export function sizeText(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(2)}MB`;
+}
+
+export const SHOP_TEXT = {
+  noTrack: '歌曲不存在',
+  badTotal: '订单金额不正确',
+  noTier: '会员套餐不存在',
+  needLogin: '请先登录',
+  noSession: '请重新打开页面后再试',
+  badTitle: '订单类型不正确',
+} as const;
+
+const WAYS: Record<'weixinpay' | 'alipay', { provider: 'wxpay' | 'alipay'; name: string }> = {
+  weixinpay: { provider: 'wxpay', name: '微信支付' },
+  alipay: { provider: 'alipay', name: '支付宝' },
+};
+
+export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
+  /** What a request may download: bought, a member's free quota, or nothing (with the price). */
+  const entitlement = (req: FastifyRequest, uid: unknown, mid: number) => {
+    const member = sessionMember(req, uid);
+    const sessionHash = req.session?.hash ?? null;
+    if (ctx.orders.hasPaid(mid, member, member === null ? sessionHash : null))
+      return { ok: 1, quota: null, link: true };
+    if (member !== null) {
+      const m = ctx.members.byId(member);
+      if (m && ctx.members.isVip(m)) {
+        return ctx.orders.freeAllowed(member, mid)
+          ? { ok: 1, quota: member, link: true }
+          : { ok: 1, quota: null, link: false };
+      }
+    }
+    return { ok: 0, quota: null, link: false };
+  };
+
+  const linkFor = (req: FastifyRequest, file: string, quota: number | null) =>
+    linksFor(ctx, req).root + downloadPath(ctx, file, quota);
+
+  app.get<Q<'mid' | 'uid' | 'tys'>>(
+    '/down',
+    { schema: { querystring: fields(['mid', 'uid', 'tys'], 20) } },
+    async (req, reply) => {
+      const mid = intParam(req.query.mid, 0);
+      const item = mid > 0 ? ctx.catalogue.item(mid) : undefined;
+      const wx = ctx.catalogue.setting('service_wx') ?? 'BexuDJ-Service';
+      if (!item) {
+        if (textParam(req.query.tys) === 'geturl') return text(reply, '');
+        return json(reply, { ok: 0, url: '', wx });
+      }
+      const e = entitlement(req, req.query.uid, mid);
+      const url = e.link ? linkFor(req, item.file, e.quota) : '';
+      if (textParam(req.query.tys) === 'geturl') return text(reply, url);
+      const mp = { ...trackRecord(item, linksFor(ctx, req)), dx: sizeText(item.bytes), v: item.price };
+      return json(reply, { mp, ok: e.ok, wx, url });
+    },
+  );
+
+  for (const path of ['weixinpay', 'alipay'] as const) {
+    const way = WAYS[path];
+    app.get<Q<'mid' | 'uid' | 'type' | 'total' | 'title'>>(
+      `/${path}`,
+      { schema: { querystring: fields(['mid', 'uid', 'type', 'total', 'title'], 40) } },
+      async (req, reply) => {
+        const q = req.query;
+        const title = textParam(q.title);
+        const uidGiven = q.uid !== undefined && q.uid !== '';
+        if (title === '开通会员') {
+          const id = memberFor(req, reply, q.uid);
+          if (id === null) return reply;
+          const total = Number(textParam(q.total));
+          const tier = ctx.orders.tiers().find((t) => t.price === total);
+          if (!tier) return text(reply, SHOP_TEXT.badTotal, 400);
+          const { info } = ctx.orders.create({
+            member_id: id,
+            session_hash: req.session?.hash ?? null,
+            kind: 'vip',
+            music_id: null,
+            tier_id: tier.id,
+            title: '开通会员',
+            pay_type: way.name,
+            provider: way.provider,
+            amount: tier.price * 100,
+          });
+          return json(reply, info);
+        }
+        if (title !== '购买音乐') return text(reply, SHOP_TEXT.badTitle, 400);
+        // a track: bought by the session's member, or by this visitor's session
+        let member: number | null = null;
+        if (uidGiven) {
+          member = memberFor(req, reply, q.uid);
+          if (member === null) return reply;
+        }
+        const session = req.session ?? ctx.sessions.open(req, reply, null);
+        const music = ctx.catalogue.music(intParam(q.mid, 0));
+        if (!music) return text(reply, SHOP_TEXT.noTrack, 400);
+        const { info } = ctx.orders.create({
+          member_id: member,
+          session_hash: session.hash,
+          kind: 'music',
+          music_id: music.id,
+          tier_id: null,
+          title: '购买音乐',
+          pay_type: way.name,
+          provider: way.provider,
+          amount: music.price * 100, // the track's own price, whatever total says
+        });
+        return json(reply, info);
+      },
+    );
+  }
+}
+
+/** The sandbox payment provider: settles an order as paid or cancelled. */
+export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: { info?: unknown; result?: unknown } }>(
+    '/pay/sandbox',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['info', 'result'],
+          properties: { info: {}, result: { type: 'string', enum: ['paid', 'cancelled'] } },
+        },
+      },
+    },
+    async (req, reply) => {
+      let info = req.body.info;
+      if (typeof info === 'string') {
+        try {
+          info = JSON.parse(info);
+        } catch {
+          return text(reply, '订单信息不正确', 400);
+        }
+      }
+      const r = ctx.orders.settle(info, req.body.result === 'paid');
+      if (!r.ok) return json(reply, { ok: 0, msg: r.reason }, 409);
+      return json(reply, { ok: 1, status: r.order.status, number: r.order.number });
+    },
+  );
+}

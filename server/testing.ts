@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type AppOptions } from './app';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dir: string;
+  lines: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh app on a temporary data folder with the small catalogue and a cheap password cost. */
+export async function testServer(opts: Partial<AppOptions> = {}): Promise<TestServer> {
+  const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'bexu-test-'));
+  const lines: string[] = [];
+  const app = await buildApp({
+    seed: 'small',
+    scryptLog2N: 10,
+    console: (l) => lines.push(l),
+    ...opts,
+    dataDir: dir,
+  });
+  await app.ready();
+  return {
+    app,
+    dir,
+    lines,
+    async close() {
+      await app.close();
+      if (!opts.dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A client that keeps the session cookie across requests, as a browser would. */
+export class Client {
+  cookie = '';
+  constructor(private readonly app: FastifyInstance) {}
+
+  private keep(res: LightMyRequestResponse): LightMyRequestResponse {
+    const set = res.headers['set-cookie'];
+    const list = Array.isArray(set) ? set : set ? [set] : [];
+    for (const c of list) {
+      const m = /^PHPSESSID=([^;]*)/.exec(c);
+      if (m) this.cookie = `PHPSESSID=${m[1]}`;
+    }
+    return res;
+  }
+
+  async get(url: string, query?: Record<string, string | number>): Promise<LightMyRequestResponse> {
+    const q = query ? Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) : undefined;
+    return this.keep(
+      await this.app.inject({ method: 'GET', url, query: q, headers: this.cookie ? { cookie: this.cookie } : {} }),
+    );
+  }
+
+  async form(url: string, body: Record<string, string | number>): Promise<LightMyRequestResponse> {
+    const payload = new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString();
+    return this.keep(
+      await this.app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(this.cookie ? { cookie: this.cookie } : {}),
+        },
+      }),
+    );
+  }
+
+  /** Opens a session, asks for a code, reads it from the console outbox and registers. */
+  async register(
+    phone: string,
+    pw = 'secret123',
+  ): Promise<{ uid: number; pwd: string; record: Record<string, unknown> }> {
+    await this.get('/api/login');
+    const sent = await this.get('/api/sms', { mb: phone });
+    if (!sent.body.startsWith('验证码已发送')) throw new Error(`sms refused: ${sent.body}`);
+    const code = (await this.app.inject({ url: `/dev/sms?mb=${phone}` })).json().code as string;
+    const res = await this.form('/api/regis', { us: phone, pw, cd: code });
+    const record = res.json() as Record<string, unknown>;
+    return { uid: Number(record.uid), pwd: String(record.pwd), record };
+  }
+}
