@@ -1,0 +1,334 @@
+/**
+ * Listening in Chromium on a phone viewport against the reference server:
+ * start-up playback, rows, the mini player, the queue popup, the track menu,
+ * categories with paging and refresh, the side menu with the in-app web page
+ * and the back key.
+ */
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiUrl, openApp, type OpenedApp } from '../support/browser';
+
+interface Track {
+  id: number;
+  mid: number;
+  mm: string;
+}
+interface Mlist {
+  ty: { id: number; m: string }[];
+  li: Track[];
+  pp: Track[];
+}
+
+let mlist: Mlist;
+let opened: OpenedApp | undefined;
+
+beforeAll(async () => {
+  mlist = (await (await fetch(new URL('mlist', apiUrl()))).json()) as Mlist;
+});
+
+afterEach(async () => {
+  await opened?.close();
+  opened = undefined;
+});
+
+const HOME = '.bx-page[data-route="pages/index/index"]';
+const cat = (n: number) => `${HOME} .cat[data-category="${n}"]`;
+
+/** Remembers the app's one media element and counts its `playing` events. */
+function hookAudio() {
+  const w = window as unknown as { __audio: HTMLMediaElement | null; __playing: number };
+  w.__audio = null;
+  w.__playing = 0;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!w.__audio) {
+      w.__audio = this;
+      this.addEventListener('playing', () => {
+        w.__playing++;
+      });
+    }
+    return play.call(this);
+  };
+}
+
+/**
+ * The browser's autoplay policy at the media element: sound may start only
+ * after the first tap or key press. (Headless Chromium here counts a fresh
+ * page as already activated, so the launch flag alone does not refuse.)
+ */
+function refuseAutoplay() {
+  let activated = false;
+  const activate = () => {
+    activated = true;
+  };
+  window.addEventListener('pointerdown', activate, true);
+  window.addEventListener('keydown', activate, true);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!activated) return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+    return play.call(this);
+  };
+}
+
+interface Opened {
+  page: Page;
+  /** addresses of the content server requests, in order */
+  requests: string[];
+}
+
+async function openHome(
+  options: { autoplay?: boolean; beforeGoto?: (page: Page) => Promise<void> } = {},
+): Promise<Opened> {
+  const requests: string[] = [];
+  opened = await openApp('', {
+    autoplay: options.autoplay,
+    beforeGoto: async (page) => {
+      if (options.autoplay === false) await page.addInitScript(refuseAutoplay);
+      await page.addInitScript(hookAudio);
+      page.on('request', (r) => {
+        if (r.url().includes('/api/')) requests.push(r.url());
+      });
+      await options.beforeGoto?.(page);
+    },
+  });
+  const page = opened.page;
+  // the launch advertisement covers the app for its first 4 seconds
+  await page.waitForSelector('.bx-webview-overlay', { state: 'detached', timeout: 15_000 });
+  await page.waitForSelector(`${cat(0)} .row`);
+  return { page, requests };
+}
+
+function audioState(page: Page) {
+  return page.evaluate(() => {
+    const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;
+    return { time: a?.currentTime ?? 0, paused: a?.paused ?? true, src: a?.src ?? '' };
+  });
+}
+
+/** Waits until the media element plays and its position has passed `seconds`. */
+async function playsPast(page: Page, seconds: number) {
+  await page.waitForFunction(
+    (s) => {
+      const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;
+      return !!a && !a.paused && a.currentTime > s;
+    },
+    seconds,
+    { timeout: 20_000 },
+  );
+}
+
+const miniTitle = (page: Page) => page.locator(`${HOME} .mini__title`).innerText();
+const miniTime = (page: Page) => page.locator(`${HOME} .mini__time`).innerText();
+
+function gmlistCalls(requests: string[]) {
+  return requests
+    .filter((u) => u.includes('/api/gmlist'))
+    .map((u) => Object.fromEntries(new URL(u).searchParams.entries()));
+}
+
+/** A one-finger drag by touch events, as a phone sends them. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('playback', () => {
+  it('starts the first track of the default queue after launch', async () => {
+    const { page } = await openHome();
+    await playsPast(page, 0.5);
+    expect(await miniTitle(page)).toBe(mlist.pp[0].mm);
+    const before = await miniTime(page);
+    expect(before).toMatch(/\d+:\d\d \/ \d+:\d\d/);
+    await page.waitForFunction(
+      ([sel, text]) => document.querySelector(sel)?.textContent?.trim() !== text.trim(),
+      [`${HOME} .mini__time`, before] as const,
+      { timeout: 10_000 },
+    );
+    expect((await audioState(page)).src).toContain('/');
+  });
+
+  it('a tap on a row title plays it and marks it in every category that lists it', async () => {
+    const shared = mlist.li[2];
+    const third = mlist.ty[2];
+    const { page } = await openHome({
+      // the third category lists the same record as the first
+      beforeGoto: async (p) => {
+        await p.route(
+          (u) => u.pathname.endsWith('/api/gmlist') && u.searchParams.get('ty') === String(third.id),
+          async (route) => {
+            const reply = await route.fetch();
+            const rows = (await reply.json()) as Track[];
+            await route.fulfill({ response: reply, json: [shared, ...rows] });
+          },
+        );
+      },
+    });
+    await playsPast(page, 0.2);
+    await page.locator(`${HOME} .nav__tab`).nth(2).tap();
+    await page.waitForSelector(`${cat(2)} .row[data-id="${shared.id}"]`);
+    await page.locator(`${HOME} .nav__tab`).nth(0).tap();
+    const src = (await audioState(page)).src;
+    await page.locator(`${cat(0)} .row[data-id="${shared.id}"] .row__title`).tap();
+    await page.waitForFunction((s) => {
+      const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;
+      return !!a && a.src !== s && !a.paused && a.currentTime > 0.3;
+    }, src);
+    expect(await miniTitle(page)).toBe(shared.mm);
+    for (const n of [0, 2]) {
+      await expect.poll(() => page.locator(`${cat(n)} .row--current`).count()).toBe(1);
+      expect(await page.locator(`${cat(n)} .row--current`).getAttribute('data-id')).toBe(String(shared.id));
+      // the row's time text is the playing record's
+      await expect.poll(() => page.locator(`${cat(n)} .row--current .row__time`).innerText()).toMatch(/ \/ /);
+    }
+  });
+
+  it('next plays the following queue entry', async () => {
+    const { page } = await openHome();
+    await playsPast(page, 0.2);
+    const src = (await audioState(page)).src;
+    await page.locator(`${HOME} [data-action="next"]`).first().tap();
+    await expect.poll(() => miniTitle(page)).toBe(mlist.pp[1].mm);
+    await expect.poll(async () => (await audioState(page)).src).not.toBe(src);
+    await playsPast(page, 0.2);
+  });
+
+  it('the home screen back key keeps playback going', async () => {
+    const { page } = await openHome();
+    await playsPast(page, 0.2);
+    await page.keyboard.press('Escape');
+    const at = (await audioState(page)).time;
+    await playsPast(page, at + 0.5);
+    expect(await page.locator('.bx-page').count()).toBe(1);
+    expect(await page.locator(HOME).count()).toBe(1);
+  });
+
+  it('without the autoplay flag the player shows paused and the first tap starts the track', async () => {
+    const { page } = await openHome({ autoplay: false });
+    await page.waitForSelector(`${HOME} .mini__btn[data-action="play"]`);
+    expect((await audioState(page)).paused).toBe(true);
+    await page.locator(`${cat(0)} .cat__loading`).tap();
+    await playsPast(page, 0.3);
+    await page.waitForSelector(`${HOME} .mini__btn[data-action="pause"]`);
+    expect(await miniTitle(page)).toBe(mlist.pp[0].mm);
+  });
+});
+
+describe('the queue popup and the track menu', () => {
+  it('lists the queue and plays a tapped entry', async () => {
+    const { page } = await openHome();
+    await playsPast(page, 0.2);
+    await page.locator(`${HOME} [data-action="queue"]`).tap();
+    const rows = page.locator('.qrow');
+    await expect.poll(() => rows.count()).toBe(mlist.pp.length);
+    expect(await page.locator('.qrow .qrow__title').allInnerTexts()).toEqual(mlist.pp.map((t) => t.mm));
+    expect(await page.locator('.qrow').nth(0).getAttribute('class')).toContain('qrow--current');
+    expect(await page.locator('.qrow .qrow__num').first().innerText()).toBe('02.');
+    await page.locator('.qrow .qrow__title').nth(2).tap();
+    await expect.poll(() => miniTitle(page)).toBe(mlist.pp[2].mm);
+    await expect.poll(() => page.locator('.qrow').nth(2).getAttribute('class')).toContain('qrow--current');
+    await playsPast(page, 0.2);
+  });
+
+  it('"下一首播放" inserts the record after the current one', async () => {
+    const { page } = await openHome();
+    await playsPast(page, 0.2);
+    const pick = mlist.li[4];
+    await page.locator(`${cat(0)} .row[data-id="${pick.id}"] .row__more`).tap();
+    await page.locator('.menu__row[data-action="next"]').tap();
+    await page.getByText('已添加进播放列表').waitFor();
+    await page.locator('.menu__row--close').tap();
+    await page.locator(`${HOME} [data-action="queue"]`).tap();
+    await expect.poll(() => page.locator('.qrow').count()).toBe(mlist.pp.length + 1);
+    expect(await page.locator('.qrow .qrow__title').allInnerTexts()).toEqual([
+      mlist.pp[0].mm,
+      pick.mm,
+      ...mlist.pp.slice(1).map((t) => t.mm),
+    ]);
+    expect(await miniTitle(page)).toBe(mlist.pp[0].mm);
+  });
+});
+
+describe('categories', () => {
+  it('tabs and swipes load each category once', async () => {
+    const { page, requests } = await openHome();
+    const tabs = page.locator(`${HOME} .nav__tab`);
+    await tabs.nth(1).tap();
+    await page.waitForSelector(`${cat(1)} .row`);
+    const box = (await page.locator(`${HOME} .home__pages`).boundingBox())!;
+    const y = box.y + box.height / 2;
+    // swipe left: the third category
+    await drag(page, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.1, y });
+    await page.waitForSelector(`${cat(2)} .row`);
+    await expect.poll(() => page.locator(`${HOME} .nav__tab--on`).innerText()).toBe(mlist.ty[2].m);
+    // swipe right: back to the second
+    await drag(page, { x: box.x + box.width * 0.1, y }, { x: box.x + box.width * 0.85, y });
+    await expect.poll(() => page.locator(`${HOME} .nav__tab--on`).innerText()).toBe(mlist.ty[1].m);
+    await tabs.nth(0).tap();
+    await tabs.nth(2).tap();
+    await tabs.nth(1).tap();
+    await page.waitForTimeout(300);
+    const firstPages = gmlistCalls(requests).filter((q) => q.page === undefined);
+    expect(firstPages.map((q) => q.ty).sort()).toEqual([String(mlist.ty[1].id), String(mlist.ty[2].id)]);
+  });
+
+  it('pull-to-refresh reloads the category shown', async () => {
+    const { page, requests } = await openHome();
+    const box = (await page.locator(cat(0)).boundingBox())!;
+    const x = box.x + box.width / 2;
+    await drag(page, { x, y: box.y + 200 }, { x, y: box.y + 500 }, 20);
+    await expect
+      .poll(() => gmlistCalls(requests).filter((q) => q.page === undefined))
+      .toEqual([{ ty: String(mlist.ty[0].id) }]);
+    await page.getByText('刷新成功').waitFor();
+    await expect.poll(() => page.locator(`${cat(0)} .row`).count()).toBe(mlist.li.length);
+  });
+
+  it('scrolling to the end loads the next page', async () => {
+    // a first page long enough to scroll
+    const long = Array.from({ length: 3 }, (_, k) => mlist.li.map((t) => ({ ...t, id: t.id + 1000 * (k + 1) }))).flat();
+    const { page, requests } = await openHome({
+      beforeGoto: (p) =>
+        p.route('**/api/mlist', async (route) => {
+          const reply = await route.fetch();
+          await route.fulfill({ response: reply, json: { ...(await reply.json()), li: long } });
+        }),
+    });
+    await page.waitForTimeout(600);
+    expect(gmlistCalls(requests)).toEqual([]);
+    await page.locator(cat(0)).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => gmlistCalls(requests)).toEqual([{ ty: String(mlist.ty[0].id), page: '1' }]);
+    await expect.poll(() => page.locator(`${cat(0)} .row`).count()).toBeGreaterThan(long.length);
+  });
+
+  it('a first page shorter than the screen asks for the next one by itself', async () => {
+    const { page, requests } = await openHome();
+    await expect.poll(() => gmlistCalls(requests)[0]).toEqual({ ty: String(mlist.ty[0].id), page: '1' });
+    await expect.poll(() => page.locator(`${cat(0)} .row`).count()).toBeGreaterThan(mlist.li.length);
+  });
+});
+
+describe('the side menu and the in-app web page', () => {
+  it('opens from the logo; an information page opens in a sandboxed frame and closes with back', async () => {
+    const { page } = await openHome();
+    await page.locator(`${HOME} .nav__logo`).tap();
+    await page.locator('.side__item[data-info="3"]').waitFor();
+    const items = (await page.locator('.side__item').allInnerTexts()).map((t) => t.replace(/\s+/g, ''));
+    expect(items).toEqual(['关于我们', '使用说明', '作品发布', '广告投放', '意见反馈', '当前版本v2.3.4']);
+    await page.locator('.side__item[data-info="3"]').tap();
+    const frame = page.locator('.bx-page[data-route="pages/index/htmls"] iframe');
+    await frame.waitFor();
+    expect(await frame.getAttribute('src')).toBe(new URL('about/id/3', apiUrl()).toString());
+    expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
+    await page.goBack();
+    await page.locator('.bx-page[data-route="pages/index/htmls"]').waitFor({ state: 'detached' });
+    expect(await page.locator(HOME).isVisible()).toBe(true);
+  });
+});
