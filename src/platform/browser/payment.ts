@@ -19,7 +19,7 @@ export function createBrowserPayment(http: HttpClient, dialogs: Dialogs, webUrl:
       });
       try {
         const reply = await http.postForm(`${webUrl}pay/sandbox`, {
-          fields: { provider, order: orderInfo, result: paid ? 'paid' : 'cancelled' },
+          fields: { provider, info: orderInfo, result: paid ? 'paid' : 'cancelled' },
         });
         if (!paid) return { ok: false, error: 'cancelled' };
         if (reply.status !== 200) return { ok: false, error: `payment refused (${reply.status}): ${reply.body}` };

@@ -84,7 +84,7 @@ describe('sandbox payment', () => {
     expect(http.requests[0]).toMatchObject({
       method: 'POST',
       url: 'https://s.test/api/pay/sandbox',
-      params: { provider: 'alipay', order: 'order=1&sign=x', result: confirm ? 'paid' : 'cancelled' },
+      params: { provider: 'alipay', info: 'order=1&sign=x', result: confirm ? 'paid' : 'cancelled' },
     });
     await expect(pending).resolves.toMatchObject(outcome);
   });
