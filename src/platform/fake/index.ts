@@ -359,7 +359,7 @@ export class FakePages implements PageHost {
 // ---------------------------------------------------------------- the rest
 
 export class FakeRuntime implements Runtime {
-  appId = '__UNI__BEXUDJ';
+  appId = 'com.bexudj.app';
   versionName = '2.3.4';
   versionCode = 234;
   os: OsName = 'android';
