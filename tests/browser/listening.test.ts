@@ -295,11 +295,12 @@ describe('categories', () => {
     // a first page long enough to scroll
     const long = Array.from({ length: 3 }, (_, k) => mlist.li.map((t) => ({ ...t, id: t.id + 1000 * (k + 1) }))).flat();
     const { page, requests } = await openHome({
-      beforeGoto: (p) =>
-        p.route('**/api/mlist', async (route) => {
+      beforeGoto: async (p) => {
+        await p.route('**/api/mlist', async (route) => {
           const reply = await route.fetch();
           await route.fulfill({ response: reply, json: { ...(await reply.json()), li: long } });
-        }),
+        });
+      },
     });
     await page.waitForTimeout(600);
     expect(gmlistCalls(requests)).toEqual([]);
