@@ -12,6 +12,10 @@ export default defineConfig((env) =>
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
             // files that need a DOM ask for it with `// @vitest-environment happy-dom`
             environment: 'node',
+            // the build adds each vant component's stylesheet next to its
+            // import; vant runs through Vite here so that those CSS imports
+            // are taken as empty modules instead of reaching Node's loader
+            server: { deps: { inline: ['vant'] } },
             testTimeout: 20_000,
           },
         },

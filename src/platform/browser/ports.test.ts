@@ -6,10 +6,6 @@ import { createBrowserPayment } from './payment';
 import { detectOs } from './runtime';
 import { createBrowserStorage } from './storage';
 
-// the stylesheets that the build adds next to every vant import
-vi.mock('vant/es/toast/style/index', () => ({}));
-vi.mock('vant/es/dialog/style/index', () => ({}));
-vi.mock('vant/es/image-preview/style/index', () => ({}));
 vi.mock('vant', () => ({
   allowMultipleToast: vi.fn(),
   showToast: vi.fn(() => ({ close: vi.fn() })),
