@@ -56,6 +56,8 @@ describe('app shell', () => {
     const page = await open('');
     await settled(page, ['pages/index/index']);
     expect(await hash(page)).toBe('#/pages/index/index');
+    // the splash closes as soon as the first screen is drawn, without a timer
+    await page.locator('#splash').waitFor({ state: 'detached' });
 
     const ad = page.locator('iframe[title="启动广告"]');
     await ad.waitFor({ state: 'attached' });
