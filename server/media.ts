@@ -25,7 +25,7 @@ export function signedPath(
   kind: 'a' | 'd',
   file: string,
   ttlSeconds: number,
-  now = Date.now(),
+  now = ctx.now(),
 ): string {
   const e = Math.floor(now / 1000) + ttlSeconds;
   const s = ctx.signer.sign(`${kind}/${file}:${e}`);
@@ -33,7 +33,7 @@ export function signedPath(
 }
 
 /** A download link; `quota` names the member whose monthly free quota the download uses. */
-export function downloadPath(ctx: AppContext, file: string, quota: number | null, now = Date.now()): string {
+export function downloadPath(ctx: AppContext, file: string, quota: number | null, now = ctx.now()): string {
   const e = Math.floor(now / 1000) + DOWNLOAD_TTL_S;
   const q = quota === null ? '' : String(quota);
   const s = ctx.signer.sign(`d/${file}:${e}:${q}`);
@@ -141,7 +141,7 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext): void {
     if (ext !== 'mp3') return reply.code(404).send('');
     const e = Number(req.query.e);
     const s = typeof req.query.s === 'string' ? req.query.s : '';
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(ctx.now() / 1000);
     const q = typeof req.query.q === 'string' && /^\d{1,12}$/.test(req.query.q) ? req.query.q : '';
     const signed = kind === 'd' ? `d/${name}:${e}:${q}` : `a/${name}:${e}`;
     if (!Number.isSafeInteger(e) || typeof s !== 'string' || !s || !ctx.signer.verify(signed, s)) {

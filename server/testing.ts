@@ -34,10 +34,49 @@ export async function testServer(opts: Partial<AppOptions> = {}): Promise<TestSe
   };
 }
 
-/** A client that keeps the session cookie across requests, as a browser would. */
+/** A multipart/form-data body of text fields and file parts. */
+export function multipart(
+  fields: Record<string, string>,
+  files: { name: string; data: Buffer }[],
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----bexutest' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  for (const f of files) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.name}.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      f.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+let clients = 0;
+
+/** A documentation address (198.18.0.0/15) of its own for each client, as distinct devices would have. */
+export function nextAddress(): string {
+  const n = ++clients;
+  return `198.${18 + ((n >> 16) & 1)}.${(n >> 8) & 255}.${n & 255}`;
+}
+
+/**
+ * A client that keeps the session cookie across requests, as a browser
+ * would. Each one comes from an address of its own, so that the per-address
+ * SMS limit meets only the tests that aim at it; /dev/sms is read from
+ * loopback.
+ */
 export class Client {
   cookie = '';
-  constructor(private readonly app: FastifyInstance) {}
+  constructor(
+    private readonly app: FastifyInstance,
+    readonly address: string = nextAddress(),
+  ) {}
 
   private keep(res: LightMyRequestResponse): LightMyRequestResponse {
     const set = res.headers['set-cookie'];
@@ -52,7 +91,13 @@ export class Client {
   async get(url: string, query?: Record<string, string | number>): Promise<LightMyRequestResponse> {
     const q = query ? Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) : undefined;
     return this.keep(
-      await this.app.inject({ method: 'GET', url, query: q, headers: this.cookie ? { cookie: this.cookie } : {} }),
+      await this.app.inject({
+        method: 'GET',
+        url,
+        query: q,
+        remoteAddress: this.address,
+        headers: this.cookie ? { cookie: this.cookie } : {},
+      }),
     );
   }
 
@@ -63,10 +108,29 @@ export class Client {
         method: 'POST',
         url,
         payload,
+        remoteAddress: this.address,
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           ...(this.cookie ? { cookie: this.cookie } : {}),
         },
+      }),
+    );
+  }
+
+  /** A multipart POST of form fields and files, as the app's picture upload sends it. */
+  async upload(
+    url: string,
+    fields: Record<string, string>,
+    files: { name: string; data: Buffer }[],
+  ): Promise<LightMyRequestResponse> {
+    const m = multipart(fields, files);
+    return this.keep(
+      await this.app.inject({
+        method: 'POST',
+        url,
+        payload: m.payload,
+        remoteAddress: this.address,
+        headers: { ...m.headers, ...(this.cookie ? { cookie: this.cookie } : {}) },
       }),
     );
   }

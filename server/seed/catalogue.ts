@@ -118,7 +118,7 @@ function lengthFor(index: number, size: SeedSize): number {
   return 60 + ((index * 37) % 240);
 }
 
-function musicSeeds(size: SeedSize): MusicSeed[] {
+export function musicSeeds(size: SeedSize): MusicSeed[] {
   // the six genre categories each get their own tracks; the first and last
   // categories list tracks from the others
   const perGenre = size === 'small' ? 1 : 15;

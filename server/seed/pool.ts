@@ -18,7 +18,8 @@ function bootstrap(): string {
 /** Encodes the jobs in worker threads; falls back to this thread when workers cannot start. */
 export async function encodeInWorkers(jobs: EncodeJob[], threads?: number): Promise<EncodeResult[]> {
   const n = Math.max(1, Math.min(threads ?? availableParallelism() - 1, jobs.length, 12));
-  if (jobs.length <= 2 || n === 1) return jobs.map(encodeJob);
+  // a handful of short loops is quicker here than starting threads
+  if (jobs.length <= 8 || n === 1) return jobs.map(encodeJob);
   const results: EncodeResult[] = new Array(jobs.length);
   let next = 0;
   const runWorker = () =>

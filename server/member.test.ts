@@ -1,0 +1,304 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deflateSync } from 'node:zlib';
+import { Client, testServer, type TestServer } from './testing';
+import { encodePng } from './seed/png';
+
+let t: TestServer;
+// a Wednesday, local noon
+let clock = new Date(2026, 5, 10, 12, 0, 0).getTime();
+const DAY = 24 * 3600 * 1000;
+beforeAll(async () => {
+  t = await testServer({ now: () => clock });
+});
+afterAll(() => t.close());
+
+let phoneNo = 13300000000;
+const member = async () => {
+  const c = new Client(t.app);
+  const r = await c.register(String(++phoneNo));
+  return { c, uid: r.uid };
+};
+
+const png = encodePng(2, 2, new Uint8Array(12));
+
+function upload(c: Client, ty: string, fields: Record<string, string>, files: { name: string; data: Buffer }[]) {
+  return c.upload(`/api/user/uimg?ty=${ty}`, fields, files);
+}
+
+/** Everything a member owns, to see that a refused request changed nothing. */
+function snapshot(uid: number): string {
+  const q = (sql: string) => JSON.stringify(dbAll(sql, uid));
+  return [
+    q('SELECT * FROM members WHERE id = ?'),
+    q('SELECT * FROM records WHERE member_id = ? ORDER BY id'),
+    q('SELECT * FROM comments WHERE member_id = ? ORDER BY id'),
+    q('SELECT * FROM photos WHERE member_id = ? ORDER BY id'),
+    q('SELECT * FROM signs WHERE member_id = ?'),
+    q('SELECT * FROM orders WHERE member_id = ?'),
+    q('SELECT * FROM login_secrets WHERE member_id = ? ORDER BY hash'),
+    q('SELECT * FROM tasks WHERE member_id = ? ORDER BY day, task'),
+    // and nobody else's rows either
+    q(
+      `SELECT ? AS member, ${[
+        'comments',
+        'comment_likes',
+        'records',
+        'photos',
+        'orders',
+        'signs',
+        'tasks',
+        'free_downloads',
+      ]
+        .map((table) => `(SELECT COUNT(*) FROM ${table}) AS ${table}`)
+        .join(', ')}`,
+    ),
+  ].join('\n');
+}
+let dbAll: (sql: string, uid: number) => unknown[];
+beforeAll(async () => {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(`${t.dir}/bexudj.sqlite`, { readonly: true });
+  dbAll = (sql, uid) => db.prepare(sql).all(uid);
+});
+
+describe('authorization', () => {
+  type Call = [string, (c: Client, uid: number) => Promise<{ statusCode: number; body: string }>];
+  const calls: Call[] = [
+    ['user/info', (c, uid) => c.get('/api/user/info', { uid })],
+    ['user/stus', (c, uid) => c.get('/api/user/stus', { uid, mm: 'x', sex: 1, cpp: 'y', city: '上海', birth: '' })],
+    ['user/stpw', (c, uid) => c.form('/api/user/stpw', { uid, p1: 'secret123', p2: 'changed123', p3: 'changed123' })],
+    ['user/record tys=0', (c, uid) => c.get('/api/user/record', { uid, tys: 0, page: 0 })],
+    ['user/record tys=3', (c, uid) => c.get('/api/user/record', { uid, tys: 3 })],
+    ['user/love add', (c, uid) => c.get('/api/user/love', { uid, mid: 1004, tys: 'add' })],
+    ['user/love del', (c, uid) => c.get('/api/user/love', { uid, mid: 1003, tys: 'del' })],
+    ['user/love alldel', (c, uid) => c.get('/api/user/love', { uid, tys: 'alldel' })],
+    ['user/down', (c, uid) => c.get('/api/user/down', { uid, mid: 1002 })],
+    ['user/ping add', (c, uid) => c.get('/api/user/ping?tys=add', { uid, mid: 1001, t: 0, txt: 'hi' })],
+    ['user/pings', (c, uid) => c.get('/api/user/pings', { uid, page: 0 })],
+    ['user/notify', (c, uid) => c.get('/api/user/notify', { uid, page: 0 })],
+    ['user/photo get', (c, uid) => c.get('/api/user/photo?tys=get', { uid })],
+    ['user/photo del', (c, uid) => c.get('/api/user/photo?tys=del', { uid, pid: 1 })],
+    ['user/photo delAll', (c, uid) => c.get('/api/user/photo?tys=delAll', { uid })],
+    ['user/uimg head', (c, uid) => upload(c, 'head', { uid: String(uid) }, [{ name: 'file', data: png }])],
+    ['user/uimg photo', (c, uid) => upload(c, 'photo', { uid: String(uid) }, [{ name: 'image0', data: png }])],
+    ['user/getsign', (c, uid) => c.get('/api/user/getsign', { uid })],
+    ['user/setsign', (c, uid) => c.get('/api/user/setsign', { uid })],
+    ['user/setuvip', (c, uid) => c.get('/api/user/setuvip', { uid, tys: 1000 })],
+    ['user/vips', (c, uid) => c.get('/api/user/vips', { uid })],
+    ['user/order', (c, uid) => c.get('/api/user/order', { uid, page: 0 })],
+    ['membership order', (c, uid) => c.get('/api/weixinpay', { uid, total: 15, type: '开通会员', title: '开通会员' })],
+  ];
+
+  let victim: { c: Client; uid: number };
+  let intruder: { c: Client; uid: number };
+  beforeAll(async () => {
+    victim = await member();
+    intruder = await member();
+    // give the victim something to lose
+    await victim.c.get('/api/user/love', { uid: victim.uid, mid: 1003, tys: 'add' });
+    await victim.c.get('/api/getbexu', { uid: victim.uid, mid: 1001 });
+    await upload(victim.c, 'photo', { uid: String(victim.uid) }, [{ name: 'image0', data: png }]);
+  });
+
+  it.each(calls)('%s is refused with 401 and an empty body, and changes nothing', async (_n, call) => {
+    const before = snapshot(victim.uid);
+    const visitor = new Client(t.app);
+    await visitor.get('/api/login');
+    for (const c of [new Client(t.app), visitor, intruder.c]) {
+      const res = await call(c, victim.uid);
+      expect(res.statusCode).toBe(401);
+      expect(res.body).toBe('');
+    }
+    expect(snapshot(victim.uid)).toBe(before);
+  });
+
+  it.each(calls)('%s acts for the session member who names itself', async (_n, call) => {
+    const me = await member();
+    const res = await call(me.c, me.uid);
+    expect(res.statusCode).toBeLessThan(300);
+  });
+});
+
+describe('records, favourites and comments', () => {
+  it('favourites: add once, remove, clear; empty pages are empty replies', async () => {
+    const { c, uid } = await member();
+    expect((await c.get('/api/user/record', { uid, tys: 2, page: 0 })).body).toBe('');
+    expect((await c.get('/api/user/love', { uid, mid: 1002, tys: 'add' })).json()).toBe(1);
+    expect((await c.get('/api/user/love', { uid, mid: 1002, tys: 'add' })).json()).toBe(0);
+    expect((await c.get('/api/user/love', { uid, mid: 1003, tys: 'add' })).json()).toBe(1);
+    const page = (await c.get('/api/user/record', { uid, tys: 2, page: 0 })).json();
+    expect(page.map((r: { mid: number }) => r.mid).sort()).toEqual([1002, 1003]);
+    expect((await c.get('/api/user/record', { uid, tys: 2, page: 1 })).body).toBe('');
+    expect((await c.get('/api/user/love', { uid, mid: 1002, tys: 'del' })).json()).toBe(1);
+    expect((await c.get('/api/user/love', { uid, mid: 1002, tys: 'del' })).json()).toBe(0);
+    await c.get('/api/user/love', { uid, tys: 'alldel' });
+    expect((await c.get('/api/user/record', { uid, tys: 2, page: 0 })).body).toBe('');
+  });
+
+  it('comments and replies are stored as given and listed with their authors; likes count once', async () => {
+    const { c, uid } = await member();
+    const html = '<img src=x onerror=alert(1)> & "quoted"';
+    await c.get('/api/user/ping?tys=add', { uid, mid: 1005, t: 0, txt: html });
+    const lis = (await c.get('/api/user/ping?tys=lis', { mid: 1005, page: 0 })).json().lis;
+    expect(lis[0]).toMatchObject({ txt: html, zan: 0, vv: [], us: { m: expect.any(String) } });
+    const id = lis[0].id;
+    await c.get('/api/user/ping?tys=add', { uid, mid: 1005, t: id, txt: '回复一下' });
+    await c.get('/api/user/ping?tys=zan', { id, zan: 999 });
+    await c.get('/api/user/ping?tys=zan', { id, zan: 1000 });
+    const visitor = new Client(t.app);
+    await visitor.get('/api/login');
+    await visitor.get('/api/user/ping?tys=zan', { id, zan: 5 });
+    const again = (await c.get('/api/user/ping?tys=lis', { mid: 1005, page: 0 })).json().lis[0];
+    expect(again.zan).toBe(2);
+    expect(again.vv).toEqual([{ id: expect.any(Number), um: expect.any(String), txt: '回复一下' }]);
+    const mine = (await c.get('/api/user/pings', { uid, page: 0 })).json();
+    expect(mine[0]).toMatchObject({
+      txt: '回复一下',
+      mid: 1005,
+      mp: { m: expect.any(String) },
+      date: expect.any(String),
+    });
+    // a reply to a comment of another track is refused
+    const other = await c.get('/api/user/ping?tys=add', { uid, mid: 1001, t: id, txt: 'x' });
+    expect(other.statusCode).toBe(400);
+  });
+
+  it('notifications list with k, mark them seen, and a visitor sees the ones for everybody', async () => {
+    const { c, uid } = await member();
+    expect((await c.get('/api/user/info', { uid })).json().mss).toBeGreaterThan(0);
+    const list = (await c.get('/api/user/notify', { uid, page: 0 })).json();
+    expect(list[0]).toMatchObject({
+      date: expect.any(String),
+      k: expect.any(Number),
+      txt: expect.any(String),
+      us: { m: expect.any(String) },
+    });
+    expect(list.some((n: { k: number }) => n.k > 0)).toBe(true);
+    expect((await c.get('/api/user/info', { uid })).json().mss).toBe(0);
+    expect((await new Client(t.app).get('/api/user/notify', { page: 0 })).json().length).toBeGreaterThan(0);
+  });
+});
+
+describe('uploads', () => {
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20)]);
+  const gif = Buffer.from('GIF89a' + '\0'.repeat(20), 'latin1');
+  const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(10)]);
+
+  it.each([
+    ['PNG', png],
+    ['JPEG', jpeg],
+    ['GIF', gif],
+    ['WebP', webp],
+  ])('a %s avatar is accepted and becomes the record picture', async (_n, data) => {
+    const { c, uid } = await member();
+    const res = await upload(c, 'head', { uid: String(uid) }, [{ name: 'file', data }]);
+    expect(res.statusCode).toBe(200);
+    const rec = res.json();
+    expect(rec.img).toMatch(/\/media\/u\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/);
+    const pic = await t.app.inject({ url: new URL(rec.img).pathname });
+    expect(pic.rawPayload.equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['an HTML file', [Buffer.from('<html><script>alert(1)</script></html>')]],
+    ['an SVG picture', [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>')]],
+    ['a compressed stream', [deflateSync(Buffer.alloc(100))]],
+    ['a picture over 5 MB', [Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)])]],
+    ['ten pictures', Array.from({ length: 10 }, () => png)],
+    ['no picture', []],
+  ])('%s is refused with an empty body', async (_n, datas) => {
+    const { c, uid } = await member();
+    const res = await upload(
+      c,
+      'photo',
+      { uid: String(uid) },
+      datas.map((data, i) => ({ name: `image${i}`, data })),
+    );
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.body).toBe('');
+    expect((await c.get('/api/user/photo?tys=get', { uid })).body).toBe('');
+  });
+
+  it('album: nine pictures at once, names made by the server, delete only your own', async () => {
+    const a = await member();
+    const b = await member();
+    const files = Array.from({ length: 9 }, (_, i) => ({ name: `image${i + 3}`, data: png }));
+    const res = await upload(a.c, 'photo', { uid: String(a.uid) }, files);
+    expect(res.statusCode).toBe(200);
+    const list = (await a.c.get('/api/user/photo?tys=get', { uid: a.uid })).json();
+    expect(list).toHaveLength(9);
+    for (const p of list) expect(p.url).not.toContain('image');
+    // b cannot delete a's picture through its own uid
+    expect((await b.c.get('/api/user/photo?tys=del', { uid: b.uid, pid: list[0].id })).json()).toBe(0);
+    expect((await a.c.get('/api/user/photo?tys=del', { uid: a.uid, pid: list[0].id })).json()).toBe(1);
+    expect((await a.c.get('/api/user/photo?tys=get', { uid: a.uid })).json()).toHaveLength(8);
+    expect((await a.c.get('/api/user/photo?tys=delAll', { uid: a.uid })).json()).toBe(1);
+    expect((await a.c.get('/api/user/photo?tys=get', { uid: a.uid })).body).toBe('');
+    expect((await t.app.inject({ url: new URL(list[1].url).pathname })).statusCode).toBe(404);
+  });
+});
+
+describe('daily sign-in and points', () => {
+  it('follows the week: +3 a day, +10 from seven days in a row, reset on Monday', async () => {
+    const { c, uid } = await member();
+    // go back to the Monday of this week
+    const start = clock;
+    const monday = new Date(clock);
+    monday.setDate(monday.getDate() - ((monday.getDay() + 6) % 7));
+    clock = monday.getTime();
+    try {
+      const s0 = (await c.get('/api/user/getsign', { uid })).json();
+      expect(s0).toMatchObject({ isSign: false, days: 0, fen: 0, listYmd: [2, 3, 0, 0, 0, 0, 0] });
+      expect(Object.keys(s0.todayData).sort()).toEqual([
+        'is_downs',
+        'is_muisc',
+        'is_pings',
+        'is_plist',
+        'is_share',
+        'is_video',
+      ]);
+      const answers = [];
+      for (let d = 0; d < 7; d++) {
+        answers.push((await c.get('/api/user/setsign', { uid })).body);
+        if (d === 2) expect((await c.get('/api/user/setsign', { uid })).body).toBe('今天已经签到过了');
+        if (d < 6) clock += DAY;
+      }
+      expect(answers).toEqual([...Array(6).fill('签到成功，积分+3'), '签到成功，积分+13']);
+      const sunday = (await c.get('/api/user/getsign', { uid })).json();
+      expect(sunday).toMatchObject({ isSign: true, days: 7, fen: 31, listYmd: [1, 1, 1, 1, 1, 1, 1] });
+      clock += DAY; // Monday: a new week
+      const next = (await c.get('/api/user/getsign', { uid })).json();
+      expect(next).toMatchObject({ isSign: false, days: 0, listYmd: [2, 3, 0, 0, 0, 0, 0] });
+    } finally {
+      clock = start;
+    }
+  });
+
+  it('tasks mark themselves done and credit their points once a day', async () => {
+    const { c, uid } = await member();
+    await c.get('/api/getbexu', { uid, mid: 1001 });
+    await c.get('/api/getbexu', { uid, mid: 1002 });
+    await c.get('/api/user/ping?tys=add', { uid, mid: 1001, t: 0, txt: 'nice' });
+    await c.get('/api/user/down', { uid, mid: 1001 });
+    const s = (await c.get('/api/user/getsign', { uid })).json();
+    expect(s.todayData).toMatchObject({ is_muisc: 1, is_pings: 1, is_downs: 1, is_video: 0 });
+    expect(s.fen).toBe(5 + 5 + 10);
+  });
+
+  it('exchanges 1000 points for a month and 5000 for six months, only with enough points', async () => {
+    const { c, uid } = await member();
+    expect((await c.get('/api/user/setuvip', { uid, tys: 1000 })).body).toBe('积分不足，无法兑换');
+    expect((await c.get('/api/user/setuvip', { uid, tys: 7 })).body).toBe('兑换项目不存在');
+    const db = (await import('better-sqlite3')).default;
+    const w = new db(`${t.dir}/bexudj.sqlite`);
+    w.prepare('UPDATE members SET points = 6500 WHERE id = ?').run(uid);
+    w.close();
+    expect((await c.get('/api/user/setuvip', { uid, tys: 1000 })).body).toMatch(
+      /^兑换成功，会员有效期至\d{4}-\d{2}-\d{2}$/,
+    );
+    expect((await c.get('/api/user/vips', { uid })).json().ok).toBe(1);
+    expect((await c.get('/api/user/setuvip', { uid, tys: 5000 })).body).toMatch(/^兑换成功/);
+    expect((await c.get('/api/user/getsign', { uid })).json().fen).toBe(500);
+    expect((await c.get('/api/user/setuvip', { uid, tys: 1000 })).body).toBe('积分不足，无法兑换');
+  });
+});
