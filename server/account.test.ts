@@ -55,6 +55,16 @@ describe('session opener and login', () => {
     }
   });
 
+  it.each([
+    ['login', { us: '13800138000', pw: 'whatever' }],
+    ['regis', { us: '13800138000', pw: 'whatever', cd: '123456' }],
+    ['forget', { us: '13800138000', pw: 'whatever', cd: '123456' }],
+  ])('%s with a JSON body is refused', async (path, body) => {
+    const res = await t.app.inject({ method: 'POST', url: `/api/${path}`, payload: body });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
   it('registration, then login by password and by the login secret; each login gives a new session id', async () => {
     const c = new Client(t.app);
     const phone = nextPhone();
@@ -102,6 +112,29 @@ describe('session opener and login', () => {
     }
     const stus = replies[1].json();
     expect(stus).toMatchObject({ us: { m: '新名字', sex: '1', city: '上海', birth: '2000-01-02' }, pp: '保存成功' });
+  });
+
+  it('user/info is the user record with the profile fields', async () => {
+    const c = new Client(t.app);
+    const phone = nextPhone();
+    const { uid } = await c.register(phone);
+    const info = (await c.get('/api/user/info', { uid })).json();
+    expect(info).toEqual({
+      id: uid,
+      uid,
+      uss: phone,
+      m: expect.any(String),
+      img: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/p\/.+\.png$/),
+      fen: 0,
+      mss: expect.any(Number),
+      sex: expect.any(String),
+      city: '',
+      birth: '',
+      cpp: '',
+      vip: 0,
+    });
+    expect(info.m).not.toBe('');
+    expect((await t.app.inject({ url: new URL(info.img).pathname })).statusCode).toBe(200);
   });
 
   it('a password change revokes the login secrets and needs the old password', async () => {
@@ -218,6 +251,31 @@ describe('SMS codes', () => {
     clock += 3600 * 1000;
   });
 
+  it('are limited per address across sessions', async () => {
+    const address = '203.0.113.7';
+    const answers = [];
+    for (let i = 0; i < 31; i++)
+      answers.push((await new Client(t.app, address).get('/api/sms', { mb: nextPhone() })).body);
+    expect(answers.slice(0, 30).every((a) => a === SMS_TEXT.sent)).toBe(true);
+    expect(answers[30]).toBe(SMS_TEXT.busy);
+    // another address is not held up
+    expect((await new Client(t.app).get('/api/sms', { mb: nextPhone() })).body).toBe(SMS_TEXT.sent);
+    clock += 3600 * 1000;
+    expect((await new Client(t.app, address).get('/api/sms', { mb: nextPhone() })).body).toBe(SMS_TEXT.sent);
+  });
+
+  it('a newer code replaces the one before it', async () => {
+    const c = new Client(t.app);
+    const phone = nextPhone();
+    const first = await withCode(c, phone);
+    clock += 61 * 1000;
+    const second = await withCode(c, phone);
+    if (first !== second) {
+      expect((await c.form('/api/regis', { us: phone, pw: 'abcdef', cd: first })).body).toBe(SMS_TEXT.wrong);
+    }
+    expect((await c.form('/api/regis', { us: phone, pw: 'abcdef', cd: second })).json().id).toBeGreaterThan(0);
+  });
+
   it.each([['123'], ['1380013800a'], ['23800138000'], ['138001380001']])('a bad number %s is refused', async (mb) => {
     expect((await new Client(t.app).get('/api/sms', { mb })).body).toBe(SMS_TEXT.badPhone);
   });
@@ -248,6 +306,55 @@ describe('SMS codes', () => {
       for (const secret of [code, 'mypassword', pwd, c.cookie.split('=')[1]]) expect(all).not.toContain(secret);
       const far = await app.app.inject({ url: '/dev/sms?mb=13511112222', remoteAddress: '10.1.2.3' });
       expect(far.statusCode).toBe(404);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('no password, code, login secret, cookie or link signature reaches the log on any path', async () => {
+    const logged: string[] = [];
+    const app = await testServer({
+      now: () => clock,
+      logger: { level: 'trace', stream: { write: (l: string) => void logged.push(l) } } as never,
+    });
+    try {
+      const phone = '13522223333';
+      const c = new Client(app.app);
+      const secrets: string[] = ['first-pass-1', 'second-pass-2', 'third-pass-3'];
+      const reg = await c.register(phone, secrets[0]);
+      secrets.push(reg.pwd, c.cookie.split('=')[1]);
+      const byPw = await new Client(app.app).form('/api/login', { us: phone, pw: secrets[0] });
+      secrets.push(byPw.json().pwd);
+      await new Client(app.app).form('/api/login', { us: phone, pw: reg.pwd });
+      await new Client(app.app).form('/api/login', { us: phone, pw: 'wrong-' + secrets[0] });
+      // refused: secrets in the query
+      await app.app.inject({ url: `/api/login?us=${phone}&pw=${secrets[0]}` });
+      await app.app.inject({ method: 'POST', url: `/api/login?pw=${reg.pwd}`, payload: 'us=1' });
+      await app.app.inject({ url: `/api/regis?us=${phone}&pw=${secrets[0]}&cd=123456` });
+      await c.form('/api/user/stpw', { uid: reg.uid, p1: secrets[0], p2: secrets[1], p3: secrets[1] });
+      // a reset with a fresh code
+      clock += 61 * 1000;
+      const r = new Client(app.app);
+      await r.get('/api/login');
+      await r.get('/api/sms', { mb: phone });
+      const codes = [...app.lines.join('\n').matchAll(/验证码是 (\d{6})/g)].map((m) => m[1]);
+      expect(codes).toHaveLength(2);
+      await r.form('/api/forget', { us: phone, pw: secrets[2], cd: codes[1] });
+      secrets.push(...codes, r.cookie.split('=')[1]);
+      // a signed stream link, fetched, and one with a bad signature
+      const link = new URL((await c.get('/api/getbexu', { uid: reg.uid, mid: 1001 })).body);
+      secrets.push(link.searchParams.get('s')!);
+      await app.app.inject({ url: link.pathname + link.search, headers: { cookie: c.cookie } });
+      await app.app.inject({ url: link.pathname + link.search.replace(/s=[\w-]+/, 's=' + reg.pwd) });
+
+      const all = logged.join('\n');
+      expect(logged.length).toBeGreaterThan(20);
+      expect(all).toContain('/api/login');
+      expect(all).toContain('[redacted]');
+      for (const secret of secrets) {
+        expect(secret.length).toBeGreaterThanOrEqual(6);
+        expect(all).not.toContain(secret);
+      }
     } finally {
       await app.close();
     }

@@ -101,7 +101,22 @@ describe('catalogue replies', () => {
   it('config, getads, update, starts and the information pages', async () => {
     expect((await get('/api/config')).json().seo.length).toBeGreaterThan(0);
     expect((await get('/api/getads?id=2')).json().img).toMatch(/^https:/);
-    expect((await get('/api/update?appid=x&version=2.3.4')).json()).toMatchObject({ isUpdate: false });
+    const current = { isUpdate: false, note: '', iOS: '', Android: '' };
+    expect((await get('/api/update?appid=x&version=2.3.4')).json()).toEqual(current);
+    expect((await get('/api/update?appid=x&version=2.10.0')).json()).toEqual(current);
+    for (const older of ['2.3.3', '1.9.99', '2.3', '']) {
+      const reply = (await get(`/api/update?appid=x&version=${older}`)).json();
+      expect(reply).toEqual({
+        isUpdate: true,
+        note: expect.any(String),
+        iOS: expect.any(String),
+        Android: expect.any(String),
+      });
+    }
+    expect((await get('/api/getads?id=1')).json()).toEqual({
+      img: expect.stringMatching(/^https:/),
+      url: expect.any(String),
+    });
     const starts = await get('/api/starts');
     expect(starts.headers['content-type']).toMatch(/^text\/html/);
     for (const n of [1, 2, 3, 5, 7]) {
