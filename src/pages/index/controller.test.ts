@@ -398,6 +398,61 @@ describe('the end of a track and the play modes', () => {
   });
 });
 
+describe('the media session', () => {
+  it('carries the current record, and its position once per whole second', async () => {
+    const r = rig();
+    const audio = r.ctx.platform.audio;
+    await withQueue(r, [1, 2]);
+    expect(audio.mediaSession).toEqual({ title: 'Track 1', artwork: 'https://img.test/1.jpg' });
+    audio.emit('play');
+    audio.tick(30.2, 120.5);
+    expect(audio.mediaSession).toEqual({
+      title: 'Track 1',
+      artwork: 'https://img.test/1.jpg',
+      duration: 120.5,
+      position: 30.2,
+    });
+    audio.tick(30.7, 120.5);
+    expect(audio.mediaSession?.position).toBe(30.2);
+    r.c.btnNext();
+    expect(audio.mediaSession).toEqual({ title: 'Track 2', artwork: 'https://img.test/2.jpg' });
+    r.c.addList({ mm: 'local.mp3', url: 'file:///local.mp3' });
+    expect(audio.mediaSession).toEqual({ title: 'local.mp3', artwork: undefined });
+  });
+
+  it.each([
+    ['play while paused', false, 'play', undefined, ['play']],
+    ['play while playing', true, 'play', undefined, []],
+    ['pause while playing', true, 'pause', undefined, ['pause']],
+    ['pause while paused', false, 'pause', undefined, []],
+    ['seek', true, 'seekto', 42.5, ['seek:42.5']],
+  ] as const)('its %s action goes to the controller', async (_n, playing, action, arg, calls) => {
+    const r = rig();
+    const audio = r.ctx.platform.audio;
+    await withQueue(r, [1, 2]);
+    audio.emit(playing ? 'play' : 'pause');
+    audio.calls.length = 0;
+    if (action === 'seekto') audio.mediaActions!.seekto!(arg!);
+    else audio.mediaActions![action]!();
+    expect(audio.calls).toEqual(calls);
+    if (action === 'seekto') expect(r.c.state.music.currentTime).toBe(42.5);
+  });
+
+  it('its next-track action moves on like the next button, in every play mode', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2, 3]);
+    r.ctx.platform.audio.mediaActions!.nexttrack!();
+    await flush();
+    expect([r.c.state.pyNum, currentId(r)]).toEqual([1, 2]);
+    expect(r.ctx.platform.audio.src).toBe(streamOf('m2'));
+    r.c.btnRanm();
+    r.c.btnRanm();
+    r.ctx.platform.audio.mediaActions!.nexttrack!();
+    await flush();
+    expect(currentId(r)).toBe(3);
+  });
+});
+
 describe('favourites and the download screen', () => {
   it('a visitor adding a favourite goes to the login screen', () => {
     const r = rig();
@@ -472,8 +527,10 @@ describe('downloads', () => {
     downloads()[0].download!.resolve({ status: 200, headers: {}, data: new Blob(['x']) });
     await flush(10);
     r.c.downFile(entry(5));
+    r.c.downFile(r.ctx.app.dmlist[0]);
     expect(downloads()).toHaveLength(1);
     expect(r.ctx.app.dmlist).toHaveLength(1);
+    expect(r.ctx.app.dmlist[0].mm).toBe(DOWNLOAD_DONE);
   });
 
   it.each([

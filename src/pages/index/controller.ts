@@ -355,13 +355,13 @@ function createController(ctx: AppContext): AudioController {
 
   function downFile(given: DownloadEntry) {
     if (!given || typeof given !== 'object') return;
-    given.mm = DOWNLOAD_RUNNING;
     const list = app.dmlist;
     const before = list.findIndex((e) => e.id === given.id);
-    if (before >= 0) {
-      if (list[before].mm !== DOWNLOAD_FAILED) return;
-      list.splice(before, 1);
-    }
+    // a running or finished entry is not transferred twice (and keeps its status,
+    // also when the very same entry object is handed over again)
+    if (before >= 0 && list[before].mm !== DOWNLOAD_FAILED) return;
+    given.mm = DOWNLOAD_RUNNING;
+    if (before >= 0) list.splice(before, 1);
     if (typeof given.pss !== 'number') given.pss = 0;
     list.unshift(given);
     // the list's own (reactive) view of the entry, so the download history follows every change

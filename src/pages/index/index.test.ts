@@ -286,6 +286,22 @@ describe('categories, paging and refresh', () => {
     expect(http.last('gmlist')!.params).toEqual({ ty: '10', page: '1' });
   });
 
+  it('a further page that was asked for before a refresh is dropped when it arrives after it', async () => {
+    const { page, http } = await loaded();
+    page.lower1();
+    const further = http.last('gmlist')!;
+    page.onRefresh();
+    http.reply(http.last('gmlist')!, { json: rows(1, 3) });
+    await flush();
+    http.reply(further, { json: rows(4, 2) });
+    await flush();
+    expect(page.state.list[0].map((r) => r.id)).toEqual([1, 2, 3]);
+    expect([page.state.isLog, page.state.page[0]]).toEqual([true, 0]);
+    vi.advanceTimersByTime(300);
+    page.lower1();
+    expect(http.last('gmlist')!.params).toEqual({ ty: '10', page: '1' });
+  });
+
   it('a refresh that fails ends the header and keeps the list', async () => {
     const { page, http } = await loaded();
     page.onRefresh();

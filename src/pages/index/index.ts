@@ -126,6 +126,12 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
   let updateTimer: ReturnType<typeof setTimeout> | undefined;
   let topTimer: ReturnType<typeof setTimeout> | undefined;
   let lastLower = Number.NEGATIVE_INFINITY;
+  /** per category, bumped whenever its list is replaced; a further page asked before that is dropped */
+  const listVersion: number[] = [];
+  function replaceList(i: number, records: TrackRecord[]) {
+    state.list[i] = controller.share(records);
+    listVersion[i] = (listVersion[i] ?? 0) + 1;
+  }
   let closed = false;
 
   function readNotifySeen() {
@@ -249,7 +255,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
         .request('gmlist', { ty })
         .then((r) => {
           if (closed) return;
-          state.list[i] = controller.share(asList<TrackRecord>(r.data));
+          replaceList(i, asList<TrackRecord>(r.data));
         })
         .catch(() => {});
     },
@@ -266,12 +272,16 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
       state.isLog = false;
       const pageNo = (state.page[c] ?? 0) + 1;
       state.page[c] = pageNo;
+      const version = listVersion[c] ?? 0;
       api
         .request('gmlist', { ty, page: pageNo })
         .then((r) => {
           if (closed) return;
-          const more = controller.share(asList<TrackRecord>(r.data));
-          if (more.length > 0) state.list[c].push(...more);
+          // a list that was refreshed meanwhile starts again from its first page
+          if ((listVersion[c] ?? 0) === version) {
+            const more = controller.share(asList<TrackRecord>(r.data));
+            if (more.length > 0) state.list[c].push(...more);
+          }
           state.isLog = true;
         })
         .catch(() => {
@@ -293,7 +303,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
         .request('gmlist', { ty })
         .then((r) => {
           if (closed) return;
-          state.list[c] = controller.share(asList<TrackRecord>(r.data));
+          replaceList(c, asList<TrackRecord>(r.data));
           state.page[c] = 0;
         })
         .catch(() => {})
