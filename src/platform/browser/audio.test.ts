@@ -62,6 +62,21 @@ describe('background audio', () => {
     expect(calls).toEqual(['play', 'play']);
   });
 
+  it('a touch that is refused when the finger lands starts the track when it lifts', async () => {
+    let activated = false;
+    const { el, calls } = element(() => (activated ? undefined : new DOMException('no gesture', 'NotAllowedError')));
+    const audio = new BrowserAudio(el, document);
+    audio.src = 'https://cdn.test/a.mp3';
+    await flush();
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await flush();
+    expect(audio.paused).toBe(true);
+    activated = true;
+    document.body.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    expect(calls).toEqual(['play', 'play', 'play']);
+    expect(audio.paused).toBe(false);
+  });
+
   it('a pause asked for while waiting for a gesture is kept', async () => {
     const { el, calls } = element(() => new DOMException('no gesture', 'NotAllowedError'));
     const audio = new BrowserAudio(el, document);

@@ -3,11 +3,17 @@ import type { AudioEvent, BackgroundAudio, MediaSessionActions, MediaSessionInfo
 const EVENTS: AudioEvent[] = ['play', 'pause', 'ended', 'waiting', 'timeupdate', 'error', 'playing'];
 
 /**
+ * Input that may let sound start. A touch grants the page its activation only
+ * when the finger lifts (pointerup, touchend), a mouse or a key when pressed.
+ */
+const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'keydown'] as const;
+
+/**
  * The one background audio player of the run: a single media element.
  *
  * A browser may refuse to start sound before the listener has touched the
  * page (the autoplay policy). Then the player reports itself paused and
- * starts the current source on the first pointer or key press anywhere.
+ * starts the current source on the first tap, click or key press anywhere.
  */
 export class BrowserAudio implements BackgroundAudio {
   readonly element: HTMLAudioElement;
@@ -131,14 +137,12 @@ export class BrowserAudio implements BackgroundAudio {
   private waitForGesture() {
     if (this.waitingForGesture) return;
     this.waitingForGesture = true;
-    this.doc.addEventListener('pointerdown', this.onGesture, true);
-    this.doc.addEventListener('keydown', this.onGesture, true);
+    for (const event of GESTURES) this.doc.addEventListener(event, this.onGesture, true);
   }
 
   private stopWaiting() {
     if (!this.waitingForGesture) return;
     this.waitingForGesture = false;
-    this.doc.removeEventListener('pointerdown', this.onGesture, true);
-    this.doc.removeEventListener('keydown', this.onGesture, true);
+    for (const event of GESTURES) this.doc.removeEventListener(event, this.onGesture, true);
   }
 }
