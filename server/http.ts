@@ -38,3 +38,35 @@ export function fields(names: string[], maxLength = 200): Record<string, unknown
   for (const n of names) properties[n] = { type: 'string', maxLength };
   return { type: 'object', properties };
 }
+
+/** A JSON reply whose text is already made. */
+export function jsonText(reply: FastifyReply, body: string, code = 200): FastifyReply {
+  return reply.code(code).type('application/json; charset=utf-8').send(body);
+}
+
+/**
+ * Reply texts that depend only on the catalogue, kept for a moment so that
+ * a busy list is built once a second rather than once a request. Within that
+ * moment a track's play count may lag behind. The ages are measured on the
+ * process's own monotonic clock, not the app's.
+ */
+export class ReplyCache {
+  private readonly entries = new Map<string, { at: number; body: string }>();
+
+  constructor(
+    private readonly ttlMs = 1000,
+    private readonly maxEntries = 1000,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  get(key: string, build: () => string): string {
+    const now = this.clock();
+    const hit = this.entries.get(key);
+    if (hit && now - hit.at < this.ttlMs) return hit.body;
+    const body = build();
+    // arbitrary keys (hosts, category numbers) cannot make it grow without end
+    if (!hit && this.entries.size >= this.maxEntries) this.entries.clear();
+    this.entries.set(key, { at: now, body });
+    return body;
+  }
+}

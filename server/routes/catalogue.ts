@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
 import { trackRecord } from '../repos/catalogue';
-import { fields, intParam, json, pageParam, text, textParam } from '../http';
+import { fields, intParam, json, jsonText, pageParam, ReplyCache, text, textParam } from '../http';
 import { signedPath, STREAM_TTL_S } from '../media';
 import { aboutPage, notFoundPage, startsPage } from '../pages';
 
@@ -11,27 +11,33 @@ type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
   const cat = ctx.catalogue;
 
+  const replies = new ReplyCache();
+
   app.get('/mlist', async (req, reply) => {
     const links = linksFor(ctx, req);
-    const first = cat.firstCategoryId();
-    const menu = cat.setting('menu_img');
-    return json(reply, {
-      co: { img: menu ? links.picture(menu) : '' },
-      ad: cat.ads('home').map((a) => ({ img: links.picture(a.img), url: a.url ? links.api(a.url) : '' })),
-      ty: cat.categories().map((c) => ({ id: c.id, m: c.name })),
-      li: first === undefined ? [] : cat.page(first, 0).map((r) => trackRecord(r, links)),
-      pp: cat.queue().map((r) => trackRecord(r, links)),
+    const body = replies.get(`mlist|${links.root}`, () => {
+      const first = cat.firstCategoryId();
+      const menu = cat.setting('menu_img');
+      return JSON.stringify({
+        co: { img: menu ? links.picture(menu) : '' },
+        ad: cat.ads('home').map((a) => ({ img: links.picture(a.img), url: a.url ? links.api(a.url) : '' })),
+        ty: cat.categories().map((c) => ({ id: c.id, m: c.name })),
+        li: first === undefined ? [] : cat.page(first, 0).map((r) => trackRecord(r, links)),
+        pp: cat.queue().map((r) => trackRecord(r, links)),
+      });
     });
+    return jsonText(reply, body);
   });
 
   app.get<Q<'ty' | 'page'>>('/gmlist', { schema: { querystring: fields(['ty', 'page'], 20) } }, async (req, reply) => {
     const links = linksFor(ctx, req);
     const ty = intParam(req.query.ty, -1);
-    const rows = ty < 0 ? [] : cat.page(ty, pageParam(req.query.page));
-    return json(
-      reply,
-      rows.map((r) => trackRecord(r, links)),
+    if (ty < 0) return jsonText(reply, '[]');
+    const page = pageParam(req.query.page);
+    const body = replies.get(`gmlist|${links.root}|${ty}|${page}`, () =>
+      JSON.stringify(cat.page(ty, page).map((r) => trackRecord(r, links))),
     );
+    return jsonText(reply, body);
   });
 
   app.get<Q<'uid' | 'mid'>>('/getbexu', { schema: { querystring: fields(['uid', 'mid'], 20) } }, async (req, reply) => {

@@ -1,0 +1,127 @@
+/**
+ * Reference server benchmark: starts the server with the full demo catalogue
+ * on a free port, signs the demo member in, and loads `mlist`, `gmlist`,
+ * `getbexu` and `user/record` with autocannon at 50 connections for 10 s
+ * each. The load runs in worker threads, so the server has this process's
+ * event loop to itself. Prints requests per second and p50/p99 latency.
+ *
+ *   npm run bench:server [-- --duration 10 --connections 50 --workers 2 --only gmlist]
+ */
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { DEMO_FILE, DEMO_PHONE } from '../server/seed/community';
+import { startAppServer, tmpRoot } from '../tests/support/server';
+
+/** The part of autocannon's programmatic interface used here (the package ships no types). */
+interface LoadResult {
+  requests: { average: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Autocannon = (opts: {
+  url: string;
+  connections: number;
+  duration: number;
+  workers?: number;
+  headers?: Record<string, string>;
+}) => Promise<LoadResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+const DURATION_S = option('duration', 10);
+const CONNECTIONS = option('connections', 50);
+const WORKERS = option('workers', 2);
+const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+
+interface Case {
+  name: string;
+  path: string;
+  cookie?: string;
+}
+
+async function signIn(url: string, dataDir: string): Promise<{ uid: number; cookie: string }> {
+  const file = await readFile(join(dataDir, DEMO_FILE), 'utf8');
+  const pw = /password=(\S+)/.exec(file)?.[1];
+  if (!pw) throw new Error('the demo member file holds no password');
+  const res = await fetch(`${url}api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ us: DEMO_PHONE, pw }).toString(),
+  });
+  const record = (await res.json()) as { uid?: number };
+  const cookie = /PHPSESSID=[^;]+/.exec(res.headers.get('set-cookie') ?? '')?.[0];
+  if (!record.uid || !cookie) throw new Error('the demo member could not sign in');
+  return { uid: record.uid, cookie };
+}
+
+/** Checks once that a case answers 200 with a body before loading it. */
+async function probe(url: string, c: Case): Promise<number> {
+  const res = await fetch(url + c.path, { headers: c.cookie ? { cookie: c.cookie } : {} });
+  const body = await res.text();
+  if (res.status !== 200 || body.length === 0) throw new Error(`${c.name} answered ${res.status} "${body.slice(0, 80)}"`);
+  return body.length;
+}
+
+function run(url: string, c: Case): Promise<LoadResult> {
+  return autocannon({
+    url: url + c.path,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    workers: WORKERS,
+    headers: c.cookie ? { cookie: c.cookie } : {},
+  });
+}
+
+function pad(s: string | number, n: number): string {
+  return String(s).padStart(n);
+}
+
+async function main(): Promise<void> {
+  process.stdout.write('starting the reference server with the full demo catalogue…\n');
+  // no app build is needed here: without one the server answers / with a notice
+  const server = await startAppServer(join(tmpRoot, 'bench-server-no-dist'), {
+    name: 'bench-server',
+    seed: 'full',
+    keepSeed: true,
+  });
+  try {
+    const { uid, cookie } = await signIn(server.url, server.dataDir);
+    const cases: Case[] = [
+      { name: 'mlist', path: 'api/mlist' },
+      { name: 'gmlist', path: 'api/gmlist?ty=2&page=1' },
+      { name: 'getbexu', path: 'api/getbexu?mid=1001' },
+      { name: 'getbexu (member)', path: `api/getbexu?uid=${uid}&mid=1001`, cookie },
+      { name: 'config', path: 'api/config' },
+      { name: 'user/record', path: `api/user/record?uid=${uid}&tys=0&page=0`, cookie },
+    ];
+    process.stdout.write(
+      `node ${process.version}, ${CONNECTIONS} connections, ${DURATION_S} s each, load from ${WORKERS} worker threads\n\n`,
+    );
+    process.stdout.write(
+      `${'endpoint'.padEnd(18)}${pad('bytes', 7)}${pad('req/s', 10)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('non-2xx', 9)}${pad('errors', 8)}\n`,
+    );
+    for (const c of cases.filter((k) => !ONLY || k.name === ONLY)) {
+      const bytes = await probe(server.url, c);
+      const r = await run(server.url, c);
+      process.stdout.write(
+        `${c.name.padEnd(18)}${pad(bytes, 7)}${pad(Math.round(r.requests.average), 10)}${pad(r.latency.p50, 8)}${pad(r.latency.p99, 8)}${pad(r.non2xx, 9)}${pad(r.errors + r.timeouts, 8)}\n`,
+      );
+    }
+    process.stdout.write('\ngoal: gmlist at least 10000 req/s with p99 under 20 ms\n');
+  } finally {
+    await server.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});
