@@ -168,6 +168,10 @@ describe('session opener and login', () => {
     expect((await new Client(t.app).form('/api/login', { us: phone, pw: pwd })).json().id).toBe(0);
   });
 
+  it.each([['bexudj.sqlite'], ['bexudj.sqlite-wal'], ['signing.key']])('%s is readable by its owner only', (name) => {
+    expect(statSync(join(t.dir, name)).mode & 0o077).toBe(0);
+  });
+
   it('the demo member can sign in with the password kept in its owner-only file', async () => {
     const file = join(t.dir, DEMO_FILE);
     expect(statSync(file).mode & 0o077).toBe(0);

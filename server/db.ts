@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
@@ -21,6 +21,9 @@ export function migrationFiles(): { version: number; name: string; sql: string }
 
 /** Opens (or creates) the database file and brings its schema up to date. */
 export function openDb(file: string): Db {
+  // it holds password hashes: readable by its owner only, and so are the
+  // journal files, which SQLite makes with the database file's mode
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
