@@ -12,6 +12,7 @@ interface Track {
   id: number;
   mid: number;
   mm: string;
+  gg: string;
 }
 interface Mlist {
   ty: { id: number; m: string }[];
@@ -53,21 +54,71 @@ function hookAudio() {
 
 /**
  * The browser's autoplay policy at the media element: sound may start only
- * after the first tap or key press. (Headless Chromium here counts a fresh
- * page as already activated, so the launch flag alone does not refuse.)
+ * once the page has its user activation, which a key or mouse press gives at
+ * once and a touch only when the finger lifts. (Headless Chromium here counts
+ * a fresh page as already activated, so the launch flag alone does not refuse.)
  */
 function refuseAutoplay() {
   let activated = false;
-  const activate = () => {
+  const activate = (event: Event) => {
+    if (event instanceof KeyboardEvent && event.key === 'Escape') return;
+    if (event instanceof PointerEvent && (event.type === 'pointerdown') !== (event.pointerType === 'mouse')) return;
     activated = true;
   };
-  window.addEventListener('pointerdown', activate, true);
-  window.addEventListener('keydown', activate, true);
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend']) {
+    window.addEventListener(type, activate, true);
+  }
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!activated) return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
     return play.call(this);
   };
+}
+
+/** Remembers the Media Session's action handlers and its last position, as the system's controls see them. */
+function hookMediaSession() {
+  const w = window as unknown as {
+    __actions: Record<string, MediaSessionActionHandler | null>;
+    __position: MediaPositionState | null;
+  };
+  w.__actions = {};
+  w.__position = null;
+  const session = navigator.mediaSession;
+  const setAction = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    w.__actions[action] = handler;
+    setAction(action, handler);
+  };
+  const setPosition = session.setPositionState.bind(session);
+  session.setPositionState = (state) => {
+    w.__position = state ?? null;
+    setPosition(state);
+  };
+}
+
+/** What a lock screen or headset shows and sends. */
+function mediaSession(page: Page) {
+  return page.evaluate(() => {
+    const m = navigator.mediaSession.metadata;
+    const w = window as unknown as { __position: MediaPositionState | null };
+    return {
+      title: m?.title,
+      artwork: m?.artwork.map((a) => a.src) ?? [],
+      position: w.__position,
+    };
+  });
+}
+
+function mediaAction(page: Page, action: MediaSessionAction, seekTime?: number) {
+  return page.evaluate(
+    ([a, t]) => {
+      const w = window as unknown as { __actions: Record<string, MediaSessionActionHandler | null> };
+      const handler = w.__actions[a];
+      if (!handler) throw new Error(`no handler for ${a}`);
+      handler({ action: a, ...(t === undefined ? {} : { seekTime: t }) } as MediaSessionActionDetails);
+    },
+    [action, seekTime] as const,
+  );
 }
 
 interface Opened {
@@ -85,6 +136,7 @@ async function openHome(
     beforeGoto: async (page) => {
       if (options.autoplay === false) await page.addInitScript(refuseAutoplay);
       await page.addInitScript(hookAudio);
+      await page.addInitScript(hookMediaSession);
       page.on('request', (r) => {
         if (r.url().includes('/api/')) requests.push(r.url());
       });
@@ -200,20 +252,50 @@ describe('playback', () => {
     await playsPast(page, 0.2);
   });
 
-  it('the home screen back key keeps playback going', async () => {
+  it.each([
+    ['the back key', (page: Page) => page.keyboard.press('Escape')],
+    ['the browser back', (page: Page) => page.goBack({ waitUntil: 'commit' }).then(() => undefined)],
+  ])('%s on the home screen keeps playback going', async (_name, back) => {
     const { page } = await openHome();
     await playsPast(page, 0.2);
-    await page.keyboard.press('Escape');
+    const src = (await audioState(page)).src;
+    await back(page);
     const at = (await audioState(page)).time;
     await playsPast(page, at + 0.5);
+    expect((await audioState(page)).src).toBe(src);
     expect(await page.locator('.bx-page').count()).toBe(1);
-    expect(await page.locator(HOME).count()).toBe(1);
+    expect(await page.locator(HOME).isVisible()).toBe(true);
+  });
+
+  it('the Media Session carries the current record and its controls drive the player', async () => {
+    const { page } = await openHome();
+    await playsPast(page, 0.5);
+    const first = mlist.pp[0];
+    await expect.poll(() => mediaSession(page)).toMatchObject({ title: first.mm, artwork: [first.gg] });
+    await expect.poll(async () => (await mediaSession(page)).position?.position ?? 0).toBeGreaterThan(0);
+    expect((await mediaSession(page)).position?.duration).toBeGreaterThan(1);
+
+    await mediaAction(page, 'pause');
+    await page.waitForSelector(`${HOME} .mini__btn[data-action="play"]`);
+    expect((await audioState(page)).paused).toBe(true);
+    await mediaAction(page, 'play');
+    await page.waitForSelector(`${HOME} .mini__btn[data-action="pause"]`);
+    await mediaAction(page, 'seekto', 3);
+    await playsPast(page, 3);
+
+    const src = (await audioState(page)).src;
+    await mediaAction(page, 'nexttrack');
+    await expect.poll(() => miniTitle(page)).toBe(mlist.pp[1].mm);
+    await expect.poll(async () => (await mediaSession(page)).title).toBe(mlist.pp[1].mm);
+    await expect.poll(async () => (await audioState(page)).src).not.toBe(src);
+    await playsPast(page, 0.2);
   });
 
   it('without the autoplay flag the player shows paused and the first tap starts the track', async () => {
     const { page } = await openHome({ autoplay: false });
     await page.waitForSelector(`${HOME} .mini__btn[data-action="play"]`);
     expect((await audioState(page)).paused).toBe(true);
+    // a touch that lands and lifts on a part of the screen without an action of its own
     await page.locator(`${cat(0)} .cat__loading`).tap();
     await playsPast(page, 0.3);
     await page.waitForSelector(`${HOME} .mini__btn[data-action="pause"]`);
@@ -281,14 +363,26 @@ describe('categories', () => {
 
   it('pull-to-refresh reloads the category shown', async () => {
     const { page, requests } = await openHome();
+    // a first page shorter than the screen has brought its next page by itself
+    await expect.poll(() => page.locator(`${cat(0)} .row`).count()).toBeGreaterThan(mlist.li.length);
     const box = (await page.locator(cat(0)).boundingBox())!;
     const x = box.x + box.width / 2;
+    // the header shows its success text for half a second only: watch for it from before the pull
+    await page.locator(`${cat(0)} .van-pull-refresh__head`).evaluate((head) => {
+      const w = window as unknown as { __refreshed: boolean };
+      w.__refreshed = false;
+      new MutationObserver((_, observer) => {
+        if (!head.textContent?.includes('刷新成功')) return;
+        w.__refreshed = true;
+        observer.disconnect();
+      }).observe(head, { childList: true, subtree: true, characterData: true });
+    });
     await drag(page, { x, y: box.y + 200 }, { x, y: box.y + 500 }, 20);
-    await expect
-      .poll(() => gmlistCalls(requests).filter((q) => q.page === undefined))
-      .toEqual([{ ty: String(mlist.ty[0].id) }]);
-    await page.getByText('刷新成功').waitFor();
-    await expect.poll(() => page.locator(`${cat(0)} .row`).count()).toBe(mlist.li.length);
+    await page.waitForFunction(() => (window as unknown as { __refreshed: boolean }).__refreshed);
+    expect(gmlistCalls(requests).filter((q) => q.page === undefined)).toEqual([{ ty: String(mlist.ty[0].id) }]);
+    // the list holds the first page again
+    const ids = () => page.locator(`${cat(0)} .row`).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
+    await expect.poll(ids).toEqual(mlist.li.map((t) => String(t.id)));
   });
 
   it('scrolling to the end loads the next page', async () => {
