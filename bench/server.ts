@@ -66,7 +66,8 @@ async function signIn(url: string, dataDir: string): Promise<{ uid: number; cook
 async function probe(url: string, c: Case): Promise<number> {
   const res = await fetch(url + c.path, { headers: c.cookie ? { cookie: c.cookie } : {} });
   const body = await res.text();
-  if (res.status !== 200 || body.length === 0) throw new Error(`${c.name} answered ${res.status} "${body.slice(0, 80)}"`);
+  if (res.status !== 200 || body.length === 0)
+    throw new Error(`${c.name} answered ${res.status} "${body.slice(0, 80)}"`);
   return body.length;
 }
 
