@@ -219,6 +219,18 @@ describe('uploads', () => {
     expect((await c.get('/api/user/photo?tys=get', { uid })).body).toBe('');
   });
 
+  it('an upload without a member session is refused before its pictures are read', async () => {
+    const { uid } = await member();
+    const visitor = new Client(t.app);
+    await visitor.get('/api/login');
+    const big = Buffer.concat([png, Buffer.alloc(6 * 1024 * 1024)]);
+    for (const c of [new Client(t.app), visitor]) {
+      const res = await upload(c, 'photo', { uid: String(uid) }, [{ name: 'image0', data: big }]);
+      expect(res.statusCode).toBe(401);
+      expect(res.body).toBe('');
+    }
+  });
+
   it('album: nine pictures at once, names made by the server, delete only your own', async () => {
     const a = await member();
     const b = await member();

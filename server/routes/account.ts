@@ -267,6 +267,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req, reply) => {
       const ty = req.query.ty;
       if (ty !== 'head' && ty !== 'photo') return empty(reply, 400);
+      // without a member session nothing is read: up to 45 MB would be held for nothing
+      if (!req.session?.memberId) return empty(reply, 401);
       if (!req.isMultipart()) return empty(reply, 415);
       const files: Buffer[] = [];
       const form: Record<string, string> = {};
