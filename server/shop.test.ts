@@ -225,7 +225,13 @@ describe('membership', () => {
     expect((await c.get('/api/user/vips', { uid })).json()).toMatchObject({ ok: 1, until: expect.any(String) });
     expect((await c.get('/api/user/info', { uid })).json().vip).toBe(1);
     const orders = (await c.get('/api/user/order', { uid, page: 0 })).json();
-    expect(orders[0]).toMatchObject({ title: '开通会员', money: first.v.toFixed(2), success: 1, mid: 0 });
+    expect(orders[0]).toMatchObject({
+      title: '开通会员',
+      type: '开通会员',
+      money: first.v.toFixed(2),
+      success: 1,
+      mid: 0,
+    });
     expect(orders[0].mp).toBeUndefined();
   });
 

@@ -75,6 +75,8 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
       async (req, reply) => {
         const q = req.query;
         const title = textParam(q.title);
+        // the text the orders screen shows after "使用: ", as the client sent it
+        const payType = textParam(q.type).trim() || way.name;
         const uidGiven = q.uid !== undefined && q.uid !== '';
         if (title === '开通会员') {
           const id = memberFor(req, reply, q.uid);
@@ -89,7 +91,7 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
             music_id: null,
             tier_id: tier.id,
             title: '开通会员',
-            pay_type: way.name,
+            pay_type: payType,
             provider: way.provider,
             amount: tier.price * 100,
           });
@@ -112,7 +114,7 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
           music_id: music.id,
           tier_id: null,
           title: '购买音乐',
-          pay_type: way.name,
+          pay_type: payType,
           provider: way.provider,
           amount: music.price * 100, // the track's own price, whatever total says
         });

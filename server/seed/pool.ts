@@ -45,6 +45,13 @@ export async function encodeInWorkers(jobs: EncodeJob[], threads?: number): Prom
       w.on('error', reject);
       w.once('online', feed);
     });
-  await Promise.all(Array.from({ length: n }, runWorker));
+  try {
+    await Promise.all(Array.from({ length: n }, runWorker));
+  } catch {
+    // a worker that cannot start or fails: the other workers stop at their
+    // next job, and this thread encodes the whole set
+    next = jobs.length;
+    return jobs.map(encodeJob);
+  }
   return results;
 }
