@@ -27,12 +27,26 @@ export const ACCOUNT_TEXT = {
   pwOld: '旧密码不正确',
   pwChanged: '修改密码成功',
   saved: '保存成功',
+  noCodeAsked: '请先获取验证码',
 } as const;
 
 const PW_MIN = 6;
 const PW_MAX = 64;
 
 /** Parameters that carry a password or a code never come in the query. */
+/** The phone number, password and SMS code of a registration or reset form, or the text refusing them. */
+function codeForm(
+  body: Partial<Record<'us' | 'pw' | 'cd', unknown>> | undefined,
+): { us: string; pw: string; cd: string } | string {
+  const us = textParam(body?.us).trim();
+  const pw = textParam(body?.pw);
+  const cd = textParam(body?.cd).trim();
+  if (!PHONE.test(us)) return ACCOUNT_TEXT.badPhone;
+  if (pw.length < PW_MIN || pw.length > PW_MAX) return ACCOUNT_TEXT.badPassword;
+  if (!/^\d{6}$/.test(cd)) return ACCOUNT_TEXT.badCode;
+  return { us, pw, cd };
+}
+
 const SECRET_PARAMS = ['us', 'pw', 'cd', 'p1', 'p2', 'p3', 'mb'];
 
 function hasSecretQuery(req: FastifyRequest): boolean {
@@ -135,14 +149,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/regis',
     { preHandler: formGuard, schema: { body: fields(['us', 'pw', 'cd'], 100) } },
     async (req, reply) => {
-      const us = textParam(req.body?.us).trim();
-      const pw = textParam(req.body?.pw);
-      const cd = textParam(req.body?.cd).trim();
-      if (!PHONE.test(us)) return text(reply, ACCOUNT_TEXT.badPhone);
-      if (pw.length < PW_MIN || pw.length > PW_MAX) return text(reply, ACCOUNT_TEXT.badPassword);
-      if (!/^\d{6}$/.test(cd)) return text(reply, ACCOUNT_TEXT.badCode);
+      const form = codeForm(req.body);
+      if (typeof form === 'string') return text(reply, form);
+      const { us, pw, cd } = form;
       if (ctx.members.byPhone(us)) return text(reply, ACCOUNT_TEXT.registered);
-      if (!req.session) return text(reply, '请先获取验证码');
+      if (!req.session) return text(reply, ACCOUNT_TEXT.noCodeAsked);
       const refused = ctx.sms.verify(req.session.hash, us, cd);
       if (refused) return text(reply, refused);
       const hash = await hashPassword(pw, ctx.scryptLog2N);
@@ -162,13 +173,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/forget',
     { preHandler: formGuard, schema: { body: fields(['us', 'pw', 'cd'], 100) } },
     async (req, reply) => {
-      const us = textParam(req.body?.us).trim();
-      const pw = textParam(req.body?.pw);
-      const cd = textParam(req.body?.cd).trim();
-      if (!PHONE.test(us)) return text(reply, ACCOUNT_TEXT.badPhone);
-      if (pw.length < PW_MIN || pw.length > PW_MAX) return text(reply, ACCOUNT_TEXT.badPassword);
-      if (!/^\d{6}$/.test(cd)) return text(reply, ACCOUNT_TEXT.badCode);
-      if (!req.session) return text(reply, '请先获取验证码');
+      const form = codeForm(req.body);
+      if (typeof form === 'string') return text(reply, form);
+      const { us, pw, cd } = form;
+      if (!req.session) return text(reply, ACCOUNT_TEXT.noCodeAsked);
       const m = ctx.members.byPhone(us);
       if (!m) return text(reply, ACCOUNT_TEXT.notRegistered);
       const refused = ctx.sms.verify(req.session.hash, us, cd);
