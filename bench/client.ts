@@ -65,39 +65,56 @@ async function firstPlaying(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __firstPlaying: number }).__firstPlaying);
 }
 
+/** The scripts and stylesheets that the home screen loads, gzip, from one untimed launch. */
+async function shippedFiles(server: BenchServer) {
+  const sizes = new Map<string, { type: string; gzip: number }>();
+  const pending: Promise<void>[] = [];
+  const opened = await server.open('', {
+    waitFor: false,
+    beforeGoto: async (page) => {
+      await page.addInitScript(NAME_HELPER);
+      page.on('response', (r) => {
+        const type = r.request().resourceType();
+        if (type !== 'script' && type !== 'stylesheet') return;
+        pending.push(
+          r
+            .body()
+            .then((body) => void sizes.set(r.url(), { type, gzip: gzipSync(body).length }))
+            .catch(() => {}),
+        );
+      });
+    },
+  });
+  await opened.page.waitForSelector('.bx-page[data-route="pages/index/index"] .row');
+  await opened.page.waitForTimeout(300);
+  await Promise.all(pending);
+  await opened.close();
+  const list = [...sizes.entries()];
+  return {
+    js: list.filter(([, v]) => v.type === 'script').reduce((a, [, v]) => a + v.gzip, 0),
+    css: list.filter(([, v]) => v.type === 'stylesheet').reduce((a, [, v]) => a + v.gzip, 0),
+    files: list.map(([u, v]) => `${new URL(u).pathname.split('/').pop()} ${fmt(v.gzip / 1024, 2)} KB`),
+  };
+}
+
+/*
+ * The timed launches read no response bodies: asking the browser for them
+ * while the page loads slows the very load that is measured.
+ */
 async function launchFigures(server: BenchServer) {
   const app: number[] = [];
   const bare: number[] = [];
-  let shipped: { js: number; css: number; files: string[] } | undefined;
+  const shipped = await shippedFiles(server);
   for (let run = 0; run < RUNS; run++) {
     {
-      const sizes = new Map<string, { type: string; gzip: number }>();
       const opened = await server.open('', {
         waitFor: false,
         beforeGoto: async (page) => {
           await page.addInitScript(NAME_HELPER);
           await page.addInitScript(hookAudio);
-          page.on('response', (r) => {
-            const type = r.request().resourceType();
-            if (type !== 'script' && type !== 'stylesheet') return;
-            void r
-              .body()
-              .then((body) => sizes.set(r.url(), { type, gzip: gzipSync(body).length }))
-              .catch(() => {});
-          });
         },
       });
       app.push(await firstPlaying(opened.page));
-      await opened.page.waitForSelector('.bx-page[data-route="pages/index/index"] .row');
-      await opened.page.waitForTimeout(300);
-      if (!shipped) {
-        const list = [...sizes.entries()];
-        shipped = {
-          js: list.filter(([, v]) => v.type === 'script').reduce((a, [, v]) => a + v.gzip, 0),
-          css: list.filter(([, v]) => v.type === 'stylesheet').reduce((a, [, v]) => a + v.gzip, 0),
-          files: list.map(([u, v]) => `${new URL(u).pathname.split('/').pop()} ${fmt(v.gzip / 1024, 2)} KB`),
-        };
-      }
       await opened.close();
     }
     {
@@ -113,7 +130,7 @@ async function launchFigures(server: BenchServer) {
       await opened.close();
     }
   }
-  return { app, bare, shipped: shipped! };
+  return { app, bare, shipped };
 }
 
 interface Row {

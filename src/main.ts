@@ -5,6 +5,7 @@ import { createAppValues } from './common/app';
 import { launch, resolveBaseUrl } from './common/launch';
 import type { AppContext } from './common/page';
 import { ENTRY_ROUTE, screenFor } from './common/routes';
+import { USER_KEY } from './common/user';
 import { addressFromHash, bindNavigation, createBrowserPlatform, loadCredentials } from './platform/browser';
 import './styles/base.css';
 
@@ -32,7 +33,8 @@ async function start() {
   const deepLink = addressFromHash(window.location.hash);
 
   // the credential entry is decrypted before any screen reads the user record
-  const credentials = await loadCredentials();
+  // with no user record stored there is no secret to read before the first screen
+  const credentials = await loadCredentials({ read: window.localStorage.getItem(USER_KEY) !== null });
   const platform = createBrowserPlatform({ webUrl, credentials, resolve: screenFor });
   const app = createAppValues(webUrl, platform.audio);
   const ctx: AppContext = { platform, app, api: createApi(platform.http, app.webUrl) };

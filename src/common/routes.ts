@@ -52,7 +52,14 @@ type PageModule = { default?: PageFactory };
 
 // Screens are found by their route: pages/<group>/<name> is the page object
 // in src/pages/<group>/<name>.ts and its view in src/pages/<group>/<name>.vue.
-const views = import.meta.glob<ViewModule>('../pages/**/*.vue');
+// The home screen's view ships with the app itself, so that the first screen
+// is drawn without waiting for a further file; every other view loads when
+// its screen first opens.
+const entryView = import.meta.glob<ViewModule>('../pages/index/index.vue', { eager: true });
+const views: Record<string, () => Promise<ViewModule>> = {
+  ...import.meta.glob<ViewModule>(['../pages/**/*.vue', '!../pages/index/index.vue']),
+  ...Object.fromEntries(Object.entries(entryView).map(([path, mod]) => [path, () => Promise.resolve(mod)])),
+};
 const pageObjects = import.meta.glob<PageModule>(['../pages/**/*.ts', '!../pages/**/*.test.ts'], { eager: true });
 
 export interface ScreenFiles {

@@ -7,8 +7,9 @@ import type { CredentialStore } from '../credentials';
  * this origin as non-extractable and kept, with the ciphertext, in IndexedDB:
  * script can use the key but never read it out, and the clear value exists
  * only in memory. The value is decrypted once, before the first screen
- * loads (`loadCredentials`); after that reads are synchronous and writes are
- * saved in the background, one after another.
+ * loads (`loadCredentials`; with no user record stored there is nothing to
+ * decrypt and the database is opened by the first write); after that reads
+ * are synchronous and writes are saved in the background, one after another.
  *
  * Where IndexedDB or Web Crypto is missing (an insecure origin, a private
  * window that refuses IndexedDB) the entry lives in memory for the run only:
@@ -89,9 +90,21 @@ function memoryStore(initial?: string): LoadedCredentials {
   };
 }
 
+export interface LoadOptions {
+  dbName?: string;
+  /**
+   * false when nothing can need the entry at the start of this run (no user
+   * record is stored): the database is then opened on the first write, and
+   * the first screen does not wait for it.
+   */
+  read?: boolean;
+}
+
 /** Opens the credential store and decrypts its entry. Never rejects. */
-export async function loadCredentials(dbName: string = DB_NAME): Promise<LoadedCredentials> {
+export async function loadCredentials(options: LoadOptions = {}): Promise<LoadedCredentials> {
+  const dbName = options.dbName ?? DB_NAME;
   if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) return memoryStore();
+  if (options.read === false) return sealedStore(dbName, undefined, undefined);
   let db: IDBDatabase;
   let key: CryptoKey;
   let value: string | undefined;
@@ -111,11 +124,25 @@ export async function loadCredentials(dbName: string = DB_NAME): Promise<LoadedC
     // An entry that no longer decrypts (a replaced key) is as good as none.
     value = undefined;
   }
+  return sealedStore(dbName, { db, key }, value);
+}
+
+interface Opened {
+  db: IDBDatabase;
+  key: CryptoKey;
+}
+
+/** The store over IndexedDB; `opened` is absent until the first write opens it. */
+function sealedStore(dbName: string, opened: Opened | undefined, initial: string | undefined): LoadedCredentials {
+  let value = initial;
+  let opening: Promise<Opened> | undefined = opened ? Promise.resolve(opened) : undefined;
+  const open = () => (opening ??= openDb(dbName).then(async (db) => ({ db, key: await obtainKey(db) })));
 
   let chain: Promise<void> = Promise.resolve();
   const save = (next: string | undefined) => {
     chain = chain
       .then(async () => {
+        const { db, key } = await open();
         if (next === undefined) return writeEntry(db, VALUE_ID, undefined);
         const iv = crypto.getRandomValues(new Uint8Array(12));
         const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(next));
