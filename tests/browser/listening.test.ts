@@ -310,6 +310,8 @@ describe('the queue popup and the track menu', () => {
     await page.locator(`${HOME} [data-action="queue"]`).tap();
     const rows = page.locator('.qrow');
     await expect.poll(() => rows.count()).toBe(mlist.pp.length);
+    // 800 of the 750 layout units of a 390 px wide phone
+    expect((await page.locator('.queue').boundingBox())?.height).toBeCloseTo((390 * 800) / 750, 0);
     expect(await page.locator('.qrow .qrow__title').allInnerTexts()).toEqual(mlist.pp.map((t) => t.mm));
     expect(await page.locator('.qrow').nth(0).getAttribute('class')).toContain('qrow--current');
     expect(await page.locator('.qrow .qrow__num').first().innerText()).toBe('02.');
@@ -324,6 +326,7 @@ describe('the queue popup and the track menu', () => {
     await playsPast(page, 0.2);
     const pick = mlist.li[4];
     await page.locator(`${cat(0)} .row[data-id="${pick.id}"] .row__more`).tap();
+    expect((await page.locator('.menu').boundingBox())?.height).toBeCloseTo((390 * 580) / 750, 0);
     await page.locator('.menu__row[data-action="next"]').tap();
     await page.getByText('已添加进播放列表').waitFor();
     await page.locator('.menu__row--close').tap();
@@ -415,6 +418,8 @@ describe('the side menu and the in-app web page', () => {
     const { page } = await openHome();
     await page.locator(`${HOME} .nav__logo`).tap();
     await page.locator('.side__item[data-info="3"]').waitFor();
+    const side = await page.locator('.side').boundingBox();
+    expect([side?.width, side?.height]).toEqual([(390 * 450) / 750, 844]);
     const items = (await page.locator('.side__item').allInnerTexts()).map((t) => t.replace(/\s+/g, ''));
     expect(items).toEqual(['关于我们', '使用说明', '作品发布', '广告投放', '意见反馈', '当前版本v2.3.4']);
     await page.locator('.side__item[data-info="3"]').tap();
