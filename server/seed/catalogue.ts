@@ -9,15 +9,16 @@ import { artwork } from './png';
 
 export type SeedSize = 'full' | 'small';
 
+// category names are short: the home screen's tabs are 90 layout units wide
 export const CATEGORIES = [
-  { name: '热门推荐', genre: '热门' },
-  { name: '中文DJ', genre: '中文' },
-  { name: '电音House', genre: '电音' },
-  { name: '慢摇串烧', genre: '慢摇' },
-  { name: '车载舞曲', genre: '车载' },
-  { name: '酒吧氛围', genre: '酒吧' },
-  { name: '英文Remix', genre: '英文' },
-  { name: '最新上架', genre: '新歌' },
+  { name: '推荐', genre: '热门' },
+  { name: '中文', genre: '中文' },
+  { name: '电音', genre: '电音' },
+  { name: '慢摇', genre: '慢摇' },
+  { name: '车载', genre: '车载' },
+  { name: '酒吧', genre: '酒吧' },
+  { name: '英文', genre: '英文' },
+  { name: '最新', genre: '新歌' },
 ];
 
 const WORDS_A = ['午夜', '霓虹', '星河', '夏日', '迷幻', '城市', '心跳', '海岸', '极光', '疾风', '月光', '烈焰'];
