@@ -1,7 +1,25 @@
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { rpxPlugin } from './scripts/build/rpx.js';
 import { vantIconFont, vantStyles } from './scripts/build/vantStyles.js';
+
+/**
+ * The home screen's first request (`mlist`, no parameters) is known when the
+ * app is built: the page asks for it while the scripts are still loading, and
+ * the home screen's own request takes that reply.
+ */
+function firstRequest(baseUrl: string): Plugin {
+  return {
+    name: 'bexu-first-request',
+    transformIndexHtml: () => [
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', href: `${baseUrl || 'api/'}mlist`, as: 'fetch', crossorigin: 'use-credentials' },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // The content server base URL is fixed at build time. Left empty, the app
@@ -15,7 +33,7 @@ export default defineConfig(({ mode }) => {
     // relative asset paths: the same build works from a web server's folder
     // and from the Capacitor web view
     base: './',
-    plugins: [vue(), vantStyles(), vantIconFont()],
+    plugins: [vue(), vantStyles(), vantIconFont(), firstRequest(baseUrl)],
     css: {
       postcss: { plugins: [rpxPlugin()] },
     },

@@ -13,8 +13,10 @@
  *   page 1 (to 20 rows), from the reply to the rows laid out
  * - JS heap growth over 600 time updates and 100 track changes
  */
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startBenchServer, type BenchServer } from './support';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
@@ -97,19 +99,34 @@ async function shippedFiles(server: BenchServer) {
   };
 }
 
+/** A phone network's round trip, for the second launch figure. */
+const PHONE_LATENCY_MS = 80;
+
+async function emulateLatency(page: Page, latencyMs: number) {
+  if (latencyMs <= 0) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: latencyMs,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
 /*
  * The timed launches read no response bodies: asking the browser for them
  * while the page loads slows the very load that is measured.
  */
-async function launchFigures(server: BenchServer) {
+async function launchFigures(server: BenchServer, latencyMs = 0, runs = RUNS) {
   const app: number[] = [];
   const bare: number[] = [];
-  const shipped = await shippedFiles(server);
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < runs; run++) {
     {
       const opened = await server.open('', {
         waitFor: false,
         beforeGoto: async (page) => {
+          await emulateLatency(page, latencyMs);
           await page.addInitScript(NAME_HELPER);
           await page.addInitScript(hookAudio);
         },
@@ -120,17 +137,13 @@ async function launchFigures(server: BenchServer) {
     {
       const opened = await server.open('bench-bare.html', {
         waitFor: false,
-        beforeGoto: async (page) => {
-          await page.route('**/bench-bare.html', (route: Route) =>
-            route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BARE_PAGE }),
-          );
-        },
+        beforeGoto: (page) => emulateLatency(page, latencyMs),
       });
       bare.push(await firstPlaying(opened.page));
       await opened.close();
     }
   }
-  return { app, bare, shipped };
+  return { app, bare };
 }
 
 interface Row {
@@ -321,9 +334,14 @@ async function heapFigures(server: BenchServer) {
 async function main() {
   console.log('building the app and starting the reference server…');
   const server = await startBenchServer();
+  // the bare page comes from the same server as the app, over the same network
+  await writeFile(join(server.distDir, 'bench-bare.html'), BARE_PAGE);
   try {
     console.log(`launch to first audio, ${RUNS} runs each…`);
+    const shipped = await shippedFiles(server);
     const launch = await launchFigures(server);
+    console.log(`launch to first audio with ${PHONE_LATENCY_MS} ms of network latency, ${RUNS} runs each…`);
+    const slow = await launchFigures(server, PHONE_LATENCY_MS);
     console.log('time updates with 2,000 rows…');
     const tu = await timeUpdateFigures(server);
     console.log('appending pages…');
@@ -337,8 +355,19 @@ async function main() {
       ['launch to first audio, app (median ms)', fmt(app), launch.app.map((x) => fmt(x, 0)).join(' ')],
       ['launch to first audio, bare page (median ms)', fmt(bare), launch.bare.map((x) => fmt(x, 0)).join(' ')],
       ['app ÷ bare (goal ≤ 1.3)', fmt(app / bare, 2), ''],
-      ['home screen JS, gzip (goal ≤ 110 KB)', `${fmt(launch.shipped.js / 1024, 1)} KB`, ''],
-      ['home screen CSS, gzip (goal ≤ 30 KB)', `${fmt(launch.shipped.css / 1024, 1)} KB`, ''],
+      [
+        `launch to first audio, ${PHONE_LATENCY_MS} ms latency, app (median ms)`,
+        fmt(median(slow.app)),
+        slow.app.map((x) => fmt(x, 0)).join(' '),
+      ],
+      [
+        `launch to first audio, ${PHONE_LATENCY_MS} ms latency, bare page (median ms)`,
+        fmt(median(slow.bare)),
+        slow.bare.map((x) => fmt(x, 0)).join(' '),
+      ],
+      [`app ÷ bare, ${PHONE_LATENCY_MS} ms latency`, fmt(median(slow.app) / median(slow.bare), 2), ''],
+      ['home screen JS, gzip (goal ≤ 110 KB)', `${fmt(shipped.js / 1024, 1)} KB`, ''],
+      ['home screen CSS, gzip (goal ≤ 30 KB)', `${fmt(shipped.css / 1024, 1)} KB`, ''],
       [`one time update, ${tu.rows} rows (goal ≤ 1 ms median)`, `${fmt(tu.median, 3)} ms`, `p90 ${fmt(tu.p90, 3)} ms`],
       ['append page 1, 20 rows held (median ms)', fmt(append['page 1'], 2), ''],
       ['append page 100, 1,980 rows held (median ms)', fmt(append['page 100'], 2), ''],
@@ -352,7 +381,7 @@ async function main() {
     console.log('');
     for (const [name, value, extra] of lines) console.log(`${name.padEnd(70)} ${value.padStart(10)}  ${extra}`);
     console.log('\nfiles loaded by the home screen (gzip):');
-    for (const f of launch.shipped.files) console.log(`  ${f}`);
+    for (const f of shipped.files) console.log(`  ${f}`);
   } finally {
     await server.close();
   }

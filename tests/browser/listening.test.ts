@@ -194,8 +194,10 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 
 describe('playback', () => {
   it('starts the first track of the default queue after launch', async () => {
-    const { page } = await openHome();
+    const { page, requests } = await openHome();
     await playsPast(page, 0.5);
+    // asked for by the page while its scripts load, and taken by the home screen: one request
+    expect(requests.filter((u) => new URL(u).pathname.endsWith('/api/mlist'))).toHaveLength(1);
     expect(await miniTitle(page)).toBe(mlist.pp[0].mm);
     const before = await miniTime(page);
     expect(before).toMatch(/\d+:\d\d \/ \d+:\d\d/);
