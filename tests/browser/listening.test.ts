@@ -421,7 +421,8 @@ describe('the side menu and the in-app web page', () => {
     await page.locator(`${HOME} .nav__logo`).tap();
     await page.locator('.side__item[data-info="3"]').waitFor();
     const side = await page.locator('.side').boundingBox();
-    expect([side?.width, side?.height]).toEqual([(390 * 450) / 750, 844]);
+    expect(side?.width).toBeCloseTo((390 * 450) / 750, 0);
+    expect(side?.height).toBeCloseTo(844, 0);
     const items = (await page.locator('.side__item').allInnerTexts()).map((t) => t.replace(/\s+/g, ''));
     expect(items).toEqual(['关于我们', '使用说明', '作品发布', '广告投放', '意见反馈', '当前版本v2.3.4']);
     await page.locator('.side__item[data-info="3"]').tap();

@@ -85,13 +85,19 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
+/**
+ * The servers of tests and benchmarks print nothing: the demo member's
+ * password and SMS codes are read from the data folder and /dev/sms instead.
+ */
+const quiet = () => undefined;
+
 /** A seeded data folder kept under .tmp/, made once for each fingerprint. */
 async function keptSeed(distDir: string, seed: SeedSize): Promise<string> {
   const dir = join(tmpRoot, `seed-${seed}-${await seedFingerprint(seed)}`);
   const done = join(dir, '.complete');
   if (await exists(done)) return dir;
   const making = await mkdtemp(join(tmpRoot, `seed-${seed}-making-`));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: making, distDir, seed });
+  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: making, distDir, seed, console: quiet });
   await server.close();
   await writeFile(join(making, '.complete'), new Date().toISOString());
   await rm(dir, { recursive: true, force: true });
@@ -111,7 +117,7 @@ export async function startAppServer(distDir: string, options: AppServerOptions 
       await cp(template, dataDir, { recursive: true, mode: constants.COPYFILE_FICLONE });
       await rm(join(dataDir, '.complete'), { force: true });
     }
-    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, distDir, seed });
+    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, distDir, seed, console: quiet });
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
