@@ -32,10 +32,11 @@ export function json(reply: FastifyReply, value: unknown, code = 200): FastifyRe
   return reply.code(code).type('application/json; charset=utf-8').send(JSON.stringify(value));
 }
 
-/** JSON schema for a query or form of short text fields. */
-export function fields(names: string[], maxLength = 200): Record<string, unknown> {
+/** JSON schema for a query or form of short text fields: names sharing one length, or each name with its own. */
+export function fields(names: string[] | Record<string, number>, maxLength = 200): Record<string, unknown> {
+  const lengths = Array.isArray(names) ? Object.fromEntries(names.map((n) => [n, maxLength])) : names;
   const properties: Record<string, unknown> = {};
-  for (const n of names) properties[n] = { type: 'string', maxLength };
+  for (const [n, max] of Object.entries(lengths)) properties[n] = { type: 'string', maxLength: max };
   return { type: 'object', properties };
 }
 

@@ -210,19 +210,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: Partial<Record<'mm' | 'sex' | 'uid' | 'cpp' | 'city' | 'birth', string>> }>(
     '/user/stus',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            mm: { type: 'string', maxLength: 200 },
-            sex: { type: 'string', maxLength: 20 },
-            uid: { type: 'string', maxLength: 20 },
-            cpp: { type: 'string', maxLength: 2000 },
-            city: { type: 'string', maxLength: 200 },
-            birth: { type: 'string', maxLength: 40 },
-          },
-        },
-      },
+      schema: { querystring: fields({ mm: 200, sex: 20, uid: 20, cpp: 2000, city: 200, birth: 40 }) },
     },
     async (req, reply) => {
       const id = memberFor(req, reply, req.query.uid);

@@ -74,12 +74,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<Q<'sm' | 'page'>>(
     '/soum',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { sm: { type: 'string', maxLength: 100 }, page: { type: 'string', maxLength: 20 } },
-        },
-      },
+      schema: { querystring: fields({ sm: 100, page: 20 }) },
     },
     async (req, reply) => {
       const links = linksFor(ctx, req);

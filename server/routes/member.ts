@@ -86,19 +86,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/user/ping',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            tys: { type: 'string', maxLength: 10 },
-            mid: { type: 'string', maxLength: 20 },
-            page: { type: 'string', maxLength: 20 },
-            t: { type: 'string', maxLength: 20 },
-            uid: { type: 'string', maxLength: 20 },
-            txt: { type: 'string', maxLength: 4000 },
-            id: { type: 'string', maxLength: 20 },
-            zan: { type: 'string', maxLength: 20 },
-          },
-        },
+        querystring: fields({ tys: 10, mid: 20, page: 20, t: 20, uid: 20, txt: 4000, id: 20, zan: 20 }),
       },
     },
     async (req, reply) => {
