@@ -105,15 +105,14 @@ export async function loadCredentials(options: LoadOptions = {}): Promise<Loaded
   const dbName = options.dbName ?? DB_NAME;
   if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) return memoryStore();
   if (options.read === false) return sealedStore(dbName, undefined, undefined);
-  let db: IDBDatabase;
-  let key: CryptoKey;
+  let opened: Opened;
   let value: string | undefined;
   try {
-    db = await openDb(dbName);
-    key = await obtainKey(db);
+    opened = await openSealed(dbName);
   } catch {
     return memoryStore();
   }
+  const { db, key } = opened;
   try {
     const sealed = await readEntry<Sealed>(db, VALUE_ID);
     if (sealed) {
@@ -124,7 +123,7 @@ export async function loadCredentials(options: LoadOptions = {}): Promise<Loaded
     // An entry that no longer decrypts (a replaced key) is as good as none.
     value = undefined;
   }
-  return sealedStore(dbName, { db, key }, value);
+  return sealedStore(dbName, opened, value);
 }
 
 interface Opened {
@@ -132,11 +131,17 @@ interface Opened {
   key: CryptoKey;
 }
 
+/** The database and its key, made on the first use in this origin. */
+async function openSealed(dbName: string): Promise<Opened> {
+  const db = await openDb(dbName);
+  return { db, key: await obtainKey(db) };
+}
+
 /** The store over IndexedDB; `opened` is absent until the first write opens it. */
 function sealedStore(dbName: string, opened: Opened | undefined, initial: string | undefined): LoadedCredentials {
   let value = initial;
   let opening: Promise<Opened> | undefined = opened ? Promise.resolve(opened) : undefined;
-  const open = () => (opening ??= openDb(dbName).then(async (db) => ({ db, key: await obtainKey(db) })));
+  const open = () => (opening ??= openSealed(dbName));
 
   let chain: Promise<void> = Promise.resolve();
   const save = (next: string | undefined) => {
