@@ -17,7 +17,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { startBenchServer, type BenchServer } from './support';
+import { hookAudio, startBenchServer, type BenchServer } from './support';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 
@@ -30,23 +30,6 @@ const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
 /** The bundler that runs this file names functions with a helper that the page must have too. */
 const NAME_HELPER = { content: 'window.__name = (f) => f;' };
-
-/** Runs before the app: remembers the media element and the time of its first `playing`. */
-function hookAudio() {
-  const w = window as unknown as { __audio: HTMLMediaElement | null; __firstPlaying: number };
-  w.__audio = null;
-  w.__firstPlaying = 0;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!w.__audio) {
-      w.__audio = this;
-      this.addEventListener('playing', () => {
-        if (!w.__firstPlaying) w.__firstPlaying = performance.now();
-      });
-    }
-    return play.call(this);
-  };
-}
 
 const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body><script>
 (async () => {

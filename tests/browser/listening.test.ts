@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiUrl, openApp, type OpenedApp } from '../support/browser';
+import { apiUrl, hookAudio, openApp, type OpenedApp } from '../support/browser';
 
 interface Track {
   id: number;
@@ -34,23 +34,6 @@ afterEach(async () => {
 
 const HOME = '.bx-page[data-route="pages/index/index"]';
 const cat = (n: number) => `${HOME} .cat[data-category="${n}"]`;
-
-/** Remembers the app's one media element and counts its `playing` events. */
-function hookAudio() {
-  const w = window as unknown as { __audio: HTMLMediaElement | null; __playing: number };
-  w.__audio = null;
-  w.__playing = 0;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!w.__audio) {
-      w.__audio = this;
-      this.addEventListener('playing', () => {
-        w.__playing++;
-      });
-    }
-    return play.call(this);
-  };
-}
 
 /**
  * The browser's autoplay policy at the media element: sound may start only

@@ -7,6 +7,27 @@ import { findChromium } from '../../scripts/lib/setup.mjs';
 
 export { findChromium };
 
+/**
+ * Runs in the page before the app (`page.addInitScript(hookAudio)`):
+ * remembers the first media element asked to play, as `__audio`, and the time
+ * of its first `playing`, as `__firstPlaying`.
+ */
+export function hookAudio() {
+  const w = window as unknown as { __audio: HTMLMediaElement | null; __firstPlaying: number };
+  w.__audio = null;
+  w.__firstPlaying = 0;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!w.__audio) {
+      w.__audio = this;
+      this.addEventListener('playing', () => {
+        if (!w.__firstPlaying) w.__firstPlaying = performance.now();
+      });
+    }
+    return play.call(this);
+  };
+}
+
 export interface LaunchOptions {
   /** let media play without a user gesture (default true) */
   autoplay?: boolean;

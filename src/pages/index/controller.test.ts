@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../../platform/fake/context';
 import { flush } from '../../platform/fake';
 import type { DownloadEntry, TrackRecord } from '../../platform';
+// the demo catalogue's seeded random source, so that a shuffle is the same on every run
+import { mulberry32 as seeded } from '../../../server/seed/synth';
 import {
   DOWNLOAD_DONE,
   DOWNLOAD_FAILED,
@@ -291,18 +293,6 @@ describe('the play queue', () => {
     expect(r.ctx.platform.audio.calls).toEqual([call]);
   });
 });
-
-/** A small seeded random source, so a shuffle is the same on every run. */
-function seeded(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('the end of a track and the play modes', () => {
   afterEach(() => vi.restoreAllMocks());
