@@ -1,7 +1,7 @@
 import { asObject } from './api';
 import { checkBaseUrl } from './app';
 import type { AppContext } from './page';
-import { hasUid, readUser, storeUser } from './user';
+import { isSignedIn, readUser, storeUser } from './user';
 import type { UserRecord } from '../platform';
 
 export const LAUNCH_AD_ID = '启动广告';
@@ -39,7 +39,7 @@ export function launch(ctx: AppContext, timers: LaunchTimers = globalThis): Laun
   // 1. refresh a stored login
   let refreshed: Promise<void> = Promise.resolve();
   const user = readUser(platform);
-  if (hasUid(user)) {
+  if (isSignedIn(user)) {
     refreshed = api.request('login', { us: user.uss, pw: user.pwd }).then(
       (reply) => {
         // A reply is stored whatever it holds, so a refused secret signs the

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCredentials, FakeStorage } from '../platform/fake';
 import type { UserRecord } from '../platform';
-import { USER_KEY, hasUid, readUser, removeUser, storeUser } from './user';
+import { USER_KEY, hasUid, isSignedIn, readUser, removeUser, storeUser } from './user';
 
 function stores() {
   return { storage: new FakeStorage(), credentials: new FakeCredentials() };
@@ -75,9 +75,16 @@ describe('user record storage', () => {
     [{ uid: '0' }, false],
     [{ uid: '' }, false],
     [{ uid: null as unknown as undefined }, false],
+    [{ uid: -1 }, false],
+    [{ uid: '-1' }, false],
+    [{ uid: 'abc' }, false],
     [{ uid: 1 }, true],
     [{ uid: '12' }, true],
-  ])('hasUid(%j) is %s', (user, expected) => {
-    expect(hasUid(user)).toBe(expected);
+  ])('isSignedIn(%j) is %s', (user, expected) => {
+    expect(isSignedIn(user)).toBe(expected);
+  });
+
+  it('hasUid is the same test under its older name', () => {
+    expect(hasUid).toBe(isSignedIn);
   });
 });

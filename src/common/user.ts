@@ -31,8 +31,16 @@ export function removeUser({ storage, credentials }: Stores): void {
   credentials.remove();
 }
 
-/** A member is signed in while the record's `uid` is present, not 0 and not empty. */
-export function hasUid(user: UserRecord | undefined): boolean {
+/**
+ * The one test of "signed in" for the whole app: the record's `uid` is
+ * present and above 0. A missing, empty, zero, negative or non-numeric `uid`
+ * is nobody.
+ */
+export function isSignedIn(user: UserRecord | undefined): boolean {
   const uid = user?.uid;
-  return uid !== undefined && uid !== null && uid !== '' && Number(uid) !== 0;
+  if (uid === undefined || uid === null || uid === '') return false;
+  return Number(uid) > 0;
 }
+
+/** The same test as `isSignedIn`, under the name older callers use. */
+export const hasUid = isSignedIn;

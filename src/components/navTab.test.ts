@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../platform/fake/context';
-import { createNavTab, hasDot, isMember } from './navTab';
+import { isSignedIn } from '../common/user';
+import { createNavTab, hasDot } from './navTab';
 
 function bar() {
   const ctx = createTestContext();
@@ -65,7 +66,7 @@ describe('the category tab bar', () => {
     [{ uid: '12' }, true, '/pages/users/index'],
   ])('users %j: member %s, the user shortcut opens %s', (users, member, url) => {
     const { ctx, nav } = bar();
-    expect(isMember(users)).toBe(member);
+    expect(isSignedIn(users)).toBe(member);
     nav.btnUser(users);
     expect(ctx.platform.pages.pushes()).toEqual([url]);
   });

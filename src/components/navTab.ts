@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../common/page';
-import { hasUid } from '../common/user';
+import { isSignedIn } from '../common/user';
 import type { UserRecord } from '../platform';
 
 /** Width of one tab in layout units. */
@@ -46,14 +46,9 @@ export function createNavTab(ctx: AppContext, emitChange: (index: number) => voi
     btnPlays: () => pages.push('/pages/users/plays'),
     btnDowns: () => pages.push('/pages/users/downs'),
     btnUser(users) {
-      pages.push(isMember(users) ? '/pages/users/index' : '/pages/login/login');
+      pages.push(isSignedIn(users) ? '/pages/users/index' : '/pages/login/login');
     },
   };
-}
-
-/** The bar shows the member's picture while `uid` is above 0. */
-export function isMember(users: UserRecord | undefined): boolean {
-  return hasUid(users) && Number(users?.uid) > 0;
 }
 
 /** A dot shows while its flag is above 0. */
