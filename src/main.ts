@@ -6,7 +6,13 @@ import { launch, resolveBaseUrl } from './common/launch';
 import type { AppContext } from './common/page';
 import { ENTRY_ROUTE, screenFor } from './common/routes';
 import { USER_KEY } from './common/user';
-import { addressFromHash, bindNavigation, createBrowserPlatform, loadCredentials } from './platform/browser';
+import {
+  addressFromHash,
+  bindNavigation,
+  createBrowserPlatform,
+  loadCredentials,
+  PageStackView,
+} from './platform/browser';
 import './styles/base.css';
 
 function refuse(message: string): never {
@@ -37,11 +43,11 @@ async function start() {
   const credentials = await loadCredentials({ read: window.localStorage.getItem(USER_KEY) !== null });
   const platform = createBrowserPlatform({ webUrl, credentials, resolve: screenFor });
   const app = createAppValues(webUrl, platform.audio);
-  const ctx: AppContext = { platform, app, api: createApi(platform.http, app.webUrl) };
+  const ctx: AppContext = { platform, app, api: createApi(platform, app.webUrl) };
 
   launch(ctx);
 
-  createApp(App, { stack: platform.pages }).mount('#app');
+  createApp(App, { stack: platform.pages, view: PageStackView }).mount('#app');
   bindNavigation(platform.pages);
   const onTop = deepLink && deepLink.split('?')[0] !== ENTRY_ROUTE && platform.pages.has(deepLink) ? [deepLink] : [];
   platform.pages.start(ctx, ENTRY_ROUTE, ...onTop);

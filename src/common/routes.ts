@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { ScreenSource } from '../platform/browser/pageStack';
+import type { ScreenSource } from '../platform';
 import { APP_NAME } from './app';
 import type { PageFactory } from './page';
 

@@ -7,7 +7,7 @@ import { createBrowserDialogs } from './dialogs';
 import { createBrowserGallery } from './gallery';
 import { createBrowserHttp } from './http';
 import { createBrowserMediaStore } from './mediaStore';
-import { PageStack, type ScreenResolver } from './pageStack';
+import { PageStack, type ScreenResolver } from '../pageStack';
 import { createBrowserPayment } from './payment';
 import { createBrowserRuntime } from './runtime';
 import { createBrowserStorage } from './storage';
@@ -15,7 +15,7 @@ import { createBrowserWebView } from './webview';
 
 export { loadCredentials } from './credentials';
 export { bindNavigation, addressFromHash } from './navigation';
-export { PageStack } from './pageStack';
+export { PageStack } from '../pageStack';
 export { default as PageStackView } from './PageStackView.vue';
 
 /** Largest width of the app column on a wide screen; see the app's base stylesheet. */

@@ -1,4 +1,4 @@
-import type { PageLayer, PageStack } from './pageStack';
+import type { PageLayer, PageStack } from '../pageStack';
 
 interface HistoryState {
   bx: string;

@@ -5,7 +5,7 @@ import { computed, defineComponent, h, reactive, ref, watch, type Component } fr
 import type { AppContext, PageHooks, PageObject } from '../../common/page';
 import { createTestContext } from '../fake/context';
 import PageStackView from './PageStackView.vue';
-import { PageStack, type ScreenSource } from './pageStack';
+import { PageStack, type ScreenSource } from '../pageStack';
 
 type Log = string[];
 
@@ -365,7 +365,7 @@ describe('reach-bottom', () => {
     });
     stack.start(ctx, 'pages/t/under', 'pages/t/list');
     await flushPromises();
-    const [under, list] = stack.layers.map((l) => l.scroller!);
+    const [under, list] = stack.layers.map((l) => l.scroller as HTMLElement);
     scrollTo(list, 1000);
     expect(bottoms).toEqual([]);
     scrollTo(list, 1160);
@@ -383,7 +383,7 @@ describe('reach-bottom', () => {
     const { stack, ctx, probe } = setup();
     stack.start(ctx, 'pages/t/a', 'pages/t/b');
     await flushPromises();
-    const [a, b] = stack.layers.map((l) => l.scroller!);
+    const [a, b] = stack.layers.map((l) => l.scroller as HTMLElement);
     a.scrollTop = 300;
     b.scrollTop = 500;
     probe.made.get('b')!.ctx.platform.pages.scrollToTop();

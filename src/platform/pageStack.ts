@@ -1,6 +1,6 @@
 import { effectScope, markRaw, shallowReactive, type Component, type EffectScope } from 'vue';
-import type { AppContext, PageObject } from '../../common/page';
-import type { AppEvents } from '../events';
+import type { AppContext, PageObject } from '../common/page';
+import type { AppEvents } from './events';
 import {
   ANIMATION_MS,
   parseRoute,
@@ -9,7 +9,15 @@ import {
   type PageHost,
   type StackEntry,
   type WindowSize,
-} from '../pageHost';
+} from './pageHost';
+
+/*
+ * The page stack every platform draws: which screens are open, in which
+ * order, with their page objects, lifecycle calls and the state each layer is
+ * drawn from. A platform supplies the window's metrics and a view that draws
+ * `layers` and reports back (rendered, animation ended, scrolled to the end,
+ * the title bar's back arrow); the browser's is PageStackView.
+ */
 
 /** What the page stack needs to know about a route to open it. */
 export interface ScreenSource {
@@ -33,6 +41,12 @@ export interface StatusBarStyle {
 
 export const DEFAULT_STATUS_BAR: StatusBarStyle = { background: '#F8F8F8', darkIcons: true };
 
+/** The scrolling element of a layer, as far as the stack uses it. */
+export interface ScrollArea {
+  scrollTop: number;
+  scrollTo?(options: { top: number }): void;
+}
+
 export type LayerPhase = 'entering' | 'shown' | 'closing';
 
 /** One screen as the stack holds and draws it. */
@@ -53,7 +67,7 @@ export interface PageLayer extends StackEntry {
   animation: Animation | 'none';
   duration: number;
   /** the layer's scrolling element, set by the view */
-  scroller: HTMLElement | null;
+  scroller: ScrollArea | null;
   rendered: boolean;
 }
 
