@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, posix, relative } from 'node:path';
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import vue from 'eslint-plugin-vue';
@@ -10,6 +12,96 @@ import vueParser from 'vue-eslint-parser';
 const platformGlobals = ['window', 'document', 'localStorage', 'fetch', 'XMLHttpRequest', 'Audio', 'navigator'].map(
   (name) => ({ name, message: `Use the platform ports (ctx.platform) instead of "${name}".` }),
 );
+
+const ROOT = import.meta.dirname;
+
+// Imports, file by file. A later block's no-restricted-imports replaces an
+// earlier one for the same file, so every block below states its whole list
+// through restrictedImports().
+
+const CAPACITOR = { group: ['@capacitor/*'], message: 'Capacitor is used only inside src/platform/native/.' };
+
+// The adapters behind the ports: only src/platform/**, src/main.ts and tests
+// choose one.
+const ADAPTERS = {
+  group: ['browser', 'fake', 'native'].flatMap((adapter) => [`**/platform/${adapter}`, `**/platform/${adapter}/**`]),
+  message:
+    'Reach the phone through the ports of src/platform (ctx.platform); only src/platform/**, src/main.ts and tests import an adapter (browser, fake, native).',
+};
+
+// Components serve several screens: they get props and emit events.
+const PAGES = {
+  group: ['**/pages', '**/pages/**'],
+  message: 'A component imports nothing from src/pages/: it gets props and emits events.',
+};
+
+function restrictedImports({ adapters = true, pages = false, paths = [] } = {}) {
+  const patterns = [CAPACITOR];
+  if (adapters) patterns.push(ADAPTERS);
+  if (pages) patterns.push(PAGES);
+  return ['error', { paths, patterns }];
+}
+
+// The screens are the routes of the route table: pages/<group>/<name>, whose
+// page object is src/pages/<group>/<name>.ts.
+const ROUTE_PATHS = [
+  ...readFileSync(join(ROOT, 'src/common/routes.ts'), 'utf8').matchAll(/path: '(pages\/[^/']+\/[^/']+)'/g),
+].map((m) => m[1]);
+if (ROUTE_PATHS.length === 0) throw new Error('eslint.config.js: no route found in src/common/routes.ts');
+
+// Besides its own files (src/pages/<group>/<name>.* and the folder
+// src/pages/<group>/<name>/), a screen owns these parts of its group's
+// folder. A file of src/pages that belongs to no screen imports no page object.
+const SCREEN_PARTS = {
+  'pages/index/index': ['src/pages/index/controller.', 'src/pages/index/audio/', 'src/pages/index/home/'],
+};
+
+/** The route whose screen a file of src/pages belongs to, if any. */
+function ownerOf(file) {
+  for (const route of ROUTE_PATHS) {
+    const base = `src/${route}`;
+    if (file.startsWith(`${base}.`) || file.startsWith(`${base}/`)) return route;
+    if ((SCREEN_PARTS[route] ?? []).some((part) => file.startsWith(part))) return route;
+  }
+  return undefined;
+}
+
+/** The .ts and .vue files under a folder, as paths from the project's root. */
+function filesUnder(dir) {
+  return readdirSync(join(ROOT, dir), { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && /\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.d.ts'))
+    .map((e) => relative(ROOT, join(e.parentPath, e.name)).split('\\').join('/'))
+    .sort();
+}
+
+/** The ways a file can name a page object: relative to itself, and through src/pages/ and src/. */
+function specifiersOf(fromDir, route) {
+  const rel = (to) => {
+    const r = posix.relative(fromDir, to);
+    return r.startsWith('.') ? r : `./${r}`;
+  };
+  const target = `src/${route}`;
+  const names = new Set([rel(target), `${rel('src/pages')}/${route.slice('pages/'.length)}`, `${rel('src')}/${route}`]);
+  return [...names].flatMap((name) => [name, `${name}.ts`, `${name}.js`]);
+}
+
+/** One block per file of src/pages: every other screen's page object is refused there. */
+function pageObjectBlocks() {
+  return filesUnder('src/pages').map((file) => {
+    const own = ownerOf(file);
+    const dir = posix.dirname(file);
+    const paths = ROUTE_PATHS.filter((route) => route !== own).flatMap((route) =>
+      specifiersOf(dir, route).map((name) => ({
+        name,
+        message: `"${route}" is another screen's page object: screens meet through the event channel and the routes only.`,
+      })),
+    );
+    return {
+      files: [file],
+      rules: { 'no-restricted-imports': restrictedImports({ adapters: !/\.test\.ts$/.test(file), paths }) },
+    };
+  });
+}
 
 export default tseslint.config(
   {
@@ -59,17 +151,26 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [{ group: ['@capacitor/*'], message: 'Capacitor is used only inside src/platform/native/.' }],
-        },
-      ],
+      'no-restricted-imports': restrictedImports(),
     },
   },
   {
+    // tests choose their adapters (the fakes above all)
+    files: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrictedImports({ adapters: false }) },
+  },
+  {
+    files: ['src/components/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': restrictedImports({ pages: true }) },
+  },
+  {
+    files: ['src/components/**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrictedImports({ adapters: false, pages: true }) },
+  },
+  ...pageObjectBlocks(),
+  {
     files: ['src/platform/**/*.{ts,vue}', 'src/main.ts'],
-    rules: { 'no-restricted-globals': 'off' },
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': restrictedImports({ adapters: false }) },
   },
   {
     files: ['src/platform/native/**/*.{ts,vue}'],
