@@ -1,4 +1,5 @@
-import type { HttpClient, HttpReply, Query, UploadFile } from '../platform';
+import type { HttpReply, Platform, Query, UploadFile, UserRecord } from '../platform';
+import { isSignedIn, readUser, removeUser, storeUser } from './user';
 
 /** A content server reply: the status, the headers and the body, parsed as JSON where it is JSON. */
 export interface ApiReply {
@@ -38,32 +39,157 @@ export function toApiReply(reply: HttpReply): ApiReply {
   return { status: reply.status, headers: reply.headers, text, data };
 }
 
+/** The toast shown when the server has ended the member's session and will not open another. */
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
+
+/**
+ * A reply that counts as a failed request: a 5xx status, or a member request
+ * answered 401 whose session could not be renewed. Callers take it as they
+ * take a request that got no reply.
+ */
+export class FailedReply extends Error {
+  constructor(readonly reply: ApiReply) {
+    super(`request failed: status ${reply.status}`);
+    this.name = 'FailedReply';
+  }
+  get status(): number {
+    return this.reply.status;
+  }
+}
+
+/** Member endpoints are the paths under `user/`; they need the member's server session. */
+export function isMemberPath(path: string): boolean {
+  return path.startsWith('user/');
+}
+
 export interface Api {
   /** The address of an endpoint path under the base URL. */
   url(path: string): string;
   /**
    * One request to the content server. Parameters go in the query, except for
    * the requests that carry a secret, which send the same names as a form body.
+   *
+   * A 5xx reply rejects with `FailedReply`. A member request answered 401
+   * signs the stored member in again (once for all requests that meet the
+   * same expired session) and is sent again once; when the server refuses
+   * that login the member is signed out, and when it cannot be reached the
+   * member stays signed in; in both cases the request rejects.
    */
   request(path: string, params?: Query, headers?: Record<string, string>): Promise<ApiReply>;
-  /** multipart upload of files with form fields */
+  /** multipart upload of files with form fields; the same rules as `request` */
   upload(path: string, files: UploadFile[], fields?: Query): Promise<ApiReply>;
+  /**
+   * Member requests asked for from now until `settles` has settled wait for
+   * it before they go out: it is a login that replaces the server session, and
+   * a request sent meanwhile would carry the session being replaced.
+   */
+  holdMemberRequests(settles: Promise<unknown>): void;
 }
 
-export function createApi(http: HttpClient, webUrl: string): Api {
+/** The ports the client works with: HTTP, the stored member, and the sign-out it may have to announce. */
+export type ApiPorts = Pick<Platform, 'http' | 'storage' | 'credentials' | 'events' | 'dialogs'>;
+
+type Renewal = 'renewed' | 'refused' | 'unanswered';
+
+const noop = () => {};
+
+export function createApi(ports: ApiPorts, webUrl: string): Api {
+  const { http, events, dialogs } = ports;
   const url = (path: string) => webUrl + path;
+
+  /** settles when every hold so far has settled; absent while nothing holds member requests */
+  let held: Promise<void> | undefined;
+  /** the renewal login in progress, shared by every request that met the expired session */
+  let renewing: Promise<Renewal> | undefined;
+  /** counts the sessions this client has renewed, so that a request can tell whether one was renewed after it left */
+  let renewals = 0;
+
+  function holdMemberRequests(settles: Promise<unknown>): void {
+    const mine = settles.then(noop, noop);
+    const next = held ? Promise.all([held, mine]).then(noop) : mine;
+    held = next;
+    void next.then(() => {
+      if (held === next) held = undefined;
+    });
+  }
+
+  /** The reply, or a rejection when its status says the server failed. */
+  function read(reply: HttpReply): ApiReply {
+    const api = toApiReply(reply);
+    if (api.status >= 500) throw new FailedReply(api);
+    return api;
+  }
+
+  function send(path: string, params?: Query, headers?: Record<string, string>): Promise<HttpReply> {
+    const bare = path.split('?')[0];
+    if (SECRET_PATHS.has(bare) && hasParams(params)) {
+      return http.postForm(url(path), { fields: params ?? {}, headers });
+    }
+    return http.get(url(path), { query: params, headers });
+  }
+
+  /** Signs the stored member in again with the stored name and secret, as the launch does. */
+  async function login(): Promise<Renewal> {
+    const user = readUser(ports);
+    if (!isSignedIn(user)) return 'unanswered';
+    let reply: ApiReply;
+    try {
+      reply = read(await send('login', { us: user.uss, pw: user.pwd }));
+    } catch {
+      return 'unanswered';
+    }
+    // as at launch, only a 200 reply answers the login
+    if (reply.status !== 200) return 'unanswered';
+    const record = asObject<UserRecord>(reply.data) as UserRecord;
+    if (isSignedIn(record)) {
+      storeUser(ports, record);
+      renewals++;
+      return 'renewed';
+    }
+    removeUser(ports);
+    events.publish('outUser', 1);
+    dialogs.toast(SESSION_EXPIRED_TEXT, { icon: 'none' });
+    return 'refused';
+  }
+
+  function renew(): Promise<Renewal> {
+    if (!renewing) {
+      const run = login();
+      renewing = run;
+      holdMemberRequests(run);
+      void run.then(() => {
+        if (renewing === run) renewing = undefined;
+      });
+    }
+    return renewing;
+  }
+
+  /** A member request whose reply was 401: renew the session once, then send it once more. */
+  async function expired(again: () => Promise<HttpReply>, refused: ApiReply, sentAt: number): Promise<ApiReply> {
+    // a login from outside (the launch) is let finish first
+    if (!renewing && held) await held;
+    // a session renewed after the request left needs no further login
+    if (sentAt === renewals && (await renew()) !== 'renewed') throw new FailedReply(refused);
+    const reply = read(await again());
+    if (reply.status === 401) throw new FailedReply(reply);
+    return reply;
+  }
+
+  function exchange(path: string, go: () => Promise<HttpReply>): Promise<ApiReply> {
+    if (!isMemberPath(path)) return go().then(read);
+    if (held) return held.then(() => exchange(path, go));
+    const sentAt = renewals;
+    return go().then((reply) => {
+      const api = read(reply);
+      return api.status === 401 ? expired(go, api, sentAt) : api;
+    });
+  }
+
   return {
     url,
-    async request(path, params, headers) {
-      const bare = path.split('?')[0];
-      if (SECRET_PATHS.has(bare) && hasParams(params)) {
-        return toApiReply(await http.postForm(url(path), { fields: params ?? {}, headers }));
-      }
-      return toApiReply(await http.get(url(path), { query: params, headers }));
-    },
-    async upload(path, files, fields) {
-      return toApiReply(await http.upload(url(path), { files, fields }));
-    },
+    request: (path, params, headers) => exchange(path, () => send(path, params, headers)),
+    upload: (path, files, fields) => exchange(path, () => http.upload(url(path), { files, fields })),
+    holdMemberRequests,
   };
 }
 

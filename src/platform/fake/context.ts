@@ -12,5 +12,5 @@ export interface TestContext extends AppContext {
 /** An app context on fake ports, as every page-object test uses it. */
 export function createTestContext(platform: FakePlatform = createFakePlatform()): TestContext {
   const app = createAppValues(TEST_BASE_URL, platform.audio);
-  return { platform, app, api: createApi(platform.http, app.webUrl) };
+  return { platform, app, api: createApi(platform, app.webUrl) };
 }
