@@ -88,6 +88,43 @@ describe('launch', () => {
   });
 });
 
+describe('member requests during the refresh login', () => {
+  it.each<[string, FakeAnswer]>([
+    ['a member record', { json: { uid: 7, id: 7, uss: 'u', pwd: 'pw2' } }],
+    ['a refusal', { json: { id: 0 } }],
+    ['a server error', { text: 'oops', status: 500 }],
+    ['no reply', { fail: 'network' }],
+  ])('wait until it is answered (%s), then go out once', async (_what, answer) => {
+    const ctx = createTestContext();
+    const { http } = ctx.platform;
+    storeUser(ctx.platform, { uid: 7, uss: 'u', pwd: 'pw' });
+    launch(ctx);
+    http.on('user/getsign', { json: { isSign: false } });
+    http.on('mlist', { json: { pp: [] } });
+    const sign = ctx.api.request('user/getsign', { uid: 7 });
+    const list = ctx.api.request('mlist');
+    await flush(10);
+    // the home screen's list does not wait; the member request would carry the session being replaced
+    expect(http.requests.map((r) => r.path.slice(TEST_BASE_URL.length))).toEqual(['login', 'mlist']);
+    await list;
+
+    http.reply(http.calls('login')[0], answer);
+    await expect(sign).resolves.toMatchObject({ data: { isSign: false } });
+    expect(http.requests.map((r) => r.path.slice(TEST_BASE_URL.length))).toEqual(['login', 'mlist', 'user/getsign']);
+  });
+
+  it.each<[string, object]>([
+    ['the empty record', {}],
+    ['a uid of -1', { uid: -1, uss: 'u', pwd: 'pw' }],
+  ])('with %s there is no refresh and member requests go out at once', async (_what, stored) => {
+    const ctx = createTestContext();
+    storeUser(ctx.platform, stored);
+    launch(ctx);
+    void ctx.api.request('user/getsign', {});
+    expect(ctx.platform.http.requests.map((r) => r.path.slice(TEST_BASE_URL.length))).toEqual(['user/getsign']);
+  });
+});
+
 describe('resolveBaseUrl', () => {
   it.each<[string | undefined, string, string]>([
     [undefined, 'http://127.0.0.1:8080/', 'http://127.0.0.1:8080/api/'],

@@ -25,7 +25,11 @@ export interface LaunchTimers {
 }
 
 export interface Launched {
-  /** settles when the refresh login has been answered (or has failed, or was not needed) */
+  /**
+   * Settles when the refresh login has been answered and its reply stored (or
+   * it failed, or was not needed). Member requests through `ctx.api` already
+   * wait for it by themselves.
+   */
   refreshed: Promise<void>;
 }
 
@@ -51,6 +55,9 @@ export function launch(ctx: AppContext, timers: LaunchTimers = globalThis): Laun
         // no reply: the stored record stays as it was
       },
     );
+    // the login renews the server session: member requests asked for
+    // meanwhile would go out with the session it replaces
+    api.holdMemberRequests(refreshed);
   }
 
   // 2. the launch advertisement over the whole window
