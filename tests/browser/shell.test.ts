@@ -117,6 +117,28 @@ describe('app shell', () => {
     expect(await layers(page)).toEqual([{ route: 'pages/index/index', visible: true }]);
   });
 
+  it.each<[string, string, string[], string]>([
+    ['a route that does not exist', '#/pages/index/nowhere?mid=5', [], '#/pages/users/divide'],
+    ['an address that names no route', '#/hello', [], '#/pages/users/divide'],
+    ['a route of the table', '#/pages/users/divide?x=1', ['pages/users/divide'], '#/pages/users/divide?x=1'],
+  ])('%s typed into the address bar', async (_what, typed, opened, shown) => {
+    const page = await open('#/pages/users/divide');
+    await settled(page, ['pages/index/index', 'pages/users/divide']);
+    await page.evaluate((h) => {
+      window.location.hash = h;
+    }, typed);
+    const routes = ['pages/index/index', 'pages/users/divide', ...opened];
+    await expect.poll(() => hash(page)).toBe(shown);
+    await settled(page, routes);
+    await expect
+      .poll(() => layers(page))
+      .toEqual(routes.map((route, i) => ({ route, visible: i === routes.length - 1 })));
+    // one browser back still closes the top screen
+    await page.goBack();
+    await settled(page, routes.slice(0, -1));
+    await expect.poll(() => hash(page)).toBe(opened.length ? '#/pages/users/divide' : '#/pages/index/index');
+  });
+
   it('a swipe from the left edge closes the top screen; the history follows', async () => {
     const page = await open('#/pages/users/divide');
     await settled(page, ['pages/index/index', 'pages/users/divide']);

@@ -120,6 +120,13 @@ export function bindNavigation(stack: PageStack, win: Window = window): Navigati
         }
         return;
       }
+      // an address of no screen: the screens stay as they are, and the
+      // address bar goes back to the top screen's entry
+      enqueue(() => {
+        history.back();
+        return true;
+      });
+      return;
     }
     // the browser went back: that is the back key
     const result = stack.backKey(false);
