@@ -9,7 +9,9 @@ export default defineConfig((env) =>
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/support/**/*.test.ts'],
+            // a warning or an error that the test did not expect fails it
+            setupFiles: ['tests/support/console.ts'],
             // files that need a DOM ask for it with `// @vitest-environment happy-dom`
             environment: 'node',
             // the build adds each vant component's stylesheet next to its

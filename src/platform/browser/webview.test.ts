@@ -25,6 +25,8 @@ describe('web view overlay', () => {
     const sandbox = frame.getAttribute('sandbox')!;
     expect(sandbox).toContain('allow-scripts');
     expect(sandbox).not.toContain('allow-same-origin');
+    // the test DOM does not load frames: it reports the address it was asked to load
+    expect('Failed to load iframe page "http://127.0.0.1:8080/api/starts"').toHaveBeenErroredTimes(1);
     handle.close();
     handle.close();
     expect(document.querySelector('iframe')).toBeNull();
@@ -33,6 +35,9 @@ describe('web view overlay', () => {
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', ''])('does not load %j', (url) => {
     const handle = createBrowserWebView(document).openOverlay({ id: 'x', url, zIndex: 1 });
     expect(document.querySelector('iframe')!.hasAttribute('src')).toBe(false);
+    // a frame without an address shows an empty page, the only load it is asked for
+    // (any other report would fail the test as unexpected)
+    expect('Failed to load iframe page "about:blank"').toHaveBeenErroredTimes(1);
     handle.close();
   });
 });
