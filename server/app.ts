@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDb, type Db } from './db';
@@ -26,6 +25,8 @@ import { ConsoleSms, SmsService, type SmsSender } from './sms';
 import { SCRYPT_LOG2N } from './security/passwords';
 import { seedCommunity } from './seed/community';
 import { registerMedia } from './media';
+import { registerCompression } from './delivery';
+import { registerBuiltApp } from './static';
 import { noAppPage } from './pages';
 import { seedCatalogue, type SeedSize } from './seed/catalogue';
 
@@ -152,6 +153,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db.close();
   });
 
+  registerCompression(app);
   await app.register(fastifyCookie);
   app.decorateRequest('session', null);
   app.addHook('onRequest', async (req, reply) => {
@@ -204,13 +206,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   devRoutes(app, ctx);
 
   if (settings.distDir && existsSync(join(settings.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.distDir,
-      prefix: '/',
-      index: 'index.html',
-      cacheControl: true,
-      maxAge: 0,
-    });
+    await registerBuiltApp(app, settings.distDir);
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(noAppPage()));
   }
