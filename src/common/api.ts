@@ -131,6 +131,7 @@ export function createApi(ports: ApiPorts, webUrl: string): Api {
   /** Signs the stored member in again with the stored name and secret, as the launch does. */
   async function login(): Promise<Renewal> {
     const user = readUser(ports);
+    // nobody stored (signed out meanwhile): nothing to renew and nobody to sign out
     if (!isSignedIn(user)) return 'unanswered';
     let reply: ApiReply;
     try {
@@ -165,11 +166,11 @@ export function createApi(ports: ApiPorts, webUrl: string): Api {
   }
 
   /** A member request whose reply was 401: renew the session once, then send it once more. */
-  async function expired(again: () => Promise<HttpReply>, refused: ApiReply, sentAt: number): Promise<ApiReply> {
+  async function expired(again: () => Promise<HttpReply>, first: ApiReply, sentAt: number): Promise<ApiReply> {
     // a login from outside (the launch) is let finish first
     if (!renewing && held) await held;
     // a session renewed after the request left needs no further login
-    if (sentAt === renewals && (await renew()) !== 'renewed') throw new FailedReply(refused);
+    if (sentAt === renewals && (await renew()) !== 'renewed') throw new FailedReply(first);
     const reply = read(await again());
     if (reply.status === 401) throw new FailedReply(reply);
     return reply;

@@ -3,6 +3,7 @@ import { createTestContext, TEST_BASE_URL } from '../platform/fake/context';
 import { flush, type FakeAnswer } from '../platform/fake';
 import { launch, resolveBaseUrl } from './launch';
 import { readUser, storeUser } from './user';
+import type { UserRecord } from '../platform';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -113,7 +114,7 @@ describe('member requests during the refresh login', () => {
     expect(http.requests.map((r) => r.path.slice(TEST_BASE_URL.length))).toEqual(['login', 'mlist', 'user/getsign']);
   });
 
-  it.each<[string, object]>([
+  it.each<[string, UserRecord]>([
     ['the empty record', {}],
     ['a uid of -1', { uid: -1, uss: 'u', pwd: 'pw' }],
   ])('with %s there is no refresh and member requests go out at once', async (_what, stored) => {
