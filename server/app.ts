@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -11,8 +11,10 @@ import type { AppContext } from './context';
 import { CatalogueRepo } from './repos/catalogue';
 import { catalogueRoutes } from './routes/catalogue';
 import { accountRoutes, devRoutes } from './routes/account';
-import { memberRoutes, sessionMember } from './routes/member';
-import { sandboxRoutes, shopRoutes } from './routes/shop';
+import { memberRoutes } from './routes/member';
+import { profileRoutes } from './routes/profile';
+import { checkoutRoutes, sandboxRoutes, shopRoutes } from './routes/shop';
+import { memberGuard, sessionMember } from './routes/guard';
 import { MembersRepo } from './repos/members';
 import { CommentsRepo } from './repos/comments';
 import { RecordsRepo } from './repos/records';
@@ -23,12 +25,14 @@ import { NotificationsRepo } from './repos/notifications';
 import { SessionStore } from './sessions';
 import { ConsoleSms, SmsService, type SmsSender } from './sms';
 import { SCRYPT_LOG2N } from './security/passwords';
-import { seedCommunity } from './seed/community';
 import { registerMedia } from './media';
 import { registerCompression } from './delivery';
 import { registerBuiltApp } from './static';
 import { noAppPage } from './pages';
-import { seedCatalogue, type SeedSize } from './seed/catalogue';
+import type { SeedSize } from './seed/catalogue';
+import { seedDataFolder } from './seed';
+import { UPLOAD_LIMITS } from './constants';
+import { DebugRequestLog, loggerOptions, redactUrl, type LoggerOption } from './logging';
 
 export interface AppOptions {
   dataDir: string;
@@ -40,7 +44,9 @@ export interface AppOptions {
   smsProvider?: ServerSettings['smsProvider'];
   paymentProvider?: ServerSettings['paymentProvider'];
   /** Fastify logger setting; false by default */
-  logger?: FastifyServerOptions['logger'];
+  logger?: LoggerOption;
+  /** the level requests are logged at: `info` (Fastify's own lines) by default, `debug` for a terminal */
+  requestLogLevel?: 'info' | 'debug';
   /** size of the demo catalogue seeded into an empty data folder */
   seed?: SeedSize;
   /** scrypt cost exponent; the production cost is the default */
@@ -49,26 +55,6 @@ export interface AppOptions {
   now?: () => number;
   /** where the console SMS provider and the first-start notice write; standard output by default */
   console?: (line: string) => void;
-}
-
-const REDACT_QUERY = /([?&](?:s|pw|pwd|cd|p1|p2|p3)=)[^&]*/g;
-
-export function redactUrl(url: string): string {
-  return url.replace(REDACT_QUERY, '$1[redacted]');
-}
-
-type LoggerOption = FastifyServerOptions['logger'];
-
-/** Request lines carry the method, the address without signatures or secrets, and the peer; never headers. */
-function loggerOptions(logger: LoggerOption): LoggerOption {
-  if (!logger) return false;
-  const base = typeof logger === 'object' ? logger : {};
-  return {
-    ...base,
-    serializers: {
-      req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: redactUrl(r.url), ip: r.ip }),
-    },
-  } as LoggerOption;
 }
 
 /** Builds the application: opens (and on first start seeds) the data folder and registers every route. */
@@ -91,6 +77,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(opts.logger),
+    ...(opts.requestLogLevel === 'debug' ? { logController: new DebugRequestLog() } : {}),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 200 },
@@ -136,18 +123,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   };
 
-  const flag = (key: string) => !!db.prepare('SELECT 1 FROM settings WHERE key = ?').get(key);
-  const setFlag = (key: string) =>
-    db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, new Date(now()).toISOString());
-  if (!flag('seeded')) {
-    const log = { info: (m: string) => app.log.info(m) };
-    await seedCatalogue(db, settings.dataDir, opts.seed ?? 'full', log);
-    setFlag('seeded');
-  }
-  if (!flag('seeded_members')) {
-    await seedCommunity(db, settings.dataDir, { scryptLog2N, now: now(), announce: out });
-    setFlag('seeded_members');
-  }
+  await seedDataFolder(db, settings.dataDir, {
+    size: opts.seed ?? 'full',
+    scryptLog2N,
+    now: now(),
+    log: { info: (m: string) => app.log.info(m) },
+    announce: out,
+  });
 
   app.addHook('onClose', async () => {
     db.close();
@@ -178,7 +160,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
-    limits: { fileSize: 5 * 1024 * 1024, files: 9, fields: 20, fieldSize: 1000 },
+    limits: {
+      fileSize: UPLOAD_LIMITS.fileBytes,
+      files: UPLOAD_LIMITS.files,
+      fields: UPLOAD_LIMITS.fields,
+      fieldSize: UPLOAD_LIMITS.fieldBytes,
+    },
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
@@ -195,9 +182,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       catalogueRoutes(api, ctx);
       accountRoutes(api, ctx);
-      memberRoutes(api, ctx);
       shopRoutes(api, ctx);
       if (settings.paymentProvider === 'sandbox') sandboxRoutes(api, ctx);
+      // the member's routes: one guard finds the member each acts for
+      await api.register(async (members) => {
+        memberGuard(members);
+        profileRoutes(members, ctx);
+        memberRoutes(members, ctx);
+        checkoutRoutes(members, ctx);
+      });
       api.all('/*', async (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send(''));
     },
     { prefix: '/api' },

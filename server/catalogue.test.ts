@@ -3,7 +3,8 @@ import { Client, testServer, type TestServer } from './testing';
 import { parseRange } from './media';
 import { splitFrames } from './seed/mp3';
 import { PAGE_SIZE } from './repos/catalogue';
-import { musicSeeds, timeText } from './seed/catalogue';
+import { musicSeeds } from './seed/catalogue';
+import { timeText } from './format';
 import { SAMPLE_RATE } from './seed/synth';
 
 let t: TestServer;

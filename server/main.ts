@@ -1,5 +1,6 @@
 import { settingsFromEnv, SettingsError } from './config';
 import { startServer } from './start';
+import { consoleLogger } from './logging';
 
 async function main(): Promise<void> {
   let settings;
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
   }
   const server = await startServer({
     ...settings,
-    logger: { level: process.env.LOG_LEVEL || 'info' },
+    ...consoleLogger(process.env.LOG_LEVEL || 'info', process.stdout.isTTY === true),
   });
   process.stdout.write(`BexuDJ server listening at ${server.url}\n`);
   const stop = () => {

@@ -1,11 +1,10 @@
-import type { FastifyServerOptions } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 
 export interface StartOptions extends Omit<AppOptions, 'host' | 'port' | 'logger'> {
   host?: string;
   /** 0 picks a free port */
   port?: number;
-  logger?: FastifyServerOptions['logger'];
+  logger?: AppOptions['logger'];
 }
 
 export interface RunningServer {

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
-import { timeText } from '../seed/catalogue';
+import { DEFAULT_AVATAR } from '../constants';
+import { timeText } from '../format';
 
 export interface MusicRow {
   id: number;
@@ -129,6 +130,11 @@ export class CatalogueRepo {
 
   setting(key: string): string | undefined {
     return (this.stmts.setting.get(key) as { value: string } | undefined)?.value;
+  }
+
+  /** The picture file of a member who has uploaded none. */
+  defaultAvatar(): string {
+    return this.setting('default_avatar') ?? DEFAULT_AVATAR;
   }
 
   titleByFile(file: string): string | undefined {

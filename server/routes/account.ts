@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
@@ -8,7 +5,7 @@ import { empty, fields, json, text, textParam } from '../http';
 import { hashPassword, verifyPassword } from '../security/passwords';
 import { looksLikeSecret, type MemberRow } from '../repos/members';
 import { PHONE } from '../sms';
-import { memberFor } from './guard';
+import { PASSWORD_RULES, SESSION_COOKIE, sessionCookieOptions } from '../constants';
 
 type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
 
@@ -30,10 +27,8 @@ export const ACCOUNT_TEXT = {
   noCodeAsked: '请先获取验证码',
 } as const;
 
-const PW_MIN = 6;
-const PW_MAX = 64;
+const { min: PW_MIN, max: PW_MAX } = PASSWORD_RULES;
 
-/** Parameters that carry a password or a code never come in the query. */
 /** The phone number, password and SMS code of a registration or reset form, or the text refusing them. */
 function codeForm(
   body: Partial<Record<'us' | 'pw' | 'cd', unknown>> | undefined,
@@ -49,7 +44,8 @@ function codeForm(
 
 const SECRET_PARAMS = ['us', 'pw', 'cd', 'p1', 'p2', 'p3', 'mb'];
 
-function hasSecretQuery(req: FastifyRequest): boolean {
+/** Parameters that carry a password or a code never come in the query. */
+export function hasSecretQuery(req: FastifyRequest): boolean {
   const q = (req.query ?? {}) as Record<string, unknown>;
   return SECRET_PARAMS.some((k) => k in q);
 }
@@ -59,56 +55,30 @@ function isForm(req: FastifyRequest): boolean {
   return t.toLowerCase().startsWith('application/x-www-form-urlencoded');
 }
 
-const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
-  {
-    ext: 'png',
-    test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', test: (b) => b.length > 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  {
-    ext: 'webp',
-    test: (b) =>
-      b.length > 12 &&
-      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-      b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
-
-/** The picture's kind from its first bytes; undefined for anything that is not PNG, JPEG, GIF or WebP. */
-export function imageKind(b: Buffer): string | undefined {
-  return IMAGE_TYPES.find((t) => t.test(b))?.ext;
+/** Requests that carry secrets come as a form POST, with nothing secret in the address. */
+export async function formGuard(req: FastifyRequest, reply: FastifyReply) {
+  if (hasSecretQuery(req) || !isForm(req)) return text(reply, ACCOUNT_TEXT.formOnly, 400);
 }
 
-export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
-export const UPLOAD_MAX_FILES = 9;
+/** The user record of a member, as `login`, `regis`, `user/info` and the profile routes reply with it. */
+export function userRecord(ctx: AppContext, req: FastifyRequest, m: MemberRow): Record<string, unknown> {
+  return ctx.members.record(m, linksFor(ctx, req), ctx.catalogue.defaultAvatar());
+}
 
+/** Signing in, registration, password reset and SMS codes: the routes a visitor uses. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const userRecord = (req: FastifyRequest, m: MemberRow) =>
-    ctx.members.record(m, linksFor(ctx, req), ctx.catalogue.setting('default_avatar') ?? 'avatar.png');
-
   // the session opener; with credentials it must be a form POST
   app.get('/login', async (req, reply) => {
     if (hasSecretQuery(req)) return text(reply, ACCOUNT_TEXT.formOnly, 400);
-    const raw = req.cookies?.['PHPSESSID'];
+    const raw = req.cookies?.[SESSION_COOKIE];
     if (req.session && raw) {
-      reply.setCookie('PHPSESSID', raw, {
-        path: '/',
-        httpOnly: true,
-        sameSite: 'lax',
-        secure: ctx.settings.publicUrl?.startsWith('https:') ?? false,
-      });
+      reply.setCookie(SESSION_COOKIE, raw, sessionCookieOptions(ctx.settings.publicUrl?.startsWith('https:') ?? false));
     } else {
       ctx.sessions.open(req, reply, null);
     }
     return json(reply, { id: 0 });
   });
 
-  const formGuard = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (hasSecretQuery(req) || !isForm(req)) {
-      return text(reply, ACCOUNT_TEXT.formOnly, 400);
-    }
-  };
   // the same requests by GET are refused outright
   for (const path of ['/regis', '/forget', '/user/stpw']) {
     app.get(path, async (_req, reply) => text(reply, ACCOUNT_TEXT.formOnly, 405));
@@ -141,7 +111,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       if (!member || !secret) return json(reply, { id: 0, msg: ACCOUNT_TEXT.loginFailed });
       ctx.sessions.open(req, reply, member.id, req.session);
-      return json(reply, { ...userRecord(req, member), pwd: secret });
+      return json(reply, { ...userRecord(ctx, req, member), pwd: secret });
     },
   );
 
@@ -165,7 +135,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const secret = ctx.members.issueSecret(member.id);
       ctx.sessions.open(req, reply, member.id, req.session);
-      return json(reply, { ...userRecord(req, member), pwd: secret });
+      return json(reply, { ...userRecord(ctx, req, member), pwd: secret });
     },
   );
 
@@ -194,113 +164,6 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       return text(reply, ctx.sms.request(session.hash, textParam(req.query.mb).trim(), req.ip));
     },
   );
-
-  app.get<{ Querystring: { uid?: string } }>(
-    '/user/info',
-    { schema: { querystring: fields(['uid'], 20) } },
-    async (req, reply) => {
-      const id = memberFor(req, reply, req.query.uid);
-      if (id === null) return reply;
-      const m = ctx.members.byId(id);
-      if (!m) return empty(reply, 401);
-      return json(reply, userRecord(req, m));
-    },
-  );
-
-  app.get<{ Querystring: Partial<Record<'mm' | 'sex' | 'uid' | 'cpp' | 'city' | 'birth', string>> }>(
-    '/user/stus',
-    {
-      schema: { querystring: fields({ mm: 200, sex: 20, uid: 20, cpp: 2000, city: 200, birth: 40 }) },
-    },
-    async (req, reply) => {
-      const id = memberFor(req, reply, req.query.uid);
-      if (id === null) return reply;
-      const m = ctx.members.byId(id);
-      if (!m) return empty(reply, 401);
-      const q = req.query;
-      const name = textParam(q.mm).trim();
-      const sex = textParam(q.sex).trim();
-      const city = textParam(q.city).trim();
-      const birth = textParam(q.birth).trim();
-      const cpp = textParam(q.cpp);
-      const refuse = (pp: string) => json(reply, { us: userRecord(req, m), pp });
-      if (!name) return refuse('名称不能为空');
-      if ([...name].length > 20) return refuse('名称最多20个字');
-      if (!['', '0', '1', '2'].includes(sex)) return refuse('性别不正确');
-      if ([...city].length > 20) return refuse('地区不正确');
-      if (birth && !validDate(birth)) return refuse('出生日期不正确');
-      if ([...cpp].length > 200) return refuse('简介最多200个字');
-      ctx.members.updateProfile(id, { name, sex: sex || m.sex, city, birth, cpp });
-      return json(reply, { us: userRecord(req, ctx.members.byId(id)!), pp: ACCOUNT_TEXT.saved });
-    },
-  );
-
-  app.post<Form<'p1' | 'p2' | 'p3' | 'uid'>>(
-    '/user/stpw',
-    { preHandler: formGuard, schema: { body: fields(['p1', 'p2', 'p3', 'uid'], 100) } },
-    async (req, reply) => {
-      const id = memberFor(req, reply, req.body?.uid);
-      if (id === null) return reply;
-      const m = ctx.members.byId(id);
-      if (!m) return empty(reply, 401);
-      const p1 = textParam(req.body?.p1);
-      const p2 = textParam(req.body?.p2);
-      const p3 = textParam(req.body?.p3);
-      if (!p1 || !p2 || !p3) return text(reply, ACCOUNT_TEXT.pwEmpty);
-      if (p2 !== p3) return text(reply, ACCOUNT_TEXT.pwMismatch);
-      if (p2.length < 8) return text(reply, ACCOUNT_TEXT.pwWeak);
-      if (p2.length > PW_MAX) return text(reply, ACCOUNT_TEXT.badPassword);
-      if (!(await verifyPassword(p1, m.pw_hash))) return text(reply, ACCOUNT_TEXT.pwOld);
-      ctx.members.setPassword(id, await hashPassword(p2, ctx.scryptLog2N));
-      return text(reply, ACCOUNT_TEXT.pwChanged);
-    },
-  );
-
-  // uploads: the avatar (one picture) and album pictures (up to nine)
-  app.post<{ Querystring: { ty?: string } }>(
-    '/user/uimg',
-    { schema: { querystring: fields(['ty'], 20) } },
-    async (req, reply) => {
-      const ty = req.query.ty;
-      if (ty !== 'head' && ty !== 'photo') return empty(reply, 400);
-      // without a member session nothing is read: up to 45 MB would be held for nothing
-      if (!req.session?.memberId) return empty(reply, 401);
-      if (!req.isMultipart()) return empty(reply, 415);
-      const files: Buffer[] = [];
-      const form: Record<string, string> = {};
-      try {
-        for await (const part of req.parts({ limits: { fileSize: UPLOAD_MAX_BYTES, files: UPLOAD_MAX_FILES } })) {
-          if (part.type === 'file') files.push(await part.toBuffer());
-          else if (typeof part.value === 'string') form[part.fieldname] = part.value;
-        }
-      } catch (err) {
-        const code = (err as { code?: string }).code ?? '';
-        req.log.info({ code }, 'upload refused');
-        return empty(reply, code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' ? 413 : 400);
-      }
-      const id = memberFor(req, reply, form.uid);
-      if (id === null) return reply;
-      if (files.length === 0) return empty(reply, 400);
-      const kinds = files.map(imageKind);
-      if (kinds.some((k) => !k)) return empty(reply, 415);
-      if (ty === 'head' && files.length !== 1) return empty(reply, 400);
-      const links = linksFor(ctx, req);
-      const names = kinds.map((k) => `${randomBytes(16).toString('hex')}.${k}`);
-      await Promise.all(names.map((n, i) => writeFile(join(ctx.uploadDir, n), files[i], { flag: 'wx' })));
-      if (ty === 'head') {
-        const old = ctx.members.byId(id)?.img;
-        ctx.members.setImage(id, names[0]);
-        if (old) await unlink(join(ctx.uploadDir, old)).catch(() => {});
-        return json(reply, userRecord(req, ctx.members.byId(id)!));
-      }
-      if (ctx.album.count(id) + names.length > 200) {
-        await Promise.all(names.map((n) => unlink(join(ctx.uploadDir, n)).catch(() => {})));
-        return empty(reply, 409);
-      }
-      const added = names.map((n) => ({ id: ctx.album.add(id, n), url: links.upload(n) }));
-      return json(reply, added);
-    },
-  );
 }
 
 // loopback-only view of the console SMS outbox
@@ -319,12 +182,4 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     );
   }
-}
-
-export function validDate(s: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const dt = new Date(Date.UTC(y, mo - 1, d));
-  return dt.getUTCFullYear() === y && dt.getUTCMonth() === mo - 1 && dt.getUTCDate() === d && y >= 1900;
 }

@@ -1,17 +1,83 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { intParam } from '../http';
 
 /**
- * The member a member endpoint acts for: the session's member, and only
- * when it is the `uid` the request names. Otherwise the reply is 401 with an
- * empty body and null comes back; the caller changes nothing.
+ * Who a route of the member scope serves:
+ * - `member`: the session's member, and only when it is the `uid` the request names;
+ * - `member-or-visitor`: the same when a `uid` is named; without one, a visitor;
+ * - `anyone`: never refused; the member is the session's when it is the `uid` named, else nobody;
+ * - `member-session`: a session with a member; the route reads the `uid` from a body
+ *   that is read later (a multipart upload) and compares it with `namesMember`.
  */
-export function memberFor(req: FastifyRequest, reply: FastifyReply, uid: unknown): number | null {
+export type MemberRule = 'member' | 'member-or-visitor' | 'anyone' | 'member-session';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the scope's rule for this route, or one chosen from the request; `member` when absent */
+    member?: MemberRule | ((req: FastifyRequest) => MemberRule);
+  }
+  interface FastifyRequest {
+    /** the member a route of the member scope acts for; null for a visitor */
+    member: number | null;
+  }
+}
+
+/** The `uid` a request names: in the query of a GET, in the form of a POST. */
+function namedUid(req: FastifyRequest): unknown {
+  const from = req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body;
+  return from && typeof from === 'object' ? (from as Record<string, unknown>).uid : undefined;
+}
+
+function given(uid: unknown): boolean {
+  return uid !== undefined && uid !== '';
+}
+
+/** The member of the session when it is the `uid` named; else nobody (a visitor). Never refuses. */
+export function sessionMember(req: FastifyRequest, uid: unknown): number | null {
   const id = intParam(uid, 0);
-  const sessionMember = req.session?.memberId ?? null;
-  if (id > 0 && sessionMember !== null && sessionMember === id) return id;
-  void reply.code(401).type('text/plain; charset=utf-8').send('');
-  return null;
+  return id > 0 && req.session?.memberId === id ? id : null;
+}
+
+/** Whether `uid` names the member the guard found (for `member-session` routes). */
+export function namesMember(req: FastifyRequest, uid: unknown): boolean {
+  return req.member !== null && sessionMember(req, uid) === req.member;
+}
+
+/** The member of a `member` route; the guard has refused the request otherwise. */
+export function memberOf(req: FastifyRequest): number {
+  if (req.member === null) throw new Error(`${req.url}: a member route ran without a member`);
+  return req.member;
+}
+
+/** Not this session's member: 401 with an empty body, and nothing is changed. */
+export function refuseMember(reply: FastifyReply): FastifyReply {
+  return reply.code(401).type('text/plain; charset=utf-8').send('');
+}
+
+/**
+ * The member guard of an encapsulated scope: before any route of the scope
+ * runs, it finds the member the request acts for by the route's rule and
+ * puts it on the request, or answers 401 with an empty body.
+ */
+export function memberGuard(scope: FastifyInstance): void {
+  scope.decorateRequest('member', null);
+  scope.addHook('preHandler', async (req, reply) => {
+    const configured = req.routeOptions.config.member ?? 'member';
+    const rule = typeof configured === 'function' ? configured(req) : configured;
+    if (rule === 'member-session') {
+      req.member = req.session?.memberId ?? null;
+      if (req.member === null) return refuseMember(reply);
+      return;
+    }
+    const uid = namedUid(req);
+    const member = sessionMember(req, uid);
+    if (rule === 'anyone' || (rule === 'member-or-visitor' && !given(uid))) {
+      req.member = rule === 'anyone' ? member : null;
+      return;
+    }
+    if (member === null) return refuseMember(reply);
+    req.member = member;
+  });
 }
 
 /** The liker or buyer key of a request: the member when signed in, else the session. */

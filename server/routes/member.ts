@@ -1,37 +1,28 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
 import { empty, fields, intParam, json, pageParam, text, textParam } from '../http';
 import { trackRecord } from '../repos/catalogue';
 import { COMMENT_MAX } from '../repos/comments';
 import { yuan } from '../repos/orders';
-import { actorKey, memberFor } from './guard';
+import { timeLabel } from '../format';
+import { actorKey, memberOf } from './guard';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
-function pad(n: number): string {
-  return n < 10 ? '0' + n : String(n);
-}
-
-/** Local date and time as the lists show it, YYYY-MM-DD HH:MM. */
-export function timeLabel(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
+/** The member's own routes; they run behind the member guard (see guard.ts), which sets `req.member`. */
 export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   const avatar = (img: string, links: ReturnType<typeof linksFor>) =>
-    img ? links.upload(img) : links.picture(ctx.catalogue.setting('default_avatar') ?? 'avatar.png');
+    img ? links.upload(img) : links.picture(ctx.catalogue.defaultAvatar());
 
   // track records: 0 played, 1 downloaded, 2 favourites; 3 clears the play history
   app.get<Q<'uid' | 'tys' | 'page'>>(
     '/user/record',
     { schema: { querystring: fields(['uid', 'tys', 'page'], 20) } },
     async (req, reply) => {
-      const id = memberFor(req, reply, req.query.uid);
-      if (id === null) return reply;
+      const id = memberOf(req);
       const tys = intParam(req.query.tys, -1);
       if (tys === 3) {
         ctx.records.clear(id, 0);
@@ -52,8 +43,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/user/love',
     { schema: { querystring: fields(['uid', 'mid', 'tys'], 20) } },
     async (req, reply) => {
-      const id = memberFor(req, reply, req.query.uid);
-      if (id === null) return reply;
+      const id = memberOf(req);
       const tys = textParam(req.query.tys);
       if (tys === 'alldel') {
         ctx.records.clear(id, 2);
@@ -71,8 +61,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/user/down',
     { schema: { querystring: fields(['uid', 'mid'], 20) } },
     async (req, reply) => {
-      const id = memberFor(req, reply, req.query.uid);
-      if (id === null) return reply;
+      const id = memberOf(req);
       const mid = intParam(req.query.mid, 0);
       if (!ctx.catalogue.music(mid)) return json(reply, 0);
       ctx.records.touch(id, mid, 1);
@@ -88,6 +77,8 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: {
         querystring: fields({ tys: 10, mid: 20, page: 20, t: 20, uid: 20, txt: 4000, id: 20, zan: 20 }),
       },
+      // listing and liking are open to visitors; writing a comment is a member's
+      config: { member: (req) => ((req.query as { tys?: unknown }).tys === 'add' ? 'member' : 'anyone') },
     },
     async (req, reply) => {
       const q = req.query;
@@ -106,8 +97,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
         return json(reply, { lis });
       }
       if (tys === 'add') {
-        const id = memberFor(req, reply, q.uid);
-        if (id === null) return reply;
+        const id = memberOf(req);
         const mid = intParam(q.mid, 0);
         const txt = textParam(q.txt).trim();
         if (!ctx.catalogue.music(mid)) return text(reply, '歌曲不存在', 400);
@@ -138,8 +128,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/user/pings',
     { schema: { querystring: fields(['uid', 'page'], 20) } },
     async (req, reply) => {
-      const id = memberFor(req, reply, req.query.uid);
-      if (id === null) return reply;
+      const id = memberOf(req);
       const links = linksFor(ctx, req);
       const rows = ctx.comments.byMember(id, pageParam(req.query.page));
       if (rows.length === 0) return empty(reply);
@@ -162,13 +151,9 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   // notifications: a member's and everybody's; a visitor (no uid) sees everybody's
   app.get<Q<'uid' | 'page'>>(
     '/user/notify',
-    { schema: { querystring: fields(['uid', 'page'], 20) } },
+    { schema: { querystring: fields(['uid', 'page'], 20) }, config: { member: 'member-or-visitor' } },
     async (req, reply) => {
-      let member: number | null = null;
-      if (req.query.uid !== undefined && req.query.uid !== '') {
-        member = memberFor(req, reply, req.query.uid);
-        if (member === null) return reply;
-      }
+      const member = req.member;
       const page = pageParam(req.query.page);
       const rows = ctx.notifications.page(member, page);
       if (member !== null && page === 0 && rows.length) ctx.members.markNotificationsSeen(member, rows[0].created);
@@ -181,7 +166,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
           date: timeLabel(n.created),
           k: n.k,
           txt: n.text,
-          us: { m: n.publisher, img: links.picture(ctx.catalogue.setting('default_avatar') ?? 'avatar.png') },
+          us: { m: n.publisher, img: links.picture(ctx.catalogue.defaultAvatar()) },
         })),
       );
     },
@@ -191,8 +176,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/user/photo',
     { schema: { querystring: fields(['uid', 'tys', 'pid'], 20) } },
     async (req, reply) => {
-      const id = memberFor(req, reply, req.query.uid);
-      if (id === null) return reply;
+      const id = memberOf(req);
       const tys = textParam(req.query.tys);
       const remove = (files: string[]) => Promise.all(files.map((f) => unlink(join(ctx.uploadDir, f)).catch(() => {})));
       if (tys === 'get') {
@@ -219,18 +203,17 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   // daily sign-in; a visitor (no uid) is simply not signed in
-  app.get<Q<'uid'>>('/user/getsign', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
-    if (req.query.uid === undefined || req.query.uid === '') {
-      return json(reply, { isSign: false, fen: 0, days: 0, listYmd: [], todayData: {} });
-    }
-    const id = memberFor(req, reply, req.query.uid);
-    if (id === null) return reply;
-    return json(reply, ctx.signs.state(id));
-  });
+  app.get<Q<'uid'>>(
+    '/user/getsign',
+    { schema: { querystring: fields(['uid'], 20) }, config: { member: 'member-or-visitor' } },
+    async (req, reply) => {
+      if (req.member === null) return json(reply, { isSign: false, fen: 0, days: 0, listYmd: [], todayData: {} });
+      return json(reply, ctx.signs.state(req.member));
+    },
+  );
 
   app.get<Q<'uid'>>('/user/setsign', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
-    const id = memberFor(req, reply, req.query.uid);
-    if (id === null) return reply;
+    const id = memberOf(req);
     return text(reply, ctx.signs.sign(id));
   });
 
@@ -238,15 +221,13 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/user/setuvip',
     { schema: { querystring: fields(['uid', 'tys'], 20) } },
     async (req, reply) => {
-      const id = memberFor(req, reply, req.query.uid);
-      if (id === null) return reply;
+      const id = memberOf(req);
       return text(reply, ctx.signs.exchange(id, intParam(req.query.tys, 0)));
     },
   );
 
   app.get<Q<'uid'>>('/user/vips', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
-    const id = memberFor(req, reply, req.query.uid);
-    if (id === null) return reply;
+    const id = memberOf(req);
     const links = linksFor(ctx, req);
     const m = ctx.members.byId(id);
     const active = !!m && ctx.members.isVip(m);
@@ -263,8 +244,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/user/order',
     { schema: { querystring: fields(['uid', 'page'], 20) } },
     async (req, reply) => {
-      const id = memberFor(req, reply, req.query.uid);
-      if (id === null) return reply;
+      const id = memberOf(req);
       const links = linksFor(ctx, req);
       const rows = ctx.orders.page(id, pageParam(req.query.page));
       if (rows.length === 0) return empty(reply);
@@ -287,10 +267,4 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
     },
   );
-}
-
-/** The member of the session when it is the `uid` named; else nobody (a visitor). Never refuses. */
-export function sessionMember(req: FastifyRequest, uid: unknown): number | null {
-  const id = intParam(uid, 0);
-  return id > 0 && req.session?.memberId === id ? id : null;
 }

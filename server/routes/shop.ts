@@ -4,8 +4,7 @@ import { linksFor } from '../context';
 import { fields, intParam, json, text, textParam } from '../http';
 import { trackRecord } from '../repos/catalogue';
 import { downloadPath } from '../media';
-import { sessionMember } from './member';
-import { memberFor } from './guard';
+import { memberOf, sessionMember } from './guard';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
@@ -66,21 +65,27 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
       return json(reply, { mp, ok: e.ok, wx, url });
     },
   );
+}
 
+/** Orders for a track (a member or a visitor) and for a membership (a member); behind the member guard. */
+export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
   for (const path of ['weixinpay', 'alipay'] as const) {
     const way = WAYS[path];
     app.get<Q<'mid' | 'uid' | 'type' | 'total' | 'title'>>(
       `/${path}`,
-      { schema: { querystring: fields(['mid', 'uid', 'type', 'total', 'title'], 40) } },
+      {
+        schema: { querystring: fields(['mid', 'uid', 'type', 'total', 'title'], 40) },
+        config: {
+          member: (req) => ((req.query as { title?: unknown }).title === '开通会员' ? 'member' : 'member-or-visitor'),
+        },
+      },
       async (req, reply) => {
         const q = req.query;
         const title = textParam(q.title);
         // the text the orders screen shows after "使用: ", as the client sent it
         const payType = textParam(q.type).trim() || way.name;
-        const uidGiven = q.uid !== undefined && q.uid !== '';
         if (title === '开通会员') {
-          const id = memberFor(req, reply, q.uid);
-          if (id === null) return reply;
+          const id = memberOf(req);
           const total = Number(textParam(q.total));
           const tier = ctx.orders.tiers().find((t) => t.price === total);
           if (!tier) return text(reply, SHOP_TEXT.badTotal, 400);
@@ -99,11 +104,7 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
         if (title !== '购买音乐') return text(reply, SHOP_TEXT.badTitle, 400);
         // a track: bought by the session's member, or by this visitor's session
-        let member: number | null = null;
-        if (uidGiven) {
-          member = memberFor(req, reply, q.uid);
-          if (member === null) return reply;
-        }
+        const member = req.member;
         const session = req.session ?? ctx.sessions.open(req, reply, null);
         const music = ctx.catalogue.music(intParam(q.mid, 0));
         if (!music) return text(reply, SHOP_TEXT.noTrack, 400);

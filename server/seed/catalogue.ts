@@ -1,6 +1,7 @@
 import { mkdirSync, openSync, writeSync, closeSync, writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db';
+import { DEFAULT_AVATAR } from '../constants';
 import { encodeInWorkers } from './pool';
 import type { EncodeResult } from './encode-worker';
 import { styleFor, bpmOf, keyName, type LoopStyle } from './synth';
@@ -93,13 +94,6 @@ function writeTrack(file: string, enc: EncodeResult, plan: Plan): { bytes: numbe
   }
   renameSync(tmp, file);
   return { bytes, frames };
-}
-
-export function timeText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  const m = Math.floor(s / 60);
-  const r = s % 60;
-  return `${m < 10 ? '0' : ''}${m}:${r < 10 ? '0' : ''}${r}`;
 }
 
 interface MusicSeed {
@@ -233,7 +227,7 @@ export async function seedCatalogue(db: Db, dataDir: string, size: SeedSize, log
     ['ad-down.png', 750, 200, 14],
     ['menu.png', 450, 300, 15],
     ['vip-bg.png', 750, 320, 16],
-    ['avatar.png', 120, 120, 17],
+    [DEFAULT_AVATAR, 120, 120, 17],
   ];
   for (const [name, w, h, seed] of pictures) {
     writeFileSync(join(mediaDir, name), size === 'small' ? artwork(16, 8, seed) : artwork(w, h, seed));
@@ -245,7 +239,7 @@ export async function seedCatalogue(db: Db, dataDir: string, size: SeedSize, log
     insertAd.run('down', 'ad-down.png', '', 0);
     setSetting.run('menu_img', 'menu.png');
     setSetting.run('vip_bg', 'vip-bg.png');
-    setSetting.run('default_avatar', 'avatar.png');
+    setSetting.run('default_avatar', DEFAULT_AVATAR);
     setSetting.run('hot_words', JSON.stringify(['午夜', '电音', '派对', 'DJ阿杰', '慢摇', '节拍']));
   })();
   log.info(`catalogue seeded in ${Date.now() - started} ms`);

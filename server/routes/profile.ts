@@ -1,0 +1,152 @@
+import { randomBytes } from 'node:crypto';
+import { unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { linksFor } from '../context';
+import { empty, fields, json, text, textParam } from '../http';
+import { hashPassword, verifyPassword } from '../security/passwords';
+import { ALBUM_MAX } from '../repos/album';
+import { PASSWORD_RULES, UPLOAD_LIMITS } from '../constants';
+import { ACCOUNT_TEXT, formGuard, userRecord } from './account';
+import { memberOf, namesMember, refuseMember } from './guard';
+
+type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
+
+const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
+  {
+    ext: 'png',
+    test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', test: (b) => b.length > 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
+  {
+    ext: 'webp',
+    test: (b) =>
+      b.length > 12 &&
+      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+      b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+
+/** The picture's kind from its first bytes; undefined for anything that is not PNG, JPEG, GIF or WebP. */
+export function imageKind(b: Buffer): string | undefined {
+  return IMAGE_TYPES.find((t) => t.test(b))?.ext;
+}
+
+/** The member's record and profile: user/info, user/stus, user/stpw and picture uploads (behind the member guard). */
+export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: { uid?: string } }>(
+    '/user/info',
+    { schema: { querystring: fields(['uid'], 20) } },
+    async (req, reply) => {
+      const id = memberOf(req);
+      const m = ctx.members.byId(id);
+      if (!m) return empty(reply, 401);
+      return json(reply, userRecord(ctx, req, m));
+    },
+  );
+
+  app.get<{ Querystring: Partial<Record<'mm' | 'sex' | 'uid' | 'cpp' | 'city' | 'birth', string>> }>(
+    '/user/stus',
+    {
+      schema: { querystring: fields({ mm: 200, sex: 20, uid: 20, cpp: 2000, city: 200, birth: 40 }) },
+    },
+    async (req, reply) => {
+      const id = memberOf(req);
+      const m = ctx.members.byId(id);
+      if (!m) return empty(reply, 401);
+      const q = req.query;
+      const name = textParam(q.mm).trim();
+      const sex = textParam(q.sex).trim();
+      const city = textParam(q.city).trim();
+      const birth = textParam(q.birth).trim();
+      const cpp = textParam(q.cpp);
+      const refuse = (pp: string) => json(reply, { us: userRecord(ctx, req, m), pp });
+      if (!name) return refuse('名称不能为空');
+      if ([...name].length > 20) return refuse('名称最多20个字');
+      if (!['', '0', '1', '2'].includes(sex)) return refuse('性别不正确');
+      if ([...city].length > 20) return refuse('地区不正确');
+      if (birth && !validDate(birth)) return refuse('出生日期不正确');
+      if ([...cpp].length > 200) return refuse('简介最多200个字');
+      ctx.members.updateProfile(id, { name, sex: sex || m.sex, city, birth, cpp });
+      return json(reply, { us: userRecord(ctx, req, ctx.members.byId(id)!), pp: ACCOUNT_TEXT.saved });
+    },
+  );
+
+  app.post<Form<'p1' | 'p2' | 'p3' | 'uid'>>(
+    '/user/stpw',
+    { preHandler: formGuard, schema: { body: fields(['p1', 'p2', 'p3', 'uid'], 100) } },
+    async (req, reply) => {
+      const id = memberOf(req);
+      const m = ctx.members.byId(id);
+      if (!m) return empty(reply, 401);
+      const p1 = textParam(req.body?.p1);
+      const p2 = textParam(req.body?.p2);
+      const p3 = textParam(req.body?.p3);
+      if (!p1 || !p2 || !p3) return text(reply, ACCOUNT_TEXT.pwEmpty);
+      if (p2 !== p3) return text(reply, ACCOUNT_TEXT.pwMismatch);
+      if (p2.length < PASSWORD_RULES.changeMin) return text(reply, ACCOUNT_TEXT.pwWeak);
+      if (p2.length > PASSWORD_RULES.max) return text(reply, ACCOUNT_TEXT.badPassword);
+      if (!(await verifyPassword(p1, m.pw_hash))) return text(reply, ACCOUNT_TEXT.pwOld);
+      ctx.members.setPassword(id, await hashPassword(p2, ctx.scryptLog2N));
+      return text(reply, ACCOUNT_TEXT.pwChanged);
+    },
+  );
+
+  // uploads: the avatar (one picture) and album pictures (up to nine)
+  app.post<{ Querystring: { ty?: string } }>(
+    '/user/uimg',
+    // without a member session nothing is read: up to 45 MB would be held for nothing;
+    // the uid comes in the form, and is compared once the form is read
+    { schema: { querystring: fields(['ty'], 20) }, config: { member: 'member-session' } },
+    async (req, reply) => {
+      const ty = req.query.ty;
+      if (ty !== 'head' && ty !== 'photo') return empty(reply, 400);
+      if (!req.isMultipart()) return empty(reply, 415);
+      const files: Buffer[] = [];
+      const form: Record<string, string> = {};
+      try {
+        for await (const part of req.parts({
+          limits: { fileSize: UPLOAD_LIMITS.fileBytes, files: UPLOAD_LIMITS.files },
+        })) {
+          if (part.type === 'file') files.push(await part.toBuffer());
+          else if (typeof part.value === 'string') form[part.fieldname] = part.value;
+        }
+      } catch (err) {
+        const code = (err as { code?: string }).code ?? '';
+        req.log.info({ code }, 'upload refused');
+        return empty(reply, code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' ? 413 : 400);
+      }
+      if (!namesMember(req, form.uid)) return refuseMember(reply);
+      const id = memberOf(req);
+      if (files.length === 0) return empty(reply, 400);
+      const kinds = files.map(imageKind);
+      if (kinds.some((k) => !k)) return empty(reply, 415);
+      if (ty === 'head' && files.length !== 1) return empty(reply, 400);
+      const links = linksFor(ctx, req);
+      const names = kinds.map((k) => `${randomBytes(16).toString('hex')}.${k}`);
+      await Promise.all(names.map((n, i) => writeFile(join(ctx.uploadDir, n), files[i], { flag: 'wx' })));
+      if (ty === 'head') {
+        const old = ctx.members.byId(id)?.img;
+        ctx.members.setImage(id, names[0]);
+        if (old) await unlink(join(ctx.uploadDir, old)).catch(() => {});
+        return json(reply, userRecord(ctx, req, ctx.members.byId(id)!));
+      }
+      if (ctx.album.count(id) + names.length > ALBUM_MAX) {
+        await Promise.all(names.map((n) => unlink(join(ctx.uploadDir, n)).catch(() => {})));
+        return empty(reply, 409);
+      }
+      const added = names.map((n) => ({ id: ctx.album.add(id, n), url: links.upload(n) }));
+      return json(reply, added);
+    },
+  );
+}
+
+export function validDate(s: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const dt = new Date(Date.UTC(y, mo - 1, d));
+  return dt.getUTCFullYear() === y && dt.getUTCMonth() === mo - 1 && dt.getUTCDate() === d && y >= 1900;
+}
