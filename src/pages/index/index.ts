@@ -4,13 +4,15 @@
  * through the run's one audio controller, whose fields the screen's state
  * shows as its own.
  */
-import { reactive, toRefs } from 'vue';
-import { asList, asObject, isEmptyReply } from '../../common/api';
+import { computed, reactive, toRefs } from 'vue';
+import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
 import type { AppContext, PageFactory, PageObject } from '../../common/page';
+import { createListPager, createPagerLane, type ListPager, type PagerStatus } from '../../common/pager';
+import { asRecords, timeFormat } from '../../common/records';
 import { readUser } from '../../common/user';
 import type { TrackRecord } from '../../platform';
-import { getController, timeFormat, type AudioController, type ControllerState } from './controller';
+import { getController, type AudioController, type ControllerState } from './audio/controller';
 
 export interface Category {
   id?: number | string;
@@ -30,6 +32,8 @@ export interface HomeState extends ControllerState {
   list: TrackRecord[][];
   page: number[];
   isLog: boolean;
+  /** per category, the status of its pager */
+  listStatus: PagerStatus[];
   toView: string;
   adbgs: Advert[];
   adtu: Advert;
@@ -70,7 +74,8 @@ export interface HomePage extends PageObject<HomeState> {
   downFile(entry: TrackRecord): void;
   timeFormat(seconds: number): string;
   changeTab(index: number): void;
-  lower1(): void;
+  /** A further page of the current category; `atEnd` tells a trailing call of a burst whether it is still wanted. */
+  lower1(atEnd?: () => boolean): void;
   onRefresh(): void;
   goTop(): void;
   showMys(n: number): void;
@@ -79,11 +84,11 @@ export interface HomePage extends PageObject<HomeState> {
   btnClose(): void;
   btnLime(record: TrackRecord): void;
   closeNum(): void;
+  closeSide(): void;
   btnUpdate(): void;
 }
 
-/** Further-page calls closer together than this are dropped. */
-export const PAGING_THROTTLE_MS = 300;
+export { PAGING_THROTTLE_MS } from '../../common/pager';
 export const UPDATE_CHECK_DELAY_MS = 20000;
 export const GO_TOP_DELAY_MS = 10;
 
@@ -99,13 +104,22 @@ export const INFO_PAGES: readonly { label: string; id: number }[] = [
 const createHomePage: PageFactory<HomePage> = (ctx) => {
   const { platform, api } = ctx;
   const controller = getController(ctx);
+  /** one pager per category; the further pages of all categories share one lane */
+  const lane = createPagerLane();
+  let pagers: ListPager<TrackRecord>[] = [];
+  const pagersVersion = reactive({ n: 0 });
+  const allPagers = () => {
+    void pagersVersion.n;
+    return pagers;
+  };
   const state = reactive({
     ...toRefs(controller.state),
     tabTitle: [] as Category[],
     currentTab: 0,
-    list: [] as TrackRecord[][],
-    page: [] as number[],
-    isLog: true,
+    list: computed(() => allPagers().map((p) => p.state.items)),
+    page: computed(() => allPagers().map((p) => p.state.page)),
+    isLog: computed(() => !lane.busy),
+    listStatus: computed(() => allPagers().map((p) => p.state.status)),
     toView: '',
     adbgs: [] as Advert[],
     adtu: {} as Advert,
@@ -125,14 +139,27 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
   let unbind: (() => void) | undefined;
   let updateTimer: ReturnType<typeof setTimeout> | undefined;
   let topTimer: ReturnType<typeof setTimeout> | undefined;
-  let lastLower = Number.NEGATIVE_INFINITY;
-  /** per category, bumped whenever its list is replaced; a further page asked before that is dropped */
-  const listVersion: number[] = [];
-  function replaceList(i: number, records: TrackRecord[]) {
-    state.list[i] = controller.share(records);
-    listVersion[i] = (listVersion[i] ?? 0) + 1;
-  }
   let closed = false;
+
+  /** The records of a category reply; undefined when the reply is no page. */
+  function readPage(data: unknown, page: number): TrackRecord[] | undefined {
+    if (Array.isArray(data)) return controller.share(asRecords(data));
+    // an empty first page is a category without records; a further page must be a list
+    return page === 0 && isEmptyReply(data) ? [] : undefined;
+  }
+
+  function makePagers(categories: Category[]) {
+    for (const p of pagers) p.dispose();
+    pagers = categories.map((category) =>
+      createListPager<TrackRecord>({
+        lane,
+        fetch: (page) =>
+          api.request('gmlist', page === 0 ? { ty: category.id } : { ty: category.id, page }).then((r) => r.data),
+        read: readPage,
+      }),
+    );
+    pagersVersion.n++;
+  }
 
   function readNotifySeen() {
     const value = platform.storage.get(notifySeenKey(new Date()));
@@ -148,12 +175,12 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
       pp: TrackRecord[];
     }>(data);
     state.mybgs = String(asObject<{ img: string }>(reply.co).img ?? '');
-    state.adbgs = asList<Advert>(reply.ad);
-    controller.takeQueue(asList<TrackRecord>(reply.pp), startUp);
-    state.tabTitle = asList<Category>(reply.ty);
-    state.list = state.tabTitle.map(() => []);
-    state.page = state.tabTitle.map(() => 0);
-    state.list[0] = controller.share(asList<TrackRecord>(reply.li));
+    state.adbgs = asRecords<Advert>(reply.ad);
+    controller.takeQueue(asRecords(reply.pp), startUp);
+    state.tabTitle = asRecords<Category>(reply.ty);
+    makePagers(state.tabTitle);
+    // the first category's first page comes with this reply
+    pagers[0]?.reset(controller.share(asRecords(reply.li)));
     controller.playFirst(startUp);
     readNotifySeen();
     api
@@ -213,6 +240,8 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
 
     onUnload() {
       closed = true;
+      for (const p of pagers) p.dispose();
+      lane.dispose();
       unbind?.();
       unbind = undefined;
       if (updateTimer !== undefined) clearTimeout(updateTimer);
@@ -247,69 +276,26 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     changeTab(index) {
       const i = Number(index);
       state.currentTab = i;
-      const held = state.list[i];
-      if (held && held.length > 0) return;
-      const ty = categoryId(i);
-      if (ty === undefined) return;
-      api
-        .request('gmlist', { ty })
-        .then((r) => {
-          if (closed) return;
-          replaceList(i, asList<TrackRecord>(r.data));
-        })
-        .catch(() => {});
+      const pager = pagers[i];
+      if (!pager || pager.state.items.length > 0) return;
+      if (categoryId(i) === undefined) return;
+      void pager.load();
     },
 
-    lower1() {
-      const now = Date.now();
-      if (now - lastLower < PAGING_THROTTLE_MS) return;
-      lastLower = now;
-      if (!state.isLog) return;
-      const c = state.currentTab;
-      const ty = categoryId(c);
-      // nothing to continue while the category's first page has not arrived
-      if (ty === undefined || !(state.list[c]?.length > 0)) return;
-      state.isLog = false;
-      const pageNo = (state.page[c] ?? 0) + 1;
-      state.page[c] = pageNo;
-      const version = listVersion[c] ?? 0;
-      api
-        .request('gmlist', { ty, page: pageNo })
-        .then((r) => {
-          if (closed) return;
-          // a list that was refreshed meanwhile starts again from its first page
-          if ((listVersion[c] ?? 0) === version) {
-            const more = controller.share(asList<TrackRecord>(r.data));
-            if (more.length > 0) state.list[c].push(...more);
-          }
-          state.isLog = true;
-        })
-        .catch(() => {
-          if (closed) return;
-          if (state.page[c] === pageNo) state.page[c] = pageNo - 1;
-          state.isLog = true;
-        });
+    lower1(atEnd) {
+      pagers[state.currentTab]?.next(atEnd);
     },
 
     onRefresh() {
-      const c = state.currentTab;
-      const ty = categoryId(c);
-      if (ty === undefined) {
+      const pager = pagers[state.currentTab];
+      if (!pager || categoryId(state.currentTab) === undefined) {
         state.refreshing = false;
         return;
       }
       state.refreshing = true;
-      api
-        .request('gmlist', { ty })
-        .then((r) => {
-          if (closed) return;
-          replaceList(c, asList<TrackRecord>(r.data));
-          state.page[c] = 0;
-        })
-        .catch(() => {})
-        .finally(() => {
-          state.refreshing = false;
-        });
+      void pager.refresh().finally(() => {
+        state.refreshing = false;
+      });
     },
 
     goTop() {
@@ -342,6 +328,9 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     },
     closeNum() {
       state.showMenu = false;
+    },
+    closeSide() {
+      state.showSide = false;
     },
 
     /** The update check; the upgrade prompt fills it in. */

@@ -1,19 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
-import { flush } from '../../platform/fake';
-import type { DownloadEntry, TrackRecord } from '../../platform';
-// the demo catalogue's seeded random source, so that a shuffle is the same on every run
-import { mulberry32 as seeded } from '../../../server/seed/synth';
-import {
-  DOWNLOAD_DONE,
-  DOWNLOAD_FAILED,
-  DOWNLOAD_RUNNING,
-  downloadFileName,
-  getController,
-  progressText,
-  timeFormat,
-  type AudioController,
-} from './controller';
+import { createTestContext, type TestContext } from '../../../platform/fake/context';
+import { flush } from '../../../platform/fake';
+import type { DownloadEntry, TrackRecord } from '../../../platform';
+import { DOWNLOAD_DONE, DOWNLOAD_FAILED, DOWNLOAD_RUNNING, progressText, timeFormat } from '../../../common/records';
+import { getController, type AudioController } from './controller';
+import { downloadFileName } from './downloads';
+
+/** A seeded random source (Park–Miller), so that a shuffle is the same on every run. */
+function seeded(seed: number): () => number {
+  let s = seed % 2147483647 || 1;
+  return () => (s = (s * 48271) % 2147483647) / 2147483647;
+}
 
 const streamOf = (mid: unknown) => `https://media.test/stream/${String(mid)}.mp3`;
 

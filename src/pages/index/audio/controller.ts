@@ -4,20 +4,26 @@
  * app values) and outlives the home screens; every home screen binds to it,
  * so each topic and each player event is handled exactly once however many
  * home screens have been loaded.
+ *
+ * The controller wires the topics and the player's events to its pieces: the
+ * queue (./queue), the stream requests (./streams), the downloads
+ * (./downloads) and the Media Session (./mediaSession).
  */
 import { reactive } from 'vue';
-import { isEmptyReply } from '../../common/api';
-import type { AppContext } from '../../common/page';
-import { hasUid } from '../../common/user';
-import type { DownloadEntry, TrackRecord, UserRecord } from '../../platform';
+import { isEmptyReply } from '../../../common/api';
+import type { AppContext } from '../../../common/page';
+import { LOADING_TEXT, hasId, hasMid, progressText, sameId, timeFormat } from '../../../common/records';
+import { hasUid } from '../../../common/user';
+import type { DownloadEntry, TrackRecord, UserRecord } from '../../../platform';
+import { createDownloads } from './downloads';
+import { bindMediaSession } from './mediaSession';
+import { MODE_REPEAT_ONE, createPlayQueue, type QueueState } from './queue';
+import { createStreams } from './streams';
 
-export type PlayMode = 1 | 2 | 3;
+export type { PlayMode } from './queue';
 
-export const DOWNLOAD_RUNNING = '正在下载：';
-export const DOWNLOAD_DONE = '完成下载：';
-export const DOWNLOAD_FAILED = '下载失败：';
-export const LOADING_TEXT = '加载当中...';
 export const PLAYER_ROUTE = 'pages/index/plays';
+export const PLAY_FAILED_TEXT = '播放失败，请稍后再试';
 
 /** What a home screen lets the controller do to it. */
 export interface HomeBinding {
@@ -28,14 +34,9 @@ export interface HomeBinding {
   clearSignFlag(): void;
 }
 
-export interface ControllerState {
+export interface ControllerState extends QueueState {
   user: UserRecord;
-  pylis: TrackRecord[];
-  pyNum: number;
-  pyNID: number | string;
-  music: TrackRecord;
   isPay: boolean;
-  isRan: PlayMode;
   loveID: number | string;
 }
 
@@ -69,43 +70,6 @@ export interface AudioController {
   btnDown(record: TrackRecord): void;
   downFile(entry: DownloadEntry): void;
   timeFormat(seconds: number): string;
-}
-
-/** "m:ss"; minutes do not wrap into hours. */
-export function timeFormat(seconds: number): string {
-  const s = Math.max(0, Math.floor(Number(seconds) || 0));
-  const m = Math.floor(s / 60);
-  const r = s - 60 * m;
-  return `${m}:${r < 10 ? '0' : ''}${r}`;
-}
-
-/** A whole percentage of whole seconds, or undefined when the duration has no whole second. */
-export function progressText(position: number, duration: number): string | undefined {
-  const p = Math.floor(position);
-  const d = Math.floor(duration);
-  if (!(d > 0)) return undefined;
-  return `${Math.floor((p / d) * 100)}%`;
-}
-
-export function hasId(record: TrackRecord | undefined): boolean {
-  const id = record?.id;
-  return id !== undefined && id !== null && id !== '';
-}
-
-function hasMid(record: TrackRecord | undefined): boolean {
-  const mid = record?.mid;
-  return mid !== undefined && mid !== null && mid !== '';
-}
-
-/** Ids compared as values: a number equals its decimal text. */
-export function sameId(a: unknown, b: unknown): boolean {
-  return String(a) === String(b);
-}
-
-/** The name a downloaded track is saved under; made from `mid` only. */
-export function downloadFileName(mid: unknown): string {
-  const safe = String(mid ?? '').replace(/[^A-Za-z0-9_-]/g, '');
-  return `bexudj-${safe || 'track'}.mp3`;
 }
 
 /** Fields the controller writes into the current record while it plays. */
@@ -142,14 +106,31 @@ function createController(ctx: AppContext): AudioController {
   let topicsOff: (() => void)[] = [];
   const registry = new Map<string, TrackRecord>();
   let latestStartUp = 0;
-  /** bumped on every change of the current record; a stream reply for an older value is dropped */
-  let playToken = 0;
-  /** bumped on every change of the queue; the shuffle order is made again after one */
-  let queueVersion = 0;
-  let shuffle: { version: number; order: number[] } = { version: -1, order: [] };
-  let lastSessionSecond = -1;
+  /** the current record's time text before the player reported buffering */
+  let textBeforeWaiting: { record: TrackRecord; pm: unknown } | undefined;
 
   const uidParam = () => (hasUid(state.user) ? state.user.uid : undefined);
+  const queue = createPlayQueue(state);
+  const streams = createStreams(api, audio);
+  const session = bindMediaSession(audio, {
+    play: () => {
+      if (!state.isPay) btnPlay();
+    },
+    pause: () => {
+      if (state.isPay) btnPlay();
+    },
+    nexttrack: () => btnNext(),
+    seekto: (s) => playSlider(s),
+  });
+  const downFile = createDownloads({
+    dmlist: app.dmlist,
+    api,
+    platform: () => platform,
+    uid: uidParam,
+    setFlag: (on) => {
+      for (const b of bindings) b.binding.setDownloadsFlag(on);
+    },
+  });
 
   function share(records: TrackRecord[]): TrackRecord[] {
     return records.map((record) => {
@@ -173,28 +154,6 @@ function createController(ctx: AppContext): AudioController {
     });
   }
 
-  function queueChanged() {
-    queueVersion++;
-  }
-
-  function updateSession() {
-    const music = state.music;
-    audio.setMediaSession?.(
-      { title: String(music.mm ?? music.m ?? ''), artwork: music.gg || undefined },
-      {
-        play: () => {
-          if (!state.isPay) btnPlay();
-        },
-        pause: () => {
-          if (state.isPay) btnPlay();
-        },
-        nexttrack: () => btnNext(),
-        seekto: (s) => playSlider(s),
-      },
-    );
-    lastSessionSecond = -1;
-  }
-
   function openPlayer(): boolean {
     const music = state.music;
     if (!hasMid(music)) return false;
@@ -204,75 +163,40 @@ function createController(ctx: AppContext): AudioController {
     return true;
   }
 
-  function dropFromShuffle(index: number) {
-    if (shuffle.version !== queueVersion) return;
-    shuffle.order = shuffle.order.filter((k) => k !== index);
-  }
-
   /** Plays at index; true when it opened the player because the record already was current. */
   function payList(record: TrackRecord, index: number): boolean {
     if (!record) return false;
+    textBeforeWaiting = undefined;
     if (hasId(record)) {
       if (sameId(record.id, state.pyNID)) return openPlayer();
       state.pyNum = index;
       state.pyNID = record.id as number | string;
       state.music = record;
-      const token = ++playToken;
-      dropFromShuffle(index);
-      updateSession();
-      api
-        .request('getbexu', { uid: uidParam(), mid: record.mid as string | number | undefined })
-        .then((reply) => {
-          if (token !== playToken) return;
-          if (isEmptyReply(reply.data)) return;
-          const url = typeof reply.data === 'string' ? reply.data.trim() : reply.text.trim();
-          if (url) audio.src = url;
-        })
-        .catch(() => {});
+      queue.played(index);
+      session.track(record);
+      streams.request(record, uidParam());
       return false;
     }
-    ++playToken;
     state.music = record;
     state.pyNID = 0;
-    updateSession();
-    if (record.url) audio.src = String(record.url);
+    session.track(record);
+    streams.direct(record);
     return false;
   }
 
   function addList(record: TrackRecord): boolean {
     if (!record) return false;
     if (!hasId(record)) return payList(record, 0);
-    const k = state.pylis.findIndex((entry) => entry.id === record.id);
+    const k = queue.indexOf(record);
     if (k >= 0) return payList(state.pylis[k], k);
-    state.pylis.unshift(record);
-    queueChanged();
+    queue.insertFront(record);
     return payList(state.pylis[0], 0);
-  }
-
-  function nextInOrder(): number {
-    return state.pyNum < state.pylis.length - 1 ? state.pyNum + 1 : 0;
-  }
-
-  function nextShuffled(): number {
-    const n = state.pylis.length;
-    if (n <= 1) return 0;
-    if (shuffle.version !== queueVersion || shuffle.order.length === 0) {
-      const current = hasId(state.music) && sameId(state.pylis[state.pyNum]?.id, state.pyNID) ? state.pyNum : -1;
-      const order: number[] = [];
-      for (let k = 0; k < n; k++) if (k !== current) order.push(k);
-      for (let k = order.length - 1; k > 0; k--) {
-        const j = Math.floor(Math.random() * (k + 1));
-        [order[k], order[j]] = [order[j], order[k]];
-      }
-      shuffle = { version: queueVersion, order };
-    }
-    return shuffle.order.shift() as number;
   }
 
   /** Moves on in the queue: at the end of a track (`ended`) or by the next button. */
   function advance(ended: boolean) {
-    if (state.pylis.length === 0) return;
-    const k = state.isRan === 2 ? nextShuffled() : nextInOrder();
+    const k = queue.nextIndex();
+    if (k === undefined) return;
     state.pyNum = k;
     const entry = state.pylis[k];
     if (ended && hasId(entry) && sameId(entry.id, state.pyNID)) {
@@ -292,8 +216,18 @@ function createController(ctx: AppContext): AudioController {
   }
 
   function btnPlay() {
-    if (state.isPay) audio.pause();
-    else audio.play();
+    if (state.isPay) {
+      audio.pause();
+      return;
+    }
+    if (streams.failed) {
+      // the source failed to load: ask for it anew instead of playing the dead one
+      const music = state.music;
+      if (hasId(music)) streams.request(music, uidParam());
+      else streams.direct(music);
+      return;
+    }
+    audio.play();
   }
 
   function playSlider(seconds: number) {
@@ -305,20 +239,14 @@ function createController(ctx: AppContext): AudioController {
 
   function addNpay(record: TrackRecord) {
     if (!record) return;
-    state.pylis.splice(state.pyNum + 1, 0, record);
-    queueChanged();
+    queue.insertNext(record);
     platform.dialogs.toast('已添加进播放列表', { position: 'bottom', duration: 2000, icon: 'none' });
   }
 
   function replaceQueue(list: TrackRecord[]) {
     const records = Array.isArray(list) ? list : [];
-    state.pylis = records;
-    queueChanged();
+    queue.replace(records);
     if (records.length > 0) payList(state.pylis[0], 0);
-  }
-
-  function btnRanm() {
-    state.isRan = state.isRan === 1 ? 2 : state.isRan === 2 ? 3 : 1;
   }
 
   function showPlayViews(record: TrackRecord) {
@@ -349,59 +277,11 @@ function createController(ctx: AppContext): AudioController {
     platform.pages.push(`/pages/index/downs?mid=${String(record.mid)}`, { animation: 'pop-in', duration: 200 });
   }
 
-  function setDownloadsFlag(on: boolean) {
-    for (const b of bindings) b.binding.setDownloadsFlag(on);
-  }
-
-  function downFile(given: DownloadEntry) {
-    if (!given || typeof given !== 'object') return;
-    const list = app.dmlist;
-    const before = list.findIndex((e) => e.id === given.id);
-    // a running or finished entry is not transferred twice (and keeps its status,
-    // also when the very same entry object is handed over again)
-    if (before >= 0 && list[before].mm !== DOWNLOAD_FAILED) return;
-    given.mm = DOWNLOAD_RUNNING;
-    if (before >= 0) list.splice(before, 1);
-    if (typeof given.pss !== 'number') given.pss = 0;
-    list.unshift(given);
-    // the list's own (reactive) view of the entry, so the download history follows every change
-    const entry = list[0];
-    setDownloadsFlag(true);
-    const fail = () => {
-      entry.mm = DOWNLOAD_FAILED;
-    };
-    const url = entry.url ? String(entry.url) : '';
-    if (!url) {
-      fail();
-      return;
-    }
-    platform.http
-      .download(url, {
-        onProgress: (p) => {
-          entry.pss = Math.max(0, Math.min(100, Math.floor(p.percent)));
-        },
-      })
-      .then(async (reply) => {
-        if (reply.status !== 200 || !reply.data) return fail();
-        try {
-          await platform.gallery.saveFile(reply.data, downloadFileName(entry.mid));
-        } catch {
-          return fail();
-        }
-        entry.pss = 100;
-        entry.mm = DOWNLOAD_DONE;
-        void platform.dialogs.modal({ title: '歌曲完成下载', content: String(entry.m ?? '') }).then(() => {
-          setDownloadsFlag(false);
-        });
-        api.request('user/down', { mid: entry.mid as string | number, uid: uidParam() }).catch(() => {});
-      })
-      .catch(fail);
-  }
-
   function onTimeUpdate() {
     const p = audio.currentTime;
     const d = audio.duration;
     if (!(p > 0 && d > 0) || !Number.isFinite(d)) return;
+    textBeforeWaiting = undefined;
     const music = state.music;
     const ps = progressText(p, d);
     if (ps !== undefined && music.ps !== ps) music.ps = ps;
@@ -413,15 +293,18 @@ function createController(ctx: AppContext): AudioController {
     if (music.pm !== pm) music.pm = pm;
     if (music.isPay !== state.isPay) music.isPay = state.isPay;
     platform.events.publish('playTimeUpdate', music);
-    if (cur !== lastSessionSecond && audio.setMediaSession) {
-      lastSessionSecond = cur;
-      audio.setMediaSession({
-        title: String(music.mm ?? music.m ?? ''),
-        artwork: music.gg || undefined,
-        duration: d,
-        position: Math.min(p, d),
-      });
+    session.position(music, p, d);
+  }
+
+  function onError() {
+    streams.markFailed();
+    state.isPay = false;
+    const music = state.music;
+    if (textBeforeWaiting && textBeforeWaiting.record === music && music.pm === LOADING_TEXT) {
+      music.pm = textBeforeWaiting.pm as string | undefined;
     }
+    textBeforeWaiting = undefined;
+    platform.dialogs.toast(PLAY_FAILED_TEXT, { icon: 'none' });
   }
 
   // player events and topics: once for the whole run
@@ -432,14 +315,17 @@ function createController(ctx: AppContext): AudioController {
     state.isPay = false;
   });
   audio.on('waiting', () => {
-    state.music.pm = LOADING_TEXT;
+    const music = state.music;
+    if (music.pm !== LOADING_TEXT) textBeforeWaiting = { record: music, pm: music.pm };
+    music.pm = LOADING_TEXT;
   });
   audio.on('ended', () => {
     platform.events.publish('onPlayEnded', state.music.mid);
-    if (state.isRan === 3) restart();
+    if (state.isRan === MODE_REPEAT_ONE) restart();
     else advance(true);
   });
   audio.on('timeupdate', onTimeUpdate);
+  audio.on('error', onError);
 
   function subscribeTopics(events: AppContext['platform']['events']) {
     for (const off of topicsOff) off();
@@ -479,8 +365,7 @@ function createController(ctx: AppContext): AudioController {
     },
     takeQueue(pp, startUp) {
       if (startUp !== latestStartUp) return;
-      state.pylis = share(Array.isArray(pp) ? pp : []);
-      queueChanged();
+      queue.replace(share(Array.isArray(pp) ? pp : []));
       if (state.pylis.length > 0) {
         // a further home screen starts from its own start values: its first record plays anew
         state.pyNum = 0;
@@ -517,7 +402,7 @@ function createController(ctx: AppContext): AudioController {
     playSlider,
     addNpay,
     replaceQueue,
-    btnRanm,
+    btnRanm: () => queue.cycleMode(),
     showPlayView: openPlayer,
     showPlayViews,
     addLove,

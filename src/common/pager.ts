@@ -1,0 +1,209 @@
+/**
+ * The list pager: one paged list of the content server (a category, search
+ * results, a record list, comments, notifications, orders). It holds the
+ * items loaded so far, the number of the last page asked for and a status,
+ * asks for the first page, further pages and a refresh, and drops a reply
+ * that a later reset or refresh has made stale.
+ *
+ * Further pages go through a lane: at most one further page is under way in
+ * all pagers of a lane together, and further-page calls come through at most
+ * once per throttle interval. Of a burst of calls the first runs at once and,
+ * when more came within the interval, one more runs when it has passed, if
+ * the list still wants a page then (the listener is still at its end).
+ */
+import { reactive } from 'vue';
+
+/**
+ * - idle: nothing under way; a further page may be asked for
+ * - loading: a request of this list is under way
+ * - done: the last page brought no items; the list asks again only when told to
+ * - error: the last request failed; the list asks again only when told to
+ */
+export type PagerStatus = 'idle' | 'loading' | 'done' | 'error';
+
+export const PAGING_THROTTLE_MS = 300;
+
+export interface PagerLane {
+  /** a further page is under way in one of the lane's pagers */
+  readonly busy: boolean;
+  /** Runs `run` now, or once when the throttle interval has passed if `wanted` then says so. */
+  call(run: () => void, wanted?: () => boolean): void;
+  /** Drops a pending trailing call. */
+  dispose(): void;
+}
+
+interface LaneState {
+  busy: boolean;
+}
+
+const laneStates = new WeakMap<PagerLane, LaneState>();
+
+export function createPagerLane(throttleMs = PAGING_THROTTLE_MS): PagerLane {
+  const state = reactive<LaneState>({ busy: false });
+  let last = Number.NEGATIVE_INFINITY;
+  let pending: { run: () => void; wanted?: () => boolean } | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  function trailing() {
+    timer = undefined;
+    const call = pending;
+    pending = undefined;
+    if (!call) return;
+    last = Date.now();
+    if (!call.wanted || call.wanted()) call.run();
+  }
+
+  const lane: PagerLane = {
+    get busy() {
+      return state.busy;
+    },
+    call(run, wanted) {
+      const now = Date.now();
+      const wait = last + throttleMs - now;
+      if (wait <= 0) {
+        last = now;
+        run();
+        return;
+      }
+      pending = { run, wanted };
+      if (timer === undefined) timer = setTimeout(trailing, wait);
+    },
+    dispose() {
+      pending = undefined;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+  laneStates.set(lane, state);
+  return lane;
+}
+
+function laneState(lane: PagerLane): LaneState {
+  const state = laneStates.get(lane);
+  if (!state) throw new Error('The lane was not made by createPagerLane');
+  return state;
+}
+
+export interface PagerState<T> {
+  /** the items loaded so far, in the order received; one array for the pager's life, changed in place */
+  readonly items: T[];
+  /** the number of the last page asked for; the first page is 0 */
+  page: number;
+  status: PagerStatus;
+}
+
+export interface ListPagerOptions<T> {
+  /** Asks for a page (0 is the first) and resolves to the reply's data. */
+  fetch(page: number): Promise<unknown>;
+  /** The items of a reply, or undefined when the reply is no page (it then counts as a failure). */
+  read(data: unknown, page: number): T[] | undefined;
+  /** the lane of further pages; a lane of its own when left out */
+  lane?: PagerLane;
+}
+
+export interface ListPager<T> {
+  readonly state: PagerState<T>;
+  readonly lane: PagerLane;
+  /** Starts the list again with the given first page (no request). */
+  reset(items?: T[]): void;
+  /** Asks for the first page; its reply replaces the items. A later reset, load or refresh drops it. */
+  load(): Promise<void>;
+  /** Asks for the first page again; its reply replaces the items and a further page under way is dropped. */
+  refresh(): Promise<void>;
+  /**
+   * Asks for the next page (through the lane's throttle); nothing while a
+   * request of this list or a further page of the lane is under way, or while
+   * the list holds no items yet.
+   */
+  next(wanted?: () => boolean): void;
+  /** Stops taking replies. */
+  dispose(): void;
+}
+
+/** Appends in slices, so that a long page does not exceed the engine's argument limit. */
+function append<T>(list: T[], items: readonly T[]) {
+  for (let k = 0; k < items.length; k += 4096) list.push(...items.slice(k, k + 4096));
+}
+
+function replaceAll<T>(list: T[], items: readonly T[]) {
+  list.length = 0;
+  append(list, items);
+}
+
+export function createListPager<T>(options: ListPagerOptions<T>): ListPager<T> {
+  const lane = options.lane ?? createPagerLane();
+  const laneFlags = laneState(lane);
+  const state = reactive({ items: [], page: 0, status: 'idle' }) as PagerState<T>;
+  /** bumped whenever the items are replaced; a reply asked for before that is dropped */
+  let generation = 0;
+  let disposed = false;
+
+  function firstPage(): Promise<void> {
+    const asked = ++generation;
+    state.status = 'loading';
+    return options.fetch(0).then(
+      (data) => {
+        if (asked !== generation || disposed) return;
+        const items = options.read(data, 0);
+        if (items === undefined) {
+          state.status = 'error';
+          return;
+        }
+        replaceAll(state.items, items);
+        state.page = 0;
+        state.status = items.length > 0 ? 'idle' : 'done';
+      },
+      () => {
+        if (asked !== generation || disposed) return;
+        state.status = 'error';
+      },
+    );
+  }
+
+  function runNext() {
+    if (disposed || laneFlags.busy || state.status === 'loading' || state.items.length === 0) return;
+    laneFlags.busy = true;
+    state.status = 'loading';
+    const pageNo = state.page + 1;
+    state.page = pageNo;
+    const asked = generation;
+    const settle = (items: T[] | undefined) => {
+      laneFlags.busy = false;
+      // a list that was replaced meanwhile starts again from its first page
+      if (asked !== generation || disposed) return;
+      if (items === undefined) {
+        if (state.page === pageNo) state.page = pageNo - 1;
+        state.status = 'error';
+      } else if (items.length === 0) {
+        state.status = 'done';
+      } else {
+        append(state.items, items);
+        state.status = 'idle';
+      }
+    };
+    options.fetch(pageNo).then(
+      (data) => settle(options.read(data, pageNo)),
+      () => settle(undefined),
+    );
+  }
+
+  return {
+    state,
+    lane,
+    reset(items = []) {
+      generation++;
+      replaceAll(state.items, items);
+      state.page = 0;
+      state.status = 'idle';
+    },
+    load: firstPage,
+    refresh: firstPage,
+    next(wanted) {
+      lane.call(runNext, wanted);
+    },
+    dispose() {
+      disposed = true;
+      generation++;
+    },
+  };
+}

@@ -1,0 +1,65 @@
+/**
+ * Helpers for the records the content server lists (tracks, download
+ * entries): identity, the time text and the status prefixes that the screens
+ * show, and the reading of list replies.
+ */
+import type { TrackRecord } from '../platform';
+
+/** Status prefixes of an in-progress download entry's `mm`. */
+export const DOWNLOAD_RUNNING = '正在下载：';
+export const DOWNLOAD_DONE = '完成下载：';
+export const DOWNLOAD_FAILED = '下载失败：';
+/** The time text of a record whose stream is buffering, and the line under a list that is still loading. */
+export const LOADING_TEXT = '加载当中...';
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** A catalogue record (it has a list item `id`); local files have none. */
+export function hasId(record: TrackRecord | undefined): boolean {
+  return present(record?.id);
+}
+
+/** The record has a music id, so it can be opened in the player and download screens. */
+export function hasMid(record: TrackRecord | undefined): boolean {
+  return present(record?.mid);
+}
+
+/** Ids compared as values: a number equals its decimal text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return String(a) === String(b);
+}
+
+/** The record is the one marked by `markId` (the playing one, the last favourite). */
+export function isMarked(record: TrackRecord | undefined, markId: unknown): boolean {
+  return hasId(record) && sameId(record?.id, markId);
+}
+
+/** "m:ss"; minutes do not wrap into hours. */
+export function timeFormat(seconds: number): string {
+  const s = Math.max(0, Math.floor(Number(seconds) || 0));
+  const m = Math.floor(s / 60);
+  const r = s - 60 * m;
+  return `${m}:${r < 10 ? '0' : ''}${r}`;
+}
+
+/** A whole percentage of whole seconds, or undefined when the duration has no whole second. */
+export function progressText(position: number, duration: number): string | undefined {
+  const p = Math.floor(position);
+  const d = Math.floor(duration);
+  if (!(d > 0)) return undefined;
+  return `${Math.floor((p / d) * 100)}%`;
+}
+
+function isRecord(item: unknown): item is Record<string, unknown> {
+  return !!item && typeof item === 'object' && !Array.isArray(item);
+}
+
+/**
+ * The records of a list reply: anything that is not an array is no items, and
+ * items that are not objects (a `null`, a number, a nested list) are dropped.
+ */
+export function asRecords<T extends object = TrackRecord>(data: unknown): T[] {
+  return Array.isArray(data) ? (data.filter(isRecord) as T[]) : [];
+}

@@ -1,0 +1,98 @@
+/**
+ * The play queue: its entries in playing order, the current index and the
+ * play mode, and how the queue is walked — in order, or in a shuffle order in
+ * which every other entry plays once before any repeats.
+ */
+import type { TrackRecord } from '../../../platform';
+import { hasId, sameId } from '../../../common/records';
+
+export type PlayMode = 1 | 2 | 3;
+export const MODE_IN_ORDER: PlayMode = 1;
+export const MODE_SHUFFLE: PlayMode = 2;
+export const MODE_REPEAT_ONE: PlayMode = 3;
+
+/** The queue's fields of the controller's state. */
+export interface QueueState {
+  pylis: TrackRecord[];
+  pyNum: number;
+  pyNID: number | string;
+  music: TrackRecord;
+  isRan: PlayMode;
+}
+
+export interface PlayQueue {
+  /** The index of the first entry with the record's id (same value and type), or -1. */
+  indexOf(record: TrackRecord): number;
+  /** Puts a record at the front. */
+  insertFront(record: TrackRecord): void;
+  /** Puts a record right after the current entry, without a duplicate test. */
+  insertNext(record: TrackRecord): void;
+  /** Replaces every entry. */
+  replace(records: TrackRecord[]): void;
+  /** The index the queue moves on to, by the play mode; undefined for an empty queue. */
+  nextIndex(): number | undefined;
+  /** The entry at index has become current: a shuffle round does not play it again. */
+  played(index: number): void;
+  /** 1 → 2 → 3 → 1. */
+  cycleMode(): void;
+}
+
+export function createPlayQueue(state: QueueState, random: () => number = Math.random): PlayQueue {
+  /** bumped on every change of the entries; the shuffle order is made again after one */
+  let version = 0;
+  let shuffle: { version: number; order: number[] } = { version: -1, order: [] };
+
+  function changed() {
+    version++;
+  }
+
+  function inOrder(): number {
+    return state.pyNum < state.pylis.length - 1 ? state.pyNum + 1 : 0;
+  }
+
+  function shuffled(): number {
+    const n = state.pylis.length;
+    if (n <= 1) return 0;
+    if (shuffle.version !== version || shuffle.order.length === 0) {
+      const current = hasId(state.music) && sameId(state.pylis[state.pyNum]?.id, state.pyNID) ? state.pyNum : -1;
+      const order: number[] = [];
+      for (let k = 0; k < n; k++) if (k !== current) order.push(k);
+      for (let k = order.length - 1; k > 0; k--) {
+        const j = Math.floor(random() * (k + 1));
+        [order[k], order[j]] = [order[j], order[k]];
+      }
+      shuffle = { version, order };
+    }
+    return shuffle.order.shift() as number;
+  }
+
+  return {
+    indexOf(record) {
+      return state.pylis.findIndex((entry) => entry.id === record.id);
+    },
+    insertFront(record) {
+      state.pylis.unshift(record);
+      changed();
+    },
+    insertNext(record) {
+      state.pylis.splice(state.pyNum + 1, 0, record);
+      changed();
+    },
+    replace(records) {
+      state.pylis = records;
+      changed();
+    },
+    nextIndex() {
+      if (state.pylis.length === 0) return undefined;
+      return state.isRan === MODE_SHUFFLE ? shuffled() : inOrder();
+    },
+    played(index) {
+      if (shuffle.version !== version) return;
+      shuffle.order = shuffle.order.filter((k) => k !== index);
+    },
+    cycleMode() {
+      state.isRan =
+        state.isRan === MODE_IN_ORDER ? MODE_SHUFFLE : state.isRan === MODE_SHUFFLE ? MODE_REPEAT_ONE : MODE_IN_ORDER;
+    },
+  };
+}

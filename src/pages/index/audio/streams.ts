@@ -1,0 +1,62 @@
+/**
+ * The stream requests: `getbexu` for the current record, whose reply becomes
+ * the player's source unless a later change of the current record has
+ * superseded it, and the direct source of a record without id.
+ */
+import type { Api } from '../../../common/api';
+import { isEmptyReply } from '../../../common/api';
+import type { BackgroundAudio, TrackRecord } from '../../../platform';
+
+/** A stream address: an absolute http or https URL (an error page or a JSON text is none). */
+export function isStreamAddress(text: string): boolean {
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+export interface StreamRequests {
+  /** Asks for the stream of a catalogue record; `uid` is sent for a member. */
+  request(record: TrackRecord, uid: string | number | undefined): void;
+  /** Plays a record without id from its `url` at once. */
+  direct(record: TrackRecord): void;
+  /** The current source failed to load: the next play asks for it anew. */
+  markFailed(): void;
+  /** The current source has failed and not been asked for since. */
+  readonly failed: boolean;
+}
+
+export function createStreams(api: Api, audio: BackgroundAudio): StreamRequests {
+  /** bumped on every change of the current record; a reply for an older value is dropped */
+  let token = 0;
+  let failed = false;
+
+  return {
+    request(record, uid) {
+      const asked = ++token;
+      failed = false;
+      api
+        .request('getbexu', { uid, mid: record.mid as string | number | undefined })
+        .then((reply) => {
+          if (asked !== token || isEmptyReply(reply.data)) return;
+          const url = (typeof reply.data === 'string' ? reply.data : reply.text).trim();
+          if (isStreamAddress(url)) audio.src = url;
+        })
+        .catch(() => {});
+    },
+    direct(record) {
+      ++token;
+      failed = false;
+      if (record.url) audio.src = String(record.url);
+    },
+    markFailed() {
+      failed = true;
+    },
+    get failed() {
+      return failed;
+    },
+  };
+}
