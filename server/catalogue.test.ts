@@ -33,7 +33,7 @@ describe('catalogue replies', () => {
         id: expect.any(Number),
         mid: expect.any(Number),
         mm: expect.any(String),
-        gg: expect.stringMatching(/^https:\/\/cdn\.example\.test\/dj\/media\/p\//),
+        gg: expect.stringMatching(/^https:\/\/cdn\.example\.test\/dj\/media\/pic\/c\d+-192$/),
         pm: expect.stringMatching(/^\d{2,}:\d{2}$/),
         d1: expect.any(Number),
       });

@@ -12,6 +12,7 @@ import type { SignsRepo } from './repos/signs';
 import type { NotificationsRepo } from './repos/notifications';
 import type { SessionStore } from './sessions';
 import type { SmsService, ConsoleSms } from './sms';
+import { pictureSets, pictureUrl } from './pictures';
 
 export interface AppContext {
   settings: ServerSettings;
@@ -54,9 +55,10 @@ export function publicRoot(ctx: AppContext, req: FastifyRequest): string {
 
 export function linksFor(ctx: AppContext, req: FastifyRequest): LinkMaker & { root: string } {
   const root = publicRoot(ctx, req);
+  const sets = pictureSets(ctx.mediaDir);
   return {
     root,
-    picture: (name) => `${root}media/p/${name}`,
+    picture: (name, use = 'full') => pictureUrl(root, sets, name, use),
     upload: (name) => `${root}media/u/${name}`,
     api: (path) => (/^https?:\/\//.test(path) ? path : `${root}api/${path}`),
   };

@@ -2,6 +2,8 @@ import { createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
+import { addVary } from './delivery';
+import { acceptsWebp, loadPictureSets, PICTURE_DIR, pictureMade } from './pictures';
 
 /** File names the server makes; nothing else ever reaches the file system. */
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,80}\.(mp3|png|jpg|webp|gif)$/;
@@ -118,7 +120,27 @@ function asciiName(title: string): string {
   return title.replace(/[^A-Za-z0-9 ._-]/g, '_').slice(0, 60) || 'track';
 }
 
+/** A sized picture: `c1001-192.webp`, `c1001-192.jpg`, or `c1001-192` for the format the client takes. */
+const PICTURE_NAME = /^([A-Za-z0-9][A-Za-z0-9_-]{0,60})-(\d{1,4})(?:\.(webp|jpg))?$/;
+
+/** Sized pictures are made once per data folder and never change under their names. */
+const PICTURE_CACHE = 'public, max-age=2592000';
+
 export function registerMedia(app: FastifyInstance, ctx: AppContext): void {
+  loadPictureSets(ctx.mediaDir);
+  app.get<{ Params: { name: string } }>(`/media/${PICTURE_DIR}/:name`, async (req, reply) => {
+    const m = PICTURE_NAME.exec(req.params.name);
+    if (!m) return reply.code(404).send('');
+    const [, set, width] = m;
+    let ext = m[3];
+    if (!ext) {
+      addVary(reply, 'Accept');
+      ext = acceptsWebp(req.headers.accept) ? 'webp' : 'jpg';
+    }
+    // only the widths the manifest lists: other names never reach the file system
+    if (!pictureMade(ctx.mediaDir, set, Number(width))) return reply.code(404).send('');
+    return sendFile(req, reply, join(ctx.mediaDir, PICTURE_DIR, `${set}-${width}.${ext}`), ext, PICTURE_CACHE);
+  });
   const handler = async (
     req: FastifyRequest<{
       Params: { kind: string; name: string };

@@ -24,8 +24,8 @@ export interface ItemRow extends MusicRow {
 
 /** Turns server file names into the absolute addresses of one reply. */
 export interface LinkMaker {
-  /** public picture under media/ */
-  picture(name: string): string;
+  /** public picture under media/, in the size for showing it in a list or across the screen (the default) */
+  picture(name: string, use?: 'list' | 'full'): string;
   /** an uploaded picture */
   upload(name: string): string;
   /** an API page such as about/id/3 */
@@ -36,7 +36,6 @@ export const PAGE_SIZE = 7;
 
 /** A track record as the app lists it. */
 export function trackRecord(r: ItemRow, links: LinkMaker): Record<string, unknown> {
-  const cover = links.picture(r.cover);
   return {
     id: r.item_id,
     mid: r.id,
@@ -44,8 +43,8 @@ export function trackRecord(r: ItemRow, links: LinkMaker): Record<string, unknow
     m: r.title,
     singer: r.singer,
     ty: r.genre,
-    gg: cover,
-    bg: cover,
+    gg: links.picture(r.cover, 'list'),
+    bg: links.picture(r.cover, 'full'),
     pm: timeText(r.seconds),
     d1: r.plays,
     v: r.price,

@@ -7,6 +7,7 @@ import type { EncodeResult } from './encode-worker';
 import { styleFor, bpmOf, keyName, type LoopStyle } from './synth';
 import { frameSeconds, splitFrames } from './mp3';
 import { artwork } from './png';
+import { bannerSource, coverDrawing, coverSource, writePictureSets, type PictureSource } from './pictures';
 
 export type SeedSize = 'full' | 'small';
 
@@ -150,7 +151,12 @@ export async function seedCatalogue(db: Db, dataDir: string, size: SeedSize, log
   const seeds = musicSeeds(size);
   const started = Date.now();
   const encoded = await encodeInWorkers(
-    seeds.map((s) => ({ index: s.index, style: s.style, cover: size === 'small' ? 32 : 300 })),
+    seeds.map((s) => ({
+      index: s.index,
+      style: s.style,
+      cover: coverDrawing(size).side,
+      coverScale: coverDrawing(size).scale,
+    })),
   );
   log.info(`encoded ${seeds.length * 2} loops in ${Date.now() - started} ms`);
 
@@ -160,6 +166,7 @@ export async function seedCatalogue(db: Db, dataDir: string, size: SeedSize, log
      VALUES (@id, @title, @singer, @genre, @cover, @file, @bytes, @seconds, @bpm, @key, @price, @plays, @created)`,
   );
   const rows: { id: number; genre: string; plays: number }[] = [];
+  const sized: PictureSource[] = [];
   for (const s of seeds) {
     const enc = encoded[s.index];
     const cycle = frameSeconds(splitFrames(Buffer.from(enc.full)).length);
@@ -167,7 +174,7 @@ export async function seedCatalogue(db: Db, dataDir: string, size: SeedSize, log
     const file = `t${id}.mp3`;
     const cover = `c${id}.png`;
     const { bytes, frames } = writeTrack(join(mediaDir, file), enc, arrangement(s.seconds, cycle));
-    writeFileSync(join(mediaDir, cover), enc.png);
+    sized.push(coverSource(cover, id, enc.rgb, size));
     const plays = 200 + ((s.index * 7919) % 9800);
     insertMusic.run({
       id,
@@ -242,5 +249,11 @@ export async function seedCatalogue(db: Db, dataDir: string, size: SeedSize, log
     setSetting.run('default_avatar', DEFAULT_AVATAR);
     setSetting.run('hot_words', JSON.stringify(['午夜', '电音', '派对', 'DJ阿杰', '慢摇', '节拍']));
   })();
+  // covers and advertisements also come in the sizes they are shown, the carousel's at 702 by 260
+  sized.push(
+    ...[11, 12, 13].map((seed, k) => bannerSource(`ad${k + 1}.png`, seed, 260 / 702, size)),
+    bannerSource('ad-down.png', 14, 200 / 750, size),
+  );
+  await writePictureSets(mediaDir, sized);
   log.info(`catalogue seeded in ${Date.now() - started} ms`);
 }

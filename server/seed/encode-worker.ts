@@ -1,20 +1,22 @@
 import { parentPort } from 'node:worker_threads';
 import { renderLoop, type LoopStyle } from './synth';
 import { encodeCycle } from './mp3';
-import { artwork } from './png';
+import { artworkPixels } from './png';
 
 export interface EncodeJob {
   index: number;
   style: LoopStyle;
-  /** side of the square cover picture in pixels */
+  /** side of the square cover picture drawn, in pixels */
   cover: number;
+  /** how much wider its rings are than on a 300-pixel cover */
+  coverScale: number;
 }
 export interface EncodeResult {
   index: number;
   full: Uint8Array;
   brk: Uint8Array;
-  /** the cover picture, PNG */
-  png: Uint8Array;
+  /** the cover picture, 8-bit RGB pixels, `cover` pixels square */
+  rgb: Uint8Array;
 }
 
 export function encodeJob(job: EncodeJob): EncodeResult {
@@ -22,7 +24,7 @@ export function encodeJob(job: EncodeJob): EncodeResult {
     index: job.index,
     full: encodeCycle(renderLoop(job.style, 'full')),
     brk: encodeCycle(renderLoop(job.style, 'break')),
-    png: new Uint8Array(artwork(job.cover, job.cover, 77 + job.index)),
+    rgb: artworkPixels(job.cover, job.cover, 77 + job.index, job.coverScale),
   };
 }
 
@@ -34,7 +36,7 @@ if (parentPort) {
       port.postMessage({ ok: true, result: r }, [
         r.full.buffer as ArrayBuffer,
         r.brk.buffer as ArrayBuffer,
-        r.png.buffer as ArrayBuffer,
+        r.rgb.buffer as ArrayBuffer,
       ]);
     } catch (err) {
       port.postMessage({ ok: false, index: job.index, error: String(err) });

@@ -56,8 +56,10 @@ function hsl(h: number, s: number, l: number): [number, number, number] {
 /**
  * A generated picture: a diagonal two-colour gradient with soft rings,
  * which reads as a record sleeve at cover size and as a banner when wide.
+ * Returns 8-bit RGB pixels; `scale` widens the rings for a picture drawn
+ * larger than the size they were made for.
  */
-export function artwork(width: number, height: number, seed: number): Buffer {
+export function artworkPixels(width: number, height: number, seed: number, scale = 1): Uint8Array {
   const rand = mulberry32(seed);
   const h1 = rand() * 360;
   const h2 = (h1 + 60 + rand() * 120) % 360;
@@ -65,7 +67,7 @@ export function artwork(width: number, height: number, seed: number): Buffer {
   const c2 = hsl(h2, 0.75, 0.3);
   const cx = width * (0.3 + rand() * 0.4);
   const cy = height * (0.3 + rand() * 0.4);
-  const ringGap = 6 + rand() * 10;
+  const ringGap = (6 + rand() * 10) * scale;
   const radius = Math.min(width, height) * (0.35 + rand() * 0.1);
   const rgb = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y++) {
@@ -89,5 +91,10 @@ export function artwork(width: number, height: number, seed: number): Buffer {
       rgb[o + 2] = b;
     }
   }
-  return encodePng(width, height, rgb);
+  return rgb;
+}
+
+/** The generated picture as PNG. */
+export function artwork(width: number, height: number, seed: number): Buffer {
+  return encodePng(width, height, artworkPixels(width, height, seed));
 }
