@@ -1,0 +1,484 @@
+/**
+ * The fakes against the real thing: every case runs on the browser's port
+ * and on its fake, and both must give what the case says. A fake that drifts
+ * from the browser fails here, before a page-object test relies on it.
+ */
+import { IDBFactory } from 'fake-indexeddb';
+import 'fake-indexeddb/auto';
+import { Window } from 'happy-dom';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createBrowserHttp } from '../browser/http';
+import { loadCredentials } from '../browser/credentials';
+import { createBrowserStorage } from '../browser/storage';
+import type { CredentialStore } from '../credentials';
+import { createAppEvents, type AppEvents } from '../events';
+import { HttpFailure, type DownloadReply, type HttpClient, type HttpReply } from '../http';
+import { PageStack } from '../pageStack';
+import type { KeyValueStorage } from '../storage';
+import type { TrackRecord } from '../types';
+import { createTestContext } from './context';
+import { FakeCredentials, FakeEvents, FakeHttp, FakeStorage, type RecordedRequest } from '.';
+
+// ---------------------------------------------------------------- storage
+
+interface StorageUnderTest {
+  storage: KeyValueStorage;
+  /** writes a text under the key as another program would */
+  writeRaw(key: string, text: string): void;
+}
+
+const browserWindow = new Window();
+afterAll(() => browserWindow.happyDOM.close());
+
+const storages: [string, () => StorageUnderTest][] = [
+  [
+    "the browser's local storage",
+    () => {
+      const local = browserWindow.localStorage as unknown as Storage;
+      local.clear();
+      return { storage: createBrowserStorage(local), writeRaw: (k, t) => local.setItem(k, t) };
+    },
+  ],
+  [
+    'the fake',
+    () => {
+      const fake = new FakeStorage();
+      return { storage: fake, writeRaw: (k, t) => fake.raw.set(k, t) };
+    },
+  ],
+];
+
+const cycle: Record<string, unknown> = { name: 'loop' };
+cycle.self = cycle;
+
+describe.each(storages)('key-value storage: %s', (_name, make) => {
+  it.each<[string, unknown, unknown]>([
+    ['an object', { uid: 7, m: 'DJ', tags: ['a', 1] }, { uid: 7, m: 'DJ', tags: ['a', 1] }],
+    ['a text', '1', '1'],
+    ['a number', 0, 0],
+    ['false', false, false],
+    ['null', null, null],
+    ['undefined, which is kept as null', undefined, null],
+    ['not a number, which JSON writes as null', Number.NaN, null],
+    ['fields and items that JSON leaves out or nulls', { a: undefined, b: [undefined, 2] }, { b: [null, 2] }],
+    ['a date, as its text', new Date('2025-03-01T00:00:00Z'), '2025-03-01T00:00:00.000Z'],
+    ['a function, which has no JSON text and reads as nothing', () => 1, undefined],
+  ])('%s', (_what, value, read) => {
+    const { storage } = make();
+    storage.set('k', value);
+    expect(storage.get('k')).toEqual(read);
+  });
+
+  it('a value JSON cannot write loses the write and keeps what was stored', () => {
+    const { storage } = make();
+    storage.set('k', { before: 1 });
+    expect(() => storage.set('k', cycle)).not.toThrow();
+    expect(storage.get('k')).toEqual({ before: 1 });
+  });
+
+  it.each<[string, string, unknown]>([
+    ['JSON', '{"uid":3}', { uid: 3 }],
+    ['a text that is not JSON', '{oops', undefined],
+    ['an empty text', '', undefined],
+  ])('reads %s stored by someone else', (_what, text, read) => {
+    const { storage, writeRaw } = make();
+    writeRaw('k', text);
+    expect(storage.get('k')).toEqual(read);
+  });
+
+  it('a key never set, and a removed one, read as nothing; removing twice is harmless', () => {
+    const { storage } = make();
+    expect(storage.get('none')).toBeUndefined();
+    storage.set('k', { a: 1 });
+    storage.set('other', 2);
+    storage.remove('k');
+    storage.remove('k');
+    expect(storage.get('k')).toBeUndefined();
+    expect(storage.get('other')).toBe(2);
+  });
+});
+
+// ---------------------------------------------------------------- credentials
+
+const credentialStores: [string, () => Promise<CredentialStore>][] = [
+  ['the sealed store, read at the start', () => loadCredentials()],
+  ['the sealed store, opened at the first write', () => loadCredentials({ read: false })],
+  [
+    'the store of a device without IndexedDB',
+    async () => {
+      const saved = globalThis.indexedDB;
+      delete (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+      try {
+        return await loadCredentials();
+      } finally {
+        globalThis.indexedDB = saved;
+      }
+    },
+  ],
+  ['the fake', async () => new FakeCredentials()],
+];
+
+describe.each(credentialStores)('credential store: %s', (_name, make) => {
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+  });
+
+  it.each<[string, (store: CredentialStore) => unknown[], unknown[]]>([
+    ['holds nothing at first', (s) => [s.get()], [undefined]],
+    [
+      'holds the latest value set, an empty text too',
+      (s) => {
+        s.set('secret-1');
+        const first = s.get();
+        s.set('');
+        return [first, s.get()];
+      },
+      ['secret-1', ''],
+    ],
+    [
+      'a removal leaves nothing, and a later set holds again',
+      (s) => {
+        s.set('a');
+        s.remove();
+        const removed = s.get();
+        s.remove();
+        s.set('b');
+        return [removed, s.get()];
+      },
+      [undefined, 'b'],
+    ],
+  ])('%s', async (_what, run, reads) => {
+    expect(run(await make())).toEqual(reads);
+  });
+});
+
+// ---------------------------------------------------------------- events
+
+/** The channel a screen gets from the page stack while it is open. */
+function screenChannel(): AppEvents {
+  let channel: AppEvents | undefined;
+  const stack = new PageStack({
+    resolve: () => ({
+      title: 'screen',
+      titleBar: true,
+      create: (ctx) => {
+        channel = ctx.platform.events;
+        return { state: {} };
+      },
+    }),
+    window: { columnWidth: () => 390, height: () => 844, statusBarHeight: () => 20 },
+  });
+  const base = createTestContext();
+  stack.start({ ...base, platform: { ...base.platform, pages: stack, events: createAppEvents() } }, 'pages/t/a');
+  return channel!;
+}
+
+const channels: [string, () => AppEvents][] = [
+  ["the app's channel", createAppEvents],
+  ["a screen's channel on the page stack", screenChannel],
+  ['the fake', () => new FakeEvents()],
+];
+
+const track: TrackRecord = { id: 1, mid: 5, mm: 'song' };
+
+describe.each(channels)('app event channel: %s', (_name, make) => {
+  it.each<[string, (events: AppEvents, log: unknown[]) => void, unknown[]]>([
+    [
+      'hands the payload to every subscriber of the topic, in the order they subscribed, and to no other topic',
+      (e, log) => {
+        e.subscribe('btnNext', (r) => log.push(['first', r]));
+        e.subscribe('btnNext', (r) => log.push(['second', r]));
+        e.subscribe('addPlist', () => log.push('other topic'));
+        e.publish('btnNext', track);
+      },
+      [
+        ['first', track],
+        ['second', track],
+      ],
+    ],
+    [
+      'a topic without a payload hands over undefined',
+      (e, log) => {
+        e.subscribe('btnPlay', (p) => log.push(p));
+        e.publish('btnPlay');
+      },
+      [undefined],
+    ],
+    [
+      'an ended subscription hears nothing more; ending it again is harmless',
+      (e, log) => {
+        const end = e.subscribe('playSlider', (s) => log.push(s));
+        e.publish('playSlider', 1);
+        end();
+        end();
+        e.publish('playSlider', 2);
+      },
+      [1],
+    ],
+    [
+      'a subscription ended during a publish still hears that publish; one made during it does not',
+      (e, log) => {
+        let endSecond = () => {};
+        e.subscribe('btnLogo', () => {
+          log.push('first');
+          endSecond();
+          e.subscribe('btnLogo', () => log.push('late'));
+        });
+        endSecond = e.subscribe('btnLogo', () => log.push('second'));
+        e.publish('btnLogo', 1);
+      },
+      ['first', 'second'],
+    ],
+    [
+      'one handler subscribed twice to a topic is called once, and one end ends it',
+      (e, log) => {
+        const handler = (n: number) => log.push(n);
+        const end = e.subscribe('playSlider', handler);
+        e.subscribe('playSlider', handler);
+        e.publish('playSlider', 1);
+        end();
+        e.publish('playSlider', 2);
+      },
+      [1],
+    ],
+  ])('%s', (_what, run, heard) => {
+    const log: unknown[] = [];
+    run(make(), log);
+    expect(log).toEqual(heard);
+  });
+});
+
+// ---------------------------------------------------------------- HTTP
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** A request as the server sees it. */
+interface Arrived {
+  method: string;
+  url: string;
+  /** form fields of a POST */
+  fields: Record<string, string>;
+  /** the headers the case names, as they arrived */
+  headers: Record<string, string>;
+}
+
+interface Outcome {
+  request: Arrived;
+  reply?: { status: number; headers: Record<string, string>; body: string };
+  failure?: string;
+}
+
+interface HttpCase {
+  name: string;
+  call(http: HttpClient, base: string): Promise<HttpReply | DownloadReply>;
+  /** the header names the case looks at, in the request and the reply */
+  headerNames?: string[];
+  /** the server's answer; absent: it hangs up without one */
+  answer?: Answer;
+  expected(base: string): Outcome;
+}
+
+const httpCases: HttpCase[] = [
+  {
+    name: 'GET joins its query to the address, leaving out what is absent',
+    call: (http, base) =>
+      http.get(`${base}user/ping?tys=lis`, { query: { mid: 5, q: '舞曲 a&b', no: undefined, nil: null } }),
+    answer: { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"ok":1}' },
+    headerNames: ['content-type'],
+    expected: (base) => ({
+      request: {
+        method: 'GET',
+        url: `${base}user/ping?tys=lis&mid=5&q=%E8%88%9E%E6%9B%B2%20a%26b`,
+        fields: {},
+        headers: {},
+      },
+      reply: { status: 200, headers: { 'content-type': 'application/json' }, body: '{"ok":1}' },
+    }),
+  },
+  {
+    name: 'headers go out in lower case without those a page may not set; reply headers come back in lower case',
+    call: (http, base) =>
+      http.get(`${base}vips`, {
+        headers: { 'X-Client': 'bexu', Cookie: 'PHPSESSID=1', 'Proxy-Authorization': 'Basic eA==' },
+      }),
+    answer: { status: 201, headers: { 'X-Thing': 'v' }, body: '' },
+    headerNames: ['x-client', 'cookie', 'proxy-authorization', 'x-thing'],
+    expected: (base) => ({
+      request: { method: 'GET', url: `${base}vips`, fields: {}, headers: { 'x-client': 'bexu' } },
+      reply: { status: 201, headers: { 'x-thing': 'v' }, body: '' },
+    }),
+  },
+  {
+    name: 'a form POST sends its fields as texts, leaving out what is absent',
+    call: (http, base) =>
+      http.postForm(`${base}login`, {
+        fields: { us: '138', pw: 'a&b=c', n: 7, yes: true, skip: null, gone: undefined },
+      }),
+    answer: { status: 200, headers: {}, body: '{"uid":7}' },
+    expected: (base) => ({
+      request: {
+        method: 'POST',
+        url: `${base}login`,
+        fields: { us: '138', pw: 'a&b=c', n: '7', yes: 'true' },
+        headers: {},
+      },
+      reply: { status: 200, headers: {}, body: '{"uid":7}' },
+    }),
+  },
+  {
+    name: 'an error status is a reply like any other',
+    call: (http, base) => http.get(`${base}mlist`),
+    answer: { status: 500, headers: {}, body: '<h1>down</h1>' },
+    expected: (base) => ({
+      request: { method: 'GET', url: `${base}mlist`, fields: {}, headers: {} },
+      reply: { status: 500, headers: {}, body: '<h1>down</h1>' },
+    }),
+  },
+  {
+    name: 'a request that gets no reply fails as "network"',
+    call: (http, base) => http.get(`${base}mlist`),
+    expected: (base) => ({
+      request: { method: 'GET', url: `${base}mlist`, fields: {}, headers: {} },
+      failure: 'network',
+    }),
+  },
+  {
+    name: 'a download hands back the bytes with their type',
+    call: (http, base) => http.download(`${base}media/a.mp3`),
+    answer: { status: 200, headers: { 'Content-Type': 'audio/mpeg' }, body: 'ID3-bytes' },
+    headerNames: ['content-type'],
+    expected: (base) => ({
+      request: { method: 'GET', url: `${base}media/a.mp3`, fields: {}, headers: {} },
+      reply: { status: 200, headers: { 'content-type': 'audio/mpeg' }, body: 'audio/mpeg:ID3-bytes' },
+    }),
+  },
+  {
+    name: 'a download answered with an error status hands back no bytes',
+    call: (http, base) => http.download(`${base}media/gone.mp3`),
+    answer: { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'gone' },
+    headerNames: ['content-type'],
+    expected: (base) => ({
+      request: { method: 'GET', url: `${base}media/gone.mp3`, fields: {}, headers: {} },
+      reply: { status: 404, headers: { 'content-type': 'text/plain' }, body: '(no bytes)' },
+    }),
+  },
+];
+
+function pick(headers: Record<string, string | string[] | undefined>, names: string[] = []): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of names) {
+    const value = headers[name];
+    if (value !== undefined) out[name] = String(value);
+  }
+  return out;
+}
+
+async function outcomeOf(pending: Promise<HttpReply | DownloadReply>, names?: string[]) {
+  try {
+    const reply = await pending;
+    let body: string;
+    if ('body' in reply) body = reply.body;
+    else body = reply.data ? `${reply.data.type}:${await reply.data.text()}` : '(no bytes)';
+    return { reply: { status: reply.status, headers: pick(reply.headers, names), body } };
+  } catch (e) {
+    return { failure: e instanceof HttpFailure ? e.kind : `not an HTTP failure: ${String(e)}` };
+  }
+}
+
+let server: Server;
+let base: string;
+let answer: Answer | undefined;
+let arrived: Arrived[] = [];
+
+async function readArrived(req: IncomingMessage, names?: string[]): Promise<Arrived> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const body = Buffer.concat(chunks).toString('utf8');
+  const fields = req.method === 'POST' ? Object.fromEntries(new URLSearchParams(body)) : {};
+  return {
+    method: req.method ?? '',
+    url: new URL(req.url ?? '', base).toString(),
+    fields,
+    headers: pick(req.headers, names),
+  };
+}
+
+let currentNames: string[] | undefined;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    void readArrived(req, currentNames).then((seen) => {
+      arrived.push(seen);
+      if (!answer) {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(answer.status, answer.headers);
+      res.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/** Answers a fake's request as the server would. */
+function answerFake(http: FakeHttp, request: RecordedRequest, given: Answer | undefined) {
+  if (!given) http.fail(request, 'network');
+  else if (request.download) {
+    const type = Object.entries(given.headers).find(([n]) => n.toLowerCase() === 'content-type')?.[1] ?? '';
+    request.download.resolve({ status: given.status, headers: given.headers, data: new Blob([given.body], { type }) });
+  } else http.reply(request, { text: given.body, status: given.status, headers: given.headers });
+}
+
+function seenByFake(request: RecordedRequest, names?: string[]): Arrived {
+  const method = request.method === 'GET' || request.method === 'DOWNLOAD' ? 'GET' : 'POST';
+  return {
+    method,
+    url: request.url,
+    fields: method === 'POST' ? request.params : {},
+    headers: pick(request.headers, names),
+  };
+}
+
+const clients: [string, (c: HttpCase) => Promise<Outcome>][] = [
+  [
+    "the browser's client against a server",
+    async (c) => {
+      answer = c.answer;
+      arrived = [];
+      currentNames = c.headerNames;
+      const result = await outcomeOf(c.call(createBrowserHttp(), base), c.headerNames);
+      expect(arrived).toHaveLength(1);
+      return { request: arrived[0], ...result };
+    },
+  ],
+  [
+    'the fake, answered as the server answers',
+    async (c) => {
+      const http = new FakeHttp();
+      const pending = c.call(http, base);
+      expect(http.requests).toHaveLength(1);
+      const request = http.requests[0];
+      answerFake(http, request, c.answer);
+      const result = await outcomeOf(pending, c.headerNames);
+      return { request: seenByFake(request, c.headerNames), ...result };
+    },
+  ],
+];
+
+describe.each(clients)('HTTP client: %s', (_name, run) => {
+  it.each(httpCases.map((c) => [c.name, c] as const))('%s', async (_what, c) => {
+    expect(await run(c)).toEqual(c.expected(base));
+  });
+});

@@ -1,0 +1,45 @@
+import type { Platform } from '..';
+import { FakeAudio } from './audio';
+import { FakeCredentials } from './credentials';
+import { FakeDialogs } from './dialogs';
+import { FakeEvents } from './events';
+import { FakeGallery } from './gallery';
+import { FakeHttp } from './http';
+import { FakeMediaStore } from './mediaStore';
+import { FakePages } from './pages';
+import { FakePayment } from './payment';
+import { FakeRuntime } from './runtime';
+import { FakeStorage } from './storage';
+import { FakeWebView } from './webview';
+
+export interface FakePlatform extends Platform {
+  pages: FakePages;
+  storage: FakeStorage;
+  credentials: FakeCredentials;
+  http: FakeHttp;
+  audio: FakeAudio;
+  dialogs: FakeDialogs;
+  events: FakeEvents;
+  runtime: FakeRuntime;
+  webview: FakeWebView;
+  gallery: FakeGallery;
+  payment: FakePayment;
+  mediaStore: FakeMediaStore;
+}
+
+export function createFakePlatform(): FakePlatform {
+  return {
+    pages: new FakePages(),
+    storage: new FakeStorage(),
+    credentials: new FakeCredentials(),
+    http: new FakeHttp(),
+    audio: new FakeAudio(),
+    dialogs: new FakeDialogs(),
+    events: new FakeEvents(),
+    runtime: new FakeRuntime(),
+    webview: new FakeWebView(),
+    gallery: new FakeGallery(),
+    payment: new FakePayment(),
+    mediaStore: new FakeMediaStore(),
+  };
+}
