@@ -45,4 +45,4 @@ export { HttpFailure, HTTP_TIMEOUT_MS, withQuery } from './http';
 export { createAppEvents } from './events';
 export { parseRoute, ANIMATION_MS } from './pageHost';
 export { PageStack, DEFAULT_STATUS_BAR } from './pageStack';
-export { isWebAddress } from './webview';
+export { isWebAddress, WEB_VIEW_SANDBOX } from './webview';

@@ -15,6 +15,13 @@ export interface WebViewHost {
   openOverlay(options: OverlayOptions): OverlayHandle;
 }
 
+/**
+ * What a page in a web view may do: run its own script, open windows and send
+ * forms, but as its own opaque origin, so that it never reaches this app's
+ * storage or script. The same for the launch overlay and a screen's web view.
+ */
+export const WEB_VIEW_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+
 /** Only http and https addresses are loaded into a web view. */
 export function isWebAddress(url: string | undefined): url is string {
   if (!url) return false;

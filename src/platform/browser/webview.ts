@@ -1,11 +1,4 @@
-import { isWebAddress, type OverlayHandle, type WebViewHost } from '../webview';
-
-/**
- * What a page in a web view may do: run its own script, open windows and send
- * forms, but as its own opaque origin, so that it never reaches this app's
- * storage or script.
- */
-export const WEB_VIEW_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+import { isWebAddress, WEB_VIEW_SANDBOX, type OverlayHandle, type WebViewHost } from '../webview';
 
 /** Web pages laid over the whole window as frames. */
 export function createBrowserWebView(doc: Document = document): WebViewHost {
