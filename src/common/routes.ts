@@ -57,10 +57,10 @@ type PageModule = { default?: PageFactory };
 // its screen first opens.
 const entryView = import.meta.glob<ViewModule>('../pages/index/index.vue', { eager: true });
 const views: Record<string, () => Promise<ViewModule>> = {
-  ...import.meta.glob<ViewModule>(['../pages/**/*.vue', '!../pages/index/index.vue']),
+  ...import.meta.glob<ViewModule>(['../pages/*/*.vue', '!../pages/index/index.vue']),
   ...Object.fromEntries(Object.entries(entryView).map(([path, mod]) => [path, () => Promise.resolve(mod)])),
 };
-const pageObjects = import.meta.glob<PageModule>(['../pages/**/*.ts', '!../pages/**/*.test.ts'], { eager: true });
+const pageObjects = import.meta.glob<PageModule>(['../pages/*/*.ts', '!../pages/*/*.test.ts'], { eager: true });
 
 export interface ScreenFiles {
   views: Record<string, () => Promise<ViewModule>>;

@@ -522,3 +522,55 @@ describe('a further home screen', () => {
     expect(first.page.state.umss[0]).toBe(1);
   });
 });
+
+describe('replies of the wrong shape', () => {
+  it('items that are not objects are dropped from every list of the mlist reply and from category pages', async () => {
+    const { page, http } = await loaded({
+      ...MLIST,
+      ad: [null, MLIST.ad[0], 'x', MLIST.ad[1]],
+      ty: [MLIST.ty[0], null, MLIST.ty[1], 7],
+      li: [null, rec(1), 5, [rec(9)], rec(2)],
+      pp: [null, rec(3), 'x', rec(50)],
+    });
+    expect(page.state.adbgs).toEqual(MLIST.ad);
+    expect(page.state.tabTitle.map((t) => t.id)).toEqual([10, 20]);
+    expect(page.state.list[0].map((r) => r.id)).toEqual([1, 2]);
+    expect(page.state.pylis.map((r) => r.id)).toEqual([3, 50]);
+    expect(page.state.music.id).toBe(3);
+    page.changeTab(1);
+    http.reply(http.last('gmlist')!, { json: [rec(20), null, false, rec(21)] });
+    await flush();
+    expect(page.state.list[1].map((r) => r.id)).toEqual([20, 21]);
+  });
+
+  it.each([
+    ['a network failure', null],
+    ['a 500 reply', { status: 500, text: '<h1>Internal Server Error</h1>' }],
+    ['a reply that is no list', { json: { error: 'busy' } }],
+    ['null', { json: null }],
+  ])('after %s for a further page the next scroll to the end asks for that page again', async (_name, answer) => {
+    const { page, http } = await loaded();
+    page.lower1();
+    if (answer === null) http.fail(http.last('gmlist')!);
+    else http.reply(http.last('gmlist')!, answer);
+    await flush();
+    expect([page.state.isLog, page.state.page[0], page.state.listStatus[0]]).toEqual([true, 0, 'error']);
+    vi.advanceTimersByTime(300);
+    page.lower1();
+    expect(http.calls('gmlist').map((r) => r.params)).toEqual([
+      { ty: '10', page: '1' },
+      { ty: '10', page: '1' },
+    ]);
+  });
+
+  it('a burst of further-page calls runs one trailing call while the list is still at its end', async () => {
+    const { page, http } = await loaded();
+    page.lower1(() => true);
+    http.reply(http.last('gmlist')!, { json: rows(4, 1) });
+    await flush();
+    page.lower1(() => true);
+    expect(http.calls('gmlist')).toHaveLength(1);
+    vi.advanceTimersByTime(300);
+    expect(http.calls('gmlist').map((r) => r.params.page)).toEqual(['1', '2']);
+  });
+});

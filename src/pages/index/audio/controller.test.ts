@@ -563,3 +563,53 @@ describe('one controller per run', () => {
     }
   });
 });
+
+describe('streams that are no address or fail to load', () => {
+  it.each([
+    ['an HTML error page', { text: '<!doctype html><h1>502 Bad Gateway</h1>' }],
+    ['a JSON text', { json: { error: 'no stream' } }],
+    ['a relative path', { text: 'media/a/t1.mp3' }],
+    ['a script address', { text: 'javascript:alert(1)' }],
+  ])('a getbexu reply that is %s becomes no source', async (_name, answer) => {
+    const ctx = createTestContext();
+    ctx.platform.http.on('getbexu', answer);
+    const c = getController(ctx);
+    c.startUp({});
+    c.replaceQueue([track(1)]);
+    await flush();
+    expect(ctx.platform.audio.sources).toEqual([]);
+    expect(c.state.music.id).toBe(1);
+  });
+
+  it('a stream that fails to load shows paused with a message, and the next play asks for a fresh address', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2]);
+    const audio = r.ctx.platform.audio;
+    audio.emit('play');
+    audio.emit('waiting');
+    expect(r.c.state.music.pm).toBe('加载当中...');
+    audio.emit('error');
+    expect(r.c.state.isPay).toBe(false);
+    expect(r.c.state.music.pm).toBe('3:00');
+    expect(r.ctx.platform.dialogs.lastToast()).toBe('播放失败，请稍后再试');
+    const asked = r.ctx.platform.http.calls('getbexu').length;
+    r.c.btnPlay();
+    await flush();
+    expect(r.ctx.platform.http.calls('getbexu')).toHaveLength(asked + 1);
+    expect(r.ctx.platform.http.last('getbexu')!.params.mid).toBe('m1');
+    expect(audio.sources).toEqual([streamOf('m1'), streamOf('m1')]);
+    expect(audio.calls.filter((c) => c === 'play')).toEqual([]);
+    // once a fresh source is set, play and pause work on it as before
+    audio.emit('pause');
+    r.c.btnPlay();
+    expect(audio.calls.at(-1)).toBe('play');
+  });
+
+  it('a local file that fails to load is set again on the next play', async () => {
+    const r = rig();
+    r.ctx.platform.events.publish('btnNext', { mm: 'local.mp3', url: 'file:///music/local.mp3' });
+    r.ctx.platform.audio.emit('error');
+    r.c.btnPlay();
+    expect(r.ctx.platform.audio.sources).toEqual(['file:///music/local.mp3', 'file:///music/local.mp3']);
+  });
+});
