@@ -471,14 +471,15 @@ describe('a further home screen', () => {
     /** a screen's own view of the channel, whose subscriptions end when the screen closes */
     const screen = () => {
       const offs = new Set<() => void>();
-      const events: typeof base.platform.events = {
-        publish: (topic, ...payload) => base.platform.events.publish(topic, ...payload),
+      const own: Pick<typeof base.platform.events, 'subscribe'> = {
         subscribe(topic, handler) {
           const off = base.platform.events.subscribe(topic, handler);
           offs.add(off);
           return off;
         },
       };
+      // publishing goes to the shared channel; subscriptions are the screen's own
+      const events = Object.assign(Object.create(base.platform.events) as typeof base.platform.events, own);
       const ctx = { ...base, platform: { ...base.platform, events } };
       return { ctx, close: () => offs.forEach((off) => off()) };
     };

@@ -52,6 +52,11 @@ export interface HomeState extends ControllerState {
   showSide: boolean;
   /** the pull-to-refresh header is refreshing */
   refreshing: boolean;
+  /**
+   * the category pages and the pictures are drawn: once the music has
+   * started or after DRAW_DELAY_MS, so that the stream goes first
+   */
+  drawn: boolean;
 }
 
 export interface HomePage extends PageObject<HomeState> {
@@ -91,6 +96,8 @@ export interface HomePage extends PageObject<HomeState> {
 export { PAGING_THROTTLE_MS } from '../../common/pager';
 export const UPDATE_CHECK_DELAY_MS = 20000;
 export const GO_TOP_DELAY_MS = 10;
+/** The longest the first home screen of a run waits for the music before it draws its lists. */
+export const DRAW_DELAY_MS = 1000;
 
 /** The side menu's information pages, in order: label and page number. */
 export const INFO_PAGES: readonly { label: string; id: number }[] = [
@@ -106,6 +113,8 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
   const controller = getController(ctx);
   /** one pager per category; the further pages of all categories share one lane */
   const lane = createPagerLane();
+  // a later home screen of the run (a replace to the home route) draws at once
+  const drawTimer = reactive({ fired: controller.state.started });
   let pagers: ListPager<TrackRecord>[] = [];
   const pagersVersion = reactive({ n: 0 });
   const allPagers = () => {
@@ -134,11 +143,13 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     showMenu: false,
     showSide: false,
     refreshing: false,
+    drawn: computed(() => controller.state.started || drawTimer.fired),
   }) as HomeState;
 
   let unbind: (() => void) | undefined;
   let updateTimer: ReturnType<typeof setTimeout> | undefined;
   let topTimer: ReturnType<typeof setTimeout> | undefined;
+  let drawAfter: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
 
   /** The records of a category reply; undefined when the reply is no page. */
@@ -232,6 +243,12 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
           if (!closed) applyMlist(r.data, startUp);
         })
         .catch(() => {});
+      if (!drawTimer.fired) {
+        drawAfter = setTimeout(() => {
+          drawAfter = undefined;
+          drawTimer.fired = true;
+        }, DRAW_DELAY_MS);
+      }
       updateTimer = setTimeout(() => {
         updateTimer = undefined;
         page.btnUpdate();
@@ -246,6 +263,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
       unbind = undefined;
       if (updateTimer !== undefined) clearTimeout(updateTimer);
       if (topTimer !== undefined) clearTimeout(topTimer);
+      if (drawAfter !== undefined) clearTimeout(drawAfter);
     },
 
     onBackPress() {

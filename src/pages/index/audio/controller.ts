@@ -38,6 +38,8 @@ export interface ControllerState extends QueueState {
   user: UserRecord;
   isPay: boolean;
   loveID: number | string;
+  /** the player has started playing once in this run */
+  started: boolean;
 }
 
 export interface AudioController {
@@ -101,6 +103,7 @@ function createController(ctx: AppContext): AudioController {
     isPay: true,
     isRan: 1,
     loveID: 0,
+    started: false,
   });
   const bindings: { binding: HomeBinding; platform: AppContext['platform'] }[] = [];
   let topicsOff: (() => void)[] = [];
@@ -310,6 +313,9 @@ function createController(ctx: AppContext): AudioController {
   // player events and topics: once for the whole run
   audio.on('play', () => {
     state.isPay = true;
+  });
+  audio.on('playing', () => {
+    if (!state.started) state.started = true;
   });
   audio.on('pause', () => {
     state.isPay = false;

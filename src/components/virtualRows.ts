@@ -1,0 +1,114 @@
+/**
+ * Rows of one fixed height drawn only in and near view: a list of any length
+ * keeps a few dozen row elements, whichever part of it is scrolled to. The
+ * list's box keeps the height of all its rows, so the scroll bar and the
+ * scroll position are those of the whole list.
+ */
+import { nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+
+/** Layout units across the app's width. */
+const UNITS_ACROSS = 750;
+
+export interface VirtualRowsOptions {
+  /** the element that scrolls */
+  scroller: Ref<HTMLElement | null>;
+  /**
+   * the box of the rows inside it (anything above it in the scroller is
+   * allowed); it holds one element, the window, whose children are the rows drawn
+   */
+  box: Ref<HTMLElement | null>;
+  /** the number of rows */
+  count: () => number;
+  /** a row's height in layout units, border included */
+  rowUnits: number;
+  /** rows drawn beyond each edge of the view */
+  overscan?: number;
+  /** rows drawn while the list cannot be measured (hidden, not laid out yet) */
+  initialRows?: number;
+  /** false: nothing is measured and no row is drawn */
+  active?: () => boolean;
+}
+
+export interface VirtualRows {
+  /** index of the first row drawn */
+  start: Ref<number>;
+  /** index after the last row drawn */
+  end: Ref<number>;
+  /** a row's height in pixels */
+  rowPx: Ref<number>;
+  /** Measures again (after a change the list cannot see, such as a page becoming visible). */
+  update(): void;
+}
+
+export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
+  const overscan = options.overscan ?? 8;
+  const initialRows = options.initialRows ?? 16;
+  const start = ref(0);
+  const end = ref(0);
+  const rowPx = ref(0);
+  let frame = 0;
+  let resizes: ResizeObserver | undefined;
+
+  function set(from: number, to: number) {
+    if (start.value !== from) start.value = from;
+    if (end.value !== to) end.value = to;
+  }
+
+  function update() {
+    const count = options.count();
+    const scroller = options.scroller.value;
+    const box = options.box.value;
+    if (options.active && !options.active()) return set(0, 0);
+    if (!scroller || !box || scroller.clientWidth === 0 || scroller.clientHeight === 0) {
+      return set(0, Math.min(count, initialRows));
+    }
+    // a drawn row's own height; until one is drawn, the layout unit's share of the width
+    const drawn = box.firstElementChild?.firstElementChild;
+    const measured = drawn ? drawn.getBoundingClientRect().height : 0;
+    const px = measured > 0 ? measured : (scroller.clientWidth / UNITS_ACROSS) * options.rowUnits;
+    if (rowPx.value !== px) rowPx.value = px;
+    // where the rows begin in the scrolled content
+    const offset = box.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    const top = scroller.scrollTop - offset;
+    const first = Math.max(0, Math.floor(top / px) - overscan);
+    const last = Math.min(count, Math.ceil((top + scroller.clientHeight) / px) + overscan);
+    set(Math.min(first, last), last);
+  }
+
+  function onScroll() {
+    if (frame) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      update();
+    });
+  }
+
+  let attached: HTMLElement | null = null;
+  /** Follows the scroller's scrolling and size (it may come and go with a popup's content). */
+  function attach(el: HTMLElement | null) {
+    if (el === attached) return;
+    attached?.removeEventListener('scroll', onScroll);
+    resizes?.disconnect();
+    attached = el;
+    if (el) {
+      el.addEventListener('scroll', onScroll, { passive: true });
+      if (typeof ResizeObserver !== 'undefined') {
+        resizes ??= new ResizeObserver(() => update());
+        resizes.observe(el);
+      }
+    }
+    update();
+  }
+
+  watch(options.count, update);
+  if (options.active) watch(options.active, () => void nextTick(update));
+  watch(options.scroller, attach, { flush: 'post' });
+  onMounted(() => attach(options.scroller.value));
+  onBeforeUnmount(() => {
+    attach(null);
+    if (frame) cancelAnimationFrame(frame);
+  });
+  // before the first measurement, the first rows
+  set(0, Math.min(options.count(), initialRows));
+  return { start, end, rowPx, update };
+}
