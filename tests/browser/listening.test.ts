@@ -116,6 +116,8 @@ async function openHome(
   const requests: string[] = [];
   opened = await openApp('', {
     autoplay: options.autoplay,
+    // the page's clock runs as the real one does, and can be moved on
+    clock: true,
     beforeGoto: async (page) => {
       if (options.autoplay === false) await page.addInitScript(refuseAutoplay);
       await page.addInitScript(hookAudio);
@@ -127,8 +129,10 @@ async function openHome(
     },
   });
   const page = opened.page;
-  // the launch advertisement covers the app for its first 4 seconds
-  await page.waitForSelector('.bx-webview-overlay', { state: 'detached', timeout: 15_000 });
+  // the launch advertisement covers the app for its first 4 seconds: let them pass at once
+  await page.waitForSelector('.bx-webview-overlay', { state: 'attached' });
+  await page.clock.fastForward(4000);
+  await page.waitForSelector('.bx-webview-overlay', { state: 'detached' });
   await page.waitForSelector(`${cat(0)} .row`);
   return { page, requests };
 }
@@ -355,22 +359,26 @@ describe('categories', () => {
     await expect.poll(() => page.locator(`${cat(0)} .row`).count()).toBeGreaterThan(mlist.li.length);
     const box = (await page.locator(cat(0)).boundingBox())!;
     const x = box.x + box.width / 2;
-    // the header shows its success text for half a second only: watch for it from before the pull
+    // the header shows its check mark for half a second only: watch for it from before the pull
     await page.locator(`${cat(0)} .van-pull-refresh__head`).evaluate((head) => {
       const w = window as unknown as { __refreshed: boolean };
       w.__refreshed = false;
       new MutationObserver((_, observer) => {
-        if (!head.textContent?.includes('刷新成功')) return;
+        if (!head.querySelector('.van-icon-success')) return;
         w.__refreshed = true;
         observer.disconnect();
       }).observe(head, { childList: true, subtree: true, characterData: true });
     });
+    const asked = gmlistCalls(requests).length;
     await drag(page, { x, y: box.y + 200 }, { x, y: box.y + 500 }, 20);
     await page.waitForFunction(() => (window as unknown as { __refreshed: boolean }).__refreshed);
-    expect(gmlistCalls(requests).filter((q) => q.page === undefined)).toEqual([{ ty: String(mlist.ty[0].id) }]);
-    // the list holds the first page again
+    const ty = String(mlist.ty[0].id);
+    expect(gmlistCalls(requests).filter((q) => q.page === undefined)).toEqual([{ ty }]);
+    // the list holds the first page again, and being shorter than the screen it asks for the next one anew
     const ids = () => page.locator(`${cat(0)} .row`).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
-    await expect.poll(ids).toEqual(mlist.li.map((t) => String(t.id)));
+    await expect.poll(async () => (await ids()).slice(0, mlist.li.length)).toEqual(mlist.li.map((t) => String(t.id)));
+    await expect.poll(() => gmlistCalls(requests).slice(asked)).toEqual([{ ty }, { ty, page: '1' }]);
+    await expect.poll(async () => (await ids()).length).toBeGreaterThan(mlist.li.length);
   });
 
   it('scrolling to the end loads the next page', async () => {

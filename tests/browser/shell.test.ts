@@ -174,6 +174,8 @@ describe('credential store', () => {
             localStorage.setItem('BEXU_USER', JSON.stringify({ uid: 7, uss: '13800000007' }));
           }
         });
+        // the member the fake login signs in has no session on the server: its member requests are answered here
+        await p.route('**/api/user/**', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: '' }));
         await p.route('**/api/login', async (route) => {
           logins.push({ url: route.request().url(), body: route.request().postData() ?? '' });
           await route.fulfill({
