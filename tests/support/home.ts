@@ -1,0 +1,111 @@
+/**
+ * The home screen in Chromium, for the browser tests: opened with the page's
+ * fake clock past the launch advertisement, with the media element and the
+ * content-server requests watched.
+ */
+import type { Page } from 'playwright-core';
+import { hookAudio, openApp, type OpenedApp } from './browser';
+
+export const HOME = '.bx-page[data-route="pages/index/index"]';
+export const cat = (n: number) => `${HOME} .cat[data-category="${n}"]`;
+
+export interface Track {
+  id: number;
+  mid: number;
+  mm: string;
+  gg: string;
+}
+
+export interface Mlist {
+  ty: { id: number; m: string }[];
+  li: Track[];
+  pp: Track[];
+  ad: { img: string; url: string }[];
+}
+
+export interface HomeOptions {
+  autoplay?: boolean;
+  /** init scripts run before the app's own (after the audio hook) */
+  initScripts?: (() => void)[];
+  beforeGoto?: (page: Page) => Promise<void>;
+}
+
+export interface OpenedHome {
+  opened: OpenedApp;
+  page: Page;
+  /** addresses of the content server requests, in order */
+  requests: string[];
+}
+
+/** Opens the app and lets the launch advertisement's 4 seconds pass at once. */
+export async function openHome(options: HomeOptions = {}): Promise<OpenedHome> {
+  const requests: string[] = [];
+  const opened = await openApp('', {
+    autoplay: options.autoplay,
+    // the page's clock runs as the real one does, and can be moved on
+    clock: true,
+    beforeGoto: async (page) => {
+      for (const script of options.initScripts ?? []) await page.addInitScript(script);
+      await page.addInitScript(hookAudio);
+      page.on('request', (r) => {
+        if (r.url().includes('/api/')) requests.push(r.url());
+      });
+      await options.beforeGoto?.(page);
+    },
+  });
+  const page = opened.page;
+  await page.waitForSelector('.bx-webview-overlay', { state: 'attached' });
+  await page.clock.fastForward(4000);
+  await page.waitForSelector('.bx-webview-overlay', { state: 'detached' });
+  await page.waitForSelector(`${cat(0)} .row`);
+  return { opened, page, requests };
+}
+
+export function audioState(page: Page) {
+  return page.evaluate(() => {
+    const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;
+    return { time: a?.currentTime ?? 0, paused: a?.paused ?? true, src: a?.src ?? '' };
+  });
+}
+
+/** Waits until the media element plays and its position has passed `seconds`. */
+export async function playsPast(page: Page, seconds: number) {
+  await page.waitForFunction(
+    (s) => {
+      const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;
+      return !!a && !a.paused && a.currentTime > s;
+    },
+    seconds,
+    { timeout: 20_000 },
+  );
+}
+
+/** The query of every `gmlist` request, in order. */
+export function gmlistCalls(requests: string[]) {
+  return requests
+    .filter((u) => u.includes('/api/gmlist'))
+    .map((u) => Object.fromEntries(new URL(u).searchParams.entries()));
+}
+
+/** A one-finger drag by touch events, as a phone sends them. */
+export async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Serves the content server's `mlist` reply with some fields replaced. */
+export function patchMlist(page: Page, patch: (reply: Mlist) => Partial<Mlist>) {
+  return page.route('**/api/mlist', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as Mlist;
+    await route.fulfill({ response: reply, json: { ...body, ...patch(body) } });
+  });
+}
