@@ -28,13 +28,13 @@ describe('passwords', () => {
 });
 
 describe('session opener and login', () => {
-  it('login without parameters sets an HttpOnly, SameSite=Lax session cookie', async () => {
+  it('login without parameters sets an HttpOnly, SameSite=Strict session cookie', async () => {
     const res = await t.app.inject({ url: '/api/login' });
     expect(res.statusCode).toBe(200);
     const cookie = String(res.headers['set-cookie']);
     expect(cookie).toMatch(/^PHPSESSID=[\w-]{20,};/);
     expect(cookie).toContain('HttpOnly');
-    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).toContain('SameSite=Strict');
   });
 
   it.each([
@@ -124,7 +124,8 @@ describe('session opener and login', () => {
       uid,
       uss: phone,
       m: expect.any(String),
-      img: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/p\/.+\.png$/),
+      // an injected request comes on no connection: links name the configured listening address
+      img: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8080\/media\/p\/.+\.png$/),
       fen: 0,
       mss: expect.any(Number),
       sex: expect.any(String),
@@ -137,10 +138,11 @@ describe('session opener and login', () => {
     expect((await t.app.inject({ url: new URL(info.img).pathname })).statusCode).toBe(200);
   });
 
-  it('a password change revokes the login secrets and needs the old password', async () => {
+  it("a password change revokes the other devices' login secrets and needs the old password", async () => {
     const c = new Client(t.app);
     const phone = nextPhone();
     const { uid, pwd } = await c.register(phone, 'first123');
+    const other = (await new Client(t.app).form('/api/login', { us: phone, pw: 'first123' })).json().pwd;
     expect((await c.form('/api/user/stpw', { uid, p1: 'nope', p2: 'second12', p3: 'second12' })).body).toBe(
       '旧密码不正确',
     );
@@ -153,9 +155,11 @@ describe('session opener and login', () => {
     expect((await c.form('/api/user/stpw', { uid, p1: 'first123', p2: 'second12', p3: 'second12' })).body).toBe(
       '修改密码成功',
     );
-    expect((await new Client(t.app).form('/api/login', { us: phone, pw: pwd })).json().id).toBe(0);
+    expect((await new Client(t.app).form('/api/login', { us: phone, pw: other })).json().id).toBe(0);
     expect((await new Client(t.app).form('/api/login', { us: phone, pw: 'first123' })).json().id).toBe(0);
     expect((await new Client(t.app).form('/api/login', { us: phone, pw: 'second12' })).json().id).toBe(uid);
+    // the device that made the change keeps its secret: its stored record stays valid
+    expect((await new Client(t.app).form('/api/login', { us: phone, pw: pwd })).json().id).toBe(uid);
   });
 
   it('a login secret expires after 90 days unused', async () => {

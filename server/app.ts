@@ -14,7 +14,11 @@ import { accountRoutes, devRoutes } from './routes/account';
 import { memberRoutes } from './routes/member';
 import { profileRoutes } from './routes/profile';
 import { checkoutRoutes, sandboxRoutes, shopRoutes } from './routes/shop';
-import { memberGuard, sessionMember } from './routes/guard';
+import { guardAccount, memberGuard, sessionMember } from './routes/guard';
+import { PasswordHasher } from './security/hasher';
+import { LoginLimits } from './security/loginLimits';
+import { markOtherSites, SiteRules } from './security/site';
+import { addContentPolicies, cutSlowBodies } from './security/headers';
 import { MembersRepo } from './repos/members';
 import { CommentsRepo } from './repos/comments';
 import { RecordsRepo } from './repos/records';
@@ -51,6 +55,10 @@ export interface AppOptions {
   seed?: SeedSize;
   /** scrypt cost exponent; the production cost is the default */
   scryptLog2N?: number;
+  /** password hashing; threads of its own at the `scryptLog2N` cost by default */
+  passwords?: PasswordHasher;
+  /** how long a request body may take to arrive before its connection is closed; 60 s by default */
+  bodyTimeoutMs?: number;
   /** clock for rules that depend on the day; the real clock by default */
   now?: () => number;
   /** where the console SMS provider and the first-start notice write; standard output by default */
@@ -112,6 +120,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     sms: new SmsService(db, signer, sender, now),
     smsOutbox: consoleSms,
     scryptLog2N,
+    passwords: opts.passwords ?? new PasswordHasher({ logN: scryptLog2N }),
+    loginLimits: new LoginLimits(db, now),
+    site: new SiteRules(settings),
     now,
     events: {
       played: (req, uid, mid) => {
@@ -132,11 +143,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.addHook('onClose', async () => {
+    await ctx.passwords.close();
     db.close();
   });
 
   registerCompression(app);
   await app.register(fastifyCookie);
+  markOtherSites(app, ctx.site);
+  cutSlowBodies(app, opts.bodyTimeoutMs ?? 60_000);
+  addContentPolicies(app, settings);
   app.decorateRequest('session', null);
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
@@ -181,11 +196,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       catalogueRoutes(api, ctx);
-      accountRoutes(api, ctx);
       shopRoutes(api, ctx);
       if (settings.paymentProvider === 'sandbox') sandboxRoutes(api, ctx);
+      // signing in and out: no other site's page may send them
+      await api.register(async (account) => {
+        guardAccount(account);
+        accountRoutes(account, ctx);
+      });
       // the member's routes: one guard finds the member each acts for
       await api.register(async (members) => {
+        guardAccount(members);
         memberGuard(members);
         profileRoutes(members, ctx);
         memberRoutes(members, ctx);

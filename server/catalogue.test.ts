@@ -216,8 +216,8 @@ describe('stream links and media', () => {
 });
 
 describe('origin of links', () => {
-  it('without PUBLIC_URL links start with the request origin', async () => {
-    const other = await testServer();
+  it('without PUBLIC_URL links start with the request origin when that is an allowed one', async () => {
+    const other = await testServer({ allowedOrigins: ['http://192.168.1.9:8080'] });
     try {
       const res = await other.app.inject({ url: '/api/getbexu?mid=1001', headers: { host: '192.168.1.9:8080' } });
       expect(res.body).toMatch(/^http:\/\/192\.168\.1\.9:8080\/media\/a\//);

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 export const SESSION_COOKIE = 'PHPSESSID';
 
 export function sessionCookieOptions(secure: boolean) {
-  return { path: '/', httpOnly: true, sameSite: 'lax', secure } as const;
+  return { path: '/', httpOnly: true, sameSite: 'strict', secure } as const;
 }
 
 /** Password lengths: a registration or reset takes `min`…`max`, a change asks for at least `changeMin`. */

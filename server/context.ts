@@ -12,6 +12,9 @@ import type { SignsRepo } from './repos/signs';
 import type { NotificationsRepo } from './repos/notifications';
 import type { SessionStore } from './sessions';
 import type { SmsService, ConsoleSms } from './sms';
+import type { PasswordHasher } from './security/hasher';
+import type { LoginLimits } from './security/loginLimits';
+import type { SiteRules } from './security/site';
 import { pictureSets, pictureUrl } from './pictures';
 
 export interface AppContext {
@@ -34,6 +37,11 @@ export interface AppContext {
   smsOutbox?: ConsoleSms;
   events: ActivityEvents;
   scryptLog2N: number;
+  /** password hashing, off the event loop */
+  passwords: PasswordHasher;
+  loginLimits: LoginLimits;
+  /** what a request's Host and Origin are judged by */
+  site: SiteRules;
   now: () => number;
 }
 
@@ -43,14 +51,14 @@ export interface ActivityEvents {
   played(req: FastifyRequest, uid: number, mid: number): void;
 }
 
-const HOST_SHAPE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-/** The root address ("…/") that absolute links of a reply start with. */
+/**
+ * The root address ("…/") that absolute links of a reply start with: the
+ * public address, or else the request's own when its `Host` is this server
+ * (see SiteRules), never a host that a client made up.
+ */
 export function publicRoot(ctx: AppContext, req: FastifyRequest): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-  const host = req.host;
-  const safe = host && HOST_SHAPE.test(host) ? host : `${ctx.settings.host}:${ctx.settings.port}`;
-  return `${req.protocol}://${safe}/`;
+  return `${req.protocol}://${ctx.site.linkHost(req)}/`;
 }
 
 export function linksFor(ctx: AppContext, req: FastifyRequest): LinkMaker & { root: string } {

@@ -120,7 +120,6 @@ function sound(res: LightMyRequestResponse, what: string): void {
 }
 
 const GET_ENDPOINTS: [string, string[]][] = [
-  ['login', ['us', 'pw']],
   ['sms', ['mb']],
   ['update', ['appid', 'version']],
   ['starts', []],
@@ -156,6 +155,8 @@ const GET_ENDPOINTS: [string, string[]][] = [
   ['regis', ['us', 'pw', 'cd']],
   ['forget', ['us', 'pw', 'cd']],
   ['user/stpw', ['p1', 'p2', 'p3', 'uid']],
+  // last: the session opener ends the member session it is sent with
+  ['login', ['us', 'pw']],
 ];
 
 const POST_ENDPOINTS: [string, string[]][] = [
@@ -164,6 +165,7 @@ const POST_ENDPOINTS: [string, string[]][] = [
   ['forget', ['us', 'pw', 'cd']],
   ['user/stpw', ['p1', 'p2', 'p3', 'uid']],
   ['pay/sandbox', ['info', 'result', 'provider']],
+  ['logout', ['us', 'pw']],
 ];
 
 function withQuery(path: string, pairs: [string, string][]): string {
@@ -355,6 +357,9 @@ describe('arbitrary parameters', () => {
 
   it('leaves the server up and answering', async () => {
     expect((await t.app.inject({ url: '/api/mlist' })).statusCode).toBe(200);
-    expect((await me.c.get('/api/user/info', { uid: me.uid })).statusCode).toBe(200);
+    // the member's session has ended (the opener, logout, which revoked its login secret too)
+    const device = new Client(t.app);
+    expect((await device.form('/api/login', { us: '13512345678', pw: 'secret123' })).json().uid).toBe(me.uid);
+    expect((await device.get('/api/user/info', { uid: me.uid })).statusCode).toBe(200);
   });
 });

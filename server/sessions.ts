@@ -1,34 +1,69 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
+import { SESSION_COOKIE, sessionCookieOptions } from './constants';
 
-export const SESSION_COOKIE = 'PHPSESSID';
-const IDLE_MS = 30 * 24 * 3600 * 1000;
+/** A session ends after 30 days without use. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** A visitor session that bought nothing is pruned after a day without use. */
+export const VISITOR_IDLE_MS = 24 * 3600 * 1000;
+/** Visitor sessions one address may hold; a further one replaces the least used. */
+export const VISITOR_SESSIONS_PER_ADDRESS = 100;
 const TOUCH_MS = 5 * 60 * 1000;
+const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 export interface Session {
   hash: string;
   memberId: number | null;
+  /** hash of the login secret the device of a member session holds */
+  secretHash: string | null;
 }
 
 export function sha256(s: string): string {
   return createHash('sha256').update(s).digest('base64url');
 }
 
+export interface OpenOptions {
+  /** the session the request came with; it ends */
+  previous?: Session | null;
+  /** the login secret the device holds from now on (a member session) */
+  secret?: string;
+  /** runs in the same transaction as the opening, before the previous session ends */
+  within?: (previous: Session | null) => void;
+}
+
 export class SessionStore {
   private readonly stmts;
+  private lastPrune = -Infinity;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
     private readonly secureCookie: boolean,
   ) {
     this.stmts = {
-      get: db.prepare('SELECT hash, member_id AS memberId, last_seen AS lastSeen FROM sessions WHERE hash = ?'),
-      insert: db.prepare('INSERT INTO sessions (hash, member_id, created, last_seen) VALUES (?, ?, ?, ?)'),
+      get: db.prepare(
+        'SELECT hash, member_id AS memberId, secret_hash AS secretHash, last_seen AS lastSeen FROM sessions WHERE hash = ?',
+      ),
+      insert: db.prepare(
+        'INSERT INTO sessions (hash, member_id, secret_hash, address, created, last_seen) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
       touch: db.prepare('UPDATE sessions SET last_seen = ? WHERE hash = ?'),
       remove: db.prepare('DELETE FROM sessions WHERE hash = ?'),
+      removeMember: db.prepare('DELETE FROM sessions WHERE member_id = ? AND hash IS NOT ?'),
+      visitorsAt: db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id IS NULL AND address = ?'),
+      // the least used first, and those with a purchase to lose last
+      evict: db.prepare(
+        `DELETE FROM sessions WHERE hash IN (
+           SELECT s.hash FROM sessions s WHERE s.member_id IS NULL AND s.address = ?
+           ORDER BY EXISTS (SELECT 1 FROM orders o WHERE o.session_hash = s.hash AND o.member_id IS NULL), s.last_seen
+           LIMIT ?)`,
+      ),
       purge: db.prepare('DELETE FROM sessions WHERE last_seen < ?'),
+      purgeVisitors: db.prepare(
+        `DELETE FROM sessions WHERE member_id IS NULL AND last_seen < ?
+           AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.session_hash = sessions.hash AND o.member_id IS NULL)`,
+      ),
     };
   }
 
@@ -37,33 +72,63 @@ export class SessionStore {
     const raw = req.cookies?.[SESSION_COOKIE];
     if (!raw || raw.length > 100) return null;
     const hash = sha256(raw);
-    const row = this.stmts.get.get(hash) as { hash: string; memberId: number | null; lastSeen: number } | undefined;
+    const row = this.stmts.get.get(hash) as (Session & { lastSeen: number }) | undefined;
     if (!row) return null;
     const now = this.now();
-    if (row.lastSeen < now - IDLE_MS) {
+    if (row.lastSeen < now - SESSION_IDLE_MS) {
       this.stmts.remove.run(hash);
       return null;
     }
     if (row.lastSeen < now - TOUCH_MS) this.stmts.touch.run(now, hash);
-    return { hash: row.hash, memberId: row.memberId };
+    return { hash: row.hash, memberId: row.memberId, secretHash: row.secretHash };
   }
 
-  /** Opens a new session (a new id) and sets its cookie; the old one, if any, ends. */
-  open(req: FastifyRequest, reply: FastifyReply, memberId: number | null, previous?: Session | null): Session {
-    if (previous) this.stmts.remove.run(previous.hash);
+  /**
+   * Opens a new session (a new id; a visitor's when `memberId` is null) and
+   * sets its cookie; the previous one, if given, ends in the same
+   * transaction. A visitor session from an address that holds its share
+   * already replaces that address's least used one.
+   */
+  open(req: FastifyRequest, reply: FastifyReply, memberId: number | null, opts: OpenOptions = {}): Session {
     const raw = randomBytes(24).toString('base64url');
     const hash = sha256(raw);
     const now = this.now();
-    this.stmts.insert.run(hash, memberId, now, now);
-    if (Math.random() < 0.01) this.stmts.purge.run(now - IDLE_MS);
-    reply.setCookie(SESSION_COOKIE, raw, {
-      path: '/',
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: this.secureCookie,
-    });
-    req.session = { hash, memberId };
+    const secretHash = opts.secret ? sha256(opts.secret) : null;
+    const previous = opts.previous ?? null;
+    const address = req.ip ?? '';
+    this.db.transaction(() => {
+      opts.within?.(previous);
+      if (previous) this.stmts.remove.run(previous.hash);
+      if (memberId === null) {
+        const held = (this.stmts.visitorsAt.get(address) as { n: number }).n;
+        if (held >= VISITOR_SESSIONS_PER_ADDRESS)
+          this.stmts.evict.run(address, held - VISITOR_SESSIONS_PER_ADDRESS + 1);
+      }
+      this.stmts.insert.run(hash, memberId, secretHash, address, now, now);
+    })();
+    this.prune(now);
+    reply.setCookie(SESSION_COOKIE, raw, sessionCookieOptions(this.secureCookie));
+    req.session = { hash, memberId, secretHash };
     return req.session;
+  }
+
+  /** Ends one session and clears the request's cookie. */
+  end(reply: FastifyReply, session: Session): void {
+    this.stmts.remove.run(session.hash);
+    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(this.secureCookie));
+  }
+
+  /** Ends every session of a member, but for the one whose hash is `keep`. */
+  endMember(memberId: number, keep: string | null = null): void {
+    this.stmts.removeMember.run(memberId, keep);
+  }
+
+  /** Sessions idle past their time go, now and then rather than at every request. */
+  private prune(now: number): void {
+    if (now - this.lastPrune < PRUNE_EVERY_MS && now >= this.lastPrune) return;
+    this.lastPrune = now;
+    this.stmts.purge.run(now - SESSION_IDLE_MS);
+    this.stmts.purgeVisitors.run(now - VISITOR_IDLE_MS);
   }
 }
 

@@ -73,17 +73,24 @@ export function nextAddress(): string {
  */
 export class Client {
   cookie = '';
+  /** further headers every request carries (Origin, Sec-Fetch-Site) */
+  headers: Record<string, string> = {};
   constructor(
     private readonly app: FastifyInstance,
     readonly address: string = nextAddress(),
   ) {}
+
+  private head(): Record<string, string> {
+    return { ...this.headers, ...(this.cookie ? { cookie: this.cookie } : {}) };
+  }
 
   private keep(res: LightMyRequestResponse): LightMyRequestResponse {
     const set = res.headers['set-cookie'];
     const list = Array.isArray(set) ? set : set ? [set] : [];
     for (const c of list) {
       const m = /^PHPSESSID=([^;]*)/.exec(c);
-      if (m) this.cookie = `PHPSESSID=${m[1]}`;
+      // a cleared cookie (logout) leaves the client without one
+      if (m) this.cookie = m[1] ? `PHPSESSID=${m[1]}` : '';
     }
     return res;
   }
@@ -96,7 +103,7 @@ export class Client {
         url,
         query: q,
         remoteAddress: this.address,
-        headers: this.cookie ? { cookie: this.cookie } : {},
+        headers: this.head(),
       }),
     );
   }
@@ -109,10 +116,7 @@ export class Client {
         url,
         payload,
         remoteAddress: this.address,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          ...(this.cookie ? { cookie: this.cookie } : {}),
-        },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...this.head() },
       }),
     );
   }
@@ -130,7 +134,7 @@ export class Client {
         url,
         payload: m.payload,
         remoteAddress: this.address,
-        headers: { ...m.headers, ...(this.cookie ? { cookie: this.cookie } : {}) },
+        headers: { ...m.headers, ...this.head() },
       }),
     );
   }

@@ -19,7 +19,7 @@ export class CommentsRepo {
   private readonly stmts;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
   ) {
     const cols = 'c.*, mb.name AS name, mb.img AS img';
@@ -33,7 +33,10 @@ export class CommentsRepo {
       ),
       get: db.prepare('SELECT * FROM comments WHERE id = ?'),
       insert: db.prepare('INSERT INTO comments (music_id, parent_id, member_id, text, created) VALUES (?, ?, ?, ?, ?)'),
-      like: db.prepare('INSERT OR IGNORE INTO comment_likes (comment_id, liker) VALUES (?, ?)'),
+      like: db.prepare('INSERT OR IGNORE INTO comment_likes (comment_id, liker, address) VALUES (?, ?, ?)'),
+      visitorLikes: db.prepare(
+        "SELECT COUNT(*) AS n FROM comment_likes WHERE comment_id = ? AND address = ? AND liker LIKE 's:%'",
+      ),
       bump: db.prepare('UPDATE comments SET likes = likes + 1 WHERE id = ?'),
       byMember: db.prepare('SELECT * FROM comments WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
     };
@@ -52,11 +55,21 @@ export class CommentsRepo {
     return Number(this.stmts.insert.run(musicId, parentId, memberId, text, at).lastInsertRowid);
   }
 
-  /** One like per liker and comment; true when this one counted. */
-  like(commentId: number, liker: string): boolean {
-    const r = this.stmts.like.run(commentId, liker);
-    if (r.changes === 1) this.stmts.bump.run(commentId);
-    return r.changes === 1;
+  /**
+   * One like per liker and comment; true when this one counted. Visitor
+   * sessions (likers `s:…`) from one address count at most `visitorCap`
+   * likes a comment, so that fresh sessions cannot pile likes up.
+   */
+  like(commentId: number, liker: string, address: string, visitorCap: number): boolean {
+    return this.db.transaction(() => {
+      if (liker.startsWith('s:')) {
+        const n = (this.stmts.visitorLikes.get(commentId, address) as { n: number }).n;
+        if (n >= visitorCap) return false;
+      }
+      const r = this.stmts.like.run(commentId, liker, address);
+      if (r.changes === 1) this.stmts.bump.run(commentId);
+      return r.changes === 1;
+    })();
   }
 
   byMember(memberId: number, page: number, size = COMMENT_PAGE): Omit<CommentRow, 'name' | 'img'>[] {

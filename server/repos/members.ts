@@ -51,7 +51,7 @@ export class MembersRepo {
       secretGet: db.prepare('SELECT member_id AS memberId, last_used AS lastUsed FROM login_secrets WHERE hash = ?'),
       secretTouch: db.prepare('UPDATE login_secrets SET last_used = ? WHERE hash = ?'),
       secretRemove: db.prepare('DELETE FROM login_secrets WHERE hash = ?'),
-      secretsRevoke: db.prepare('DELETE FROM login_secrets WHERE member_id = ?'),
+      secretsRevoke: db.prepare('DELETE FROM login_secrets WHERE member_id = ? AND hash IS NOT ?'),
       unread: db.prepare(
         'SELECT COUNT(*) AS n FROM notifications WHERE (member_id IS NULL OR member_id = ?) AND created > ?',
       ),
@@ -72,10 +72,11 @@ export class MembersRepo {
     return this.byId(Number(r.lastInsertRowid))!;
   }
 
-  setPassword(id: number, pwHash: string): void {
+  /** A new password; every login secret of the member is revoked but for the one whose hash is `keepSecret`. */
+  setPassword(id: number, pwHash: string, keepSecret: string | null = null): void {
     this.db.transaction(() => {
       this.stmts.setPw.run(pwHash, id);
-      this.stmts.secretsRevoke.run(id);
+      this.stmts.secretsRevoke.run(id, keepSecret);
     })();
   }
 
@@ -143,7 +144,12 @@ export class MembersRepo {
   }
 
   revokeSecrets(memberId: number): void {
-    this.stmts.secretsRevoke.run(memberId);
+    this.stmts.secretsRevoke.run(memberId, null);
+  }
+
+  /** Revokes one login secret, by its hash. */
+  revokeSecret(hash: string): void {
+    this.stmts.secretRemove.run(hash);
   }
 
   /** The user record as the app keeps it; never a password hash or a login secret. */

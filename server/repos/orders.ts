@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import type { Signer } from '../keys';
 import type { MembersRepo } from './members';
@@ -31,6 +31,8 @@ export interface OrderRow {
 
 export const ORDER_PAGE = 10;
 export const ORDER_TTL_MS = 30 * 60 * 1000;
+/** Random order numbers drawn before one is made from the row id. */
+const NUMBER_DRAWS = 5;
 
 export function monthKey(ms: number): string {
   const d = new Date(ms);
@@ -66,6 +68,8 @@ export class OrdersRepo {
     private readonly now: () => number,
   ) {
     this.stmts = {
+      claim: db.prepare('UPDATE orders SET member_id = ? WHERE member_id IS NULL AND session_hash = ?'),
+      renumber: db.prepare('UPDATE orders SET number = ? WHERE id = ?'),
       tiers: db.prepare('SELECT * FROM vip_tiers ORDER BY sort, id'),
       insert: db.prepare(
         `INSERT INTO orders (number, member_id, session_hash, kind, music_id, tier_id, title, pay_type, provider, amount, created)
@@ -94,10 +98,7 @@ export class OrdersRepo {
 
   create(o: Omit<OrderRow, 'id' | 'number' | 'status' | 'created' | 'settled'>): { order: OrderRow; info: OrderInfo } {
     const now = this.now();
-    const d = new Date(now);
-    const stamp = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
-    const number = `BX${stamp}${String(randomInt(0, 1e9)).padStart(9, '0')}`;
-    this.stmts.insert.run({ ...o, number, created: now });
+    const number = this.insert(o, now);
     const order = this.stmts.byNumber.get(number) as OrderRow;
     const base = {
       provider: 'sandbox' as const,
@@ -108,6 +109,37 @@ export class OrdersRepo {
       expires: now + ORDER_TTL_MS,
     };
     return { order, info: { ...base, sign: this.signer.sign('order:' + infoText(base)) } };
+  }
+
+  /**
+   * Stores a new order under a number of its day that no other order has:
+   * "BX", the date and nine random digits, drawn again on a clash. Should
+   * the draws keep clashing, the number is made from the row's own id,
+   * ten digits from 1000000000 up, which no draw can give.
+   */
+  private insert(o: Omit<OrderRow, 'id' | 'number' | 'status' | 'created' | 'settled'>, now: number): string {
+    const d = new Date(now);
+    const stamp = `BX${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+    for (let attempt = 0; attempt < NUMBER_DRAWS; attempt++) {
+      const number = stamp + String(randomInt(0, 1e9)).padStart(9, '0');
+      try {
+        this.stmts.insert.run({ ...o, number, created: now });
+        return number;
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      }
+    }
+    return this.db.transaction(() => {
+      const id = Number(this.stmts.insert.run({ ...o, number: randomUUID(), created: now }).lastInsertRowid);
+      const number = stamp + String(1e9 + id);
+      this.stmts.renumber.run(number, id);
+      return number;
+    })();
+  }
+
+  /** A visitor session's orders (its purchases, and those still unpaid) become the member's who signs in with it. */
+  claimVisitorOrders(sessionHash: string, memberId: number): number {
+    return this.stmts.claim.run(memberId, sessionHash).changes;
   }
 
   /**

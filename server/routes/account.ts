@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
 import { empty, fields, json, text, textParam } from '../http';
-import { hashPassword, verifyPassword } from '../security/passwords';
+import { HasherBusy } from '../security/hasher';
+import { sha256 } from '../sessions';
 import { looksLikeSecret, type MemberRow } from '../repos/members';
 import { PHONE } from '../sms';
 import { PASSWORD_RULES, SESSION_COOKIE, sessionCookieOptions } from '../constants';
@@ -25,6 +26,7 @@ export const ACCOUNT_TEXT = {
   pwChanged: '修改密码成功',
   saved: '保存成功',
   noCodeAsked: '请先获取验证码',
+  busy: '请求过于频繁，请稍后再试',
 } as const;
 
 const { min: PW_MIN, max: PW_MAX } = PASSWORD_RULES;
@@ -65,56 +67,113 @@ export function userRecord(ctx: AppContext, req: FastifyRequest, m: MemberRow): 
   return ctx.members.record(m, linksFor(ctx, req), ctx.catalogue.defaultAvatar());
 }
 
-/** Signing in, registration, password reset and SMS codes: the routes a visitor uses. */
+/**
+ * Opens the member's session for the device that signed in, holding
+ * `secret`. The session the request came with ends; when it was a
+ * visitor's, its orders (what it bought, what it still may pay) become the
+ * member's in the same transaction.
+ */
+function signIn(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, memberId: number, secret: string): void {
+  ctx.sessions.open(req, reply, memberId, {
+    previous: req.session,
+    secret,
+    within: (previous) => {
+      if (previous && previous.memberId === null) ctx.orders.claimVisitorOrders(previous.hash, memberId);
+    },
+  });
+}
+
+/** Signing in and out, registration, password reset and SMS codes. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  // the session opener; with credentials it must be a form POST
+  const secure = ctx.settings.publicUrl?.startsWith('https:') ?? false;
+  const refused = (reply: FastifyReply, msg: string = ACCOUNT_TEXT.loginFailed) => json(reply, { id: 0, msg });
+
+  // the session opener of the login screen: a visitor session, new unless
+  // the request has one already; a member session it is sent with ends
   app.get('/login', async (req, reply) => {
     if (hasSecretQuery(req)) return text(reply, ACCOUNT_TEXT.formOnly, 400);
     const raw = req.cookies?.[SESSION_COOKIE];
-    if (req.session && raw) {
-      reply.setCookie(SESSION_COOKIE, raw, sessionCookieOptions(ctx.settings.publicUrl?.startsWith('https:') ?? false));
+    if (req.session && req.session.memberId === null && raw) {
+      reply.setCookie(SESSION_COOKIE, raw, sessionCookieOptions(secure));
     } else {
-      ctx.sessions.open(req, reply, null);
+      ctx.sessions.open(req, reply, null, { previous: req.session });
     }
     return json(reply, { id: 0 });
   });
 
   // the same requests by GET are refused outright
-  for (const path of ['/regis', '/forget', '/user/stpw']) {
+  for (const path of ['/regis', '/forget', '/user/stpw', '/logout']) {
     app.get(path, async (_req, reply) => text(reply, ACCOUNT_TEXT.formOnly, 405));
   }
 
+  /**
+   * Login by password or by the login secret a device keeps. Each address
+   * may try LOGINS_PER_ADDRESS a minute, either way. A password is checked
+   * only while its account is not locked, and costs one hash whether the
+   * number is registered or not. A live login secret signs its device in
+   * even while the account is locked: it cannot be guessed, and the lock
+   * would otherwise sign every device of the member out.
+   */
   app.post<Form<'us' | 'pw'>>(
     '/login',
     { preHandler: formGuard, schema: { body: fields(['us', 'pw'], 100) } },
     async (req, reply) => {
       const us = textParam(req.body?.us).trim();
       const pw = textParam(req.body?.pw);
-      let member: MemberRow | undefined;
-      let secret: string | undefined;
-      if (us && pw) {
-        if (looksLikeSecret(pw)) {
-          const id = ctx.members.checkSecret(pw);
-          const m = id !== undefined ? ctx.members.byId(id) : undefined;
-          if (m && m.phone === us) {
-            member = m;
-            secret = pw;
-          }
-        }
-        if (!member && pw.length <= PW_MAX) {
-          const m = ctx.members.byPhone(us);
-          if (m && (await verifyPassword(pw, m.pw_hash))) {
-            member = m;
-            secret = ctx.members.issueSecret(m.id);
-          }
+      if (!us || !pw) return refused(reply);
+      if (!ctx.loginLimits.addressMayTry(req.ip)) return refused(reply, ACCOUNT_TEXT.busy);
+      if (looksLikeSecret(pw)) {
+        const id = ctx.members.checkSecret(pw);
+        const m = id !== undefined ? ctx.members.byId(id) : undefined;
+        if (m && m.phone === us) {
+          signIn(ctx, req, reply, m.id, pw);
+          return json(reply, { ...userRecord(ctx, req, m), pwd: pw });
         }
       }
-      if (!member || !secret) return json(reply, { id: 0, msg: ACCOUNT_TEXT.loginFailed });
-      ctx.sessions.open(req, reply, member.id, req.session);
-      return json(reply, { ...userRecord(ctx, req, member), pwd: secret });
+      if (pw.length > PW_MAX || !ctx.loginLimits.begin(us)) return refused(reply);
+      const m = ctx.members.byPhone(us);
+      let right: boolean;
+      try {
+        right = m ? await ctx.passwords.verify(pw, m.pw_hash) : await ctx.passwords.verifyNobody(pw);
+      } catch (err) {
+        if (!(err instanceof HasherBusy)) throw err;
+        ctx.loginLimits.abandoned(us);
+        return refused(reply, ACCOUNT_TEXT.busy);
+      }
+      if (!m || !right) {
+        ctx.loginLimits.failed(us);
+        return refused(reply);
+      }
+      ctx.loginLimits.succeeded(us);
+      const secret = ctx.members.issueSecret(m.id);
+      signIn(ctx, req, reply, m.id, secret);
+      return json(reply, { ...userRecord(ctx, req, m), pwd: secret });
     },
   );
 
+  // ends this device's session and revokes the login secret it holds: the
+  // session's, or the one the form sends when the session has ended already
+  app.post<Form<'us' | 'pw'>>(
+    '/logout',
+    {
+      preHandler: async (req, reply) => {
+        if (hasSecretQuery(req)) return text(reply, ACCOUNT_TEXT.formOnly, 400);
+      },
+    },
+    async (req, reply) => {
+      const pw = textParam(req.body?.pw);
+      if (looksLikeSecret(pw)) ctx.members.revokeSecret(sha256(pw));
+      const session = req.session;
+      if (session) {
+        if (session.secretHash) ctx.members.revokeSecret(session.secretHash);
+        ctx.sessions.end(reply, session);
+      }
+      return json(reply, 1);
+    },
+  );
+
+  // the SMS code is checked before anything is said about the number, so a
+  // wrong or missing code answers the same for every number
   app.post<Form<'us' | 'pw' | 'cd'>>(
     '/regis',
     { preHandler: formGuard, schema: { body: fields(['us', 'pw', 'cd'], 100) } },
@@ -122,11 +181,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const form = codeForm(req.body);
       if (typeof form === 'string') return text(reply, form);
       const { us, pw, cd } = form;
-      if (ctx.members.byPhone(us)) return text(reply, ACCOUNT_TEXT.registered);
       if (!req.session) return text(reply, ACCOUNT_TEXT.noCodeAsked);
-      const refused = ctx.sms.verify(req.session.hash, us, cd);
-      if (refused) return text(reply, refused);
-      const hash = await hashPassword(pw, ctx.scryptLog2N);
+      const wrongCode = ctx.sms.verify(req.session.hash, us, cd);
+      if (wrongCode) return text(reply, wrongCode);
+      if (ctx.members.byPhone(us)) return text(reply, ACCOUNT_TEXT.registered);
+      const hash = await ctx.passwords.hash(pw);
       let member: MemberRow;
       try {
         member = ctx.members.create(us, hash);
@@ -134,11 +193,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         return text(reply, ACCOUNT_TEXT.registered);
       }
       const secret = ctx.members.issueSecret(member.id);
-      ctx.sessions.open(req, reply, member.id, req.session);
+      signIn(ctx, req, reply, member.id, secret);
       return json(reply, { ...userRecord(ctx, req, member), pwd: secret });
     },
   );
 
+  // a reset ends every session of the member and revokes every login secret
   app.post<Form<'us' | 'pw' | 'cd'>>(
     '/forget',
     { preHandler: formGuard, schema: { body: fields(['us', 'pw', 'cd'], 100) } },
@@ -147,11 +207,15 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (typeof form === 'string') return text(reply, form);
       const { us, pw, cd } = form;
       if (!req.session) return text(reply, ACCOUNT_TEXT.noCodeAsked);
+      const wrongCode = ctx.sms.verify(req.session.hash, us, cd);
+      if (wrongCode) return text(reply, wrongCode);
       const m = ctx.members.byPhone(us);
       if (!m) return text(reply, ACCOUNT_TEXT.notRegistered);
-      const refused = ctx.sms.verify(req.session.hash, us, cd);
-      if (refused) return text(reply, refused);
-      ctx.members.setPassword(m.id, await hashPassword(pw, ctx.scryptLog2N));
+      const hash = await ctx.passwords.hash(pw);
+      ctx.db.transaction(() => {
+        ctx.members.setPassword(m.id, hash);
+        ctx.sessions.endMember(m.id);
+      })();
       return text(reply, ACCOUNT_TEXT.resetDone);
     },
   );

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { intParam } from '../http';
+import { refuseOtherSites } from '../security/site';
+import { noStore } from '../security/headers';
 
 /**
  * Who a route of the member scope serves:
@@ -32,8 +34,12 @@ function given(uid: unknown): boolean {
   return uid !== undefined && uid !== '';
 }
 
-/** The member of the session when it is the `uid` named; else nobody (a visitor). Never refuses. */
+/**
+ * The member of the session when it is the `uid` named; else nobody (a
+ * visitor), and nobody for a request from another site. Never refuses.
+ */
 export function sessionMember(req: FastifyRequest, uid: unknown): number | null {
+  if (req.otherSite) return null;
   const id = intParam(uid, 0);
   return id > 0 && req.session?.memberId === id ? id : null;
 }
@@ -52,6 +58,16 @@ export function memberOf(req: FastifyRequest): number {
 /** Not this session's member: 401 with an empty body, and nothing is changed. */
 export function refuseMember(reply: FastifyReply): FastifyReply {
   return reply.code(401).type('text/plain; charset=utf-8').send('');
+}
+
+/**
+ * A scope of routes that act on a session or a member: a request from
+ * another site is refused with 403 before anything is read, and no reply is
+ * stored by a cache.
+ */
+export function guardAccount(scope: FastifyInstance): void {
+  refuseOtherSites(scope);
+  noStore(scope);
 }
 
 /**

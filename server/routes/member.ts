@@ -9,6 +9,7 @@ import { COMMENT_MAX } from '../repos/comments';
 import { yuan } from '../repos/orders';
 import { timeLabel } from '../format';
 import { actorKey, memberOf } from './guard';
+import { VISITOR_SESSIONS_PER_ADDRESS } from '../sessions';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
@@ -117,7 +118,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
         const cid = intParam(q.id, 0);
         const liker = actorKey(req);
         if (!liker || !ctx.comments.get(cid)) return text(reply, '');
-        ctx.comments.like(cid, liker);
+        ctx.comments.like(cid, liker, req.ip, VISITOR_SESSIONS_PER_ADDRESS);
         return text(reply, '');
       }
       return text(reply, '参数不正确', 400);

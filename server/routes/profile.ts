@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
 import { empty, fields, json, text, textParam } from '../http';
-import { hashPassword, verifyPassword } from '../security/passwords';
 import { ALBUM_MAX } from '../repos/album';
 import { PASSWORD_RULES, UPLOAD_LIMITS } from '../constants';
 import { ACCOUNT_TEXT, formGuard, userRecord } from './account';
@@ -32,6 +31,14 @@ const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
 /** The picture's kind from its first bytes; undefined for anything that is not PNG, JPEG, GIF or WebP. */
 export function imageKind(b: Buffer): string | undefined {
   return IMAGE_TYPES.find((t) => t.test(b))?.ext;
+}
+
+/** Room in an upload's body for the form fields and part headers besides the pictures. */
+const FORM_SLACK_BYTES = 64 * 1024;
+
+/** An upload refused while it may still be arriving: the rest is not read, the connection closes. */
+function refuseUpload(reply: FastifyReply, code: number): FastifyReply {
+  return reply.header('Connection', 'close').code(code).type('text/plain; charset=utf-8').send('');
 }
 
 /** The member's record and profile: user/info, user/stus, user/stpw and picture uploads (behind the member guard). */
@@ -88,8 +95,14 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (p2 !== p3) return text(reply, ACCOUNT_TEXT.pwMismatch);
       if (p2.length < PASSWORD_RULES.changeMin) return text(reply, ACCOUNT_TEXT.pwWeak);
       if (p2.length > PASSWORD_RULES.max) return text(reply, ACCOUNT_TEXT.badPassword);
-      if (!(await verifyPassword(p1, m.pw_hash))) return text(reply, ACCOUNT_TEXT.pwOld);
-      ctx.members.setPassword(id, await hashPassword(p2, ctx.scryptLog2N));
+      if (!(await ctx.passwords.verify(p1, m.pw_hash))) return text(reply, ACCOUNT_TEXT.pwOld);
+      const hash = await ctx.passwords.hash(p2);
+      // this device stays signed in and keeps its login secret; every other one is signed out
+      const session = req.session!;
+      ctx.db.transaction(() => {
+        ctx.members.setPassword(id, hash, session.secretHash);
+        ctx.sessions.endMember(id, session.hash);
+      })();
       return text(reply, ACCOUNT_TEXT.pwChanged);
     },
   );
@@ -104,22 +117,29 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
       const ty = req.query.ty;
       if (ty !== 'head' && ty !== 'photo') return empty(reply, 400);
       if (!req.isMultipart()) return empty(reply, 415);
+      const id = memberOf(req);
+      // what this upload may hold: one avatar, or what the album has room for;
+      // a body that would hold more is refused before it is read or as the
+      // part that goes past the limit begins, and its connection closes
+      const room = ty === 'head' ? 1 : Math.min(UPLOAD_LIMITS.files, ALBUM_MAX - ctx.album.count(id));
+      if (room <= 0) return refuseUpload(reply, 409);
+      const length = Number(req.headers['content-length']);
+      if (Number.isFinite(length) && length > room * UPLOAD_LIMITS.fileBytes + FORM_SLACK_BYTES) {
+        return refuseUpload(reply, 413);
+      }
       const files: Buffer[] = [];
       const form: Record<string, string> = {};
       try {
-        for await (const part of req.parts({
-          limits: { fileSize: UPLOAD_LIMITS.fileBytes, files: UPLOAD_LIMITS.files },
-        })) {
+        for await (const part of req.parts({ limits: { fileSize: UPLOAD_LIMITS.fileBytes, files: room } })) {
           if (part.type === 'file') files.push(await part.toBuffer());
           else if (typeof part.value === 'string') form[part.fieldname] = part.value;
         }
       } catch (err) {
         const code = (err as { code?: string }).code ?? '';
         req.log.info({ code }, 'upload refused');
-        return empty(reply, code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' ? 413 : 400);
+        return refuseUpload(reply, code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' ? 413 : 400);
       }
       if (!namesMember(req, form.uid)) return refuseMember(reply);
-      const id = memberOf(req);
       if (files.length === 0) return empty(reply, 400);
       const kinds = files.map(imageKind);
       if (kinds.some((k) => !k)) return empty(reply, 415);

@@ -2,13 +2,34 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 
 /** Production cost: N = 2^17, r = 8, p = 1. */
 export const SCRYPT_LOG2N = 17;
-const R = 8;
-const P = 1;
-const KEYLEN = 32;
+export const R = 8;
+export const P = 1;
+export const KEYLEN = 32;
+
+/** The memory scrypt may use for these parameters (it needs 128 × N × r bytes). */
+export function scryptMaxmem(N: number, r: number): number {
+  return 256 * N * r + 1024 * 1024;
+}
+
+/** The stored form of a password hash. */
+export function formatHash(logN: number, salt: Buffer, key: Buffer): string {
+  return `scrypt$${logN}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** The parts of a stored hash; undefined for anything that is not one. */
+export function parseHash(
+  stored: string,
+): { logN: number; r: number; p: number; salt: Buffer; hash: Buffer } | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [logN, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  if (![logN, r, p].every((n) => Number.isInteger(n) && n > 0) || logN > 22) return undefined;
+  return { logN, r, p, salt: Buffer.from(parts[4], 'base64'), hash: Buffer.from(parts[5], 'base64') };
+}
 
 function scryptAsync(pw: string, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const N = 2 ** logN;
-  const opts: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
+  const opts: ScryptOptions = { N, r, p, maxmem: scryptMaxmem(N, r) };
   return new Promise((resolve, reject) =>
     scrypt(pw.normalize('NFC'), salt, KEYLEN, opts, (err, key) => (err ? reject(err) : resolve(key))),
   );
@@ -18,16 +39,14 @@ function scryptAsync(pw: string, salt: Buffer, logN: number, r: number, p: numbe
 export async function hashPassword(pw: string, logN = SCRYPT_LOG2N): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(pw, salt, logN, R, P);
-  return `scrypt$${logN}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+  return formatHash(logN, salt, key);
 }
 
 export async function verifyPassword(pw: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, n, r, p, salt, hash] = parts;
-  const want = Buffer.from(hash, 'base64');
-  const got = await scryptAsync(pw, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
-  return want.length === got.length && timingSafeEqual(want, got);
+  const h = parseHash(stored);
+  if (!h) return false;
+  const got = await scryptAsync(pw, h.salt, h.logN, h.r, h.p);
+  return h.hash.length === got.length && timingSafeEqual(h.hash, got);
 }
 
 export function scryptParams(stored: string): { logN: number; r: number; p: number } | undefined {

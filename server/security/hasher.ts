@@ -1,0 +1,151 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { formatHash, KEYLEN, P, parseHash, R, scryptMaxmem } from './passwords';
+
+/**
+ * The threads' own code: scrypt runs synchronously inside the worker, so it
+ * takes neither the event loop nor the thread pool that file reads and
+ * compression share.
+ */
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', (m) => {
+  try {
+    const key = scryptSync(m.pw, Buffer.from(m.salt), m.keylen, { N: m.N, r: m.r, p: m.p, maxmem: m.maxmem });
+    parentPort.postMessage({ id: m.id, key });
+  } catch (err) {
+    parentPort.postMessage({ id: m.id, error: String((err && err.message) || err) });
+  }
+});
+`;
+
+/** More hashes are waiting than the threads can work off in a reasonable time. */
+export class HasherBusy extends Error {}
+
+interface Job {
+  id: number;
+  pw: string;
+  salt: Buffer;
+  N: number;
+  r: number;
+  p: number;
+  resolve: (key: Buffer) => void;
+  reject: (err: Error) => void;
+}
+
+export interface HasherOptions {
+  /** scrypt cost exponent of new hashes */
+  logN: number;
+  /** worker threads; half the processors, at most 8, by default */
+  threads?: number;
+  /** hashes that may wait for a thread before further ones are refused */
+  maxWaiting?: number;
+}
+
+/**
+ * Password hashing on worker threads: a fixed number of threads, a bounded
+ * queue, and a hash of nobody's password so that a login for an unknown
+ * number costs what one for a known number costs.
+ */
+export class PasswordHasher {
+  readonly logN: number;
+  private readonly threads: number;
+  private readonly maxWaiting: number;
+  private readonly idle: Worker[] = [];
+  private readonly all: Worker[] = [];
+  private readonly waiting: Job[] = [];
+  private readonly running = new Map<number, { job: Job; worker: Worker }>();
+  private nextId = 1;
+  private nobody?: Promise<string>;
+  private closed = false;
+
+  constructor(opts: HasherOptions) {
+    this.logN = opts.logN;
+    this.threads = opts.threads ?? Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+    this.maxWaiting = opts.maxWaiting ?? 64;
+  }
+
+  /** A stored hash of `pw` at this hasher's cost. */
+  async hash(pw: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await this.derive(pw, salt, 2 ** this.logN, R, P);
+    return formatHash(this.logN, salt, key);
+  }
+
+  /** Whether `pw` is the password of `stored`; false for anything that is no hash. */
+  async verify(pw: string, stored: string): Promise<boolean> {
+    const h = parseHash(stored);
+    if (!h) return false;
+    const got = await this.derive(pw, h.salt, 2 ** h.logN, h.r, h.p);
+    return got.length === h.hash.length && timingSafeEqual(got, h.hash);
+  }
+
+  /** Checks `pw` against a hash that no password matches, at the same cost as `verify`. */
+  async verifyNobody(pw: string): Promise<false> {
+    this.nobody ??= this.hash(randomBytes(18).toString('base64url'));
+    await this.verify(pw, await this.nobody);
+    return false;
+  }
+
+  /** Ends the threads; hashes still waiting fail. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.waiting.splice(0)) job.reject(new Error('the password hasher is closed'));
+    await Promise.all(this.all.map((w) => w.terminate()));
+  }
+
+  private derive(pw: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('the password hasher is closed'));
+    if (this.waiting.length >= this.maxWaiting) return Promise.reject(new HasherBusy('too many hashes waiting'));
+    return new Promise<Buffer>((resolve, reject) => {
+      this.waiting.push({ id: this.nextId++, pw: pw.normalize('NFC'), salt, N, r, p, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.waiting.length > 0) {
+      const worker = this.idle.pop() ?? (this.all.length < this.threads ? this.spawn() : undefined);
+      if (!worker) return;
+      const job = this.waiting.shift()!;
+      this.running.set(job.id, { job, worker });
+      const { id, pw, salt, N, r, p } = job;
+      worker.postMessage({ id, pw, salt, N, r, p, keylen: KEYLEN, maxmem: scryptMaxmem(N, r) });
+    }
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.unref();
+    worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
+      const entry = this.running.get(m.id);
+      if (!entry) return;
+      this.running.delete(m.id);
+      if (m.key) entry.job.resolve(Buffer.from(m.key));
+      else entry.job.reject(new Error(m.error ?? 'scrypt failed'));
+      this.idle.push(worker);
+      this.pump();
+    });
+    worker.on('error', (err) => this.lose(worker, err));
+    worker.on('exit', () => this.lose(worker, new Error('a hashing thread stopped')));
+    this.all.push(worker);
+    return worker;
+  }
+
+  /** A thread that failed: its job fails, and a new thread takes its place when needed. */
+  private lose(worker: Worker, err: Error): void {
+    const i = this.all.indexOf(worker);
+    if (i < 0) return;
+    this.all.splice(i, 1);
+    const k = this.idle.indexOf(worker);
+    if (k >= 0) this.idle.splice(k, 1);
+    for (const [id, entry] of this.running) {
+      if (entry.worker !== worker) continue;
+      this.running.delete(id);
+      entry.job.reject(err);
+    }
+    if (!this.closed) this.pump();
+  }
+}
