@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeCredentials, FakeStorage } from '../platform/fake';
 import type { UserRecord } from '../platform';
-import { USER_KEY, hasUid, isSignedIn, readUser, removeUser, storeUser } from './user';
+import { USER_KEY, isSignedIn, readUser, removeUser, storeUser } from './user';
 
 function stores() {
   return { storage: new FakeStorage(), credentials: new FakeCredentials() };
@@ -82,9 +82,5 @@ describe('user record storage', () => {
     [{ uid: '12' }, true],
   ])('isSignedIn(%j) is %s', (user, expected) => {
     expect(isSignedIn(user)).toBe(expected);
-  });
-
-  it('hasUid is the same test under its older name', () => {
-    expect(hasUid).toBe(isSignedIn);
   });
 });

@@ -41,6 +41,3 @@ export function isSignedIn(user: UserRecord | undefined): boolean {
   if (uid === undefined || uid === null || uid === '') return false;
   return Number(uid) > 0;
 }
-
-/** The same test as `isSignedIn`, under the name older callers use. */
-export const hasUid = isSignedIn;

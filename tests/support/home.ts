@@ -27,7 +27,7 @@ export interface HomeOptions {
   autoplay?: boolean;
   /** init scripts run before the app's own (after the audio hook) */
   initScripts?: (() => void)[];
-  beforeGoto?: (page: Page) => Promise<void>;
+  beforeGoto?: (page: Page) => Promise<unknown>;
 }
 
 export interface OpenedHome {

@@ -13,7 +13,7 @@ import { reactive } from 'vue';
 import { isEmptyReply } from '../../../common/api';
 import type { AppContext } from '../../../common/page';
 import { LOADING_TEXT, hasId, hasMid, progressText, sameId, timeFormat } from '../../../common/records';
-import { hasUid } from '../../../common/user';
+import { isSignedIn } from '../../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../../platform';
 import { createDownloads } from './downloads';
 import { bindMediaSession } from './mediaSession';
@@ -112,7 +112,7 @@ function createController(ctx: AppContext): AudioController {
   /** the current record's time text before the player reported buffering */
   let textBeforeWaiting: { record: TrackRecord; pm: unknown } | undefined;
 
-  const uidParam = () => (hasUid(state.user) ? state.user.uid : undefined);
+  const uidParam = () => (isSignedIn(state.user) ? state.user.uid : undefined);
   const queue = createPlayQueue(state);
   const streams = createStreams(api, audio);
   const session = bindMediaSession(audio, {
@@ -258,7 +258,7 @@ function createController(ctx: AppContext): AudioController {
 
   function addLove(record: TrackRecord) {
     if (!hasMid(record)) return;
-    if (!hasUid(state.user)) {
+    if (!isSignedIn(state.user)) {
       platform.pages.push('/pages/login/login');
       return;
     }
