@@ -4,9 +4,9 @@
  * categories with paging and refresh, the side menu with the in-app web page
  * and the back key.
  */
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { apiUrl, hookAudio, openApp, type OpenedApp } from '../support/browser';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { apiUrl, hookAudio, launchChromium, openApp, type OpenedApp } from '../support/browser';
 
 interface Track {
   id: number;
@@ -22,9 +22,16 @@ interface Mlist {
 
 let mlist: Mlist;
 let opened: OpenedApp | undefined;
+/** one Chromium for the file; every test opens the app in a fresh context of its own */
+let chromium: Browser;
 
 beforeAll(async () => {
   mlist = (await (await fetch(new URL('mlist', apiUrl()))).json()) as Mlist;
+  chromium = await launchChromium();
+});
+
+afterAll(async () => {
+  await chromium?.close();
 });
 
 afterEach(async () => {
@@ -116,6 +123,8 @@ async function openHome(
   const requests: string[] = [];
   opened = await openApp('', {
     autoplay: options.autoplay,
+    // the autoplay policy is a switch of the browser's launch
+    browser: options.autoplay === false ? undefined : chromium,
     // the page's clock runs as the real one does, and can be moved on
     clock: true,
     beforeGoto: async (page) => {
@@ -224,6 +233,8 @@ describe('playback', () => {
     }, src);
     expect(await miniTitle(page)).toBe(shared.mm);
     for (const n of [0, 2]) {
+      // a category page is drawn while it or a neighbour is shown
+      await page.locator(`${HOME} .nav__tab`).nth(n).tap();
       await expect.poll(() => page.locator(`${cat(n)} .row--current`).count()).toBe(1);
       expect(await page.locator(`${cat(n)} .row--current`).getAttribute('data-id')).toBe(String(shared.id));
       // the row's time text is the playing record's

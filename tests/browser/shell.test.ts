@@ -1,8 +1,16 @@
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { apiUrl, openApp, type OpenedApp, type OpenOptions } from '../support/browser';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { apiUrl, launchChromium, openApp, type OpenedApp, type OpenOptions } from '../support/browser';
 
 let opened: OpenedApp | undefined;
+/** one Chromium for the file; every test opens the app in a fresh context of its own */
+let chromium: Browser;
+beforeAll(async () => {
+  chromium = await launchChromium();
+});
+afterAll(async () => {
+  await chromium?.close();
+});
 afterEach(async () => {
   await opened?.close();
   opened = undefined;
@@ -13,6 +21,7 @@ const START = new Date('2025-03-01T08:00:00+08:00');
 /** Opens the app with a stopped fake clock: no timer fires until the test moves time. */
 async function open(path: string, options: OpenOptions = {}) {
   opened = await openApp(path, {
+    browser: chromium,
     clock: START,
     beforeGoto: async (page) => {
       await page.clock.pauseAt(new Date(START.getTime() + 1000));

@@ -96,6 +96,12 @@ export interface OpenedApp {
 }
 
 export interface OpenOptions extends LaunchOptions {
+  /**
+   * A Chromium that is already running (see `launchChromium`): the app opens
+   * in a fresh context of it, and closing the app closes that context only.
+   * The launch options do not apply then.
+   */
+  browser?: Browser;
   /** options for the browser context (override the phone defaults) */
   context?: ContextOptions;
   /**
@@ -115,9 +121,15 @@ export interface OpenOptions extends LaunchOptions {
  * '#/pages/index/plays?mid=5'.
  */
 export async function openAppAt(base: string, path = '', options: OpenOptions = {}): Promise<OpenedApp> {
-  const browser = await launchChromium(options);
+  const shared = options.browser;
+  const browser = shared ?? (await launchChromium(options));
+  let context: BrowserContext | undefined;
+  const close = async () => {
+    if (shared) await context?.close();
+    else await browser.close();
+  };
   try {
-    const context = await newPhoneContext(browser, options.context);
+    context = await newPhoneContext(browser, options.context);
     const page = await context.newPage();
     if (options.clock !== undefined && options.clock !== false) {
       await page.clock.install(options.clock === true ? {} : { time: options.clock });
@@ -132,12 +144,10 @@ export async function openAppAt(base: string, path = '', options: OpenOptions = 
       context,
       page,
       url,
-      close: async () => {
-        await browser.close();
-      },
+      close,
     };
   } catch (error) {
-    await browser.close();
+    await close();
     throw error;
   }
 }
