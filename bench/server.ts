@@ -3,15 +3,18 @@
  * on a free port, signs the demo member in, and loads `mlist`, `gmlist`,
  * `getbexu` and `user/record` with autocannon at 50 connections for 10 s
  * each. The load runs in worker threads, so the server has this process's
- * event loop to itself. Prints requests per second and p50/p99 latency.
+ * event loop to itself. Prints requests per second and p50/p99 latency,
+ * then the same while `--logins` logins a second (20 by default) run from a
+ * thread of their own, each costing the server one password hash.
  *
- *   npm run bench:server [-- --duration 10 --connections 50 --workers 2 --only gmlist]
+ *   npm run bench:server [-- --duration 10 --connections 50 --workers 2 --logins 20 --only gmlist]
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { DEMO_FILE, DEMO_PHONE } from '../server/seed/community';
 import { startAppServer, tmpRoot } from '../tests/support/server';
+import { startLogins } from './logins';
 
 /** The part of autocannon's programmatic interface used here (the package ships no types). */
 interface LoadResult {
@@ -39,6 +42,8 @@ function option(name: string, fallback: number): number {
 const DURATION_S = option('duration', 10);
 const CONNECTIONS = option('connections', 50);
 const WORKERS = option('workers', 2);
+/** Logins a second that run while the endpoints are loaded a second time. */
+const LOGINS_PER_S = option('logins', 20);
 const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 
 interface Case {
@@ -116,6 +121,21 @@ async function main(): Promise<void> {
         `${c.name.padEnd(18)}${pad(bytes, 7)}${pad(Math.round(r.requests.average), 10)}${pad(r.latency.p50, 8)}${pad(r.latency.p99, 8)}${pad(r.non2xx, 9)}${pad(r.errors + r.timeouts, 8)}\n`,
       );
     }
+    // the same again while logins hash passwords on the server's worker threads
+    process.stdout.write(`\nwhile ${LOGINS_PER_S} logins a second run (half right, half wrong passwords):\n`);
+    const logins = await startLogins(server.url, server.dataDir, LOGINS_PER_S);
+    for (const c of cases.filter((k) => !ONLY || k.name === ONLY)) {
+      const bytes = await probe(server.url, c);
+      const r = await run(server.url, c);
+      process.stdout.write(
+        `${c.name.padEnd(18)}${pad(bytes, 7)}${pad(Math.round(r.requests.average), 10)}${pad(r.latency.p50, 8)}${pad(r.latency.p99, 8)}${pad(r.non2xx, 9)}${pad(r.errors + r.timeouts, 8)}\n`,
+      );
+    }
+    const l = await logins.stop();
+    process.stdout.write(
+      `logins: ${l.sent} sent, ${l.signedIn} signed in, ${l.refused} wrong, ${l.busy} busy, ${l.failed} unanswered; p50 ${l.p50} ms, p99 ${l.p99} ms\n`,
+    );
+    process.stdout.write('goal: while the logins run, every endpoint keeps p99 under 20 ms\n');
     process.stdout.write('\ngoal: gmlist at least 10000 req/s with p99 under 20 ms\n');
   } finally {
     await server.close();
