@@ -146,6 +146,25 @@ async function openHome(
   return { page, requests };
 }
 
+/** A track of the first category that is other music than the queue's first entry. */
+function otherTrack(): Track {
+  const other = mlist.li.find((t) => t.mid !== mlist.pp[0].mid);
+  if (!other) throw new Error('the first category holds no other music than the queue starts with');
+  return other;
+}
+
+/**
+ * Puts `otherTrack()` second in the default queue: the demo queue may repeat
+ * its first music, whose stream address would then not change on "next".
+ */
+async function otherSecond(page: Page) {
+  await page.route('**/api/mlist', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as Mlist;
+    await route.fulfill({ response: reply, json: { ...body, pp: [body.pp[0], otherTrack(), ...body.pp.slice(1)] } });
+  });
+}
+
 function audioState(page: Page) {
   return page.evaluate(() => {
     const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;
@@ -243,11 +262,11 @@ describe('playback', () => {
   });
 
   it('next plays the following queue entry', async () => {
-    const { page } = await openHome();
+    const { page } = await openHome({ beforeGoto: otherSecond });
     await playsPast(page, 0.2);
     const src = (await audioState(page)).src;
     await page.locator(`${HOME} [data-action="next"]`).first().tap();
-    await expect.poll(() => miniTitle(page)).toBe(mlist.pp[1].mm);
+    await expect.poll(() => miniTitle(page)).toBe(otherTrack().mm);
     await expect.poll(async () => (await audioState(page)).src).not.toBe(src);
     await playsPast(page, 0.2);
   });
@@ -268,7 +287,7 @@ describe('playback', () => {
   });
 
   it('the Media Session carries the current record and its controls drive the player', async () => {
-    const { page } = await openHome();
+    const { page } = await openHome({ beforeGoto: otherSecond });
     await playsPast(page, 0.5);
     const first = mlist.pp[0];
     await expect.poll(() => mediaSession(page)).toMatchObject({ title: first.mm, artwork: [first.gg] });
@@ -285,8 +304,8 @@ describe('playback', () => {
 
     const src = (await audioState(page)).src;
     await mediaAction(page, 'nexttrack');
-    await expect.poll(() => miniTitle(page)).toBe(mlist.pp[1].mm);
-    await expect.poll(async () => (await mediaSession(page)).title).toBe(mlist.pp[1].mm);
+    await expect.poll(() => miniTitle(page)).toBe(otherTrack().mm);
+    await expect.poll(async () => (await mediaSession(page)).title).toBe(otherTrack().mm);
     await expect.poll(async () => (await audioState(page)).src).not.toBe(src);
     await playsPast(page, 0.2);
   });
