@@ -228,10 +228,13 @@ describe('playback', () => {
     const shared = mlist.li[2];
     const third = mlist.ty[2];
     const { page } = await openHome({
-      // the third category lists the same record as the first
+      // the third category's first page lists the same record as the first category
       beforeGoto: async (p) => {
         await p.route(
-          (u) => u.pathname.endsWith('/api/gmlist') && u.searchParams.get('ty') === String(third.id),
+          (u) =>
+            u.pathname.endsWith('/api/gmlist') &&
+            u.searchParams.get('ty') === String(third.id) &&
+            !u.searchParams.has('page'),
           async (route) => {
             const reply = await route.fetch();
             const rows = (await reply.json()) as Track[];
