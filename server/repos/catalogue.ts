@@ -53,17 +53,37 @@ export function trackRecord(r: ItemRow, links: LinkMaker): Record<string, unknow
 
 const ITEM_COLS = `i.id AS item_id, m.*`;
 
+/** A category's items in list order: item id and music id. */
+type CategoryOrder = [itemId: number, musicId: number][];
+
+/**
+ * The catalogue. Category pages are read from memory: each category's order
+ * of items and the music rows it lists are read once and kept, so that a
+ * page far down a long category costs as little as the first, and a page
+ * costs no query. Items and music are written by the seed before the first
+ * page is read, by `countPlay` (which updates the kept row), or by another
+ * connection, which the database's data version tells: then everything kept
+ * is read again. The version is looked at once every `recheckMs` (asking
+ * costs as much as building a page), so another connection's change shows
+ * within that time, as the reply cache's lists do.
+ */
 export class CatalogueRepo {
   private readonly stmts;
+  private readonly orders = new Map<number, CategoryOrder>();
+  private readonly musicRows = new Map<number, MusicRow>();
+  private keptVersion: unknown = undefined;
+  private checkedAt = -Infinity;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly recheckMs = 1000,
+    private readonly clock: () => number = () => performance.now(),
+  ) {
     this.stmts = {
       categories: db.prepare('SELECT id, name FROM categories ORDER BY sort, id'),
       firstCategory: db.prepare('SELECT id FROM categories ORDER BY sort, id LIMIT 1'),
-      page: db.prepare(
-        `SELECT ${ITEM_COLS} FROM items i JOIN music m ON m.id = i.music_id
-         WHERE i.category_id = ? ORDER BY i.sort, i.id LIMIT ? OFFSET ?`,
-      ),
+      order: db.prepare('SELECT id, music_id FROM items WHERE category_id = ? ORDER BY sort, id').raw(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
       queue: db.prepare(
         `SELECT ${ITEM_COLS} FROM queue q JOIN items i ON i.id = q.item_id JOIN music m ON m.id = i.music_id
          ORDER BY q.position`,
@@ -97,8 +117,49 @@ export class CatalogueRepo {
     return (this.stmts.firstCategory.get() as { id: number } | undefined)?.id;
   }
 
+  /** One page of a category, in the order of the items' `sort` and then their id. */
   page(categoryId: number, page: number, size = PAGE_SIZE): ItemRow[] {
-    return this.stmts.page.all(categoryId, size, page * size) as ItemRow[];
+    this.checkKept();
+    const order = this.categoryOrder(categoryId);
+    const out: ItemRow[] = [];
+    const end = Math.min(order.length, (page + 1) * size);
+    for (let k = page * size; k < end; k++) {
+      const [itemId, musicId] = order[k];
+      const m = this.musicRow(musicId);
+      if (m) out.push({ ...m, item_id: itemId });
+    }
+    return out;
+  }
+
+  /** Drops what is kept when another connection has changed the database. */
+  private checkKept(): void {
+    const now = this.clock();
+    if (now - this.checkedAt < this.recheckMs) return;
+    this.checkedAt = now;
+    const version = this.stmts.dataVersion.get();
+    if (version === this.keptVersion) return;
+    this.orders.clear();
+    this.musicRows.clear();
+    this.keptVersion = version;
+  }
+
+  private musicRow(id: number): MusicRow | undefined {
+    let row = this.musicRows.get(id);
+    if (!row) {
+      row = this.stmts.music.get(id) as MusicRow | undefined;
+      if (row) this.musicRows.set(id, row);
+    }
+    return row;
+  }
+
+  private categoryOrder(categoryId: number): CategoryOrder {
+    let order = this.orders.get(categoryId);
+    if (!order) {
+      order = this.stmts.order.all(categoryId) as CategoryOrder;
+      // only categories that exist are kept: the client names any number
+      if (order.length > 0) this.orders.set(categoryId, order);
+    }
+    return order;
   }
 
   queue(): ItemRow[] {
@@ -146,5 +207,7 @@ export class CatalogueRepo {
 
   countPlay(mid: number): void {
     this.stmts.addPlay.run(mid);
+    const kept = this.musicRows.get(mid);
+    if (kept) kept.plays += 1;
   }
 }
