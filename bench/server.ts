@@ -7,11 +7,20 @@
  * then the same while `--logins` logins a second (20 by default) run from a
  * thread of their own, each costing the server one password hash.
  *
+ * `gmlist` is loaded twice: once for one page, which the server's one-second
+ * reply cache answers, and once for pages and categories picked at random
+ * from categories of 10,000 tracks each, which the cache rarely answers.
+ * Requests ask for compressed replies as a browser does; the bytes column is
+ * what one reply puts on the wire.
+ *
  *   npm run bench:server [-- --duration 10 --connections 50 --workers 2 --logins 20 --only gmlist]
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { PAGE_SIZE } from '../server/repos/catalogue';
 import { DEMO_FILE, DEMO_PHONE } from '../server/seed/community';
 import { startAppServer, tmpRoot } from '../tests/support/server';
 import { startLogins } from './logins';
@@ -30,6 +39,7 @@ type Autocannon = (opts: {
   duration: number;
   workers?: number;
   headers?: Record<string, string>;
+  requests?: { setupRequest?: string }[];
 }) => Promise<LoadResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
@@ -50,6 +60,37 @@ interface Case {
   name: string;
   path: string;
   cookie?: string;
+  /** a module whose function picks each request's path (see gmlist-request.cjs) */
+  setupRequest?: string;
+}
+
+/** What a browser asks for. */
+const ACCEPT_ENCODING = 'gzip, deflate, br';
+
+/** Tracks in each category for the varied gmlist load. */
+const VARIED_TRACKS = 10_000;
+
+/**
+ * Lists the catalogue's tracks over and over in every category until each
+ * holds `perCategory` items; returns the number of categories.
+ */
+function widenCategories(dataDir: string, perCategory: number): number {
+  const db = new Database(join(dataDir, 'bexudj.sqlite'));
+  try {
+    const music = (db.prepare('SELECT id FROM music ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+    const cats = (db.prepare('SELECT id FROM categories ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+    const count = db.prepare('SELECT COUNT(*) AS n FROM items WHERE category_id = ?');
+    const insert = db.prepare('INSERT INTO items (category_id, music_id, sort) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (const c of cats) {
+        const have = (count.get(c) as { n: number }).n;
+        for (let k = have; k < perCategory; k++) insert.run(c, music[(k * 7 + c) % music.length], k);
+      }
+    })();
+    return cats.length;
+  } finally {
+    db.close();
+  }
 }
 
 async function signIn(url: string, dataDir: string): Promise<{ uid: number; cookie: string }> {
@@ -67,13 +108,18 @@ async function signIn(url: string, dataDir: string): Promise<{ uid: number; cook
   return { uid: record.uid, cookie };
 }
 
-/** Checks once that a case answers 200 with a body before loading it. */
+function headersOf(c: Case): Record<string, string> {
+  return { 'accept-encoding': ACCEPT_ENCODING, ...(c.cookie ? { cookie: c.cookie } : {}) };
+}
+
+/** Checks once that a case answers 200 with a body before loading it; returns the bytes on the wire. */
 async function probe(url: string, c: Case): Promise<number> {
-  const res = await fetch(url + c.path, { headers: c.cookie ? { cookie: c.cookie } : {} });
+  const res = await fetch(url + c.path, { headers: headersOf(c) });
   const body = await res.text();
   if (res.status !== 200 || body.length === 0)
     throw new Error(`${c.name} answered ${res.status} "${body.slice(0, 80)}"`);
-  return body.length;
+  // fetch hands over the decoded text; the length header tells what was sent
+  return Number(res.headers.get('content-length') ?? Buffer.byteLength(body));
 }
 
 function run(url: string, c: Case): Promise<LoadResult> {
@@ -82,7 +128,8 @@ function run(url: string, c: Case): Promise<LoadResult> {
     connections: CONNECTIONS,
     duration: DURATION_S,
     workers: WORKERS,
-    headers: c.cookie ? { cookie: c.cookie } : {},
+    headers: headersOf(c),
+    ...(c.setupRequest ? { requests: [{ setupRequest: c.setupRequest }] } : {}),
   });
 }
 
@@ -100,9 +147,18 @@ async function main(): Promise<void> {
   });
   try {
     const { uid, cookie } = await signIn(server.url, server.dataDir);
+    const categories = widenCategories(server.dataDir, VARIED_TRACKS);
+    // the load's worker threads read these when they load the request module
+    process.env.BENCH_GMLIST_CATEGORIES = String(categories);
+    process.env.BENCH_GMLIST_PAGES = String(Math.ceil(VARIED_TRACKS / PAGE_SIZE));
     const cases: Case[] = [
       { name: 'mlist', path: 'api/mlist' },
       { name: 'gmlist', path: 'api/gmlist?ty=2&page=1' },
+      {
+        name: 'gmlist varied',
+        path: 'api/gmlist?ty=2&page=1',
+        setupRequest: fileURLToPath(new URL('./gmlist-request.cjs', import.meta.url)),
+      },
       { name: 'getbexu', path: 'api/getbexu?mid=1001' },
       { name: 'getbexu (member)', path: `api/getbexu?uid=${uid}&mid=1001`, cookie },
       { name: 'config', path: 'api/config' },
@@ -114,17 +170,21 @@ async function main(): Promise<void> {
     process.stdout.write(
       `${'endpoint'.padEnd(18)}${pad('bytes', 7)}${pad('req/s', 10)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('non-2xx', 9)}${pad('errors', 8)}\n`,
     );
-    for (const c of cases.filter((k) => !ONLY || k.name === ONLY)) {
+    for (const c of cases.filter((k) => !ONLY || k.name.startsWith(ONLY))) {
       const bytes = await probe(server.url, c);
       const r = await run(server.url, c);
       process.stdout.write(
         `${c.name.padEnd(18)}${pad(bytes, 7)}${pad(Math.round(r.requests.average), 10)}${pad(r.latency.p50, 8)}${pad(r.latency.p99, 8)}${pad(r.non2xx, 9)}${pad(r.errors + r.timeouts, 8)}\n`,
       );
     }
+    process.stdout.write(
+      `\ngmlist: one page, mostly answered by the one-second reply cache; gmlist varied: random pages of ${categories} categories of ${VARIED_TRACKS} tracks\n`,
+    );
+    process.stdout.write('goal: gmlist varied at least 10000 req/s with p99 under 20 ms\n');
     // the same again while logins hash passwords on the server's worker threads
     process.stdout.write(`\nwhile ${LOGINS_PER_S} logins a second run (half right, half wrong passwords):\n`);
     const logins = await startLogins(server.url, server.dataDir, LOGINS_PER_S);
-    for (const c of cases.filter((k) => !ONLY || k.name === ONLY)) {
+    for (const c of cases.filter((k) => !ONLY || k.name.startsWith(ONLY))) {
       const bytes = await probe(server.url, c);
       const r = await run(server.url, c);
       process.stdout.write(
@@ -136,7 +196,6 @@ async function main(): Promise<void> {
       `logins: ${l.sent} sent, ${l.signedIn} signed in, ${l.refused} wrong, ${l.busy} busy, ${l.failed} unanswered; p50 ${l.p50} ms, p99 ${l.p99} ms\n`,
     );
     process.stdout.write('goal: while the logins run, every endpoint keeps p99 under 20 ms\n');
-    process.stdout.write('\ngoal: gmlist at least 10000 req/s with p99 under 20 ms\n');
   } finally {
     await server.close();
   }
