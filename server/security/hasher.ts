@@ -65,6 +65,16 @@ export class PasswordHasher {
     this.logN = opts.logN;
     this.threads = opts.threads ?? Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
     this.maxWaiting = opts.maxWaiting ?? 64;
+    // made now, so that the first login for an unknown number waits no longer than any other
+    this.nobody = this.makeNobody();
+  }
+
+  private makeNobody(): Promise<string> {
+    const made = this.hash(randomBytes(18).toString('base64url'));
+    made.catch(() => {
+      if (this.nobody === made) this.nobody = undefined;
+    });
+    return made;
   }
 
   /** A stored hash of `pw` at this hasher's cost. */
@@ -84,7 +94,7 @@ export class PasswordHasher {
 
   /** Checks `pw` against a hash that no password matches, at the same cost as `verify`. */
   async verifyNobody(pw: string): Promise<false> {
-    this.nobody ??= this.hash(randomBytes(18).toString('base64url'));
+    this.nobody ??= this.makeNobody();
     await this.verify(pw, await this.nobody);
     return false;
   }
