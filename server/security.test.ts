@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Client, testServer, type TestServer } from './testing';
 import { encodePng } from './seed/png';
 import { PasswordHasher } from './security/hasher';
@@ -288,6 +291,22 @@ describe('replies and pages', () => {
     const res = await call(m.c, m.uid);
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('the built app page carries the app’s Content-Security-Policy', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'bexu-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>BexuDJ</title>');
+    const built = await testServer({ distDir: dist });
+    try {
+      const res = await built.app.inject({ url: '/' });
+      expect(res.statusCode).toBe(200);
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+    } finally {
+      await built.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 
   it.each([['/api/starts'], ['/api/about/id/1'], ['/api/about/id/999'], ['/']])(

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from './app';
+import { SESSION_COOKIE } from './constants';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -88,9 +89,9 @@ export class Client {
     const set = res.headers['set-cookie'];
     const list = Array.isArray(set) ? set : set ? [set] : [];
     for (const c of list) {
-      const m = /^PHPSESSID=([^;]*)/.exec(c);
+      const m = new RegExp(`^${SESSION_COOKIE}=([^;]*)`).exec(c);
       // a cleared cookie (logout) leaves the client without one
-      if (m) this.cookie = m[1] ? `PHPSESSID=${m[1]}` : '';
+      if (m) this.cookie = m[1] ? `${SESSION_COOKIE}=${m[1]}` : '';
     }
     return res;
   }

@@ -5,6 +5,7 @@ import { trackRecord } from '../repos/catalogue';
 import { fields, intParam, json, jsonText, pageParam, ReplyCache, text, textParam } from '../http';
 import { signedPath, STREAM_TTL_S } from '../media';
 import { aboutPage, notFoundPage, startsPage } from '../pages';
+import { APP_VERSION } from '../constants';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
@@ -110,7 +111,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/update',
     { schema: { querystring: fields(['appid', 'version'], 100) } },
     async (req, reply) => {
-      const latest = cat.setting('latest_version') ?? '2.3.4';
+      const latest = cat.setting('latest_version') ?? APP_VERSION;
       const current = textParam(req.query.version);
       const newer = compareVersions(latest, current) > 0;
       return json(reply, {
