@@ -13,6 +13,23 @@ afterEach(() => {
 });
 
 describe('launch', () => {
+  it.each([
+    ['when the music starts playing', 300, true],
+    ['after 1000 ms when the music has not started', 1000, false],
+  ])('the advertisement page loads %s', async (_name, at, plays) => {
+    const ctx = createTestContext();
+    launch(ctx);
+    let loaded = false;
+    void ctx.platform.webview.overlays[0].loadAfter!.then(() => (loaded = true));
+    vi.advanceTimersByTime(at - 1);
+    await flush();
+    expect(loaded).toBe(false);
+    vi.advanceTimersByTime(1);
+    if (plays) ctx.platform.audio.emit('playing');
+    await flush();
+    expect(loaded).toBe(true);
+  });
+
   it('first launch: no login request, the advertisement over everything for 4000 ms, portrait lock', () => {
     const ctx = createTestContext();
     launch(ctx);
@@ -23,6 +40,7 @@ describe('launch', () => {
         url: `${TEST_BASE_URL}starts`,
         zIndex: 9999,
         animation: { type: 'fade-in', duration: 500 },
+        loadAfter: expect.any(Promise),
         closed: false,
       },
     ]);

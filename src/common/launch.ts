@@ -2,13 +2,29 @@ import { asObject } from './api';
 import { checkBaseUrl } from './app';
 import type { AppContext } from './page';
 import { isSignedIn, readUser, storeUser } from './user';
-import type { UserRecord } from '../platform';
+import type { BackgroundAudio, UserRecord } from '../platform';
 
 export const LAUNCH_AD_ID = '启动广告';
 export const LAUNCH_AD_PATH = 'starts';
 export const LAUNCH_AD_Z_INDEX = 9999;
 export const LAUNCH_AD_FADE_MS = 500;
 export const LAUNCH_AD_MS = 4000;
+/** The longest the launch advertisement's page waits for the music before it loads. */
+export const LAUNCH_AD_LOAD_WAIT_MS = 1000;
+
+/** Settles when the player first plays, or after `ms`, whichever comes first. */
+export function musicStartedOr(audio: BackgroundAudio, ms: number, timers: LaunchTimers): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const off = audio.on('playing', () => {
+      off();
+      resolve();
+    });
+    timers.setTimeout(() => {
+      off();
+      resolve();
+    }, ms);
+  });
+}
 
 /**
  * The content server base URL: the build's setting when there is one (it
@@ -60,12 +76,14 @@ export function launch(ctx: AppContext, timers: LaunchTimers = globalThis): Laun
     api.holdMemberRequests(refreshed);
   }
 
-  // 2. the launch advertisement over the whole window
+  // 2. the launch advertisement over the whole window; its page and pictures
+  // load once the music has started, so that the stream goes first
   const ad = platform.webview.openOverlay({
     id: LAUNCH_AD_ID,
     url: app.webUrl + LAUNCH_AD_PATH,
     zIndex: LAUNCH_AD_Z_INDEX,
     animation: { type: 'fade-in', duration: LAUNCH_AD_FADE_MS },
+    loadAfter: musicStartedOr(app.myAudio, LAUNCH_AD_LOAD_WAIT_MS, timers),
   });
 
   // 3. closed after its time

@@ -4,6 +4,11 @@ export interface OverlayOptions {
   /** stacking order */
   zIndex: number;
   animation?: { type: 'fade-in'; duration: number };
+  /**
+   * The page is loaded once this settles; the overlay covers the window from
+   * the start. Left out: the page loads at once.
+   */
+  loadAfter?: Promise<unknown>;
 }
 
 export interface OverlayHandle {

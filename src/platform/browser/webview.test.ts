@@ -32,6 +32,26 @@ describe('web view overlay', () => {
     expect(document.querySelector('iframe')).toBeNull();
   });
 
+  it('loads its page once the given promise settles, and not at all when closed before', async () => {
+    let go!: () => void;
+    const later = new Promise<void>((resolve) => (go = resolve));
+    const host = createBrowserWebView(document);
+    host.openOverlay({ id: 'a', url: 'http://127.0.0.1:8080/api/starts', zIndex: 1, loadAfter: later });
+    const closed = host.openOverlay({ id: 'b', url: 'http://127.0.0.1:8080/api/starts', zIndex: 1, loadAfter: later });
+    const [a, b] = document.querySelectorAll('iframe');
+    closed.close();
+    expect(a.hasAttribute('src')).toBe(false);
+    go();
+    await later;
+    await Promise.resolve();
+    expect(a.getAttribute('src')).toBe('http://127.0.0.1:8080/api/starts');
+    expect(b.hasAttribute('src')).toBe(false);
+    a.remove();
+    // the test DOM reports each frame's empty page and then the one address loaded
+    expect('Failed to load iframe page "about:blank"').toHaveBeenErroredTimes(2);
+    expect('Failed to load iframe page "http://127.0.0.1:8080/api/starts"').toHaveBeenErroredTimes(1);
+  });
+
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', ''])('does not load %j', (url) => {
     const handle = createBrowserWebView(document).openOverlay({ id: 'x', url, zIndex: 1 });
     expect(document.querySelector('iframe')!.hasAttribute('src')).toBe(false);

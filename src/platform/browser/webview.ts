@@ -25,14 +25,18 @@ export function createBrowserWebView(doc: Document = document): WebViewHost {
         background: '#ffffff',
         zIndex: String(options.zIndex),
       });
+      let closed = false;
       // Only web addresses are loaded; anything else leaves an empty frame.
-      if (isWebAddress(options.url)) frame.src = options.url.trim();
+      const load = () => {
+        if (!closed && isWebAddress(options.url)) frame.src = options.url.trim();
+      };
+      if (options.loadAfter) void options.loadAfter.then(load, load);
+      else load();
       doc.body.appendChild(frame);
       const anim = options.animation;
       if (anim && anim.duration > 0 && typeof frame.animate === 'function') {
         frame.animate([{ opacity: 0 }, { opacity: 1 }], { duration: anim.duration, easing: 'ease-out' });
       }
-      let closed = false;
       return {
         close() {
           if (closed) return;
