@@ -35,10 +35,17 @@ const PAGES = {
   message: 'A component imports nothing from src/pages/: it gets props and emits events.',
 };
 
-function restrictedImports({ adapters = true, pages = false, paths = [] } = {}) {
+// The app shell and its helpers are what the screens build on.
+const SHELL_PAGES = {
+  group: PAGES.group,
+  message: 'src/common/ imports nothing from src/pages/: the screens build on the app shell, not the other way round.',
+};
+
+function restrictedImports({ adapters = true, pages = false, shell = false, paths = [] } = {}) {
   const patterns = [CAPACITOR];
   if (adapters) patterns.push(ADAPTERS);
   if (pages) patterns.push(PAGES);
+  if (shell) patterns.push(SHELL_PAGES);
   return ['error', { paths, patterns }];
 }
 
@@ -166,6 +173,14 @@ export default tseslint.config(
   {
     files: ['src/components/**/*.test.ts'],
     rules: { 'no-restricted-imports': restrictedImports({ adapters: false, pages: true }) },
+  },
+  {
+    files: ['src/common/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': restrictedImports({ shell: true }) },
+  },
+  {
+    files: ['src/common/**/*.test.ts'],
+    rules: { 'no-restricted-imports': restrictedImports({ adapters: false, shell: true }) },
   },
   ...pageObjectBlocks(),
   {
