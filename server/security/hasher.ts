@@ -38,9 +38,9 @@ interface Job {
 export interface HasherOptions {
   /** scrypt cost exponent of new hashes */
   logN: number;
-  /** worker threads; half the processors, at most 8, by default */
+  /** worker threads; a third of the processors, at most 8, by default: the rest stay with the event loop, its thread pool and the load it serves */
   threads?: number;
-  /** hashes that may wait for a thread before further ones are refused */
+  /** hashes that may wait for a thread before further ones are refused; four a thread by default */
   maxWaiting?: number;
 }
 
@@ -63,8 +63,8 @@ export class PasswordHasher {
 
   constructor(opts: HasherOptions) {
     this.logN = opts.logN;
-    this.threads = opts.threads ?? Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
-    this.maxWaiting = opts.maxWaiting ?? 64;
+    this.threads = opts.threads ?? Math.max(1, Math.min(8, Math.floor(availableParallelism() / 3)));
+    this.maxWaiting = opts.maxWaiting ?? this.threads * 4;
     // made now, so that the first login for an unknown number waits no longer than any other
     this.nobody = this.makeNobody();
   }

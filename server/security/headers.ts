@@ -78,7 +78,11 @@ export function cutSlowBodies(app: FastifyInstance, ms: number): void {
       socket.destroy();
     }, ms);
     timer.unref();
-    const done = () => clearTimeout(timer);
+    const done = () => {
+      clearTimeout(timer);
+      raw.removeListener('end', done);
+      socket.removeListener('close', done);
+    };
     raw.once('end', done);
     socket.once('close', done);
   });
