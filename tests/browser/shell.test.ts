@@ -70,7 +70,8 @@ describe('app shell', () => {
 
     const ad = page.locator('iframe[title="启动广告"]');
     await ad.waitFor({ state: 'attached' });
-    expect(await ad.getAttribute('src')).toBe(`${apiUrl()}starts`);
+    // its page loads once the music plays
+    await expect.poll(() => ad.getAttribute('src')).toBe(`${apiUrl()}starts`);
     expect(await ad.evaluate((f) => getComputedStyle(f).zIndex)).toBe('9999');
     expect(await ad.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
     expect(await hitAt(page, 195, 422)).toBe('iframe:启动广告');
