@@ -4,12 +4,12 @@
  * list's box keeps the height of all its rows, so the scroll bar and the
  * scroll position are those of the whole list.
  */
-import { nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type ComputedRef, type Ref } from 'vue';
 
 /** Layout units across the app's width. */
 const UNITS_ACROSS = 750;
 
-export interface VirtualRowsOptions {
+export interface VirtualRowsOptions<T> {
   /** the element that scrolls */
   scroller: Ref<HTMLElement | null>;
   /**
@@ -17,8 +17,8 @@ export interface VirtualRowsOptions {
    * allowed); it holds one element, the window, whose children are the rows drawn
    */
   box: Ref<HTMLElement | null>;
-  /** the number of rows */
-  count: () => number;
+  /** the items, one row each */
+  items: () => readonly T[];
   /** a row's height in layout units, border included */
   rowUnits: number;
   /** rows drawn beyond each edge of the view */
@@ -29,7 +29,13 @@ export interface VirtualRowsOptions {
   active?: () => boolean;
 }
 
-export interface VirtualRows {
+export interface VirtualRows<T> {
+  /** the rows to draw: each item with its index in the list */
+  rows: ComputedRef<{ k: number; item: T }[]>;
+  /** the style of the box: the height of all rows */
+  boxStyle: ComputedRef<{ height: string }>;
+  /** the style of the window: moved down to the first row drawn */
+  windowStyle: ComputedRef<{ transform: string }>;
   /** index of the first row drawn */
   start: Ref<number>;
   /** index after the last row drawn */
@@ -40,7 +46,8 @@ export interface VirtualRows {
   update(): void;
 }
 
-export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
+export function useVirtualRows<T>(options: VirtualRowsOptions<T>): VirtualRows<T> {
+  const count = () => options.items().length;
   const overscan = options.overscan ?? 8;
   const initialRows = options.initialRows ?? 16;
   const start = ref(0);
@@ -55,12 +62,12 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
   }
 
   function update() {
-    const count = options.count();
+    const n = count();
     const scroller = options.scroller.value;
     const box = options.box.value;
     if (options.active && !options.active()) return set(0, 0);
     if (!scroller || !box || scroller.clientWidth === 0 || scroller.clientHeight === 0) {
-      return set(0, Math.min(count, initialRows));
+      return set(0, Math.min(n, initialRows));
     }
     // a drawn row's own height; until one is drawn, the layout unit's share of the width
     const drawn = box.firstElementChild?.firstElementChild;
@@ -71,7 +78,7 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
     const offset = box.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     const top = scroller.scrollTop - offset;
     const first = Math.max(0, Math.floor(top / px) - overscan);
-    const last = Math.min(count, Math.ceil((top + scroller.clientHeight) / px) + overscan);
+    const last = Math.min(n, Math.ceil((top + scroller.clientHeight) / px) + overscan);
     set(Math.min(first, last), last);
   }
 
@@ -100,7 +107,7 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
     update();
   }
 
-  watch(options.count, update);
+  watch(count, update);
   if (options.active) watch(options.active, () => void nextTick(update));
   watch(options.scroller, attach, { flush: 'post' });
   onMounted(() => attach(options.scroller.value));
@@ -109,6 +116,18 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
     if (frame) cancelAnimationFrame(frame);
   });
   // before the first measurement, the first rows
-  set(0, Math.min(options.count(), initialRows));
-  return { start, end, rowPx, update };
+  set(0, Math.min(count(), initialRows));
+
+  const rows = computed(() => {
+    const items = options.items();
+    const out: { k: number; item: T }[] = [];
+    for (let k = start.value; k < end.value; k++) out.push({ k, item: items[k] });
+    return out;
+  });
+  // until a row is drawn and measured, the height follows from the layout unit
+  const boxStyle = computed(() => ({
+    height: rowPx.value > 0 ? `${rowPx.value * count()}px` : `calc(${options.rowUnits * count()} * var(--rpx))`,
+  }));
+  const windowStyle = computed(() => ({ transform: `translateY(${start.value * rowPx.value}px)` }));
+  return { rows, boxStyle, windowStyle, start, end, rowPx, update };
 }

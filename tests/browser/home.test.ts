@@ -2,18 +2,27 @@
  * The home screen's launch order, long lists, pull-to-refresh header and
  * looks, in Chromium on a phone viewport against the reference server.
  */
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/browser';
 import { HOME, cat, gmlistCalls, openHome, patchMlist, playsPast, type OpenedHome, type Track } from '../support/home';
 
 let home: OpenedHome | undefined;
+/** one Chromium for the file; every test opens the app in a fresh context of its own */
+let chromium: Browser;
+beforeAll(async () => {
+  chromium = await launchChromium();
+});
+afterAll(async () => {
+  await chromium?.close();
+});
 afterEach(async () => {
   await home?.opened.close();
   home = undefined;
 });
 
 async function open(options: Parameters<typeof openHome>[0] = {}) {
-  home = await openHome(options);
+  home = await openHome({ browser: chromium, ...options });
   return home;
 }
 

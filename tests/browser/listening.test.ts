@@ -6,19 +6,18 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiUrl, hookAudio, launchChromium, openApp, type OpenedApp } from '../support/browser';
-
-interface Track {
-  id: number;
-  mid: number;
-  mm: string;
-  gg: string;
-}
-interface Mlist {
-  ty: { id: number; m: string }[];
-  li: Track[];
-  pp: Track[];
-}
+import { apiUrl, launchChromium, type OpenedApp } from '../support/browser';
+import {
+  HOME,
+  audioState,
+  cat,
+  drag,
+  gmlistCalls,
+  openHome as openHomeScreen,
+  playsPast,
+  type Mlist,
+  type Track,
+} from '../support/home';
 
 let mlist: Mlist;
 let opened: OpenedApp | undefined;
@@ -38,9 +37,6 @@ afterEach(async () => {
   await opened?.close();
   opened = undefined;
 });
-
-const HOME = '.bx-page[data-route="pages/index/index"]';
-const cat = (n: number) => `${HOME} .cat[data-category="${n}"]`;
 
 /**
  * The browser's autoplay policy at the media element: sound may start only
@@ -111,39 +107,15 @@ function mediaAction(page: Page, action: MediaSessionAction, seekTime?: number) 
   );
 }
 
-interface Opened {
-  page: Page;
-  /** addresses of the content server requests, in order */
-  requests: string[];
-}
-
-async function openHome(
-  options: { autoplay?: boolean; beforeGoto?: (page: Page) => Promise<void> } = {},
-): Promise<Opened> {
-  const requests: string[] = [];
-  opened = await openApp('', {
-    autoplay: options.autoplay,
+async function openHome(options: { autoplay?: boolean; beforeGoto?: (page: Page) => Promise<unknown> } = {}) {
+  const home = await openHomeScreen({
+    ...options,
     // the autoplay policy is a switch of the browser's launch
     browser: options.autoplay === false ? undefined : chromium,
-    // the page's clock runs as the real one does, and can be moved on
-    clock: true,
-    beforeGoto: async (page) => {
-      if (options.autoplay === false) await page.addInitScript(refuseAutoplay);
-      await page.addInitScript(hookAudio);
-      await page.addInitScript(hookMediaSession);
-      page.on('request', (r) => {
-        if (r.url().includes('/api/')) requests.push(r.url());
-      });
-      await options.beforeGoto?.(page);
-    },
+    initScripts: [...(options.autoplay === false ? [refuseAutoplay] : []), hookMediaSession],
   });
-  const page = opened.page;
-  // the launch advertisement covers the app for its first 4 seconds: let them pass at once
-  await page.waitForSelector('.bx-webview-overlay', { state: 'attached' });
-  await page.clock.fastForward(4000);
-  await page.waitForSelector('.bx-webview-overlay', { state: 'detached' });
-  await page.waitForSelector(`${cat(0)} .row`);
-  return { page, requests };
+  opened = home.opened;
+  return home;
 }
 
 /** A track of the first category that is other music than the queue's first entry. */
@@ -165,47 +137,8 @@ async function otherSecond(page: Page) {
   });
 }
 
-function audioState(page: Page) {
-  return page.evaluate(() => {
-    const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;
-    return { time: a?.currentTime ?? 0, paused: a?.paused ?? true, src: a?.src ?? '' };
-  });
-}
-
-/** Waits until the media element plays and its position has passed `seconds`. */
-async function playsPast(page: Page, seconds: number) {
-  await page.waitForFunction(
-    (s) => {
-      const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;
-      return !!a && !a.paused && a.currentTime > s;
-    },
-    seconds,
-    { timeout: 20_000 },
-  );
-}
-
 const miniTitle = (page: Page) => page.locator(`${HOME} .mini__title`).innerText();
 const miniTime = (page: Page) => page.locator(`${HOME} .mini__time`).innerText();
-
-function gmlistCalls(requests: string[]) {
-  return requests
-    .filter((u) => u.includes('/api/gmlist'))
-    .map((u) => Object.fromEntries(new URL(u).searchParams.entries()));
-}
-
-/** A one-finger drag by touch events, as a phone sends them. */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((to.x - from.x) * i) / steps;
-    const y = from.y + ((to.y - from.y) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 describe('playback', () => {
   it('starts the first track of the default queue after launch', async () => {

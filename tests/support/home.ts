@@ -3,7 +3,7 @@
  * fake clock past the launch advertisement, with the media element and the
  * content-server requests watched.
  */
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { hookAudio, openApp, type OpenedApp } from './browser';
 
 export const HOME = '.bx-page[data-route="pages/index/index"]';
@@ -25,6 +25,8 @@ export interface Mlist {
 
 export interface HomeOptions {
   autoplay?: boolean;
+  /** a Chromium of the test file's to open a fresh context in (one is launched when left out) */
+  browser?: Browser;
   /** init scripts run before the app's own (after the audio hook) */
   initScripts?: (() => void)[];
   beforeGoto?: (page: Page) => Promise<unknown>;
@@ -42,6 +44,7 @@ export async function openHome(options: HomeOptions = {}): Promise<OpenedHome> {
   const requests: string[] = [];
   const opened = await openApp('', {
     autoplay: options.autoplay,
+    browser: options.browser,
     // the page's clock runs as the real one does, and can be moved on
     clock: true,
     beforeGoto: async (page) => {
