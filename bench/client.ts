@@ -1,38 +1,69 @@
 /**
  * Client figures of the listening screens, in headless Chromium on a phone
- * viewport against the reference server. Printed, never asserted.
+ * viewport against the reference server. Printed beside their goals, never
+ * asserted.
  *
- *   npm run bench            (BENCH_RUNS=N for more launch runs)
+ *   npm run bench     (BENCH_RUNS=N launches per figure, default 5;
+ *                      BENCH_DETAIL_RUNS=N runs of the scale figures, default 3)
  *
- * - launch to first audio: navigation start to the media element's first
- *   `playing`, for the app and for a bare page that makes the same three
- *   requests (mlist, getbexu, the stream) without any framework
- * - JavaScript and CSS that the home screen loads, gzip
- * - main-thread time of one time update with 2,000 rows in the categories
- * - main-thread time to append page 100 of a category (to 1,980 rows) against
- *   page 1 (to 20 rows), from the reply to the rows laid out
+ * - launch to first audio (navigation start to the media element's first
+ *   `playing`) for the app and for a bare page that makes the same three
+ *   requests (mlist, getbexu, the stream) without any framework, at three
+ *   settings: loopback; 4× CPU slowdown; 150 ms latency and 1.6 Mbit/s with
+ *   4× CPU (DevTools' CPU and network emulation)
+ * - the bytes received before first audio on a cold start with the launch
+ *   advertisement, as the server sent them (compressed as the browser's own
+ *   Accept-Encoding asked), and the scripts and stylesheets of the home screen
+ * - with 2,000 and 10,000 tracks in the first category and in the queue,
+ *   against the seeded catalogue: launch to first audio, JS heap and DOM
+ *   nodes after garbage collection, the queue popup's open time, scroll frame
+ *   times of the category page at 4× CPU, and one time update
+ * - main-thread time to append page 100 of a category (to 1,980 rows)
+ *   against page 1 (to 20 rows), from the reply to the list laid out
  * - JS heap growth over 600 time updates and 100 track changes
  */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
-import { hookAudio, startBenchServer, type BenchServer } from './support';
+import type { CDPSession, Page } from 'playwright-core';
+import {
+  applySetting,
+  BENCH_ARGS,
+  EMULATION_NOTE,
+  pageMetrics,
+  setCpu,
+  SETTINGS,
+  WireLog,
+  type PageMetrics,
+  type Received,
+  type Setting,
+} from './cdp';
+import { fetchMlist, routeCatalogue, type CatalogueShape, type MlistReply } from './catalogue';
+import {
+  hookAudio,
+  median,
+  percentile,
+  printLines,
+  startBenchServer,
+  type BenchServer,
+  type OpenedApp,
+} from './support';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+const DETAIL_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_DETAIL_RUNS ?? 3)));
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const fmt = (n: number, digits = 1) => n.toFixed(digits);
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
+const kb = (bytes: number) => `${fmt(bytes / 1000, 1)} KB`;
+const mb = (bytes: number) => `${fmt(bytes / 1024 / 1024, 1)} MB`;
+const thousands = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '–');
+const runsOf = (xs: number[], digits = 0) => xs.map((x) => fmt(x, digits)).join(' ');
 
 /** The bundler that runs this file names functions with a helper that the page must have too. */
 const NAME_HELPER = { content: 'window.__name = (f) => f;' };
 
-const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body><script>
-(async () => {
+/* the script is a file of its own, as the server's content policy allows scripts only from the site */
+const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body>
+<script src="bench-bare.js"></script></body></html>`;
+const BARE_SCRIPT = `(async () => {
   const list = await (await fetch('api/mlist')).json();
   const mid = list.pp[0].mid;
   const url = (await (await fetch('api/getbexu?mid=' + encodeURIComponent(mid))).text()).trim();
@@ -41,152 +72,117 @@ const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare<
   audio.src = url;
   audio.play();
 })();
-</script></body></html>`;
+`;
+
+const HOME = '.bx-page[data-route="pages/index/index"]';
+const CATEGORY0 = `${HOME} .cat[data-category="0"]`;
 
 async function firstPlaying(page: Page): Promise<number> {
   await page.waitForFunction(() => (window as unknown as { __firstPlaying: number }).__firstPlaying > 0, null, {
-    timeout: 30_000,
+    timeout: 60_000,
   });
   return page.evaluate(() => (window as unknown as { __firstPlaying: number }).__firstPlaying);
 }
 
-/** The scripts and stylesheets that the home screen loads, gzip, from one untimed launch. */
-async function shippedFiles(server: BenchServer) {
-  const sizes = new Map<string, { type: string; gzip: number }>();
-  const pending: Promise<void>[] = [];
-  const opened = await server.open('', {
-    waitFor: false,
-    beforeGoto: async (page) => {
-      await page.addInitScript(NAME_HELPER);
-      page.on('response', (r) => {
-        const type = r.request().resourceType();
-        if (type !== 'script' && type !== 'stylesheet') return;
-        pending.push(
-          r
-            .body()
-            .then((body) => void sizes.set(r.url(), { type, gzip: gzipSync(body).length }))
-            .catch(() => {}),
-        );
-      });
-    },
-  });
-  await opened.page.waitForSelector('.bx-page[data-route="pages/index/index"] .row');
-  await opened.page.waitForTimeout(300);
-  await Promise.all(pending);
-  await opened.close();
-  const list = [...sizes.entries()];
-  return {
-    js: list.filter(([, v]) => v.type === 'script').reduce((a, [, v]) => a + v.gzip, 0),
-    css: list.filter(([, v]) => v.type === 'stylesheet').reduce((a, [, v]) => a + v.gzip, 0),
-    files: list.map(([u, v]) => `${new URL(u).pathname.split('/').pop()} ${fmt(v.gzip / 1024, 2)} KB`),
-  };
+/** The launch advertisement covers the window for 4 s; waits until it is gone. */
+async function advertisementGone(page: Page) {
+  await page.waitForFunction(() => performance.now() > 4000, null, { timeout: 30_000, polling: 200 });
+  await page.waitForSelector('.bx-webview-overlay', { state: 'detached', timeout: 15_000 });
 }
 
-/** A phone network's round trip, for the second launch figure. */
-const PHONE_LATENCY_MS = 80;
+interface Launched {
+  opened: OpenedApp;
+  cdp: CDPSession;
+  wire: WireLog;
+}
 
-async function emulateLatency(page: Page, latencyMs: number) {
-  if (latencyMs <= 0) return;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: latencyMs,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
+/** Opens `path` at a setting with the audio hook and a wire log; `prepare` adds routes and init scripts. */
+async function launch(
+  server: BenchServer,
+  path: string,
+  setting: Setting,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Launched> {
+  let cdp!: CDPSession;
+  let wire!: WireLog;
+  const opened = await server.open(path, {
+    waitFor: false,
+    args: BENCH_ARGS,
+    beforeGoto: async (page) => {
+      await page.addInitScript(NAME_HELPER);
+      await page.addInitScript(hookAudio);
+      await prepare?.(page);
+      cdp = await applySetting(page, setting);
+      wire = new WireLog(cdp);
+    },
   });
+  return { opened, cdp, wire };
+}
+
+const isStream = (r: Received) => r.type === 'Media';
+const sum = (rs: Received[]) => rs.reduce((a, r) => a + r.bytes, 0);
+
+interface BytesBefore {
+  all: number;
+  stream: number;
+  received: Received[];
+}
+
+async function bytesBeforeAudio(l: Launched, playingAt: number): Promise<BytesBefore> {
+  await l.wire.syncClock(l.opened.page);
+  const received = l.wire.receivedBy(playingAt);
+  return { all: sum(received), stream: sum(received.filter(isStream)), received };
+}
+
+/* ------------------------------------------------------------------ launch */
+
+interface LaunchRuns {
+  setting: Setting;
+  app: number[];
+  bare: number[];
+  appBytes: BytesBefore[];
+  bareBytes: BytesBefore[];
 }
 
 /*
  * The timed launches read no response bodies: asking the browser for them
- * while the page loads slows the very load that is measured.
+ * while the page loads slows the very load that is measured. Every launch
+ * starts a fresh browser with a fresh profile, so nothing is cached.
  */
-async function launchFigures(server: BenchServer, latencyMs = 0, runs = RUNS) {
-  const app: number[] = [];
-  const bare: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    {
-      const opened = await server.open('', {
-        waitFor: false,
-        beforeGoto: async (page) => {
-          await emulateLatency(page, latencyMs);
-          await page.addInitScript(NAME_HELPER);
-          await page.addInitScript(hookAudio);
-        },
-      });
-      app.push(await firstPlaying(opened.page));
-      await opened.close();
-    }
-    {
-      const opened = await server.open('bench-bare.html', {
-        waitFor: false,
-        beforeGoto: (page) => emulateLatency(page, latencyMs),
-      });
-      bare.push(await firstPlaying(opened.page));
-      await opened.close();
+async function launchFigures(server: BenchServer, setting: Setting): Promise<LaunchRuns> {
+  const out: LaunchRuns = { setting, app: [], bare: [], appBytes: [], bareBytes: [] };
+  for (let run = 0; run < RUNS; run++) {
+    for (const [path, times, bytes] of [
+      ['', out.app, out.appBytes],
+      ['bench-bare.html', out.bare, out.bareBytes],
+    ] as const) {
+      const l = await launch(server, path, setting);
+      try {
+        const at = await firstPlaying(l.opened.page);
+        times.push(at);
+        bytes.push(await bytesBeforeAudio(l, at));
+      } finally {
+        await l.opened.close();
+      }
     }
   }
-  return { app, bare };
+  return out;
 }
 
-interface Row {
-  id: number;
-  [k: string]: unknown;
-}
-
-/** Replies with big category lists: `sizes[n]` rows for category n (first page), copies of real rows. */
-async function bigLists(page: Page, sizes: number[], pageRows = 20) {
-  let template: Row[] = [];
-  let categories: { id: number }[] = [];
-  const make = (n: number, count: number, from = 0) =>
-    Array.from({ length: count }, (_, k) => ({
-      ...template[(from + k) % template.length],
-      id: 100000 * (n + 1) + from + k,
-    }));
-  await page.route('**/api/mlist', async (route) => {
-    const reply = await route.fetch();
-    const data = (await reply.json()) as { li: Row[]; pp: Row[]; ty: { id: number }[] };
-    template = data.li;
-    categories = data.ty;
-    // the playing record is listed in the first category as well
-    await route.fulfill({ response: reply, json: { ...data, li: [data.pp[0], ...make(0, sizes[0] - 1)] } });
-  });
-  await page.route('**/api/gmlist*', async (route) => {
-    const url = new URL(route.request().url());
-    const n = categories.findIndex((c) => String(c.id) === url.searchParams.get('ty'));
-    const p = url.searchParams.get('page');
-    const rows = p === null ? make(n, sizes[n] ?? 0) : make(n, pageRows, (sizes[n] ?? 0) + (Number(p) - 1) * pageRows);
-    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(rows) });
-  });
-}
-
-const HOME = '.bx-page[data-route="pages/index/index"]';
-
-async function openBig(server: BenchServer, sizes: number[]) {
-  const opened = await server.open('', {
-    waitFor: false,
-    beforeGoto: async (page) => {
-      await page.addInitScript(NAME_HELPER);
-      await page.addInitScript(hookAudio);
-      await page.addInitScript(hookPageReplies);
-      await bigLists(page, sizes);
-    },
-  });
-  const page = opened.page;
-  await firstPlaying(page);
-  await page.waitForSelector('.bx-webview-overlay', { state: 'detached', timeout: 15_000 });
-  for (let n = 1; n < sizes.length; n++) {
-    if (!sizes[n]) continue;
-    await page.locator(`${HOME} .nav__tab`).nth(n).click();
-    await page.waitForFunction(([sel, count]) => document.querySelectorAll(sel).length >= count, [
-      `${HOME} .cat[data-category="${n}"] .row`,
-      sizes[n],
-    ] as const);
+/** Everything one launch received until the home screen had settled, at loopback (untimed; warms the server up). */
+async function shippedFiles(server: BenchServer): Promise<Received[]> {
+  const l = await launch(server, '', SETTINGS[0]);
+  try {
+    await firstPlaying(l.opened.page);
+    await advertisementGone(l.opened.page);
+    await l.opened.page.waitForTimeout(1000);
+    return l.wire.receivedBy();
+  } finally {
+    await l.opened.close();
   }
-  await page.locator(`${HOME} .nav__tab`).nth(0).click();
-  await page.waitForTimeout(500);
-  return opened;
 }
+
+/* ------------------------------------------------------------------- scale */
 
 /** Pauses the player and drives time updates by hand, each one a new whole second. */
 async function timeUpdates(page: Page, count: number): Promise<number[]> {
@@ -213,18 +209,157 @@ async function timeUpdates(page: Page, count: number): Promise<number[]> {
   }, count);
 }
 
-async function timeUpdateFigures(server: BenchServer) {
-  const samples: number[] = [];
-  let rows = 0;
-  for (let run = 0; run < 3; run++) {
-    const opened = await openBig(server, [500, 500, 500, 500]);
-    rows = await opened.page.locator(`${HOME} .row`).count();
-    const times = await timeUpdates(opened.page, 100);
-    samples.push(...times.slice(10));
-    await opened.close();
-  }
-  return { median: median(samples), p90: [...samples].sort((a, b) => a - b)[Math.floor(samples.length * 0.9)], rows };
+/**
+ * Taps the mini player's queue button and times it until the frame that
+ * shows the popup's rows has been painted: the rows are checked in each
+ * animation frame, and the task queued from the frame that has them runs
+ * after its paint.
+ */
+async function openQueue(page: Page): Promise<{ ms: number; rows: number }> {
+  return page.evaluate(async (home) => {
+    const button = document.querySelector(`${home} .mini [data-action="queue"]`) as HTMLElement | null;
+    if (!button) return { ms: NaN, rows: 0 };
+    const shown = () => [...document.querySelectorAll('.qrow')].filter((r) => r.getClientRects().length > 0);
+    const t0 = performance.now();
+    button.click();
+    return new Promise<{ ms: number; rows: number }>((resolve) => {
+      const frame = () => {
+        const rows = shown().length;
+        if (rows > 0) {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve({ ms: performance.now() - t0, rows });
+          channel.port2.postMessage(null);
+        } else if (performance.now() - t0 > 30_000) resolve({ ms: NaN, rows: 0 });
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  }, HOME);
 }
+
+/** Closes the queue popup by its "关闭" control and waits until its rows are hidden. */
+async function closeQueue(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const popup = document.querySelector('.qrow')?.closest('.van-popup') ?? document;
+    const close = [...popup.querySelectorAll<HTMLElement>('*')].find(
+      (e) => e.children.length <= 1 && e.textContent?.trim() === '关闭',
+    );
+    close?.click();
+  });
+  await page
+    .waitForFunction(
+      () => [...document.querySelectorAll('.qrow')].every((r) => r.getClientRects().length === 0),
+      null,
+      {
+        timeout: 5000,
+      },
+    )
+    .catch(() => {});
+  await page.waitForTimeout(300);
+}
+
+const SCROLL_FRAMES = 120;
+/** pixels per frame: about 3,600 px/s, a brisk fling through the rows */
+const SCROLL_STEP = 60;
+/** a slow list stops scrolling after this long, whatever its frame count */
+const SCROLL_LIMIT_MS = 6000;
+
+/** Scrolls the first category page by a fixed step in each animation frame; the frame times are the gaps between frames. */
+async function scrollFrames(page: Page) {
+  return page.evaluate(
+    async ({ sel, frames, step, limit }) => {
+      const el = document.querySelector(sel) as HTMLElement | null;
+      if (!el) return { durations: [] as number[], scrolled: 0, rows: 0 };
+      const from = el.scrollTop;
+      const stamps: number[] = [];
+      let rows = 0;
+      await new Promise<void>((resolve) => {
+        const tick = (ts: number) => {
+          stamps.push(ts);
+          rows = Math.max(rows, el.querySelectorAll('.row').length);
+          if (stamps.length > frames || ts - stamps[0] > limit) return resolve();
+          el.scrollTop += step;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      return { durations: stamps.slice(1).map((t, i) => t - stamps[i]), scrolled: el.scrollTop - from, rows };
+    },
+    { sel: CATEGORY0, frames: SCROLL_FRAMES, step: SCROLL_STEP, limit: SCROLL_LIMIT_MS },
+  );
+}
+
+interface ScaleRuns {
+  name: string;
+  tracks: number;
+  queue: number;
+  launch: number[];
+  home: PageMetrics[];
+  withQueue: PageMetrics[];
+  queueOpen: number[];
+  queueAgain: number[];
+  queueRows: number;
+  frames: number[];
+  scrolled: number[];
+  scrollRows: number;
+  timeUpdate: number[];
+  rows: number;
+}
+
+/**
+ * RUNS launches to first audio with the catalogue's shape; the first
+ * DETAIL_RUNS of them go on, once the advertisement is gone, to the heap,
+ * the nodes, a time update, the queue popup and scrolling.
+ */
+async function scaleFigures(server: BenchServer, base: MlistReply, name: string, shape: CatalogueShape) {
+  const out: ScaleRuns = {
+    name,
+    tracks: shape.sizes[0] ?? base.li.length,
+    queue: shape.queue ?? base.pp.length,
+    launch: [],
+    home: [],
+    withQueue: [],
+    queueOpen: [],
+    queueAgain: [],
+    queueRows: 0,
+    frames: [],
+    scrolled: [],
+    scrollRows: 0,
+    timeUpdate: [],
+    rows: 0,
+  };
+  for (let run = 0; run < RUNS; run++) {
+    const l = await launch(server, '', SETTINGS[0], (page) => routeCatalogue(page, base, shape));
+    const page = l.opened.page;
+    try {
+      out.launch.push(await firstPlaying(page));
+      if (run >= DETAIL_RUNS) continue;
+      await advertisementGone(page);
+      await page.waitForTimeout(1000);
+      out.home.push(await pageMetrics(page, l.cdp));
+      out.rows = await page.locator(`${HOME} .row`).count();
+      out.timeUpdate.push(...(await timeUpdates(page, 100)).slice(10));
+      const opened = await openQueue(page);
+      out.queueOpen.push(opened.ms);
+      out.queueRows = opened.rows;
+      out.withQueue.push(await pageMetrics(page, l.cdp));
+      await closeQueue(page);
+      out.queueAgain.push((await openQueue(page)).ms);
+      await closeQueue(page);
+      await setCpu(l.cdp, 4);
+      const scroll = await scrollFrames(page);
+      await setCpu(l.cdp, 1);
+      out.frames.push(...scroll.durations);
+      out.scrolled.push(scroll.scrolled);
+      out.scrollRows = scroll.rows;
+    } finally {
+      await l.opened.close();
+    }
+  }
+  return out;
+}
+
+/* ---------------------------------------------------- append and heap growth */
 
 /**
  * Runs before the app: stamps the moment the body of a further page's reply
@@ -241,10 +376,40 @@ function hookPageReplies() {
   };
 }
 
+/** The app with `sizes[n]` rows in category n, each of them shown once so that its first page is loaded. */
+async function openBig(server: BenchServer, base: MlistReply, sizes: number[]): Promise<Launched> {
+  const l = await launch(server, '', SETTINGS[0], async (page) => {
+    await page.addInitScript(hookPageReplies);
+    await routeCatalogue(page, base, { sizes });
+  });
+  const page = l.opened.page;
+  try {
+    await firstPlaying(page);
+    await advertisementGone(page);
+    for (let n = 1; n < sizes.length; n++) {
+      const id = String(base.ty[n].id);
+      const reply = page.waitForResponse((r) => {
+        const url = new URL(r.url());
+        return url.pathname.endsWith('/api/gmlist') && url.searchParams.get('ty') === id;
+      });
+      await page.locator(`${HOME} .nav__tab`).nth(n).click();
+      await reply;
+      await page.waitForTimeout(300);
+    }
+    await page.locator(`${HOME} .nav__tab`).nth(0).click();
+    await page.waitForTimeout(500);
+    return l;
+  } catch (error) {
+    await l.opened.close();
+    throw error;
+  }
+}
+
 /**
  * Scrolls the first category to its end and times the main thread from the
- * further page's reply to its rows being in the document with style and
- * layout done.
+ * further page's reply until the page is longer, with style and layout done.
+ * The list may draw only the rows near view, so its length is what tells
+ * that the new rows are in.
  */
 async function appendTimes(page: Page, times: number): Promise<number[]> {
   const out: number[] = [];
@@ -254,117 +419,249 @@ async function appendTimes(page: Page, times: number): Promise<number[]> {
       await page.evaluate(async (sel) => {
         const w = window as unknown as { __replyAt: number };
         const el = document.querySelector(sel) as HTMLElement;
-        const before = el.querySelectorAll('.row').length;
+        const before = el.scrollHeight;
         w.__replyAt = 0;
         const drawn = new Promise<number>((resolve) => {
           const observer = new MutationObserver(() => {
-            if (el.querySelectorAll('.row').length <= before) return;
+            if (w.__replyAt === 0 || el.scrollHeight <= before) return;
             observer.disconnect();
-            void el.scrollHeight;
             resolve(performance.now());
           });
-          observer.observe(el, { childList: true, subtree: true });
+          observer.observe(el, { childList: true, subtree: true, attributes: true, characterData: true });
+          setTimeout(() => {
+            observer.disconnect();
+            resolve(NaN);
+          }, 10_000);
         });
         el.scrollTo({ top: el.scrollHeight });
         el.dispatchEvent(new Event('scroll'));
         const at = await drawn;
         return at - w.__replyAt;
-      }, `${HOME} .cat[data-category="0"]`),
+      }, CATEGORY0),
     );
   }
   return out;
 }
 
-async function appendFigures(server: BenchServer) {
+async function appendFigures(server: BenchServer, base: MlistReply) {
   const result: Record<string, number> = {};
   for (const [name, size] of [
     ['page 1', 20],
     ['page 100', 1980],
   ] as const) {
-    const opened = await openBig(server, [size]);
-    result[name] = median(await appendTimes(opened.page, 7));
-    await opened.close();
+    const l = await openBig(server, base, [size]);
+    try {
+      result[name] = median(await appendTimes(l.opened.page, 7));
+    } finally {
+      await l.opened.close();
+    }
   }
   return result;
 }
 
-async function heapFigures(server: BenchServer) {
-  const opened = await openBig(server, [500, 500, 500, 500]);
-  const page = opened.page;
-  const cdp = await page.context().newCDPSession(page);
-  const used = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  };
-  // one warm-up round of each, so lazily made structures exist before measuring
-  await timeUpdates(page, 20);
-  const before = await used();
-  await timeUpdates(page, 600);
-  for (let i = 0; i < 100; i++) {
-    const src = await page.evaluate(() => (window as unknown as { __audio: HTMLMediaElement }).__audio.src);
-    await page.locator(`${HOME} .mini__btn[data-action="next"]`).click();
-    await page.waitForFunction((s) => (window as unknown as { __audio: HTMLMediaElement }).__audio.src !== s, src, {
-      timeout: 10_000,
-    });
+async function heapFigures(server: BenchServer, base: MlistReply) {
+  const l = await openBig(server, base, [500, 500, 500, 500]);
+  const page = l.opened.page;
+  try {
+    const used = async () => {
+      await l.cdp.send('HeapProfiler.collectGarbage');
+      await l.cdp.send('HeapProfiler.collectGarbage');
+      return (await l.cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    // one warm-up round of each, so lazily made structures exist before measuring
+    await timeUpdates(page, 20);
+    const before = await used();
+    await timeUpdates(page, 600);
+    for (let i = 0; i < 100; i++) {
+      const src = await page.evaluate(() => (window as unknown as { __audio: HTMLMediaElement }).__audio.src);
+      await page.locator(`${HOME} .mini [data-action="next"]`).click();
+      await page.waitForFunction((s) => (window as unknown as { __audio: HTMLMediaElement }).__audio.src !== s, src, {
+        timeout: 10_000,
+      });
+    }
+    await page.waitForTimeout(500);
+    const after = await used();
+    return { before, after };
+  } finally {
+    await l.opened.close();
   }
-  await page.waitForTimeout(500);
-  const after = await used();
-  await opened.close();
-  return { before, after };
+}
+
+/* ------------------------------------------------------------------ report */
+
+const fileName = (url: string) => {
+  const u = new URL(url);
+  return u.pathname.startsWith('/api/') ? u.pathname.slice(1) + u.search.replace(/([?&]s)=[^&]+/, '$1=…') : u.pathname;
+};
+
+function launchLines(runs: LaunchRuns[]): [string, string, string][] {
+  const lines: [string, string, string][] = [];
+  for (const r of runs) {
+    const app = median(r.app);
+    const bare = median(r.bare);
+    lines.push(
+      [`launch to first audio, ${r.setting.name}: app (ms)`, fmt(app), runsOf(r.app)],
+      [`launch to first audio, ${r.setting.name}: bare page (ms)`, fmt(bare), runsOf(r.bare)],
+      [`app ÷ bare, ${r.setting.name} (goal ≤ 1.3)`, fmt(app / bare, 2), ''],
+    );
+  }
+  return lines;
+}
+
+/** The run whose total is the median one, to show what it received. */
+function medianRun(bytes: BytesBefore[]): BytesBefore {
+  const sorted = [...bytes].sort((a, b) => a.all - b.all);
+  return sorted[(sorted.length - 1) >> 1];
+}
+
+function bytesLines(runs: LaunchRuns[]): [string, string, string][] {
+  const lines: [string, string, string][] = [];
+  for (const r of runs) {
+    const all = r.appBytes.map((b) => b.all);
+    const stream = r.appBytes.map((b) => b.stream);
+    const rest = r.appBytes.map((b) => b.all - b.stream);
+    lines.push(
+      [
+        `received before first audio, ${r.setting.name}: app, in all (goal ≤ 150 KB)`,
+        kb(median(all)),
+        runsOf(all.map((b) => b / 1000)),
+      ],
+      [`  of it the stream`, kb(median(stream)), runsOf(stream.map((b) => b / 1000))],
+      [`  of it everything else`, kb(median(rest)), runsOf(rest.map((b) => b / 1000))],
+      [`  bare page, in all`, kb(median(r.bareBytes.map((b) => b.all))), ''],
+    );
+  }
+  return lines;
+}
+
+function printReceived(received: Received[]) {
+  const byType = new Map<string, number>();
+  for (const r of received) byType.set(r.type, (byType.get(r.type) ?? 0) + r.bytes);
+  console.log(`  by type: ${[...byType].map(([t, b]) => `${t} ${kb(b)}`).join(', ')}`);
+  for (const r of received) {
+    // nothing came over the wire: answered from the browser's memory
+    if (r.bytes === 0) continue;
+    const state = r.complete ? '' : ' (partly)';
+    console.log(
+      `  ${kb(r.bytes).padStart(10)}  ${r.type.padEnd(10)} ${(r.encoding || '-').padEnd(5)} ${fileName(r.url)}${state}`,
+    );
+  }
+}
+
+function scaleLines(scale: ScaleRuns[]): [string, string, string][] {
+  const normal = scale[0];
+  const normalLaunch = median(normal.launch);
+  const lines: [string, string, string][] = [];
+  for (const s of scale) {
+    const label = `${s.name} (${thousands(s.tracks)} in the first category, ${thousands(s.queue)} in the queue)`;
+    const launch = median(s.launch);
+    const is10k = s.tracks >= 10_000;
+    const goal = (text: string) => (is10k ? ` (goal ${text})` : '');
+    lines.push(
+      [`${label}`, '', ''],
+      [`  launch to first audio, loopback (ms)`, fmt(launch), runsOf(s.launch)],
+      ...(s === normal
+        ? []
+        : ([[`  ÷ the seeded catalogue's launch${goal('≤ 1.2')}`, fmt(launch / normalLaunch, 2), '']] as [
+            string,
+            string,
+            string,
+          ][])),
+      [
+        `  JS heap after GC, home screen${goal('≤ 30 MB')}`,
+        mb(median(s.home.map((m) => m.heap))),
+        `queue open ${mb(median(s.withQueue.map((m) => m.heap)))}`,
+      ],
+      [
+        `  DOM nodes after GC, home screen${goal('≤ 3,000')}`,
+        thousands(median(s.home.map((m) => m.nodes))),
+        `in the document ${thousands(median(s.home.map((m) => m.inDocument)))}; queue open ${thousands(median(s.withQueue.map((m) => m.nodes)))}`,
+      ],
+      [`  rows drawn on the home screen`, thousands(s.rows), ''],
+      [
+        `  one time update (ms)${goal('≤ 1')}`,
+        fmt(median(s.timeUpdate), 3),
+        `p90 ${fmt(percentile(s.timeUpdate, 0.9), 3)} ms, ${s.timeUpdate.length} updates`,
+      ],
+      [
+        `  queue popup open to rows painted (ms)${goal('≤ 50')}`,
+        fmt(median(s.queueOpen)),
+        `${runsOf(s.queueOpen)}; again ${fmt(median(s.queueAgain))} ms; ${thousands(s.queueRows)} rows shown`,
+      ],
+      [
+        `  scroll frame at 4× CPU, median (ms)${goal('≤ 16.7')}`,
+        fmt(median(s.frames)),
+        `p90 ${fmt(percentile(s.frames, 0.9))} ms, ${s.frames.length} frames, ${thousands(median(s.scrolled))} px, up to ${thousands(s.scrollRows)} rows drawn`,
+      ],
+    );
+  }
+  return lines;
 }
 
 async function main() {
+  const started = Date.now();
   console.log('building the app and starting the reference server…');
   const server = await startBenchServer();
   // the bare page comes from the same server as the app, over the same network
   await writeFile(join(server.distDir, 'bench-bare.html'), BARE_PAGE);
+  await writeFile(join(server.distDir, 'bench-bare.js'), BARE_SCRIPT);
   try {
-    console.log(`launch to first audio, ${RUNS} runs each…`);
+    const base = await fetchMlist(server.url);
+    console.log('files of one launch…');
     const shipped = await shippedFiles(server);
-    const launch = await launchFigures(server);
-    console.log(`launch to first audio with ${PHONE_LATENCY_MS} ms of network latency, ${RUNS} runs each…`);
-    const slow = await launchFigures(server, PHONE_LATENCY_MS);
-    console.log('time updates with 2,000 rows…');
-    const tu = await timeUpdateFigures(server);
+    const launches: LaunchRuns[] = [];
+    for (const setting of SETTINGS) {
+      console.log(`launch to first audio, ${setting.name}, ${RUNS} runs each…`);
+      launches.push(await launchFigures(server, setting));
+    }
+    const scale: ScaleRuns[] = [];
+    for (const [name, tracks] of [
+      ['seeded catalogue', undefined],
+      ['2,000 tracks', 2000],
+      ['10,000 tracks', 10_000],
+    ] as const) {
+      console.log(`${name}: ${RUNS} launches, ${DETAIL_RUNS} of them measured further…`);
+      scale.push(await scaleFigures(server, base, name, { sizes: [tracks], queue: tracks }));
+    }
     console.log('appending pages…');
-    const append = await appendFigures(server);
+    const append = await appendFigures(server, base);
     console.log('heap growth…');
-    const heap = await heapFigures(server);
+    const heap = await heapFigures(server, base);
 
-    const app = median(launch.app);
-    const bare = median(launch.bare);
-    const lines = [
-      ['launch to first audio, app (median ms)', fmt(app), launch.app.map((x) => fmt(x, 0)).join(' ')],
-      ['launch to first audio, bare page (median ms)', fmt(bare), launch.bare.map((x) => fmt(x, 0)).join(' ')],
-      ['app ÷ bare (goal ≤ 1.3)', fmt(app / bare, 2), ''],
+    const scripts = shipped.filter((r) => r.type === 'Script');
+    const styles = shipped.filter((r) => r.type === 'Stylesheet');
+    console.log('');
+    printLines([
+      ...launchLines(launches),
+      ...bytesLines(launches),
       [
-        `launch to first audio, ${PHONE_LATENCY_MS} ms latency, app (median ms)`,
-        fmt(median(slow.app)),
-        slow.app.map((x) => fmt(x, 0)).join(' '),
+        'home screen JS as sent (goal ≤ 110 KB)',
+        kb(sum(scripts)),
+        scripts.map((r) => r.encoding || 'identity').join(' '),
       ],
       [
-        `launch to first audio, ${PHONE_LATENCY_MS} ms latency, bare page (median ms)`,
-        fmt(median(slow.bare)),
-        slow.bare.map((x) => fmt(x, 0)).join(' '),
+        'home screen CSS as sent (goal ≤ 30 KB)',
+        kb(sum(styles)),
+        styles.map((r) => r.encoding || 'identity').join(' '),
       ],
-      [`app ÷ bare, ${PHONE_LATENCY_MS} ms latency`, fmt(median(slow.app) / median(slow.bare), 2), ''],
-      ['home screen JS, gzip (goal ≤ 110 KB)', `${fmt(shipped.js / 1024, 1)} KB`, ''],
-      ['home screen CSS, gzip (goal ≤ 30 KB)', `${fmt(shipped.css / 1024, 1)} KB`, ''],
-      [`one time update, ${tu.rows} rows (goal ≤ 1 ms median)`, `${fmt(tu.median, 3)} ms`, `p90 ${fmt(tu.p90, 3)} ms`],
+      ...scaleLines(scale),
       ['append page 1, 20 rows held (median ms)', fmt(append['page 1'], 2), ''],
       ['append page 100, 1,980 rows held (median ms)', fmt(append['page 100'], 2), ''],
       ['page 100 ÷ page 1 (goal ≤ 2)', fmt(append['page 100'] / append['page 1'], 2), ''],
       [
         'JS heap growth, 600 time updates + 100 track changes (goal ≤ 2 MB)',
         `${fmt((heap.after - heap.before) / 1024 / 1024, 2)} MB`,
-        `${fmt(heap.before / 1024 / 1024, 1)} → ${fmt(heap.after / 1024 / 1024, 1)} MB`,
+        `${mb(heap.before)} → ${mb(heap.after)}`,
       ],
-    ];
-    console.log('');
-    for (const [name, value, extra] of lines) console.log(`${name.padEnd(70)} ${value.padStart(10)}  ${extra}`);
-    console.log('\nfiles loaded by the home screen (gzip):');
-    for (const f of shipped.files) console.log(`  ${f}`);
+    ]);
+    const phone = launches[launches.length - 1];
+    console.log(`\nreceived before first audio, ${phone.setting.name}, the app's median run:`);
+    printReceived(medianRun(phone.appBytes).received);
+    console.log('\nreceived in one launch at loopback until the home screen had settled:');
+    printReceived(shipped);
+    console.log(`\nKB are 1,000 bytes as received: headers and bodies, compressed as the server sent them.`);
+    console.log(`${EMULATION_NOTE}.`);
+    console.log(`the whole benchmark took ${fmt((Date.now() - started) / 1000, 0)} s`);
   } finally {
     await server.close();
   }

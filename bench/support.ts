@@ -43,3 +43,22 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
     close: () => server.close(),
   };
 }
+
+export function median(xs: number[]): number {
+  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** The value below which a fraction `q` of the samples lie (nearest rank). */
+export function percentile(xs: number[], q: number): number {
+  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))];
+}
+
+/** Prints figure lines: name, value, and whatever goes beside them. */
+export function printLines(lines: [string, string, string][], nameWidth = 74): void {
+  for (const [name, value, extra] of lines) console.log(`${name.padEnd(nameWidth)} ${value.padStart(10)}  ${extra}`);
+}
