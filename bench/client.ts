@@ -520,9 +520,11 @@ function bytesLines(runs: LaunchRuns[]): [string, string, string][] {
     const all = r.appBytes.map((b) => b.all);
     const stream = r.appBytes.map((b) => b.stream);
     const rest = r.appBytes.map((b) => b.all - b.stream);
+    // at unlimited bandwidth the media element reads far ahead before it plays: the goal is for the phone network
+    const goal = r.setting.network ? ' (goal ≤ 150 KB)' : '';
     lines.push(
       [
-        `received before first audio, ${r.setting.name}: app, in all (goal ≤ 150 KB)`,
+        `received before first audio, ${r.setting.name}: app, in all${goal}`,
         kb(median(all)),
         runsOf(all.map((b) => b / 1000)),
       ],
