@@ -32,7 +32,7 @@ export interface PictureSource {
 }
 
 const WEBP = { quality: 78, effort: 4 } as const;
-const JPEG = { quality: 80, progressive: true, mozjpeg: true } as const;
+const JPEG = { quality: 80, progressive: true } as const;
 
 function encode(image: Sharp, format: PictureFormat): Promise<Buffer> {
   return format === 'webp' ? image.webp(WEBP).toBuffer() : image.jpeg(JPEG).toBuffer();
