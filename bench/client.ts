@@ -306,16 +306,54 @@ interface ScaleRuns {
   rows: number;
 }
 
+const SHAPES: { name: string; tracks?: number }[] = [
+  { name: 'seeded catalogue' },
+  { name: '2,000 tracks', tracks: 2000 },
+  { name: '10,000 tracks', tracks: 10_000 },
+];
+
+/** One launch to first audio with a catalogue's shape; a `detail` run goes on to the other scale figures. */
+async function scaleRun(server: BenchServer, base: MlistReply, shape: CatalogueShape, out: ScaleRuns, detail: boolean) {
+  const l = await launch(server, '', SETTINGS[0], (page) => routeCatalogue(page, base, shape));
+  const page = l.opened.page;
+  try {
+    out.launch.push(await firstPlaying(page));
+    if (!detail) return;
+    await advertisementGone(page);
+    await page.waitForTimeout(1000);
+    out.home.push(await pageMetrics(page, l.cdp));
+    out.rows = await page.locator(`${HOME} .row`).count();
+    out.timeUpdate.push(...(await timeUpdates(page, 100)).slice(10));
+    const opened = await openQueue(page);
+    out.queueOpen.push(opened.ms);
+    out.queueRows = opened.rows;
+    out.withQueue.push(await pageMetrics(page, l.cdp));
+    await closeQueue(page);
+    out.queueAgain.push((await openQueue(page)).ms);
+    await closeQueue(page);
+    await setCpu(l.cdp, 4);
+    const scroll = await scrollFrames(page);
+    await setCpu(l.cdp, 1);
+    out.frames.push(...scroll.durations);
+    out.scrolled.push(scroll.scrolled);
+    out.scrollRows = scroll.rows;
+  } finally {
+    await l.opened.close();
+  }
+}
+
 /**
- * RUNS launches to first audio with the catalogue's shape; the first
- * DETAIL_RUNS of them go on, once the advertisement is gone, to the heap,
- * the nodes, a time update, the queue popup and scrolling.
+ * RUNS launches to first audio of each shape, the shapes taking turns so
+ * that a busy moment of the machine falls on all of them alike; the first
+ * DETAIL_RUNS go on, once the advertisement is gone, to the heap, the nodes,
+ * a time update, the queue popup and scrolling.
  */
-async function scaleFigures(server: BenchServer, base: MlistReply, name: string, shape: CatalogueShape) {
-  const out: ScaleRuns = {
+async function scaleFigures(server: BenchServer, base: MlistReply): Promise<ScaleRuns[]> {
+  const shapes = SHAPES.map(({ tracks }) => ({ sizes: [tracks], queue: tracks }));
+  const out = SHAPES.map(({ name }, k): ScaleRuns => ({
     name,
-    tracks: shape.sizes[0] ?? base.li.length,
-    queue: shape.queue ?? base.pp.length,
+    tracks: shapes[k].sizes[0] ?? base.li.length,
+    queue: shapes[k].queue ?? base.pp.length,
     launch: [],
     home: [],
     withQueue: [],
@@ -327,34 +365,9 @@ async function scaleFigures(server: BenchServer, base: MlistReply, name: string,
     scrollRows: 0,
     timeUpdate: [],
     rows: 0,
-  };
+  }));
   for (let run = 0; run < RUNS; run++) {
-    const l = await launch(server, '', SETTINGS[0], (page) => routeCatalogue(page, base, shape));
-    const page = l.opened.page;
-    try {
-      out.launch.push(await firstPlaying(page));
-      if (run >= DETAIL_RUNS) continue;
-      await advertisementGone(page);
-      await page.waitForTimeout(1000);
-      out.home.push(await pageMetrics(page, l.cdp));
-      out.rows = await page.locator(`${HOME} .row`).count();
-      out.timeUpdate.push(...(await timeUpdates(page, 100)).slice(10));
-      const opened = await openQueue(page);
-      out.queueOpen.push(opened.ms);
-      out.queueRows = opened.rows;
-      out.withQueue.push(await pageMetrics(page, l.cdp));
-      await closeQueue(page);
-      out.queueAgain.push((await openQueue(page)).ms);
-      await closeQueue(page);
-      await setCpu(l.cdp, 4);
-      const scroll = await scrollFrames(page);
-      await setCpu(l.cdp, 1);
-      out.frames.push(...scroll.durations);
-      out.scrolled.push(scroll.scrolled);
-      out.scrollRows = scroll.rows;
-    } finally {
-      await l.opened.close();
-    }
+    for (let k = 0; k < shapes.length; k++) await scaleRun(server, base, shapes[k], out[k], run < DETAIL_RUNS);
   }
   return out;
 }
@@ -616,15 +629,10 @@ async function main() {
       console.log(`launch to first audio, ${setting.name}, ${RUNS} runs each…`);
       launches.push(await launchFigures(server, setting));
     }
-    const scale: ScaleRuns[] = [];
-    for (const [name, tracks] of [
-      ['seeded catalogue', undefined],
-      ['2,000 tracks', 2000],
-      ['10,000 tracks', 10_000],
-    ] as const) {
-      console.log(`${name}: ${RUNS} launches, ${DETAIL_RUNS} of them measured further…`);
-      scale.push(await scaleFigures(server, base, name, { sizes: [tracks], queue: tracks }));
-    }
+    console.log(
+      `${SHAPES.map((x) => x.name).join(', ')}: ${RUNS} launches each, ${DETAIL_RUNS} of them measured further…`,
+    );
+    const scale = await scaleFigures(server, base);
     console.log('appending pages…');
     const append = await appendFigures(server, base);
     console.log('heap growth…');
