@@ -42,6 +42,8 @@ export interface PageHost {
   windowSize(): WindowSize;
   /** Scrolls the top screen to its top. */
   scrollToTop(): void;
+  /** How far the screen's content is scrolled down from its top, in pixels (0 at the top). */
+  scrollOffset(): number;
   /** Pixel width of n layout units (750 units are the app's width). */
   rpx(n: number): number;
 }

@@ -207,6 +207,11 @@ export class PageStack implements PageHost {
     if (top) scrollLayerToTop(top);
   }
 
+  scrollOffset(): number {
+    const top = this.top;
+    return top ? layerScrollOffset(top) : 0;
+  }
+
   rpx(n: number): number {
     return (n * this.options.window.columnWidth()) / 750;
   }
@@ -398,6 +403,7 @@ export class PageStack implements PageHost {
       setStatusBar: (style) => stack.setLayerStatusBar(layer, style),
       windowSize: () => stack.windowSize(),
       scrollToTop: () => scrollLayerToTop(layer),
+      scrollOffset: () => layerScrollOffset(layer),
       rpx: (n) => stack.rpx(n),
     };
     const shared = ctx.platform.events;
@@ -445,4 +451,8 @@ function scrollLayerToTop(layer: PageLayer) {
   if (!el) return;
   if (typeof el.scrollTo === 'function') el.scrollTo({ top: 0 });
   else el.scrollTop = 0;
+}
+
+function layerScrollOffset(layer: PageLayer): number {
+  return Math.max(0, layer.scroller?.scrollTop ?? 0);
 }

@@ -389,4 +389,16 @@ describe('reach-bottom', () => {
     probe.made.get('b')!.ctx.platform.pages.scrollToTop();
     expect([a.scrollTop, b.scrollTop]).toEqual([300, 0]);
   });
+
+  it('scrollOffset tells each screen how far its own content is scrolled', async () => {
+    const { stack, ctx, probe } = setup();
+    stack.start(ctx, 'pages/t/a', 'pages/t/b');
+    await flushPromises();
+    const [a, b] = stack.layers.map((l) => l.scroller as HTMLElement);
+    a.scrollTop = 300;
+    b.scrollTop = 120;
+    expect(probe.made.get('a')!.ctx.platform.pages.scrollOffset()).toBe(300);
+    expect(probe.made.get('b')!.ctx.platform.pages.scrollOffset()).toBe(120);
+    expect(stack.scrollOffset()).toBe(120);
+  });
 });

@@ -13,6 +13,8 @@ export class FakePages implements PageHost {
   title = '';
   statusBar: { background: string; darkIcons: boolean } | undefined;
   scrolledToTop = 0;
+  /** the screen's scroll position, as the test sets it; scrollToTop brings it to 0 */
+  scrollTop = 0;
   width = 390;
   height = 844;
   statusBarHeight = 20;
@@ -44,6 +46,10 @@ export class FakePages implements PageHost {
   }
   scrollToTop() {
     this.scrolledToTop++;
+    this.scrollTop = 0;
+  }
+  scrollOffset() {
+    return this.scrollTop;
   }
   rpx(n: number) {
     return (n * this.width) / 750;
