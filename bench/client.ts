@@ -4,7 +4,8 @@
  * asserted.
  *
  *   npm run bench     (BENCH_RUNS=N launches per figure, default 5;
- *                      BENCH_DETAIL_RUNS=N runs of the scale figures, default 3)
+ *                      BENCH_DETAIL_RUNS=N of them for the scale figures beyond
+ *                      the launch, default all)
  *
  * - launch to first audio (navigation start to the media element's first
  *   `playing`) for the app and for a bare page that makes the same three
@@ -37,7 +38,7 @@ import {
   type Received,
   type Setting,
 } from './cdp';
-import { fetchMlist, routeCatalogue, type CatalogueShape, type MlistReply } from './catalogue';
+import { fetchMlist, mlistOf, routeCatalogue, type CatalogueShape, type MlistReply } from './catalogue';
 import {
   hookAudio,
   median,
@@ -49,7 +50,7 @@ import {
 } from './support';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
-const DETAIL_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_DETAIL_RUNS ?? 3)));
+const DETAIL_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_DETAIL_RUNS ?? RUNS)));
 
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 const kb = (bytes: number) => `${fmt(bytes / 1000, 1)} KB`;
@@ -293,7 +294,11 @@ interface ScaleRuns {
   name: string;
   tracks: number;
   queue: number;
+  /** bytes of the `mlist` reply */
+  mlistBytes: number;
   launch: number[];
+  /** when the `mlist` reply had arrived, in the page's milliseconds */
+  mlistAt: number[];
   home: PageMetrics[];
   withQueue: PageMetrics[];
   queueOpen: number[];
@@ -312,12 +317,23 @@ const SHAPES: { name: string; tracks?: number }[] = [
   { name: '10,000 tracks', tracks: 10_000 },
 ];
 
+/** When the last byte of the `mlist` reply had come, by the page's resource timing. */
+async function mlistArrived(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((e) => new URL(e.name).pathname.endsWith('/api/mlist')) as PerformanceResourceTiming | undefined;
+    return entry?.responseEnd ?? NaN;
+  });
+}
+
 /** One launch to first audio with a catalogue's shape; a `detail` run goes on to the other scale figures. */
 async function scaleRun(server: BenchServer, base: MlistReply, shape: CatalogueShape, out: ScaleRuns, detail: boolean) {
   const l = await launch(server, '', SETTINGS[0], (page) => routeCatalogue(page, base, shape));
   const page = l.opened.page;
   try {
     out.launch.push(await firstPlaying(page));
+    out.mlistAt.push(await mlistArrived(page));
     if (!detail) return;
     await advertisementGone(page);
     await page.waitForTimeout(1000);
@@ -354,7 +370,9 @@ async function scaleFigures(server: BenchServer, base: MlistReply): Promise<Scal
     name,
     tracks: shapes[k].sizes[0] ?? base.li.length,
     queue: shapes[k].queue ?? base.pp.length,
+    mlistBytes: Buffer.byteLength(JSON.stringify(mlistOf(base, shapes[k]))),
     launch: [],
+    mlistAt: [],
     home: [],
     withQueue: [],
     queueOpen: [],
@@ -575,6 +593,11 @@ function scaleLines(scale: ScaleRuns[]): [string, string, string][] {
     lines.push(
       [`${label}`, '', ''],
       [`  launch to first audio, loopback (ms)`, fmt(launch), runsOf(s.launch)],
+      [
+        `  of it until the mlist reply (${kb(s.mlistBytes)} of JSON) had arrived (ms)`,
+        fmt(median(s.mlistAt)),
+        runsOf(s.mlistAt),
+      ],
       ...(s === normal
         ? []
         : ([[`  ÷ the seeded catalogue's launch${goal('≤ 1.2')}`, fmt(launch / normalLaunch, 2), '']] as [
