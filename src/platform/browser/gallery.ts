@@ -20,30 +20,124 @@ export function safeFileName(name: string): string {
 }
 
 const FOLDER = 'music';
+/** The list of saved files with their titles and artists, beside (not inside) the folder. */
+const INDEX_FILE = 'music-index.json';
+
+interface IndexEntry {
+  name: string;
+  title: string;
+  artist: string;
+}
+
+type WritableHandle = FileSystemFileHandle & { createWritable?: () => Promise<FileSystemWritableFileStream> };
+
+async function writeFile(handle: FileSystemFileHandle, data: Blob | string): Promise<void> {
+  const writable = await (handle as WritableHandle).createWritable?.();
+  if (!writable) throw new Error('files cannot be written in this browser');
+  await writable.write(data);
+  await writable.close();
+}
+
+function readIndex(text: string): IndexEntry[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return [];
+    return list
+      .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && typeof e.name === 'string')
+      .map((e) => ({ name: String(e.name), title: String(e.title ?? ''), artist: String(e.artist ?? '') }));
+  } catch {
+    return [];
+  }
+}
 
 /**
  * The browser build's media gallery: downloads go into the origin-private
- * file system, and the address handed back is one the audio player can play
- * without the network for the rest of the run.
+ * file system, with a list of what was saved (title and artist), and the
+ * addresses handed back are ones the audio player can play without the
+ * network.
  */
 export function createBrowserGallery(doc: Document = document): MediaGallery {
+  /** one object URL per saved file, made again when the file has changed */
+  const urls = new Map<string, { url: string; file: File }>();
+  /** index changes one after another, so that two saves finishing together both stay listed */
+  let writes: Promise<unknown> = Promise.resolve();
+
+  async function rootDir(): Promise<FileSystemDirectoryHandle | undefined> {
+    const storage = navigator.storage as StorageManager | undefined;
+    return storage?.getDirectory ? storage.getDirectory() : undefined;
+  }
+
+  async function loadIndex(root: FileSystemDirectoryHandle): Promise<IndexEntry[]> {
+    try {
+      const handle = await root.getFileHandle(INDEX_FILE);
+      return readIndex(await (await handle.getFile()).text());
+    } catch {
+      return [];
+    }
+  }
+
+  function urlOf(name: string, file: File): string {
+    const known = urls.get(name);
+    if (known && known.file.lastModified === file.lastModified && known.file.size === file.size) return known.url;
+    if (known) URL.revokeObjectURL(known.url);
+    const url = URL.createObjectURL(file);
+    urls.set(name, { url, file });
+    return url;
+  }
+
+  function savedFile(entry: IndexEntry, file: File): SavedFile {
+    return {
+      url: urlOf(entry.name, file),
+      name: entry.name,
+      path: `/${FOLDER}/${entry.name}`,
+      title: entry.title,
+      artist: entry.artist,
+    };
+  }
+
   return {
-    async saveFile(data, name) {
+    async saveFile(data, name, about = {}) {
       const fileName = safeFileName(name);
-      const storage = navigator.storage as StorageManager | undefined;
-      if (!storage?.getDirectory) throw new Error('no file storage in this browser');
-      const root = await storage.getDirectory();
+      const root = await rootDir();
+      if (!root) throw new Error('no file storage in this browser');
       const folder = await root.getDirectoryHandle(FOLDER, { create: true });
       const handle = await folder.getFileHandle(fileName, { create: true });
-      const writable = await (
-        handle as FileSystemFileHandle & { createWritable?: () => Promise<FileSystemWritableFileStream> }
-      ).createWritable?.();
-      if (!writable) throw new Error('files cannot be written in this browser');
-      await writable.write(data);
-      await writable.close();
-      const file = await handle.getFile();
-      const saved: SavedFile = { url: URL.createObjectURL(file), name: fileName };
-      return saved;
+      await writeFile(handle, data);
+      const entry: IndexEntry = {
+        name: fileName,
+        title: String(about.title ?? ''),
+        artist: String(about.artist ?? ''),
+      };
+      const written = writes.then(async () => {
+        const index = await loadIndex(root);
+        const at = index.findIndex((e) => e.name === fileName);
+        if (at >= 0) index[at] = entry;
+        else index.push(entry);
+        await writeFile(await root.getFileHandle(INDEX_FILE, { create: true }), JSON.stringify(index));
+      });
+      writes = written.catch(() => {});
+      await written;
+      return savedFile(entry, await handle.getFile());
+    },
+    async savedFiles() {
+      const root = await rootDir();
+      if (!root) return [];
+      await writes;
+      let folder: FileSystemDirectoryHandle;
+      try {
+        folder = await root.getDirectoryHandle(FOLDER);
+      } catch {
+        return [];
+      }
+      const out: SavedFile[] = [];
+      for (const entry of await loadIndex(root)) {
+        try {
+          out.push(savedFile(entry, await (await folder.getFileHandle(entry.name)).getFile()));
+        } catch {
+          // listed but gone (the browser cleared the site's files): not shown
+        }
+      }
+      return out;
     },
     chooseImages(options) {
       return new Promise<ChosenImage[]>((resolve) => {

@@ -60,6 +60,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   });
   const http = createBrowserHttp();
   const dialogs = createBrowserDialogs();
+  const gallery = createBrowserGallery();
   return {
     pages,
     storage: createBrowserStorage(),
@@ -70,8 +71,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     events: createAppEvents(),
     runtime,
     webview: createBrowserWebView(),
-    gallery: createBrowserGallery(),
-    payment: createBrowserPayment(http, dialogs, options.webUrl),
-    mediaStore: createBrowserMediaStore(),
+    gallery,
+    payment: createBrowserPayment(http, options.webUrl),
+    mediaStore: createBrowserMediaStore(gallery),
   };
 }

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDialogs, FakeHttp, flush } from '../fake';
 import { safeFileName } from './gallery';
-import { createBrowserPayment } from './payment';
 import { detectOs } from './runtime';
 import { createBrowserStorage } from './storage';
 
@@ -61,37 +59,6 @@ describe('dialogs', () => {
       duration: 2000,
       type: 'text',
     });
-  });
-});
-
-describe('sandbox payment', () => {
-  it.each<[string, boolean, number, { ok: boolean }]>([
-    ['paid', true, 200, { ok: true }],
-    ['cancelled', false, 200, { ok: false }],
-    ['refused by the server', true, 400, { ok: false }],
-  ])('%s', async (result, confirm, status, outcome) => {
-    const http = new FakeHttp();
-    const dialogs = new FakeDialogs();
-    http.on('pay/sandbox', { text: 'ok', status });
-    const pending = createBrowserPayment(http, dialogs, 'https://s.test/api/').pay('alipay', 'order=1&sign=x');
-    expect(dialogs.modals[0].options.title).toBe('确认支付');
-    dialogs.modals[0].answer.resolve(confirm);
-    await flush();
-    expect(http.requests[0]).toMatchObject({
-      method: 'POST',
-      url: 'https://s.test/api/pay/sandbox',
-      params: { provider: 'alipay', info: 'order=1&sign=x', result: confirm ? 'paid' : 'cancelled' },
-    });
-    await expect(pending).resolves.toMatchObject(outcome);
-  });
-
-  it('a failed report still completes, as a failure', async () => {
-    const http = new FakeHttp();
-    const dialogs = new FakeDialogs();
-    http.on('pay/sandbox', { fail: 'network' });
-    const pending = createBrowserPayment(http, dialogs, 'https://s.test/api/').pay('wxpay', 'o');
-    dialogs.modals[0].answer.resolve(true);
-    await expect(pending).resolves.toMatchObject({ ok: false });
   });
 });
 

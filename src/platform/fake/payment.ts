@@ -1,12 +1,27 @@
-import type { PaymentFacility, PaymentProvider, PaymentResult } from '../payment';
-import { deferred, type Deferred } from './async';
+import { reporter, type PaymentFacility, type PaymentProvider, type PaymentReports } from '../payment';
 
-/** The payment facility: each call waits for the test's result. */
+export interface FakePaymentCall {
+  provider: PaymentProvider;
+  orderInfo: string;
+  /** reports success, then completion */
+  succeed(): void;
+  /** reports a failure, then completion */
+  fail(message?: string): void;
+  /** reports a cancel (a failure with `cancelled`), then completion */
+  cancel(): void;
+}
+
+/** The payment facility: each call waits for the test to settle it, and reports as the real one does. */
 export class FakePayment implements PaymentFacility {
-  readonly calls: { provider: PaymentProvider; orderInfo: string; result: Deferred<PaymentResult> }[] = [];
-  pay(provider: PaymentProvider, orderInfo: string) {
-    const result = deferred<PaymentResult>();
-    this.calls.push({ provider, orderInfo, result });
-    return result.promise;
+  readonly calls: FakePaymentCall[] = [];
+  pay(provider: PaymentProvider, orderInfo: string, reports: PaymentReports) {
+    const report = reporter(reports);
+    this.calls.push({
+      provider,
+      orderInfo,
+      succeed: () => report.succeed(),
+      fail: (message = 'payment failed') => report.fail({ cancelled: false, message }),
+      cancel: () => report.fail({ cancelled: true, message: 'cancelled' }),
+    });
   }
 }

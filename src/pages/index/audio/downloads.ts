@@ -59,7 +59,10 @@ export function createDownloads(deps: DownloadsDeps): DownFile {
       .then(async (reply) => {
         if (reply.status !== 200 || !reply.data) return fail();
         try {
-          await gallery.saveFile(reply.data, downloadFileName(entry.mid));
+          await gallery.saveFile(reply.data, downloadFileName(entry.mid), {
+            title: entry.m,
+            artist: String(entry.singer ?? ''),
+          });
         } catch {
           return fail();
         }
