@@ -581,11 +581,28 @@ describe('streams that are no address or fail to load', () => {
     expect(c.state.music.id).toBe(1);
   });
 
-  it('a stream that fails to load shows paused with a message, and the next play asks for a fresh address', async () => {
+  it('a stream that will not load is asked for once more and goes on where it stood', async () => {
     const r = rig();
     await withQueue(r, [1, 2]);
     const audio = r.ctx.platform.audio;
     audio.emit('play');
+    audio.tick(95.5, 180);
+    audio.emit('error');
+    await flush();
+    expect(r.ctx.platform.http.calls('getbexu').map((q) => q.params.mid)).toEqual(['m1', 'm1']);
+    expect(audio.sources).toEqual([streamOf('m1'), streamOf('m1')]);
+    expect(audio.calls.slice(-2)).toEqual(['src', 'seek:95.5']);
+    expect(r.ctx.platform.dialogs.toasts).toEqual([]);
+    expect(r.c.state.music.id).toBe(1);
+  });
+
+  it('a stream that still fails to load shows paused with a message, and the next play asks for a fresh address', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2]);
+    const audio = r.ctx.platform.audio;
+    audio.emit('play');
+    audio.emit('error');
+    await flush();
     audio.emit('waiting');
     expect(r.c.state.music.pm).toBe('加载当中...');
     audio.emit('error');
@@ -597,12 +614,26 @@ describe('streams that are no address or fail to load', () => {
     await flush();
     expect(r.ctx.platform.http.calls('getbexu')).toHaveLength(asked + 1);
     expect(r.ctx.platform.http.last('getbexu')!.params.mid).toBe('m1');
-    expect(audio.sources).toEqual([streamOf('m1'), streamOf('m1')]);
+    expect(audio.sources).toEqual([streamOf('m1'), streamOf('m1'), streamOf('m1')]);
     expect(audio.calls.filter((c) => c === 'play')).toEqual([]);
     // once a fresh source is set, play and pause work on it as before
     audio.emit('pause');
     r.c.btnPlay();
     expect(audio.calls.at(-1)).toBe('play');
+  });
+
+  it('a new track starts with a fresh chance to renew its link', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2]);
+    const audio = r.ctx.platform.audio;
+    audio.emit('error');
+    await flush();
+    r.c.btnNext();
+    await flush();
+    audio.emit('error');
+    await flush();
+    expect(r.ctx.platform.http.calls('getbexu').map((q) => q.params.mid)).toEqual(['m1', 'm1', 'm2', 'm2']);
+    expect(r.ctx.platform.dialogs.toasts).toEqual([]);
   });
 
   it('a local file that fails to load is set again on the next play', async () => {

@@ -300,9 +300,15 @@ function createController(ctx: AppContext): AudioController {
   }
 
   function onError() {
+    const music = state.music;
+    // a stream link expires: the first time a catalogue stream will not load,
+    // a fresh link is asked for and playing goes on where it stood
+    if (hasId(music) && !streams.renewed) {
+      streams.renew(music, uidParam(), audio.currentTime);
+      return;
+    }
     streams.markFailed();
     state.isPay = false;
-    const music = state.music;
     if (textBeforeWaiting && textBeforeWaiting.record === music && music.pm === LOADING_TEXT) {
       music.pm = textBeforeWaiting.pm as string | undefined;
     }

@@ -21,6 +21,13 @@ export function isStreamAddress(text: string): boolean {
 export interface StreamRequests {
   /** Asks for the stream of a catalogue record; `uid` is sent for a member. */
   request(record: TrackRecord, uid: string | number | undefined): void;
+  /**
+   * Asks once more for the current record's stream, whose link the player
+   * could not load (a stream link expires), and goes on at `position`.
+   */
+  renew(record: TrackRecord, uid: string | number | undefined, position: number): void;
+  /** The current stream has been asked for anew since it was first asked for. */
+  readonly renewed: boolean;
   /** Plays a record without id from its `url` at once. */
   direct(record: TrackRecord): void;
   /** The current source failed to load: the next play asks for it anew. */
@@ -33,23 +40,39 @@ export function createStreams(api: Api, audio: BackgroundAudio): StreamRequests 
   /** bumped on every change of the current record; a reply for an older value is dropped */
   let token = 0;
   let failed = false;
+  let renewed = false;
+
+  function ask(record: TrackRecord, uid: string | number | undefined, position = 0) {
+    const asked = ++token;
+    failed = false;
+    api
+      .request('getbexu', { uid, mid: record.mid as string | number | undefined })
+      .then((reply) => {
+        if (asked !== token || isEmptyReply(reply.data)) return;
+        const url = (typeof reply.data === 'string' ? reply.data : reply.text).trim();
+        if (!isStreamAddress(url)) return;
+        audio.src = url;
+        if (position > 0) audio.seek(position);
+      })
+      .catch(() => {});
+  }
 
   return {
     request(record, uid) {
-      const asked = ++token;
-      failed = false;
-      api
-        .request('getbexu', { uid, mid: record.mid as string | number | undefined })
-        .then((reply) => {
-          if (asked !== token || isEmptyReply(reply.data)) return;
-          const url = (typeof reply.data === 'string' ? reply.data : reply.text).trim();
-          if (isStreamAddress(url)) audio.src = url;
-        })
-        .catch(() => {});
+      renewed = false;
+      ask(record, uid);
+    },
+    renew(record, uid, position) {
+      renewed = true;
+      ask(record, uid, position);
+    },
+    get renewed() {
+      return renewed;
     },
     direct(record) {
       ++token;
       failed = false;
+      renewed = true;
       if (record.url) audio.src = String(record.url);
     },
     markFailed() {
