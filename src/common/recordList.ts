@@ -1,0 +1,280 @@
+/**
+ * The member's track record lists: play history, download history and
+ * favourites. One build serves the three screens; a kind record says how a
+ * screen differs. Each screen asks `user/record` for its pages with its own
+ * `tys`, hands a tapped record to the audio controller (`btnNext`) and the
+ * whole list to the queue (`addPlist`); play history and favourites can be
+ * cleared, single favourites removed, and the download history shows the
+ * run's in-progress downloads above its rows.
+ */
+import { computed, reactive } from 'vue';
+import { isEmptyReply } from './api';
+import type { AppContext, PageObject } from './page';
+import { createListPager } from './pager';
+import { DOWNLOAD_FAILED, LOADING_TEXT, asRecords, sameId } from './records';
+import { isSignedIn, readUser } from './user';
+import type { DownloadEntry, TrackRecord, UserRecord } from '../platform';
+
+/** The footer after an empty further page. */
+export const NO_MORE_TEXT = '没有了';
+export const EMPTY_TEXT = '暂无记录';
+export const CLEAR_TITLE = '提示';
+export const CLEARED_TEXT = '清空成功';
+export const CLEAR_FAILED_TEXT = '清空失败';
+export const REMOVED_TEXT = '删除成功';
+export const REMOVE_FAILED_TEXT = '删除失败';
+/** How often the download history draws the in-progress downloads again. */
+export const REDRAW_MS = 1000;
+
+export interface RecordKind {
+  /** the `tys` of the screen's pages */
+  tys: 0 | 1 | 2;
+  /** a visitor without `uid` is sent to the login screen on load */
+  needsLogin: boolean;
+  /** the question of "清空", and the request it sends; absent: the screen cannot be cleared */
+  clear?: { question: string; path: string; tys: number | string };
+  /** a delete icon per row removes that favourite */
+  removable: boolean;
+  /** the in-progress downloads above the list, and the row highlight by index instead of `mid` */
+  downloads: boolean;
+}
+
+export const PLAY_HISTORY: RecordKind = {
+  tys: 0,
+  needsLogin: true,
+  clear: { question: '真的要清空播放列表吗？', path: 'user/record', tys: 3 },
+  removable: false,
+  downloads: false,
+};
+
+export const DOWNLOAD_HISTORY: RecordKind = {
+  tys: 1,
+  needsLogin: false,
+  removable: false,
+  downloads: true,
+};
+
+export const FAVOURITES: RecordKind = {
+  tys: 2,
+  needsLogin: true,
+  clear: { question: '真的要清空收藏列表吗？', path: 'user/love', tys: 'alldel' },
+  removable: true,
+  downloads: false,
+};
+
+/** One in-progress download as the download history last drew it. */
+export interface DrawnDownload {
+  entry: DownloadEntry;
+  mm: string;
+  m: string;
+  pss: number;
+}
+
+export interface RecordListState {
+  user: UserRecord;
+  /** the number of the last page asked for */
+  page: number;
+  list: TrackRecord[];
+  /** play history and favourites: the `mid` of the record last tapped; its rows are highlighted */
+  pmid: number | string;
+  /** download history: the index of the row last tapped */
+  num: number;
+  /** the footer under the rows */
+  logtxt: string;
+  /** true: the list view; false: the empty view */
+  isBcak: boolean;
+  /** download history: the run's in-progress download list itself */
+  dmli: DownloadEntry[];
+  /** download history: the in-progress downloads as drawn at the last redraw */
+  dmShown: DrawnDownload[];
+}
+
+export interface RecordListPage extends PageObject<RecordListState> {
+  kind: RecordKind;
+  onLoad(query?: Record<string, string>): void;
+  onUnload(): void;
+  onReachBottom(): void;
+  /** Plays a tapped row. */
+  btnPlay(record: TrackRecord, index: number): void;
+  /** "播放全部": the whole list becomes the queue. */
+  btnPlays(): void;
+  /** "清空", after the listener confirms. */
+  btnClear(): Promise<void>;
+  /** The delete icon of a favourite's row. */
+  btnDelete(record: TrackRecord): Promise<void>;
+  /** A tap on an in-progress download. */
+  btnEntry(entry: DownloadEntry): void;
+  /** The list view is shown (else the empty view). */
+  listShown(): boolean;
+  /** The row is highlighted. */
+  isHighlighted(record: TrackRecord, index: number): boolean;
+}
+
+function drawDownloads(list: readonly DownloadEntry[]): DrawnDownload[] {
+  return list.map((entry) => ({
+    entry,
+    mm: String(entry.mm ?? ''),
+    m: String(entry.m ?? ''),
+    pss: Math.floor(Math.max(0, Math.min(100, Number(entry.pss) || 0))),
+  }));
+}
+
+export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordListPage {
+  const { platform, api, app } = ctx;
+  const { dialogs, events, pages } = platform;
+
+  /** bumped when the list is emptied by a clear: a page asked for before it is dropped */
+  let generation = 0;
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  const pager = createListPager<TrackRecord>({
+    fetch: (pageNo) => {
+      const asked = generation;
+      return api
+        .request('user/record', { uid: state.user.uid as string | number | undefined, tys: kind.tys, page: pageNo })
+        .then((r) => ({ data: r.data, asked }));
+    },
+    read: (reply, pageNo) => {
+      const { data, asked } = reply as { data: unknown; asked: number };
+      if (asked !== generation) return [];
+      if (isEmptyReply(data)) {
+        // the download history has neither: its footer is fixed and its empty view follows its rows
+        if (!kind.downloads) {
+          if (pageNo === 0) state.isBcak = false;
+          else state.logtxt = NO_MORE_TEXT;
+        }
+        return [];
+      }
+      return asRecords(data);
+    },
+  });
+
+  const state = reactive({
+    user: {} as UserRecord,
+    page: computed(() => pager.state.page),
+    list: pager.state.items,
+    pmid: 0 as number | string,
+    num: -1,
+    logtxt: LOADING_TEXT,
+    isBcak: true,
+    dmli: app.dmlist,
+    dmShown: [] as DrawnDownload[],
+  }) as RecordListState;
+
+  function redraw() {
+    state.dmShown = drawDownloads(app.dmlist);
+  }
+
+  function stopRedraw() {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  }
+
+  const page: RecordListPage = {
+    state,
+    kind,
+
+    onLoad() {
+      state.user = readUser(platform);
+      if (kind.needsLogin && !isSignedIn(state.user)) {
+        pages.replace('/pages/login/login');
+        return;
+      }
+      if (kind.downloads) {
+        redraw();
+        timer = setInterval(redraw, REDRAW_MS);
+      }
+      void pager.load();
+    },
+
+    onUnload() {
+      stopRedraw();
+      pager.dispose();
+    },
+
+    onReachBottom() {
+      pager.next();
+    },
+
+    btnPlay(record, index) {
+      if (kind.downloads) state.num = index;
+      else state.pmid = record.mid as number | string;
+      events.publish('btnNext', record);
+    },
+
+    btnPlays() {
+      // the queue gets the records, not the screen's own array, which later pages and a clear change
+      events.publish('addPlist', [...state.list]);
+    },
+
+    async btnClear() {
+      const clear = kind.clear;
+      if (!clear) return;
+      const confirmed = await dialogs.modal({ title: CLEAR_TITLE, content: clear.question });
+      if (!confirmed) return;
+      let done: boolean;
+      try {
+        const reply = await api.request(clear.path, {
+          uid: state.user.uid as string | number | undefined,
+          tys: clear.tys,
+        });
+        done = !isEmptyReply(reply.data);
+      } catch {
+        done = false;
+      }
+      if (!done) {
+        dialogs.toast(CLEAR_FAILED_TEXT, { icon: 'none' });
+        return;
+      }
+      generation++;
+      pager.reset();
+      state.isBcak = false;
+      dialogs.toast(CLEARED_TEXT, { icon: 'none' });
+    },
+
+    async btnDelete(record) {
+      if (!kind.removable) return;
+      let removed: boolean;
+      try {
+        const reply = await api.request('user/love', {
+          uid: state.user.uid as string | number | undefined,
+          mid: record.mid as string | number | undefined,
+          tys: 'del',
+        });
+        removed = !isEmptyReply(reply.data);
+      } catch {
+        // no reply: nothing changes
+        return;
+      }
+      if (!removed) {
+        dialogs.toast(REMOVE_FAILED_TEXT, { icon: 'none' });
+        return;
+      }
+      // the row itself, wherever it is now: the same track may be listed twice
+      const at = state.list.indexOf(record);
+      if (at >= 0) state.list.splice(at, 1);
+      dialogs.toast(REMOVED_TEXT, { icon: 'none' });
+    },
+
+    btnEntry(entry) {
+      if (entry.mm === DOWNLOAD_FAILED) {
+        // the download screen decides anew whether the member may download it
+        if (entry.mid !== undefined && entry.mid !== null && entry.mid !== '') {
+          pages.replace(`/pages/index/downs?mid=${entry.mid}`);
+        }
+        return;
+      }
+      if (String(entry.pss) === '100') pages.replace('/pages/index/files');
+    },
+
+    listShown() {
+      return kind.downloads ? state.list.length > 0 : state.isBcak;
+    },
+
+    isHighlighted(record, index) {
+      if (kind.downloads) return index === state.num;
+      return record.mid !== undefined && sameId(record.mid, state.pmid);
+    },
+  };
+  return page;
+}
