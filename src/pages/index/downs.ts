@@ -1,0 +1,196 @@
+/**
+ * The download screen: asks the content server whether the listener may
+ * download a track (`down`), shows its size, quality and format, and either
+ * hands the download to the audio controller (`downFile`) or sells the track
+ * through WeChat Pay or Alipay. Who may download what, the price and the
+ * order are the server's.
+ */
+import { reactive, toRaw } from 'vue';
+import { asObject, isEmptyReply } from '../../common/api';
+import type { PageFactory, PageObject } from '../../common/page';
+import { readUser } from '../../common/user';
+import type { DownloadEntry, PaymentProvider, TrackRecord, UserRecord } from '../../platform';
+
+export interface DownsAdvert {
+  img?: string;
+  [key: string]: unknown;
+}
+
+/** The track offered: a track record with its size text `dx` and price `v`. */
+export interface DownsTrack extends TrackRecord {
+  dx?: string;
+  v?: number | string;
+}
+
+export interface DownsState {
+  us: UserRecord;
+  mp: DownsTrack;
+  /** 1: the track may be downloaded now; anything else: it is for sale */
+  ok: number;
+  /** the download address the server gave; empty: no download allowed */
+  mpurl: string;
+  wx: string;
+  ad: DownsAdvert;
+  /** an order is under way; further taps on the payment buttons are ignored */
+  islog: boolean;
+}
+
+export interface DownsPage extends PageObject<DownsState> {
+  onLoad(query?: Record<string, string>): void;
+  onUnload(): void;
+  btnWxpay(): void;
+  btnAlipay(): void;
+  btnDown(): void;
+  /** the advertisement picture: the membership screen */
+  btnAd(): void;
+  /** the hint's link: the login screen in place of this one */
+  btnLogin(): void;
+}
+
+export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
+export const QUOTA_TITLE = '提示';
+export const QUOTA_TEXT = '你当月下载量已超出，请升级VIP.';
+export const ORDER_TITLE = '购买音乐';
+
+/** The two payment buttons: order endpoint, provider and the `type` sent. */
+export const PAY_WAYS = {
+  weixinpay: { provider: 'wxpay', type: '微信支付' },
+  alipay: { provider: 'alipay', type: '支付宝' },
+} as const satisfies Record<string, { provider: PaymentProvider; type: string }>;
+
+/** `ok` as a number; a text holding 1 counts as 1. */
+function readOk(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+const createDownsPage: PageFactory<DownsPage> = (ctx) => {
+  const { platform, api } = ctx;
+  const state = reactive<DownsState>({
+    us: {},
+    mp: {},
+    ok: 0,
+    mpurl: '',
+    wx: '',
+    ad: {},
+    islog: false,
+  });
+  let closed = false;
+  let loading = false;
+
+  const uid = () => state.us.uid as string | number | undefined;
+
+  function networkError() {
+    if (!closed) platform.dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
+  }
+
+  function hideLoading() {
+    if (!loading) return;
+    loading = false;
+    platform.dialogs.hideLoading();
+  }
+
+  function load(mid: number) {
+    loading = true;
+    platform.dialogs.showLoading();
+    api.request('down', { mid, uid: uid() }).then(
+      (reply) => {
+        if (closed) return;
+        hideLoading();
+        const data = asObject<{ mp: DownsTrack; ok: unknown; wx: unknown; url: unknown }>(reply.data);
+        const mp = data.mp;
+        if (!mp || typeof mp !== 'object' || Array.isArray(mp)) return;
+        state.mp = mp;
+        state.ok = readOk(data.ok);
+        state.wx = text(data.wx);
+        state.mpurl = text(data.url);
+      },
+      () => {
+        if (closed) return;
+        hideLoading();
+        networkError();
+      },
+    );
+  }
+
+  /** After a payment: the download address of the bought track. */
+  function fetchUrl() {
+    api.request('down', { mid: state.mp.mid, uid: uid(), tys: 'geturl' }).then((reply) => {
+      if (closed) return;
+      state.mpurl = isEmptyReply(reply.data) ? '' : reply.text.trim();
+      state.ok = 1;
+    }, networkError);
+  }
+
+  function purchase(endpoint: keyof typeof PAY_WAYS) {
+    if (state.islog) return;
+    state.islog = true;
+    const way = PAY_WAYS[endpoint];
+    api
+      .request(endpoint, {
+        mid: state.mp.mid,
+        uid: uid(),
+        type: way.type,
+        total: state.mp.v,
+        title: ORDER_TITLE,
+      })
+      .then(
+        (reply) => {
+          platform.payment.pay(way.provider, reply.text, {
+            success: fetchUrl,
+            // the payment's only diagnostic output
+            fail: (failure) => console.log(`payment ${failure.cancelled ? 'cancelled' : 'failed'}: ${failure.message}`),
+            complete: () => {
+              state.islog = false;
+            },
+          });
+        },
+        () => {
+          state.islog = false;
+          networkError();
+        },
+      );
+  }
+
+  return {
+    state,
+    onLoad(query = {}) {
+      state.us = readUser(platform);
+      const mid = Number(query.mid);
+      if (mid > 0) load(mid);
+      api.request('getads', { id: 2 }).then(
+        (reply) => {
+          if (!closed) state.ad = asObject<DownsAdvert>(reply.data);
+        },
+        () => {},
+      );
+    },
+    onUnload() {
+      closed = true;
+      hideLoading();
+    },
+    btnWxpay: () => purchase('weixinpay'),
+    btnAlipay: () => purchase('alipay'),
+    btnDown() {
+      if (!state.mpurl) {
+        void platform.dialogs.modal({ title: QUOTA_TITLE, content: QUOTA_TEXT, showCancel: false });
+        return;
+      }
+      state.mp.url = state.mpurl;
+      platform.events.publish('downFile', toRaw(state.mp) as DownloadEntry);
+      platform.pages.replace('/pages/users/downs');
+    },
+    btnAd() {
+      platform.pages.push('/pages/users/vipus');
+    },
+    btnLogin() {
+      platform.pages.replace('/pages/login/login');
+    },
+  };
+};
+
+export default createDownsPage;
