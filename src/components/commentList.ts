@@ -1,0 +1,219 @@
+/**
+ * The comments of one subject (a track, a video): the list with its pages,
+ * the comment input with its reply mode, sending and likes. A screen keeps
+ * one thread, shows its state as its own fields and draws it with
+ * commentList.vue.
+ */
+import { computed, reactive } from 'vue';
+import { asObject, FailedReply, type ApiReply } from '../common/api';
+import type { AppContext } from '../common/page';
+import { createListPager } from '../common/pager';
+import { asRecords } from '../common/records';
+import { isSignedIn, readUser } from '../common/user';
+import type { UserRecord } from '../platform';
+
+export interface CommentReply {
+  id?: number | string;
+  /** the replier's display name */
+  um?: string;
+  txt?: string;
+  [key: string]: unknown;
+}
+
+export interface CommentRecord {
+  id?: number | string;
+  us?: { img?: string; m?: string };
+  time?: string;
+  zan?: number;
+  txt?: string;
+  vv?: CommentReply[];
+  /** 1 once the listener has liked the comment on this screen */
+  zans?: number;
+  [key: string]: unknown;
+}
+
+export const COMMENT_PLACEHOLDER = 'Bexu期待您的神评论';
+export const SEND_LABEL = '发表';
+export const REPLY_LABEL = '回复';
+/** The longest comment the input takes, as the server allows it. */
+export const COMMENT_MAX_LENGTH = 500;
+export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
+export const LOGIN_ROUTE = '/pages/login/login';
+
+export interface CommentState {
+  /** comments shown */
+  readonly plist: CommentRecord[];
+  /** last comment page asked for, from 0 */
+  readonly page: number;
+  /** text typed into the comment input */
+  pp: string;
+  /** comment being replied to; 0 for a new comment */
+  tt: number | string;
+  /** label of the send button */
+  btnm: string;
+  /** placeholder of the comment input */
+  inpm: string;
+  /** the comment input should hold the focus */
+  focu: boolean;
+}
+
+export interface CommentThreadOptions {
+  /** the comments endpoint: `user/ping` for tracks, `vping` for videos */
+  endpoint: string;
+  /** the name of the subject's parameter: `mid` or `vid` */
+  key: string;
+  /** the subject whose comments are shown and written */
+  subject(): number | string | undefined;
+  /** the screen's copy of the user record */
+  user(): UserRecord;
+}
+
+export interface CommentThread {
+  readonly state: CommentState;
+  /** Loads the first page; its reply replaces the list and resets the state. */
+  firstPage(): Promise<void>;
+  /** Loads the next page and appends it; the input stays as it is. */
+  nextPage(): void;
+  resetInput(): void;
+  /** The input's text changed. */
+  setText(text: string): void;
+  /** The "回复" link of a comment: the input writes a reply to it. */
+  replyTo(comment: CommentRecord): void;
+  /** The input lost the focus. */
+  blur(): void;
+  send(): void;
+  like(comment: CommentRecord): void;
+  /** Stops taking replies (the screen has closed). */
+  dispose(): void;
+}
+
+/** The text a reply that refused the post brings, if it is a short text of the server's. */
+function refusal(reply: ApiReply): string | undefined {
+  if (reply.status < 400) return undefined;
+  const text = typeof reply.data === 'string' ? reply.data.trim() : '';
+  return text && text.length <= 60 ? text : undefined;
+}
+
+export function createCommentThread(ctx: AppContext, options: CommentThreadOptions): CommentThread {
+  const { platform, api } = ctx;
+  const { endpoint, key } = options;
+  /** counts first-page requests; the reply of the latest one alone resets the input */
+  let firstAsked = 0;
+  let firstAnswered = 0;
+  let sending = false;
+  let disposed = false;
+
+  const pager = createListPager<CommentRecord>({
+    fetch: (page) => {
+      const asked = firstAsked;
+      return api.request(`${endpoint}?tys=lis`, { [key]: options.subject(), page }).then((r) => {
+        if (page === 0) firstAnswered = asked;
+        return r.data;
+      });
+    },
+    read: (data, page) => {
+      const lis = asObject<{ lis: unknown }>(data).lis;
+      if (Array.isArray(lis)) return asRecords<CommentRecord>(lis);
+      // a first page without a list keeps the list shown; a further one brought nothing
+      return page === 0 ? undefined : [];
+    },
+  });
+
+  const state = reactive({
+    plist: pager.state.items,
+    page: computed(() => pager.state.page),
+    pp: '',
+    tt: 0 as number | string,
+    btnm: SEND_LABEL,
+    inpm: COMMENT_PLACEHOLDER,
+    focu: false,
+  }) as CommentState;
+  function resetInput() {
+    state.inpm = COMMENT_PLACEHOLDER;
+    state.focu = false;
+    state.btnm = SEND_LABEL;
+    state.pp = '';
+    state.tt = 0;
+  }
+
+  function firstPage(): Promise<void> {
+    const asked = ++firstAsked;
+    return pager.load().then(() => {
+      // only a reply (with a list or without) resets the input, and only the latest first page's
+      if (!disposed && asked === firstAsked && firstAnswered === asked) resetInput();
+    });
+  }
+
+  function postFailed(error: unknown) {
+    // a session the server ended for good has been announced already
+    if (error instanceof FailedReply && error.status === 401 && !isSignedIn(readUser(platform))) return;
+    platform.dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
+  }
+
+  return {
+    state,
+    firstPage,
+    nextPage: () => pager.next(),
+    resetInput,
+
+    setText(text) {
+      state.pp = String(text ?? '').slice(0, COMMENT_MAX_LENGTH);
+    },
+
+    replyTo(comment) {
+      state.inpm = `${REPLY_LABEL}${comment.us?.m ?? ''}的评论`;
+      state.focu = true;
+      state.btnm = REPLY_LABEL;
+      state.tt = comment.id ?? 0;
+    },
+
+    blur() {
+      if (state.pp === '') resetInput();
+      else state.focu = false;
+    },
+
+    send() {
+      const user = options.user();
+      if (!isSignedIn(user)) {
+        platform.pages.replace(LOGIN_ROUTE);
+        return;
+      }
+      if (state.pp.trim() === '' || sending) return;
+      sending = true;
+      platform.dialogs.showLoading();
+      api.request(`${endpoint}?tys=add`, { t: state.tt, [key]: options.subject(), uid: user.uid, txt: state.pp }).then(
+        (reply) => {
+          sending = false;
+          platform.dialogs.hideLoading();
+          if (disposed) return;
+          if (reply.status >= 400) {
+            // refused: the text stays, so that it can be changed and sent again
+            platform.dialogs.toast(refusal(reply) ?? NETWORK_ERROR_TEXT, { icon: 'none' });
+            return;
+          }
+          void firstPage();
+          platform.pages.scrollToTop();
+        },
+        (error) => {
+          sending = false;
+          platform.dialogs.hideLoading();
+          if (!disposed) postFailed(error);
+        },
+      );
+    },
+
+    like(comment) {
+      if (comment.zans) return;
+      const zan = (Number(comment.zan) || 0) + 1;
+      comment.zan = zan;
+      comment.zans = 1;
+      api.request(`${endpoint}?tys=zan`, { id: comment.id, zan }).catch(() => {});
+    },
+
+    dispose() {
+      disposed = true;
+      pager.dispose();
+      pager.lane.dispose();
+    },
+  };
+}

@@ -1,0 +1,302 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { flush, type RecordedRequest } from '../../platform/fake';
+import { storeUser } from '../../common/user';
+import type { TrackRecord } from '../../platform';
+import createPlayerPage, { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT, type PlayerPage } from './plays';
+
+const track = (mid: number): TrackRecord => ({ id: 1000 + mid, mid, mm: `曲${mid}`, bg: `https://img.test/${mid}` });
+const recs = (mid: number) => [track(mid * 10 + 1), track(mid * 10 + 2)];
+/** the track the server picks for `tys` = 1, and its recommendations for `tys` = 2 */
+const PICKED = 7;
+const CHANGED = [track(91), track(92)];
+
+function answerPlay(r: RecordedRequest) {
+  if (r.params.tys === '1') return { json: { mp: track(PICKED), tl: recs(PICKED) } };
+  if (r.params.tys === '2') return { json: CHANGED };
+  const mid = Number(r.params.mid);
+  return { json: { mp: track(mid), tl: recs(mid) } };
+}
+
+interface Opened {
+  ctx: TestContext;
+  page: PlayerPage;
+}
+
+async function open(mid = 5, { member = true, answer = true } = {}): Promise<Opened> {
+  const ctx = createTestContext();
+  if (member) storeUser(ctx.platform, { uid: 42, uss: '13000000000' });
+  const { http } = ctx.platform;
+  if (answer) {
+    http.on('play', answerPlay);
+    http.on('user/ping', (r) => ({ json: { lis: [{ id: Number(r.params.mid) * 100, txt: `on ${r.params.mid}` }] } }));
+    http.on('user/love', { json: 1 });
+  }
+  const page = createPlayerPage(ctx);
+  page.onLoad({ mid: String(mid) });
+  await flush(20);
+  return { ctx, page };
+}
+
+const mids = (list: TrackRecord[]) => list.map((r) => r.mid);
+const published = (ctx: TestContext, topic: string) =>
+  ctx.platform.events.published.filter((e) => e.topic === topic).map((e) => e.payload);
+
+describe('the player screen', () => {
+  it('loads the route track with its recommendations and its first comment page, and sets the status bar', async () => {
+    const { ctx, page } = await open(5);
+    const s = page.state;
+    expect(ctx.platform.http.calls('play').map((r) => r.params)).toEqual([{ mid: '5' }]);
+    expect(s.music.mid).toBe(5);
+    expect(mids(s.mlist)).toEqual([51, 52]);
+    expect(ctx.platform.http.calls('user/ping').map((r) => r.params)).toEqual([{ tys: 'lis', mid: '5', page: '0' }]);
+    expect(s.plist.map((c) => c.id)).toEqual([500]);
+    expect(ctx.platform.pages.statusBar).toEqual({ background: '#000000', darkIcons: false });
+    expect(published(ctx, 'btnNext')).toEqual([]);
+    // before the first time update
+    expect([s.pm, s.currentTime, s.duration, s.isPay, s.isLove]).toEqual(['0', 0, 0, false, false]);
+  });
+
+  // What each track fetch changes and publishes; the screen starts on track 5
+  // with the heart filled.
+  it.each<{
+    action: string;
+    run: (o: Opened) => void;
+    params: Record<string, string>;
+    music: number;
+    mlist: number[];
+    btnNext: number[];
+    isLove: boolean;
+    comments: string | undefined;
+  }>([
+    {
+      action: 'track ended',
+      run: ({ ctx }) => ctx.platform.events.publish('onPlayEnded', 8),
+      params: { mid: '8' },
+      music: 8,
+      mlist: [81, 82],
+      btnNext: [],
+      isLove: true,
+      comments: '8',
+    },
+    {
+      action: 'next',
+      run: ({ page }) => page.btnNext(),
+      params: { tys: '1' },
+      music: PICKED,
+      mlist: [71, 72],
+      btnNext: [PICKED],
+      isLove: false,
+      comments: String(PICKED),
+    },
+    {
+      action: 'recommendation tap',
+      run: ({ page }) => page.btnMusic(page.state.mlist[1]),
+      params: { mid: '52' },
+      music: 52,
+      mlist: [51, 52],
+      btnNext: [52],
+      isLove: false,
+      comments: '52',
+    },
+    {
+      action: '换一组',
+      run: ({ page }) => page.btnChange(),
+      params: { tys: '2' },
+      music: 5,
+      mlist: [91, 92],
+      btnNext: [],
+      isLove: true,
+      comments: undefined,
+    },
+  ])('$action: play $params, music $music, recommendations $mlist', async (row) => {
+    const opened = await open(5);
+    const { ctx, page } = opened;
+    page.btnLove();
+    await flush(10);
+    expect(page.state.isLove).toBe(true);
+    const pings = ctx.platform.http.calls('user/ping').length;
+
+    row.run(opened);
+    await flush(20);
+
+    const s = page.state;
+    expect(ctx.platform.http.last('play')?.params).toEqual(row.params);
+    expect(s.music.mid).toBe(row.music);
+    expect(mids(s.mlist)).toEqual(row.mlist);
+    expect(published(ctx, 'btnNext').map((r) => (r as TrackRecord).mid)).toEqual(row.btnNext);
+    expect(s.isLove).toBe(row.isLove);
+    const later = ctx.platform.http.calls('user/ping').slice(pings);
+    if (row.comments === undefined) {
+      expect(later).toEqual([]);
+      expect(s.mid).toBe('5');
+    } else {
+      expect(later.map((r) => r.params)).toEqual([{ tys: 'lis', mid: row.comments, page: '0' }]);
+      expect(String(s.mid)).toBe(row.comments);
+      expect(s.plist.map((c) => c.id)).toEqual([Number(row.comments) * 100]);
+    }
+  });
+
+  it('the track published with btnNext is the record shown, whole', async () => {
+    const { ctx, page } = await open(5);
+    page.btnNext();
+    await flush(20);
+    const [record] = published(ctx, 'btnNext') as TrackRecord[];
+    expect(record).toMatchObject({ id: 1000 + PICKED, mid: PICKED });
+    expect(record).toStrictEqual(page.state.music);
+  });
+
+  it('next empties the heart at once and it stays empty when the fetch fails; nothing is published', async () => {
+    const { ctx, page } = await open(5, { answer: false });
+    const http = ctx.platform.http;
+    http.reply(http.last('play')!, answerPlay(http.last('play')!));
+    await flush(10);
+    http.on('user/love', { json: 1 });
+    page.btnLove();
+    await flush(10);
+    page.btnNext();
+    expect(page.state.isLove).toBe(false);
+    http.fail(http.last('play')!);
+    await flush(10);
+    expect(page.state.isLove).toBe(false);
+    expect(page.state.music.mid).toBe(5);
+    expect(published(ctx, 'btnNext')).toEqual([]);
+  });
+
+  it('a reply without a track changes nothing and publishes nothing', async () => {
+    const { ctx, page } = await open(5);
+    ctx.platform.http.on('play', { text: '' });
+    page.btnNext();
+    page.btnMusic(track(52));
+    await flush(20);
+    expect(page.state.music.mid).toBe(5);
+    expect(published(ctx, 'btnNext')).toEqual([]);
+  });
+
+  it('two track fetches in a row: the reply that arrives last wins', async () => {
+    const { ctx, page } = await open(5, { answer: false });
+    const http = ctx.platform.http;
+    http.on('user/ping', { json: { lis: [] } });
+    http.reply(http.last('play')!, answerPlay(http.last('play')!));
+    await flush(10);
+    page.btnMusic(track(51));
+    page.btnMusic(track(52));
+    const [, first, second] = http.calls('play');
+    http.reply(second, answerPlay(second));
+    await flush(10);
+    http.reply(first, answerPlay(first));
+    await flush(20);
+    expect(page.state.music.mid).toBe(51);
+    expect(published(ctx, 'btnNext').map((r) => (r as TrackRecord).mid)).toEqual([52, 51]);
+  });
+
+  it('follows every time update, whichever track it belongs to', async () => {
+    const { ctx, page } = await open(5);
+    ctx.platform.events.publish('playTimeUpdate', {
+      mid: 9,
+      currentTime: 29,
+      duration: 100,
+      isPay: true,
+      pm: '0:29 / 1:40',
+    });
+    expect(page.state).toMatchObject({ currentTime: 29, duration: 100, isPay: true, pm: '0:29 / 1:40' });
+    expect(page.state.music.mid).toBe(5);
+    ctx.platform.events.publish('playTimeUpdate', {
+      mid: 9,
+      currentTime: 30,
+      duration: 100,
+      isPay: false,
+      pm: '0:30 / 1:40',
+    });
+    expect(page.state).toMatchObject({ currentTime: 30, isPay: false, pm: '0:30 / 1:40' });
+  });
+
+  it('play/pause shows the play icon at once and publishes btnPlay; the next time update decides', async () => {
+    const { ctx, page } = await open(5);
+    ctx.platform.events.publish('playTimeUpdate', { currentTime: 1, duration: 10, isPay: true, pm: '0:01 / 0:10' });
+    page.btnPlay();
+    expect(page.state.isPay).toBe(false);
+    expect(published(ctx, 'btnPlay')).toEqual([undefined]);
+    ctx.platform.events.publish('playTimeUpdate', { currentTime: 2, duration: 10, isPay: true, pm: '0:02 / 0:10' });
+    expect(page.state.isPay).toBe(true);
+  });
+
+  it('the released slider publishes its whole seconds once and moves nothing itself', async () => {
+    const { ctx, page } = await open(5);
+    ctx.platform.events.publish('playTimeUpdate', { currentTime: 3, duration: 100, isPay: true, pm: '' });
+    page.playSlider(42.7);
+    expect(published(ctx, 'playSlider')).toEqual([42]);
+    expect(page.state.currentTime).toBe(3);
+  });
+
+  it.each([
+    [1, LOVE_ADDED_TEXT],
+    [0, LOVE_EXISTS_TEXT],
+  ])('favourite answered %s: toast "%s" and the heart fills', async (reply, text) => {
+    const { ctx, page } = await open(5);
+    ctx.platform.http.on('user/love', { json: reply });
+    page.btnLove();
+    await flush(10);
+    expect(ctx.platform.http.last('user/love')?.params).toEqual({ uid: '42', mid: '5', tys: 'add' });
+    expect(ctx.platform.dialogs.toasts).toEqual([{ text, options: { icon: 'none' } }]);
+    expect(page.state.isLove).toBe(true);
+  });
+
+  it('favourite without login replaces the screen by the login screen', async () => {
+    const { ctx, page } = await open(5, { member: false });
+    page.btnLove();
+    expect(ctx.platform.pages.nav.at(-1)).toEqual({ kind: 'replace', url: '/pages/login/login' });
+    expect(ctx.platform.http.calls('user/love')).toEqual([]);
+  });
+
+  it('a failed favourite leaves the heart empty without a message', async () => {
+    const { ctx, page } = await open(5);
+    ctx.platform.http.on('user/love', { fail: 'network' });
+    page.btnLove();
+    await flush(10);
+    expect(page.state.isLove).toBe(false);
+    expect(ctx.platform.dialogs.toasts).toEqual([]);
+  });
+
+  it('cover and download button open the download screen for the track shown; close and a swipe to the empty page go back', async () => {
+    const { ctx, page } = await open(5);
+    page.btnDown();
+    page.btnClose();
+    page.swiperChange(1);
+    page.swiperChange(0);
+    expect(ctx.platform.pages.nav).toEqual([
+      { kind: 'push', url: '/pages/index/downs?mid=5', options: { animation: 'pop-in', duration: 200 } },
+      { kind: 'back', options: { animation: 'slide-out-bottom', duration: 200 } },
+      { kind: 'back', options: { animation: 'slide-out-bottom', duration: 200 } },
+    ]);
+  });
+
+  it('a pull moves the pager only while the content sits at its top', async () => {
+    const { ctx, page } = await open(5);
+    expect(page.atTop()).toBe(true);
+    ctx.platform.pages.scrollTop = 240;
+    expect(page.atTop()).toBe(false);
+  });
+
+  it('scrolling to the end asks for the next comment page of the shown track', async () => {
+    const { ctx, page } = await open(5);
+    page.onReachBottom();
+    await flush(10);
+    expect(ctx.platform.http.last('user/ping')?.params).toEqual({ tys: 'lis', mid: '5', page: '1' });
+  });
+
+  it('after close, time updates, ended tracks and late replies change nothing', async () => {
+    const { ctx, page } = await open(5, { answer: false });
+    const http = ctx.platform.http;
+    const first = http.last('play')!;
+    page.onUnload();
+    http.reply(first, answerPlay(first));
+    ctx.platform.events.publish('playTimeUpdate', { currentTime: 5, duration: 10, isPay: true, pm: 'x' });
+    ctx.platform.events.publish('onPlayEnded', 8);
+    await flush(10);
+    expect(page.state.music).toEqual({});
+    expect(page.state.pm).toBe('0');
+    expect(http.calls('play')).toHaveLength(1);
+    expect(http.calls('user/ping')).toEqual([]);
+  });
+});

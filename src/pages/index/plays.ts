@@ -1,0 +1,234 @@
+/**
+ * The full-screen player: the record of one track with recommendations and
+ * comments, and the controls of whatever the audio controller plays. It never
+ * touches the player: its controls are topics of the event channel, and the
+ * position and the end of each track come back the same way.
+ */
+import { reactive, toRefs } from 'vue';
+import { asObject, isEmptyReply } from '../../common/api';
+import type { AppContext, PageFactory, PageObject } from '../../common/page';
+import { asRecords } from '../../common/records';
+import { isSignedIn, readUser } from '../../common/user';
+import { createCommentThread, LOGIN_ROUTE, type CommentRecord, type CommentState } from '../../components/commentList';
+import type { Query, TrackRecord, UserRecord } from '../../platform';
+
+export interface PlayerState extends CommentState {
+  user: UserRecord;
+  /** the track whose comments are shown and written */
+  mid: number | string;
+  /** the track shown at the top */
+  music: TrackRecord;
+  /** the recommendations */
+  mlist: TrackRecord[];
+  /** the favourite button shows the filled heart */
+  isLove: boolean;
+  /** slider position and maximum, whole seconds, from the controller */
+  currentTime: number;
+  duration: number;
+  /** the controller is playing */
+  isPay: boolean;
+  /** the time text beside the track number */
+  pm: string;
+}
+
+export interface PlayerPage extends PageObject<PlayerState> {
+  onLoad(query: Record<string, string>): void;
+  onUnload(): void;
+  onReachBottom(): void;
+  btnPlay(): void;
+  /** the next and the previous button alike */
+  btnNext(): void;
+  /** the slider was released at this value */
+  playSlider(value: number): void;
+  /** a recommendation row */
+  btnMusic(record: TrackRecord): void;
+  /** "换一组" */
+  btnChange(): void;
+  btnLove(): void;
+  btnDown(): void;
+  btnClose(): void;
+  /** the vertical pager came to rest on a page: 0 is the empty page above the content */
+  swiperChange(index: number): void;
+  /** true while the content sits at its top, so that a pull down moves the pager */
+  atTop(): boolean;
+  onInput(text: string): void;
+  onBlur(): void;
+  btnReply(comment: CommentRecord): void;
+  btnSend(): void;
+  btnZan(comment: CommentRecord): void;
+}
+
+export const STATUS_BAR = { background: '#000000', darkIcons: false } as const;
+export const LOVE_ADDED_TEXT = '已添加进收藏列表';
+export const LOVE_EXISTS_TEXT = '收藏列表已存在';
+
+interface PlayReply {
+  mp: TrackRecord;
+  tl: TrackRecord[];
+}
+
+const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
+  const { platform, api } = ctx;
+  const own = reactive({
+    user: {} as UserRecord,
+    mid: '' as number | string,
+    music: {} as TrackRecord,
+    mlist: [] as TrackRecord[],
+    isLove: false,
+    currentTime: 0,
+    duration: 0,
+    isPay: false,
+    pm: '0',
+  });
+  const thread = createCommentThread(ctx, {
+    endpoint: 'user/ping',
+    key: 'mid',
+    subject: () => own.mid,
+    user: () => own.user,
+  });
+  const state = reactive({ ...toRefs(own), ...toRefs(thread.state) }) as PlayerState;
+
+  let closed = false;
+  const unsubscribe: (() => void)[] = [];
+
+  /** Asks `play`; resolves to its track and recommendations, or nothing when the reply holds no track. */
+  function fetchTrack(params: Query): Promise<{ mp: TrackRecord; tl: TrackRecord[] } | undefined> {
+    return api.request('play', params).then(
+      (r) => {
+        if (closed) return undefined;
+        const reply = asObject<PlayReply>(r.data);
+        const mp = asObject<TrackRecord>(reply.mp) as TrackRecord;
+        if (Object.keys(mp).length === 0) return undefined;
+        return { mp, tl: asRecords(reply.tl) };
+      },
+      () => undefined,
+    );
+  }
+
+  /** The track has changed: its comments from their first page. */
+  function showTrack(mp: TrackRecord) {
+    state.music = mp;
+    if (mp.mid !== undefined) state.mid = mp.mid;
+    void thread.firstPage();
+  }
+
+  /** Next, previous and a recommendation: the fetched track is shown and played. */
+  function playFetched(params: Query, takeList: boolean) {
+    state.isLove = false;
+    void fetchTrack(params).then((got) => {
+      if (!got) return;
+      state.music = got.mp;
+      if (takeList) state.mlist = got.tl;
+      platform.events.publish('btnNext', state.music);
+      showTrack(state.music);
+    });
+  }
+
+  const page: PlayerPage = {
+    state,
+
+    onLoad(query) {
+      state.user = readUser(platform);
+      state.mid = query.mid ?? '';
+      void fetchTrack({ mid: state.mid }).then((got) => {
+        if (!got) return;
+        state.mlist = got.tl;
+        state.music = got.mp;
+        // the route's track keeps its comments even when the record names another mid
+        void thread.firstPage();
+      });
+      platform.pages.setStatusBar({ ...STATUS_BAR });
+      unsubscribe.push(
+        platform.events.subscribe('playTimeUpdate', (t) => {
+          state.currentTime = Number(t?.currentTime) || 0;
+          state.duration = Number(t?.duration) || 0;
+          state.isPay = !!t?.isPay;
+          state.pm = String(t?.pm ?? '');
+        }),
+        platform.events.subscribe('onPlayEnded', (mid) => {
+          void fetchTrack({ mid }).then((got) => {
+            if (!got) return;
+            state.mlist = got.tl;
+            showTrack(got.mp);
+          });
+        }),
+      );
+    },
+
+    onUnload() {
+      closed = true;
+      thread.dispose();
+      for (const off of unsubscribe.splice(0)) off();
+    },
+
+    onReachBottom() {
+      thread.nextPage();
+    },
+
+    btnPlay() {
+      state.isPay = false;
+      platform.events.publish('btnPlay');
+    },
+
+    btnNext() {
+      playFetched({ tys: 1 }, true);
+    },
+
+    playSlider(value) {
+      platform.events.publish('playSlider', Math.max(0, Math.floor(Number(value) || 0)));
+    },
+
+    btnMusic(record) {
+      playFetched({ mid: record.mid }, false);
+    },
+
+    btnChange() {
+      api.request('play', { tys: 2 }).then(
+        (r) => {
+          if (!closed && Array.isArray(r.data)) state.mlist = asRecords(r.data);
+        },
+        () => {},
+      );
+    },
+
+    btnLove() {
+      if (!isSignedIn(state.user)) {
+        platform.pages.replace(LOGIN_ROUTE);
+        return;
+      }
+      api.request('user/love', { uid: state.user.uid, mid: state.mid, tys: 'add' }).then(
+        (r) => {
+          if (closed) return;
+          platform.dialogs.toast(isEmptyReply(r.data) ? LOVE_EXISTS_TEXT : LOVE_ADDED_TEXT, { icon: 'none' });
+          state.isLove = true;
+        },
+        () => {},
+      );
+    },
+
+    btnDown() {
+      const mid = state.music.mid;
+      if (mid === undefined || mid === null || mid === '') return;
+      platform.pages.push(`/pages/index/downs?mid=${String(mid)}`, { animation: 'pop-in', duration: 200 });
+    },
+
+    btnClose() {
+      platform.pages.back({ animation: 'slide-out-bottom', duration: 200 });
+    },
+
+    swiperChange(index) {
+      if (Number(index) === 0) page.btnClose();
+    },
+
+    atTop: () => platform.pages.scrollOffset() <= 0,
+
+    onInput: (text) => thread.setText(text),
+    onBlur: () => thread.blur(),
+    btnReply: (comment) => thread.replyTo(comment),
+    btnSend: () => thread.send(),
+    btnZan: (comment) => thread.like(comment),
+  };
+  return page;
+};
+
+export default createPlayerPage;
