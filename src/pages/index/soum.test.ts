@@ -1,0 +1,273 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createTestContext } from '../../platform/fake/context';
+import { flush } from '../../platform/fake';
+import type { TrackRecord } from '../../platform';
+import { PAGING_THROTTLE_MS } from '../../common/pager';
+import { storeUser } from '../../common/user';
+import createSearchPage, { type SearchPage } from './soum';
+import SearchView from './soum.vue';
+
+const hit = (id: number): TrackRecord => ({ id, mid: 500 + id, mm: `T${id}`, ty: '电音', pm: '3:00' });
+const hits = (from: number, n = 2) => Array.from({ length: n }, (_, k) => hit(from + k));
+
+function setup({ member = false } = {}) {
+  const ctx = createTestContext();
+  if (member) storeUser(ctx.platform, { uid: 7 });
+  ctx.platform.http.on('config', { json: { seo: ['午夜', '电音'] } });
+  const played: TrackRecord[] = [];
+  ctx.platform.events.subscribe('btnNext', (r) => played.push(r));
+  const page = createSearchPage(ctx);
+  page.onLoad({});
+  const http = ctx.platform.http;
+  const soum = () => http.calls('soum');
+  const answer = async (k: number, json: unknown) => {
+    http.reply(soum()[k], { json });
+    await flush();
+  };
+  return { ctx, page, http, played, soum, answer };
+}
+
+const ids = (page: SearchPage) => page.state.lis.map((r) => r.id);
+
+async function search(page: SearchPage, text: string) {
+  page.onInput(text);
+  page.btnSearch();
+  await flush();
+}
+
+/** A scroll to the end after the pager's throttle interval. */
+async function toEnd(page: SearchPage) {
+  vi.advanceTimersByTime(PAGING_THROTTLE_MS);
+  page.onReachBottom();
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(new Date(2026, 0, 5, 10, 0, 0));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('load', () => {
+  it('takes the hot words of config', async () => {
+    const r = setup();
+    await flush();
+    expect(r.page.state.seo).toEqual(['午夜', '电音']);
+  });
+
+  it('a failed config leaves the hot words empty', async () => {
+    const ctx = createTestContext();
+    ctx.platform.http.on('config', { fail: 'network' });
+    const page = createSearchPage(ctx);
+    page.onLoad({});
+    await flush();
+    expect(page.state.seo).toEqual([]);
+  });
+});
+
+describe('search and further pages', () => {
+  it('a search sends the text alone, shows the indicator until its reply, and the reply replaces the results', async () => {
+    const r = setup();
+    await search(r.page, '午夜');
+    expect(r.ctx.platform.dialogs.loading).toBe('');
+    expect(r.soum().map((q) => q.params)).toEqual([{ sm: '午夜' }]);
+    await r.answer(0, hits(1));
+    expect(r.ctx.platform.dialogs.loading).toBe(false);
+    expect(ids(r.page)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['an empty text', '', [hit(1)]],
+    ['a text with spaces', ' dj ', []],
+  ])('sends %s unchanged', async (_name, text, reply) => {
+    const r = setup();
+    await search(r.page, text);
+    expect(r.soum()[0].params).toEqual({ sm: text });
+    await r.answer(0, reply);
+    expect(r.page.state.lis).toEqual(reply);
+  });
+
+  it('further pages take the input’s current text and are appended; a new search starts again at page 1', async () => {
+    const r = setup();
+    await search(r.page, 'a');
+    await r.answer(0, hits(1));
+    for (const n of [1, 2, 3]) {
+      await toEnd(r.page);
+      await r.answer(n, hits(10 * n));
+    }
+    // typed, not confirmed: the next page is of the new text, appended under the old results
+    r.page.onInput('b');
+    await toEnd(r.page);
+    await r.answer(4, hits(40));
+    expect(r.soum().map((q) => q.params)).toEqual([
+      { sm: 'a' },
+      { sm: 'a', page: '1' },
+      { sm: 'a', page: '2' },
+      { sm: 'a', page: '3' },
+      { sm: 'b', page: '4' },
+    ]);
+    expect(ids(r.page)).toEqual([1, 2, 10, 11, 20, 21, 30, 31, 40, 41]);
+
+    r.page.btnSearch();
+    await flush();
+    await r.answer(5, hits(100));
+    expect(r.page.state.page).toBe(0);
+    await toEnd(r.page);
+    expect(r.soum()[6].params).toEqual({ sm: 'b', page: '1' });
+    expect(ids(r.page)).toEqual([100, 101]);
+  });
+
+  it('a further page of the older text is dropped when it arrives after the new search’s reply', async () => {
+    const r = setup();
+    await search(r.page, 'a');
+    await r.answer(0, hits(1));
+    await toEnd(r.page);
+    await search(r.page, 'b');
+    await r.answer(2, hits(50));
+    await r.answer(1, hits(10));
+    expect(ids(r.page)).toEqual([50, 51]);
+    // the new search pages on from its own first page
+    await toEnd(r.page);
+    expect(r.soum()[3].params).toEqual({ sm: 'b', page: '1' });
+  });
+
+  it('an older search answered after a newer one changes nothing, and the indicator waits for the newer', async () => {
+    const r = setup();
+    await search(r.page, 'a');
+    await search(r.page, 'b');
+    await r.answer(0, hits(1));
+    expect(r.page.state.lis).toEqual([]);
+    expect(r.ctx.platform.dialogs.loading).toBe('');
+    await r.answer(1, hits(50));
+    expect(ids(r.page)).toEqual([50, 51]);
+    expect(r.ctx.platform.dialogs.loading).toBe(false);
+  });
+
+  it.each([
+    ['no network', (r: ReturnType<typeof setup>) => r.http.fail(r.soum()[1])],
+    [
+      'a server error',
+      (r: ReturnType<typeof setup>) => r.http.reply(r.soum()[1], { status: 502, text: 'bad gateway' }),
+    ],
+  ])('a failed search (%s) hides the indicator, says so and keeps the results', async (_name, failIt) => {
+    const r = setup();
+    await search(r.page, 'a');
+    await r.answer(0, hits(1));
+    await search(r.page, 'b');
+    failIt(r);
+    await flush();
+    expect(r.ctx.platform.dialogs.loading).toBe(false);
+    expect(r.ctx.platform.dialogs.toasts).toEqual([{ text: '网络异常，请稍后再试', options: { icon: 'none' } }]);
+    expect(ids(r.page)).toEqual([1, 2]);
+    // a search can be sent again
+    r.page.btnSearch();
+    await flush();
+    await r.answer(2, hits(7));
+    expect(ids(r.page)).toEqual([7, 8]);
+  });
+
+  it('a failed further page changes nothing and shows no toast', async () => {
+    const r = setup();
+    await search(r.page, 'a');
+    await r.answer(0, hits(1));
+    await toEnd(r.page);
+    r.http.fail(r.soum()[1]);
+    await flush();
+    expect(ids(r.page)).toEqual([1, 2]);
+    expect(r.ctx.platform.dialogs.toasts).toEqual([]);
+  });
+
+  it('closing the screen during a search hides the indicator', async () => {
+    const r = setup();
+    await search(r.page, 'a');
+    r.page.onUnload();
+    expect(r.ctx.platform.dialogs.loading).toBe(false);
+    await r.answer(0, hits(1));
+    expect(r.page.state.lis).toEqual([]);
+  });
+
+  it('a hot word becomes the text and is searched for', async () => {
+    const r = setup();
+    r.page.btnSeo('电音');
+    expect(r.page.state.sm).toBe('电音');
+    expect(r.soum()[0].params).toEqual({ sm: '电音' });
+  });
+});
+
+describe('row actions', () => {
+  it('play publishes the row and marks its index, which stays for the next search', async () => {
+    const r = setup();
+    await search(r.page, 'a');
+    await r.answer(0, hits(1, 3));
+    const third = r.page.state.lis[2];
+    r.page.btnPlay(third, 2);
+    expect(r.played).toEqual([third]);
+    expect(r.page.state.sin).toBe(2);
+    expect(r.ctx.platform.pages.nav).toEqual([]);
+    await search(r.page, 'b');
+    await r.answer(1, hits(50, 3));
+    expect(r.page.state.sin).toBe(2);
+  });
+
+  it.each([
+    ['added', { json: 1 }, '已添加进收藏列表'],
+    ['already a favourite', { json: 0 }, '收藏列表已存在'],
+  ] as const)('favourite for a member: %s', async (_name, answer, toast) => {
+    const r = setup({ member: true });
+    const loving = r.page.btnLove(hit(3));
+    expect(r.http.last('user/love')?.params).toEqual({ uid: '7', mid: '503', tys: 'add' });
+    r.http.reply(r.http.last('user/love')!, answer);
+    await loving;
+    expect(r.ctx.platform.dialogs.toasts).toEqual([{ text: toast, options: { icon: 'none' } }]);
+  });
+
+  it('favourite for a visitor: the login screen replaces the search', async () => {
+    const r = setup();
+    await r.page.btnLove(hit(3));
+    expect(r.http.calls('user/love')).toEqual([]);
+    expect(r.ctx.platform.pages.nav).toEqual([{ kind: 'replace', url: '/pages/login/login' }]);
+  });
+
+  it('download pushes the download screen for the row’s mid', () => {
+    const r = setup();
+    r.page.btnDown(hit(3));
+    expect(r.ctx.platform.pages.nav).toEqual([
+      { kind: 'push', url: '/pages/index/downs?mid=503', options: { animation: 'pop-in', duration: 200 } },
+    ]);
+  });
+});
+
+describe('view', () => {
+  it('focuses the input, shows "暂无搜索" until results come, numbers the rows and highlights the played one', async () => {
+    const r = setup();
+    await flush();
+    const view = mount(SearchView, { props: { page: r.page }, attachTo: 'body' });
+    const input = view.find('input');
+    expect(input.element.ownerDocument.activeElement).toBe(input.element);
+    expect(input.attributes('placeholder')).toBe('搜您想听');
+    expect(view.findAll('[data-part="hot"]').map((w) => w.text())).toEqual(['午夜', '电音']);
+    expect(view.find('.soum__hot').text()).toMatch(/^热搜:/);
+    expect(view.find('.soum__none').text()).toBe('暂无搜索');
+
+    await input.setValue('午夜');
+    expect(r.page.state.sm).toBe('午夜');
+    await view.find('form').trigger('submit');
+    await r.answer(0, hits(1));
+    await toEnd(r.page);
+    await r.answer(1, hits(3));
+    await nextTick();
+    expect(view.findAll('.hit__title').map((t) => t.text())).toEqual(['1. T1', '2. T2', '3. T3', '4. T4']);
+    expect(view.find('.hit__info').text()).toBe('电音 . 3:00');
+
+    await view.findAll('.hit')[1].find('[data-action="play"]').trigger('click');
+    expect(r.played.map((x) => x.id)).toEqual([2]);
+    expect(view.findAll('.hit').map((h) => h.classes('hit--on'))).toEqual([false, true, false, false]);
+
+    await view.findAll('[data-part="hot"]')[1].trigger('click');
+    expect((input.element as HTMLInputElement).value).toBe('电音');
+    view.unmount();
+  });
+});

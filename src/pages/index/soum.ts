@@ -1,0 +1,163 @@
+/**
+ * The search screen: the server's hot words, the results of a search text
+ * page by page, and per result play (in the background: the search stays on
+ * screen), favourite and download.
+ */
+import { computed, reactive } from 'vue';
+import { asObject, isEmptyReply } from '../../common/api';
+import type { PageFactory, PageObject } from '../../common/page';
+import { createListPager } from '../../common/pager';
+import { asRecords, hasMid } from '../../common/records';
+import { isSignedIn, readUser } from '../../common/user';
+import type { TrackRecord, UserRecord } from '../../platform';
+
+export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
+export const LOVE_ADDED_TEXT = '已添加进收藏列表';
+export const LOVE_EXISTS_TEXT = '收藏列表已存在';
+
+export interface SearchState {
+  user: UserRecord;
+  /** the search text, as in the input */
+  sm: string;
+  /** the hot search words */
+  seo: string[];
+  /** the results shown, in the server's order */
+  lis: TrackRecord[];
+  /** the last result page asked for (0 is the first) */
+  page: number;
+  /** index in `lis` of the row last played from this screen; -1: none */
+  sin: number;
+}
+
+export interface SearchPage extends PageObject<SearchState> {
+  onLoad(query?: Record<string, string>): void;
+  onUnload(): void;
+  onReachBottom(): void;
+  /** The input's text changed. */
+  onInput(text: string): void;
+  /** The keyboard's confirm key: search for `sm`. */
+  btnSearch(): void;
+  /** A hot word: it becomes the text and is searched for. */
+  btnSeo(word: string): void;
+  /** The title line or "播放" of a row. */
+  btnPlay(record: TrackRecord, index: number): void;
+  /** "收藏" of a row. */
+  btnLove(record: TrackRecord): Promise<void>;
+  /** "下载" of a row. */
+  btnDown(record: TrackRecord): void;
+}
+
+const createSearchPage: PageFactory<SearchPage> = (ctx) => {
+  const { platform, api } = ctx;
+  const { dialogs, events, pages } = platform;
+  let closed = false;
+  /** counts the searches sent; only the latest one's reply hides the indicator */
+  let searches = 0;
+  let indicatorShown = false;
+
+  const pager = createListPager<TrackRecord>({
+    // the first page is the search's text; further pages take the input's text as it is then
+    fetch: (pageNo) =>
+      api.request('soum', pageNo === 0 ? { sm: state.sm } : { sm: state.sm, page: pageNo }).then((r) => r.data),
+    // anything but a list is no results
+    read: (data) => asRecords(data),
+  });
+
+  const state = reactive({
+    user: {} as UserRecord,
+    sm: '',
+    seo: [] as string[],
+    lis: pager.state.items,
+    page: computed(() => pager.state.page),
+    sin: -1,
+  }) as SearchState;
+
+  function hideIndicator() {
+    if (!indicatorShown) return;
+    indicatorShown = false;
+    dialogs.hideLoading();
+  }
+
+  const page: SearchPage = {
+    state,
+
+    onLoad() {
+      state.user = readUser(platform);
+      api
+        .request('config')
+        .then((r) => {
+          if (closed) return;
+          const seo = asObject<{ seo: unknown }>(r.data).seo;
+          state.seo = Array.isArray(seo)
+            ? seo.filter((w) => typeof w === 'string' || typeof w === 'number').map(String)
+            : [];
+        })
+        .catch(() => {
+          // the hot word line stays empty
+        });
+    },
+
+    onUnload() {
+      closed = true;
+      pager.dispose();
+      hideIndicator();
+    },
+
+    onReachBottom() {
+      pager.next();
+    },
+
+    onInput(text) {
+      state.sm = String(text ?? '');
+    },
+
+    btnSearch() {
+      const mine = ++searches;
+      indicatorShown = true;
+      dialogs.showLoading();
+      void pager.load().then(() => {
+        if (closed || mine !== searches) return;
+        hideIndicator();
+        if (pager.state.status === 'error') dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
+      });
+    },
+
+    btnSeo(word) {
+      state.sm = String(word);
+      page.btnSearch();
+    },
+
+    btnPlay(record, index) {
+      events.publish('btnNext', record);
+      state.sin = index;
+    },
+
+    async btnLove(record) {
+      if (!isSignedIn(state.user)) {
+        pages.replace('/pages/login/login');
+        return;
+      }
+      let added: boolean;
+      try {
+        const reply = await api.request('user/love', {
+          uid: state.user.uid as string | number | undefined,
+          mid: record.mid as string | number | undefined,
+          tys: 'add',
+        });
+        added = !isEmptyReply(reply.data);
+      } catch {
+        return;
+      }
+      if (closed) return;
+      dialogs.toast(added ? LOVE_ADDED_TEXT : LOVE_EXISTS_TEXT, { icon: 'none' });
+    },
+
+    btnDown(record) {
+      if (!hasMid(record)) return;
+      pages.push(`/pages/index/downs?mid=${record.mid}`, { animation: 'pop-in', duration: 200 });
+    },
+  };
+  return page;
+};
+
+export default createSearchPage;
