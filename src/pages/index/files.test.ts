@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { createTestContext } from '../../platform/fake/context';
+import { flush, type FakePlatform } from '../../platform/fake';
+import type { MediaPermission, MediaStoreRow } from '../../platform';
+import createFilesPage, { fileUrl } from './files';
+import FilesView from './files.vue';
+
+const ROWS: MediaStoreRow[] = [
+  { TITLE: 'First Song', ARTIST: 'Alpha', DATA: '/storage/emulated/0/Music/first.mp3', _ID: 1 },
+  { TITLE: '第二首 舞曲', ARTIST: 'DJ 阿明', DATA: '/storage/emulated/0/Music/第二首 舞曲.mp3', DURATION: 1 },
+  { TITLE: 'Third #3?', ARTIST: '<unknown>', DATA: '/sdcard/Download/Third #3?.m4a' },
+];
+
+async function open(rows: MediaStoreRow[] | undefined, answers: MediaPermission[] = ['granted']) {
+  const ctx = createTestContext();
+  ctx.platform.mediaStore.rows = rows;
+  ctx.platform.mediaStore.answers = answers;
+  const page = createFilesPage(ctx);
+  page.onLoad();
+  const view = mount(FilesView, { props: { page } });
+  await flush();
+  return { ctx, page, view };
+}
+
+const rowTexts = (view: ReturnType<typeof mount>) =>
+  view
+    .findAll('.files-row')
+    .map((r) => [r.find('.files-no').text(), r.find('.files-title').text(), r.find('.files-artist').text()]);
+const topics = (platform: FakePlatform) => platform.events.published.map((e) => e.topic);
+
+describe('local music: the list', () => {
+  it('lists every file of the store in its order, numbered from 1, with the count in the header', async () => {
+    const { ctx, page, view } = await open(ROWS);
+    expect(rowTexts(view)).toEqual([
+      ['1', 'First Song', 'Alpha'],
+      ['2', '第二首 舞曲', 'DJ 阿明'],
+      ['3', 'Third #3?', '<unknown>'],
+    ]);
+    expect(view.find('.files-count').text()).toBe('3首');
+    expect(page.state.list[0]).toEqual({
+      mm: 'First Song',
+      ms: 'Alpha',
+      pm: '0:00',
+      url: 'file:///storage/emulated/0/Music/first.mp3',
+    });
+    expect(page.state.list.map((r) => r.url)).toEqual([
+      'file:///storage/emulated/0/Music/first.mp3',
+      'file:///storage/emulated/0/Music/%E7%AC%AC%E4%BA%8C%E9%A6%96%20%E8%88%9E%E6%9B%B2.mp3',
+      'file:///sdcard/Download/Third%20%233%3F.m4a',
+    ]);
+    expect(page.state.list.some((r) => 'id' in r || 'mid' in r)).toBe(false);
+    expect(ctx.platform.http.requests).toEqual([]);
+    expect(ctx.platform.storage.raw.size).toBe(0);
+  });
+
+  it.each<[string, string]>([
+    ['/sdcard/Music/a b.mp3', 'file:///sdcard/Music/a%20b.mp3'],
+    ['/sdcard/Music/100% mix.mp3', 'file:///sdcard/Music/100%25%20mix.mp3'],
+    ['/sdcard/Music/a#b?c&d=e.mp3', 'file:///sdcard/Music/a%23b%3Fc%26d%3De.mp3'],
+    ['/sdcard/音乐/歌.mp3', 'file:///sdcard/%E9%9F%B3%E4%B9%90/%E6%AD%8C.mp3'],
+    ['sdcard/x.mp3', 'file:///sdcard/x.mp3'],
+    ['', ''],
+  ])('the path %j plays from %j', (path, url) => {
+    expect(fileUrl(path)).toBe(url);
+    if (url) expect(decodeURIComponent(new URL(url).pathname)).toBe(path.startsWith('/') ? path : `/${path}`);
+  });
+
+  it("a file in the app's own gallery plays from the address the store gives, not from its path", async () => {
+    const { page } = await open([{ TITLE: 'Saved', ARTIST: 'DJ', DATA: '/music/bexudj-7.mp3', URI: 'blob:x/1' }]);
+    expect(page.state.list.map((r) => r.url)).toEqual(['blob:x/1']);
+  });
+
+  it.each<[string, MediaStoreRow[] | undefined]>([
+    ['no files', []],
+    ['no answer from the store', undefined],
+  ])('%s: the header reads 0首, no rows, and 播放全部 publishes nothing', async (_what, rows) => {
+    const { ctx, view } = await open(rows);
+    expect(view.find('.files-count').text()).toBe('0首');
+    expect(view.findAll('.files-row')).toHaveLength(0);
+    await view.find('.files-all').trigger('click');
+    expect(ctx.platform.events.published).toEqual([]);
+    expect(ctx.platform.dialogs.loading).toBe(false);
+  });
+
+  it('shows the loading indicator until the store has answered; a store that fails leaves an empty list', async () => {
+    const ctx = createTestContext();
+    ctx.platform.mediaStore.queryAudio = () => Promise.reject(new Error('store fault'));
+    const page = createFilesPage(ctx);
+    page.onLoad();
+    expect(ctx.platform.dialogs.loading).not.toBe(false);
+    await flush();
+    expect(ctx.platform.dialogs.loading).toBe(false);
+    expect(page.state).toMatchObject({ list: [], denied: false });
+  });
+});
+
+describe('local music: playing', () => {
+  it('a tap on row 2 highlights it and plays it; 播放全部 then hands over the whole list and row 2 stays marked', async () => {
+    const { ctx, page, view } = await open(ROWS);
+    await view.findAll('.files-text')[1].trigger('click');
+    expect(page.state.num).toBe(1);
+    expect(topics(ctx.platform)).toEqual(['btnNext']);
+    expect(ctx.platform.events.published[0].payload).toEqual(page.state.list[1]);
+    expect(view.findAll('.files-row').map((r) => r.classes('files-row--on'))).toEqual([false, true, false]);
+
+    await view.find('.files-all').trigger('click');
+    expect(topics(ctx.platform)).toEqual(['btnNext', 'addPlist']);
+    const queue = ctx.platform.events.published[1].payload as unknown[];
+    expect(queue).toEqual(page.state.list);
+    // the queue is the controller's own list: changing it leaves this screen's rows alone
+    expect(queue).not.toBe(page.state.list);
+    expect(page.state.num).toBe(1);
+    expect(view.findAll('.files-row').map((r) => r.classes('files-row--on'))).toEqual([false, true, false]);
+  });
+
+  it('the file a tap hands over plays through the controller from its file URL', async () => {
+    const { ctx, page } = await open(ROWS);
+    const played: unknown[] = [];
+    ctx.platform.events.subscribe('btnNext', (r) => played.push(r.url));
+    page.btnPlay(2);
+    page.btnPlay(7);
+    expect(played).toEqual(['file:///sdcard/Download/Third%20%233%3F.m4a']);
+    expect(page.state.num).toBe(2);
+  });
+});
+
+describe('local music: the permission to read audio files', () => {
+  it('refused: a line says so with a button to ask again, nothing is queried and no list is shown', async () => {
+    const { ctx, page, view } = await open(ROWS, ['denied']);
+    expect(page.state.denied).toBe(true);
+    expect(ctx.platform.mediaStore.queries).toBe(0);
+    expect(view.find('.files-denied-text').text()).toBe('没有读取本地音乐文件的权限');
+    expect(view.find('.files-ask').text()).toBe('重新授权');
+    expect(view.find('.files-head').exists()).toBe(false);
+    expect(ctx.platform.dialogs.loading).toBe(false);
+  });
+
+  it.each<[string, MediaPermission[], boolean, number]>([
+    ['granted on the second ask: the list shows', ['denied', 'granted'], false, 3],
+    ['refused again: the line stays', ['denied', 'denied'], true, 0],
+  ])('%s', async (_what, answers, denied, rows) => {
+    const { ctx, page, view } = await open(ROWS, answers);
+    (view.find('.files-ask').element as HTMLElement).click();
+    expect(ctx.platform.dialogs.loading).not.toBe(false);
+    await flush();
+    expect(ctx.platform.mediaStore.permissionRequests).toBe(2);
+    expect(page.state.denied).toBe(denied);
+    expect(view.findAll('.files-row')).toHaveLength(rows);
+    expect(view.find('.files-ask').exists()).toBe(denied);
+    expect(ctx.platform.dialogs.loading).toBe(false);
+  });
+});

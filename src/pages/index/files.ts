@@ -1,0 +1,123 @@
+/**
+ * The local music screen: the audio files the media store lists, played
+ * through the audio controller one at a time (`btnNext`) or all together as
+ * a new queue (`addPlist`). Where the platform has no media store, the store
+ * lists the tracks this app has saved, so a finished download is found here.
+ */
+import { reactive } from 'vue';
+import type { PageFactory, PageObject } from '../../common/page';
+import type { MediaStoreRow, TrackRecord } from '../../platform';
+
+/** One audio file: no `id` and no `mid`, so the controller plays its `url` itself. */
+export interface LocalTrack extends TrackRecord {
+  mm: string;
+  /** the artist */
+  ms: string;
+  pm: string;
+  url: string;
+}
+
+export interface FilesState {
+  list: LocalTrack[];
+  /** index of the row last played from this screen; -1: none */
+  num: number;
+  /** the listener has refused leave to read the audio files */
+  denied: boolean;
+}
+
+export interface FilesPage extends PageObject<FilesState> {
+  onLoad(): void;
+  onUnload(): void;
+  /** a row's title or artist: play that file */
+  btnPlay(index: number): void;
+  /** "播放全部": the whole list becomes the queue */
+  btnPlayAll(): void;
+  /** after a refusal: ask for the permission again */
+  btnAsk(): void;
+}
+
+export const START_TIME_TEXT = '0:00';
+export const DENIED_TEXT = '没有读取本地音乐文件的权限';
+export const ASK_AGAIN_TEXT = '重新授权';
+
+/**
+ * The file URL of a path: every character that may not stand in a URL path
+ * (spaces, "#", "?", "%", non-ASCII letters) percent-encoded, the folder
+ * separators kept.
+ */
+export function fileUrl(path: string): string {
+  if (!path) return '';
+  const absolute = path.startsWith('/') ? path : `/${path}`;
+  return 'file://' + absolute.split('/').map(encodeURIComponent).join('/');
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A media store row as a local track record; a playable address the store gives goes before the path. */
+export function localTrack(row: MediaStoreRow): LocalTrack {
+  const uri = text(row.URI);
+  return {
+    mm: text(row.TITLE),
+    ms: text(row.ARTIST),
+    pm: START_TIME_TEXT,
+    url: uri || fileUrl(text(row.DATA)),
+  };
+}
+
+const createFilesPage: PageFactory<FilesPage> = (ctx) => {
+  const { platform } = ctx;
+  const state = reactive<FilesState>({ list: [], num: -1, denied: false });
+  let closed = false;
+  let loading = false;
+  /** the load under way; an older one's results are dropped */
+  let run = 0;
+
+  async function load() {
+    const mine = ++run;
+    const { dialogs, mediaStore } = platform;
+    if (!loading) dialogs.showLoading();
+    loading = true;
+    let list: LocalTrack[] = [];
+    let denied = false;
+    try {
+      denied = (await mediaStore.requestPermission()) !== 'granted';
+      if (!denied) list = ((await mediaStore.queryAudio()) ?? []).map(localTrack);
+    } catch {
+      list = [];
+    }
+    if (closed || mine !== run) return;
+    state.denied = denied;
+    state.list = list;
+    loading = false;
+    dialogs.hideLoading();
+  }
+
+  return {
+    state,
+    onLoad() {
+      void load();
+    },
+    onUnload() {
+      closed = true;
+      if (loading) platform.dialogs.hideLoading();
+      loading = false;
+    },
+    btnPlay(index) {
+      const record = state.list[index];
+      if (!record) return;
+      state.num = index;
+      platform.events.publish('btnNext', record);
+    },
+    btnPlayAll() {
+      if (state.list.length === 0) return;
+      platform.events.publish('addPlist', [...state.list]);
+    },
+    btnAsk() {
+      void load();
+    },
+  };
+};
+
+export default createFilesPage;
