@@ -157,7 +157,9 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
     resetInput,
 
     setText(text) {
-      state.pp = String(text ?? '').slice(0, COMMENT_MAX_LENGTH);
+      const chars = [...String(text ?? '')];
+      // counted in characters as the server counts them, so a pair of surrogates is never cut
+      state.pp = chars.length > COMMENT_MAX_LENGTH ? chars.slice(0, COMMENT_MAX_LENGTH).join('') : chars.join('');
     },
 
     replyTo(comment) {

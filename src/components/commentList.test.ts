@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext, type TestContext } from '../platform/fake/context';
+import { flush } from '../platform/fake';
+import type { UserRecord } from '../platform';
+import {
+  COMMENT_MAX_LENGTH,
+  COMMENT_PLACEHOLDER,
+  createCommentThread,
+  NETWORK_ERROR_TEXT,
+  type CommentRecord,
+  type CommentThread,
+} from './commentList';
+
+const MEMBER: UserRecord = { uid: 42 };
+const comment = (id: number, name = `用户${id}`, zan = 3): CommentRecord => ({
+  id,
+  us: { img: `https://img.test/u${id}`, m: name },
+  time: '今天',
+  zan,
+  txt: `评论${id}`,
+  vv: [],
+});
+const INPUT_RESET = { pp: '', tt: 0, btnm: '发表', inpm: COMMENT_PLACEHOLDER, focu: false };
+const inputOf = (t: CommentThread) => {
+  const { pp, tt, btnm, inpm, focu } = t.state;
+  return { pp, tt, btnm, inpm, focu };
+};
+
+function thread(user: UserRecord = MEMBER): { ctx: TestContext; t: CommentThread } {
+  const ctx = createTestContext();
+  const t = createCommentThread(ctx, { endpoint: 'user/ping', key: 'mid', subject: () => 5, user: () => user });
+  return { ctx, t };
+}
+
+/** A thread showing two comments, answered by hand from here on. */
+async function shown(user: UserRecord = MEMBER) {
+  const opened = thread(user);
+  const http = opened.ctx.platform.http;
+  void opened.t.firstPage();
+  http.reply(http.last('user/ping')!, { json: { lis: [comment(1, '小明'), comment(2, '小红')] } });
+  await flush(10);
+  return { ...opened, http };
+}
+
+describe('the comment thread', () => {
+  it('reply mode names the author and sends the reply to that comment; the reloaded list resets the input', async () => {
+    const { ctx, t, http } = await shown();
+    t.replyTo(t.state.plist[0]);
+    expect(inputOf(t)).toEqual({ pp: '', tt: 1, btnm: '回复', inpm: '回复小明的评论', focu: true });
+    t.setText('同意');
+    t.send();
+    expect(ctx.platform.dialogs.loading).not.toBe(false);
+    expect(http.last('user/ping')?.params).toEqual({ tys: 'add', t: '1', mid: '5', uid: '42', txt: '同意' });
+    http.reply(http.last('user/ping')!, { text: '评论成功' });
+    await flush(10);
+    expect(ctx.platform.dialogs.loading).toBe(false);
+    expect(ctx.platform.pages.scrolledToTop).toBe(1);
+    const reload = http.last('user/ping')!;
+    expect(reload.params).toEqual({ tys: 'lis', mid: '5', page: '0' });
+    // the button still reads "回复" until the list is back
+    expect(t.state.btnm).toBe('回复');
+    http.reply(reload, { json: { lis: [{ ...comment(1, '小明'), vv: [{ um: '我', txt: '同意' }] }, comment(2)] } });
+    await flush(10);
+    expect(inputOf(t)).toEqual(INPUT_RESET);
+    expect(t.state.plist[0].vv).toEqual([{ um: '我', txt: '同意' }]);
+  });
+
+  it.each([
+    ['', INPUT_RESET],
+    ['半句', { pp: '半句', tt: 2, btnm: '回复', inpm: '回复小红的评论', focu: false }],
+  ])('the input losing the focus with the text %j', async (text, after) => {
+    const { t } = await shown();
+    t.replyTo(t.state.plist[1]);
+    t.setText(text);
+    t.blur();
+    expect(inputOf(t)).toEqual(after);
+  });
+
+  it('a first page reply with or without a list resets the input; a failed one changes nothing', async () => {
+    const { t, http } = await shown();
+    t.replyTo(t.state.plist[0]);
+    t.setText('写到一半');
+    void t.firstPage();
+    http.fail(http.last('user/ping')!);
+    await flush(10);
+    expect(t.state.pp).toBe('写到一半');
+    expect(t.state.plist).toHaveLength(2);
+
+    void t.firstPage();
+    http.reply(http.last('user/ping')!, { json: { other: 1 } });
+    await flush(10);
+    expect(t.state.plist.map((c) => c.id)).toEqual([1, 2]);
+    expect(inputOf(t)).toEqual(INPUT_RESET);
+  });
+
+  it('a further page appends and keeps a half-typed comment and reply mode', async () => {
+    const { t, http } = await shown();
+    t.replyTo(t.state.plist[1]);
+    t.setText('写到一半');
+    const before = inputOf(t);
+    t.nextPage();
+    expect(http.last('user/ping')?.params).toEqual({ tys: 'lis', mid: '5', page: '1' });
+    http.reply(http.last('user/ping')!, { json: { lis: [comment(3)] } });
+    await flush(10);
+    expect(t.state.plist.map((c) => c.id)).toEqual([1, 2, 3]);
+    expect(t.state.page).toBe(1);
+    expect(inputOf(t)).toEqual(before);
+  });
+
+  it('likes a comment once: the count rises by one and one request carries the new count', async () => {
+    const { t, http } = await shown();
+    const c = t.state.plist[0];
+    t.like(c);
+    t.like(c);
+    expect(c).toMatchObject({ zan: 4, zans: 1 });
+    expect(
+      http
+        .calls('user/ping')
+        .filter((r) => r.params.tys === 'zan')
+        .map((r) => r.params),
+    ).toEqual([{ tys: 'zan', id: '1', zan: '4' }]);
+    // a like needs no login, and a refused one stays counted
+    const visitor = await shown({});
+    visitor.t.like(visitor.t.state.plist[1]);
+    visitor.http.fail(visitor.http.last('user/ping')!);
+    await flush(10);
+    expect(visitor.t.state.plist[1]).toMatchObject({ zan: 4, zans: 1 });
+  });
+
+  it.each<[string, UserRecord, string, boolean]>([
+    ['no login, empty input', {}, '', true],
+    ['no login, text', { uid: 0 }, '你好', true],
+    ['member, empty input', MEMBER, '', false],
+    ['member, only spaces', MEMBER, '   ', false],
+  ])('send with %s: login screen %s, nothing posted', async (_name, user, text, toLogin) => {
+    const { ctx, t, http } = await shown(user);
+    t.setText(text);
+    t.send();
+    expect(http.calls('user/ping').filter((r) => r.params.tys === 'add')).toEqual([]);
+    expect(ctx.platform.dialogs.loading).toBe(false);
+    expect(ctx.platform.pages.nav).toEqual(toLogin ? [{ kind: 'replace', url: '/pages/login/login' }] : []);
+  });
+
+  it.each<[string, (r: Parameters<TestContext['platform']['http']['fail']>[0], c: TestContext) => void, string]>([
+    ['no reply', (r, c) => c.platform.http.fail(r), NETWORK_ERROR_TEXT],
+    ['a server error', (r, c) => c.platform.http.reply(r, { status: 502, text: 'Bad Gateway' }), NETWORK_ERROR_TEXT],
+    ['a refusal', (r, c) => c.platform.http.reply(r, { status: 400, text: '评论最多500个字' }), '评论最多500个字'],
+  ])(
+    'a post that meets %s hides the loading, says so and keeps the text and reply mode to send again',
+    async (_n, settle, text) => {
+      const { ctx, t, http } = await shown();
+      t.replyTo(t.state.plist[0]);
+      t.setText('第一次');
+      t.send();
+      settle(http.last('user/ping')!, ctx);
+      await flush(10);
+      expect(ctx.platform.dialogs.loading).toBe(false);
+      expect(ctx.platform.dialogs.toasts).toEqual([{ text, options: { icon: 'none' } }]);
+      expect(inputOf(t)).toEqual({ pp: '第一次', tt: 1, btnm: '回复', inpm: '回复小明的评论', focu: true });
+      expect(ctx.platform.pages.scrolledToTop).toBe(0);
+      t.send();
+      expect(http.last('user/ping')?.params).toMatchObject({ tys: 'add', t: '1', txt: '第一次' });
+    },
+  );
+
+  it('a second tap while a post is under way posts nothing more', async () => {
+    const { t, http } = await shown();
+    t.setText('一次');
+    t.send();
+    t.send();
+    expect(http.calls('user/ping').filter((r) => r.params.tys === 'add')).toHaveLength(1);
+  });
+
+  it.each(['评', '🎵'])(`the input takes at most ${COMMENT_MAX_LENGTH} characters of %s`, (char) => {
+    const { t } = thread();
+    t.setText(char.repeat(COMMENT_MAX_LENGTH + 20));
+    expect(t.state.pp).toBe(char.repeat(COMMENT_MAX_LENGTH));
+    t.setText(char.repeat(3));
+    expect(t.state.pp).toBe(char.repeat(3));
+  });
+
+  it('a first page asked for before a later one is dropped when it arrives last', async () => {
+    const { t, http } = await shown();
+    void t.firstPage();
+    const older = http.last('user/ping')!;
+    void t.firstPage();
+    http.reply(http.last('user/ping')!, { json: { lis: [comment(9)] } });
+    await flush(10);
+    http.reply(older, { json: { lis: [comment(8)] } });
+    await flush(10);
+    expect(t.state.plist.map((c) => c.id)).toEqual([9]);
+  });
+
+  it('after dispose a reply changes nothing, and a post under way still hides the loading', async () => {
+    const { ctx, t, http } = await shown();
+    t.setText('走了');
+    t.send();
+    void t.firstPage();
+    const [post, list] = http.calls('user/ping').slice(-2);
+    t.dispose();
+    http.reply(list, { json: { lis: [comment(7)] } });
+    http.fail(post);
+    await flush(10);
+    expect(t.state.plist.map((c) => c.id)).toEqual([1, 2]);
+    expect(ctx.platform.dialogs.loading).toBe(false);
+    expect(ctx.platform.dialogs.toasts).toEqual([]);
+  });
+});
