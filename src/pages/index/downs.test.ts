@@ -109,6 +109,7 @@ describe('the download screen: what the server decides', () => {
   it('the hint and its login link show to a member too; the link puts the login screen in its place', async () => {
     const { ctx, view } = await open(downReply(1, 'u'));
     expect(view.find('.downs-hint').text()).toBe('提示：建议注册登录账号有下载记录查询，登录账号。');
+    expect(view.find('.downs-footer').text()).toMatch(/^BexuDJ传播好听音乐，一起聆听有灵魂的歌曲Copyright/);
     await view.find('.downs-login').trigger('click');
     expect(ctx.platform.pages.nav).toEqual([{ kind: 'replace', url: '/pages/login/login' }]);
   });
