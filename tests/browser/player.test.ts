@@ -1,0 +1,174 @@
+/**
+ * The player screen in Chromium on a phone viewport against the reference
+ * server: opened from the playing row's cover, following the audio, next,
+ * and comments and replies written by a member.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { apiUrl, launchChromium, type OpenedApp } from '../support/browser';
+import { HOME, audioState, cat, openHome, playsPast } from '../support/home';
+
+const PLAYER = '.bx-page[data-route="pages/index/plays"]:not(.bx-closing)';
+
+let chromium: Browser;
+let opened: OpenedApp | undefined;
+
+const phone = '13012340077';
+const password = 'player-test-1';
+let uid = 0;
+
+/** Registers a member through the SMS flow, from this process. */
+async function register(): Promise<void> {
+  let cookie = '';
+  const keep = (res: Response) => {
+    const m = /PHPSESSID=[^;]+/.exec(res.headers.get('set-cookie') ?? '');
+    if (m) cookie = m[0];
+    return res;
+  };
+  keep(await fetch(`${apiUrl()}login`));
+  await fetch(`${apiUrl()}sms?mb=${phone}`, { headers: { cookie } });
+  const code = ((await (await fetch(new URL(`/dev/sms?mb=${phone}`, apiUrl()))).json()) as { code: string }).code;
+  const res = await fetch(`${apiUrl()}regis`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ us: phone, pw: password, cd: code }).toString(),
+  });
+  uid = ((await res.json()) as { uid: number }).uid;
+}
+
+beforeAll(async () => {
+  chromium = await launchChromium();
+});
+afterAll(async () => {
+  await chromium?.close();
+});
+afterEach(async () => {
+  await opened?.close();
+  opened = undefined;
+});
+
+async function home(options: Parameters<typeof openHome>[0] = {}) {
+  const h = await openHome({ ...options, browser: chromium });
+  opened = h.opened;
+  return h.page;
+}
+
+/** The topmost player screen. */
+function player(page: Page): Locator {
+  return page.locator(PLAYER).last();
+}
+
+/** Plays the second row of the first category by its title, then taps its cover. */
+async function openFromPlayingRow(page: Page): Promise<string> {
+  await playsPast(page, 0.1);
+  const row = page.locator(`${cat(0)} .row`).nth(1);
+  const title = (await row.locator('.row__title').textContent()) ?? '';
+  await row.locator('.row__text').tap();
+  await expect.poll(() => row.getAttribute('class')).toContain('row--current');
+  await expect.poll(() => page.locator(`${HOME} .mini__title`).textContent()).toBe(title);
+  await playsPast(page, 0.3);
+  const before = (await audioState(page)).src;
+  await row.locator('.row__cover').tap();
+  await page.waitForSelector(`${PLAYER} .player__title`);
+  await expect.poll(() => player(page).locator('.player__title').textContent()).toBe(title);
+  // opening the player does not change what plays
+  expect((await audioState(page)).src).toBe(before);
+  return title;
+}
+
+describe('the player screen', () => {
+  it('opens from the playing row over its track; slider, time text and play/pause follow the audio', async () => {
+    const page = await home();
+    await openFromPlayingRow(page);
+    const p = player(page);
+
+    await expect.poll(() => p.locator('.player__time').textContent()).toMatch(/^\d+:\d\d \/ \d+:\d\d$/);
+    await expect
+      .poll(async () => Number(await p.locator('[data-role="slider"]').getAttribute('data-max')))
+      .toBeGreaterThan(0);
+    // the slider and the time text follow the position
+    const first = Number(await p.locator('[data-role="slider"]').getAttribute('data-value'));
+    await playsPast(page, first + 1.5);
+    await expect
+      .poll(async () => Number(await p.locator('[data-role="slider"]').getAttribute('data-value')))
+      .toBeGreaterThan(first);
+    const shown = Number(await p.locator('[data-role="slider"]').getAttribute('data-value'));
+    expect(Math.abs(shown - (await audioState(page)).time)).toBeLessThan(1.5);
+
+    // play/pause toggles the audio and the icon follows it
+    await p.locator('[data-action="pause"]').tap();
+    await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+    await p.locator('[data-action="play"]').waitFor();
+    const pausedText = await p.locator('.player__time').textContent();
+    await p.locator('[data-action="play"]').tap();
+    await expect.poll(async () => (await audioState(page)).paused).toBe(false);
+    await p.locator('[data-action="pause"]').waitFor();
+    await expect.poll(() => p.locator('.player__time').textContent()).not.toBe(pausedText);
+  });
+
+  it('next plays the track the server picks and shows it, in the player and in the mini player', async () => {
+    const page = await home();
+    const title = await openFromPlayingRow(page);
+    const before = (await audioState(page)).src;
+    // the server picks a track at random; when it picks the playing one, a further player opens over it
+    for (let tries = 0; tries < 12 && (await audioState(page)).src === before; tries++) {
+      const p = player(page);
+      const depth = await page.locator(PLAYER).count();
+      await p.locator('[data-action="next"]').tap();
+      await expect
+        .poll(async () => (await audioState(page)).src !== before || (await page.locator(PLAYER).count()) > depth)
+        .toBe(true);
+    }
+    expect((await audioState(page)).src).not.toBe(before);
+    await playsPast(page, 0.1);
+    const p = player(page);
+    const now = await page.locator(`${HOME} .mini__title`).textContent();
+    expect(now).not.toBe(title);
+    await expect.poll(() => p.locator('.player__title').textContent()).toBe(now);
+  });
+
+  describe('as a member', () => {
+    beforeAll(register);
+
+    it('a comment shows at the top of the list and a reply under its comment', async () => {
+      const page = await home({
+        initScripts: [],
+        beforeGoto: async (pg) => {
+          // the member as the login screen stores it; the launch signs in again with the password
+          await pg.addInitScript(
+            ([id, us]) => localStorage.setItem('BEXU_USER', JSON.stringify({ uid: id, id, uss: us })),
+            [uid, phone] as const,
+          );
+          await pg.route('**/api/login', (route) =>
+            route.request().method() === 'POST'
+              ? route.continue({ postData: new URLSearchParams({ us: phone, pw: password }).toString() })
+              : route.continue(),
+          );
+        },
+      });
+      await openFromPlayingRow(page);
+      const p = player(page);
+
+      const text = `好听的舞曲 ${Date.now()}`;
+      await p.locator('.comments__input').fill(text);
+      await p.locator('[data-action="send"]').tap();
+      await expect.poll(() => p.locator('.comment').first().locator('.comment__txt').textContent()).toBe(text);
+      await expect.poll(() => p.locator('.comments__input').inputValue()).toBe('');
+
+      const top = p.locator('.comment').first();
+      const author = (await top.locator('.comment__name').textContent()) ?? '';
+      await top.locator('[data-action="reply"]').tap();
+      const input = p.locator('.comments__input');
+      await expect.poll(() => input.getAttribute('placeholder')).toBe(`回复${author}的评论`);
+      await expect.poll(() => input.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
+      await expect.poll(() => p.locator('[data-action="send"]').textContent()).toBe('回复');
+      await input.fill('我也这么觉得');
+      await input.press('Enter');
+      const first = p.locator('.comment').first();
+      await expect.poll(() => first.locator('.comment__reply').last().textContent()).toBe(`@${author}：我也这么觉得`);
+      expect(await first.locator('.comment__txt').textContent()).toBe(text);
+      await expect.poll(() => p.locator('[data-action="send"]').textContent()).toBe('发表');
+      await expect.poll(() => input.getAttribute('placeholder')).toBe('Bexu期待您的神评论');
+    });
+  });
+});
