@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { apiUrl, launchChromium, type OpenedApp } from '../support/browser';
-import { HOME, audioState, cat, openHome, playsPast } from '../support/home';
+import { HOME, audioState, cat, drag, openHome, playsPast } from '../support/home';
 
 const PLAYER = '.bx-page[data-route="pages/index/plays"]:not(.bx-closing)';
 
@@ -109,22 +109,40 @@ describe('the player screen', () => {
   it('next plays the track the server picks and shows it, in the player and in the mini player', async () => {
     const page = await home();
     const title = await openFromPlayingRow(page);
-    const before = (await audioState(page)).src;
-    // the server picks a track at random; when it picks the playing one, a further player opens over it
-    for (let tries = 0; tries < 12 && (await audioState(page)).src === before; tries++) {
-      const p = player(page);
-      const depth = await page.locator(PLAYER).count();
-      await p.locator('[data-action="next"]').tap();
-      await expect
-        .poll(async () => (await audioState(page)).src !== before || (await page.locator(PLAYER).count()) > depth)
-        .toBe(true);
+    // the server picks a track at random; when it picks the playing one, it plays on (or a further player opens)
+    for (let tries = 0; tries < 12; tries++) {
+      const answered = page.waitForResponse((r) => r.url().includes('/api/play?tys=1'));
+      await player(page).locator('[data-action="next"]').tap();
+      const picked = ((await (await answered).json()) as { mp: { mm: string } }).mp.mm;
+      await expect.poll(() => page.locator(`${HOME} .mini__title`).textContent()).toBe(picked);
+      if (picked !== title) break;
     }
-    expect((await audioState(page)).src).not.toBe(before);
     await playsPast(page, 0.1);
     const p = player(page);
     const now = await page.locator(`${HOME} .mini__title`).textContent();
     expect(now).not.toBe(title);
     await expect.poll(() => p.locator('.player__title').textContent()).toBe(now);
+  });
+
+  it('a pull down from the top of the content closes the player; a short one or one further down does not', async () => {
+    const page = await home();
+    await openFromPlayingRow(page);
+    const p = player(page);
+    const body = p.locator('.bx-page-body');
+    // from further down, a pull is the content's: the screen stays
+    await body.evaluate((el) => el.scrollTo({ top: 600 }));
+    await drag(page, { x: 195, y: 300 }, { x: 195, y: 700 });
+    await page.waitForTimeout(300);
+    expect(await page.locator(PLAYER).count()).toBe(1);
+    // at the top, a short pull springs back
+    await body.evaluate((el) => el.scrollTo({ top: 0 }));
+    await drag(page, { x: 195, y: 300 }, { x: 195, y: 340 });
+    await page.waitForTimeout(300);
+    expect(await page.locator(PLAYER).count()).toBe(1);
+    // a long one turns to the empty page: the screen closes and the music plays on
+    await drag(page, { x: 195, y: 300 }, { x: 195, y: 700 });
+    await expect.poll(() => page.locator('.bx-page[data-route="pages/index/plays"]').count()).toBe(0);
+    expect((await audioState(page)).paused).toBe(false);
   });
 
   describe('as a member', () => {
