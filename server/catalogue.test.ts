@@ -137,7 +137,9 @@ describe('stream links and media', () => {
   const local = (u: string) => u.replace('https://cdn.example.test/dj', '');
 
   it('getbexu gives a signed absolute link under PUBLIC_URL; an unknown track gives an empty body', async () => {
-    expect(await streamUrl()).toMatch(/^https:\/\/cdn\.example\.test\/dj\/media\/a\/t1001\.mp3\?e=\d+&s=[\w-]+$/);
+    expect(await streamUrl()).toMatch(
+      /^https:\/\/cdn\.example\.test\/dj\/media\/a\/t1001-stream\.mp3\?e=\d+&k=[\w-]+&s=[\w-]+$/,
+    );
     for (const q of ['mid=99999', 'mid=', 'mid=abc', '']) expect((await get(`/api/getbexu?${q}`)).body).toBe('');
   });
 
@@ -171,17 +173,18 @@ describe('stream links and media', () => {
     ['a changed signature', (u: string) => u.replace(/s=[\w-]+/, 's=AAAA')],
     ['a changed expiry', (u: string) => u.replace(/e=(\d+)/, (_m, e) => `e=${Number(e) + 1000}`)],
     ['another file', (u: string) => u.replace('t1001', 't1002')],
+    ['a changed session token', (u: string) => u.replace(/k=[\w-]{4}/, 'k=AAAA')],
     ['no signature', (u: string) => u.replace(/&s=[\w-]+/, '')],
   ])('a link with %s is refused', async (_n, change) => {
     const res = await get(change(local(await streamUrl())));
     expect(res.statusCode).toBe(403);
   });
 
-  it('an expired link is refused', async () => {
+  it('an expired link is refused as gone', async () => {
     const url = local(await streamUrl());
     clock += 13 * 3600 * 1000;
     try {
-      expect((await get(url)).statusCode).toBe(403);
+      expect((await get(url)).statusCode).toBe(410);
     } finally {
       clock -= 13 * 3600 * 1000;
     }

@@ -1,7 +1,8 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
+import type { Session } from './sessions';
 import { addVary } from './delivery';
 import { acceptsWebp, loadPictureSets, PICTURE_DIR, pictureMade } from './pictures';
 
@@ -18,20 +19,43 @@ const TYPES: Record<string, string> = {
 
 export type MediaKind = 'a' | 'd' | 'p' | 'u';
 
-/** Stream links live long enough for the hour-long mix to be played and sought through. */
-export const STREAM_TTL_S = 12 * 3600;
+/** A stream link lives twice the track's length and at least this long, so that a long pause and a seek still find it good. */
+export const STREAM_MIN_TTL_S = 3600;
 export const DOWNLOAD_TTL_S = 2 * 3600;
 
-export function signedPath(
+export function streamTtl(seconds: number): number {
+  return Math.max(STREAM_MIN_TTL_S, 2 * Math.ceil(Math.max(0, seconds)));
+}
+
+/** The lighter rendition that streams play, written beside a track's download file: `t1001.mp3` → `t1001-stream.mp3`. */
+export function streamRendition(file: string): string {
+  return file.replace(/\.mp3$/, '-stream.mp3');
+}
+
+/** The file a stream of the track plays: its stream rendition, or the one file of a folder seeded before there were two. */
+export function streamFile(ctx: AppContext, file: string): string {
+  const rendition = streamRendition(file);
+  return rendition !== file && existsSync(join(ctx.mediaDir, rendition)) ? rendition : file;
+}
+
+/**
+ * A stream link for one session: the session's hash travels sealed in `k`
+ * (nobody but this server reads it), under the signature with the expiry.
+ * The link is good while it has not expired and its session lives, and a
+ * request that comes with another session's cookie is refused; one without
+ * a cookie (a phone's own player) is served.
+ */
+export function streamPath(
   ctx: AppContext,
-  kind: 'a' | 'd',
   file: string,
-  ttlSeconds: number,
+  seconds: number,
+  session: Pick<Session, 'hash'>,
   now = ctx.now(),
 ): string {
-  const e = Math.floor(now / 1000) + ttlSeconds;
-  const s = ctx.signer.sign(`${kind}/${file}:${e}`);
-  return `media/${kind}/${file}?e=${e}&s=${s}`;
+  const e = Math.floor(now / 1000) + streamTtl(seconds);
+  const k = ctx.signer.seal(Buffer.from(session.hash, 'base64url'));
+  const s = ctx.signer.sign(`a/${file}:${e}:${k}`);
+  return `media/a/${file}?e=${e}&k=${k}&s=${s}`;
 }
 
 /** A download link; `quota` names the member whose monthly free quota the download uses. */
@@ -120,6 +144,40 @@ function asciiName(title: string): string {
   return title.replace(/[^A-Za-z0-9 ._-]/g, '_').slice(0, 60) || 'track';
 }
 
+/**
+ * What a stream link is worth for this request: `ok`; `gone` when this
+ * server made it but it is no good any more, or not for this session
+ * (expired, its session ended, another session's cookie, or a link of the
+ * earlier form without a session); `forged` when this server never made it.
+ */
+function streamVerdict(
+  ctx: AppContext,
+  req: FastifyRequest,
+  name: string,
+  e: number,
+  k: string,
+  s: string,
+  now: number,
+): 'ok' | 'gone' | 'forged' {
+  if (!Number.isSafeInteger(e) || !s) return 'forged';
+  if (!k) return ctx.signer.verify(`a/${name}:${e}`, s) ? 'gone' : 'forged';
+  if (!ctx.signer.verify(`a/${name}:${e}:${k}`, s)) return 'forged';
+  if (e < now) return 'gone';
+  const sealed = ctx.signer.open(k);
+  if (!sealed) return 'forged';
+  const hash = sealed.toString('base64url');
+  if (req.session && req.session.hash !== hash) return 'gone';
+  return ctx.sessions.alive(hash) ? 'ok' : 'gone';
+}
+
+/**
+ * A stream link that is no good (any more) for this request: 410 with an
+ * empty body, never stored, so that the player asks `getbexu` for a fresh one.
+ */
+function refuseStream(reply: FastifyReply): FastifyReply {
+  return reply.code(410).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('');
+}
+
 /** A sized picture: `c1001-192.webp`, `c1001-192.jpg`, or `c1001-192` for the format the client takes. */
 const PICTURE_NAME = /^([A-Za-z0-9][A-Za-z0-9_-]{0,60})-(\d{1,4})(?:\.(webp|jpg))?$/;
 
@@ -144,7 +202,7 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext): void {
   const handler = async (
     req: FastifyRequest<{
       Params: { kind: string; name: string };
-      Querystring: { e?: string; s?: string; q?: string };
+      Querystring: { e?: string; s?: string; q?: string; k?: string };
     }>,
     reply: FastifyReply,
   ) => {
@@ -164,25 +222,28 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext): void {
     const e = Number(req.query.e);
     const s = typeof req.query.s === 'string' ? req.query.s : '';
     const now = Math.floor(ctx.now() / 1000);
+    const maxAge = Math.max(0, Math.min(e - now, 3600));
+    if (kind === 'a') {
+      const k = typeof req.query.k === 'string' ? req.query.k : '';
+      const verdict = streamVerdict(ctx, req, name, e, k, s, now);
+      if (verdict === 'forged') return reply.code(403).type('text/plain; charset=utf-8').send('链接无效');
+      if (verdict === 'gone') return refuseStream(reply);
+      return sendFile(req, reply, join(ctx.mediaDir, name), ext, `private, max-age=${maxAge}`);
+    }
     const q = typeof req.query.q === 'string' && /^\d{1,12}$/.test(req.query.q) ? req.query.q : '';
-    const signed = kind === 'd' ? `d/${name}:${e}:${q}` : `a/${name}:${e}`;
-    if (!Number.isSafeInteger(e) || typeof s !== 'string' || !s || !ctx.signer.verify(signed, s)) {
+    if (!Number.isSafeInteger(e) || !s || !ctx.signer.verify(`d/${name}:${e}:${q}`, s)) {
       return reply.code(403).type('text/plain; charset=utf-8').send('链接无效');
     }
     if (e < now) return reply.code(403).type('text/plain; charset=utf-8').send('链接已过期');
-    const maxAge = Math.max(0, Math.min(e - now, 3600));
-    if (kind === 'd') {
-      if (q) {
-        const mid = ctx.catalogue.idByFile(name);
-        if (mid === undefined || !ctx.orders.takeFree(Number(q), mid)) {
-          return reply.code(403).type('text/plain; charset=utf-8').send('你当月下载量已超出，请升级VIP.');
-        }
+    if (q) {
+      const mid = ctx.catalogue.idByFile(name);
+      if (mid === undefined || !ctx.orders.takeFree(Number(q), mid)) {
+        return reply.code(403).type('text/plain; charset=utf-8').send('你当月下载量已超出，请升级VIP.');
       }
-      const title = ctx.catalogue.titleByFile(name) ?? 'track';
-      const disp = `attachment; filename="${asciiName(title)}.mp3"; filename*=UTF-8''${encodeURIComponent(title)}.mp3`;
-      return sendFile(req, reply, join(ctx.mediaDir, name), ext, `private, max-age=${maxAge}`, disp);
     }
-    return sendFile(req, reply, join(ctx.mediaDir, name), ext, `private, max-age=${maxAge}`);
+    const title = ctx.catalogue.titleByFile(name) ?? 'track';
+    const disp = `attachment; filename="${asciiName(title)}.mp3"; filename*=UTF-8''${encodeURIComponent(title)}.mp3`;
+    return sendFile(req, reply, join(ctx.mediaDir, name), ext, `private, max-age=${maxAge}`, disp);
   };
   app.get('/media/:kind/:name', handler);
 }

@@ -83,6 +83,12 @@ export class SessionStore {
     return { hash: row.hash, memberId: row.memberId, secretHash: row.secretHash };
   }
 
+  /** Whether the session of this hash exists and has been used within its idle time (it is not touched). */
+  alive(hash: string): boolean {
+    const row = this.stmts.get.get(hash) as { lastSeen: number } | undefined;
+    return !!row && row.lastSeen >= this.now() - SESSION_IDLE_MS;
+  }
+
   /**
    * Opens a new session (a new id; a visitor's when `memberId` is null) and
    * sets its cookie; the previous one, if given, ends in the same

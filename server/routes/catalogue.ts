@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { linksFor } from '../context';
 import { trackRecord } from '../repos/catalogue';
 import { fields, intParam, json, jsonText, pageParam, ReplyCache, text, textParam } from '../http';
-import { signedPath, STREAM_TTL_S } from '../media';
+import { streamFile, streamPath } from '../media';
 import { aboutPage, notFoundPage, startsPage } from '../pages';
 import { APP_VERSION } from '../constants';
 
@@ -47,7 +47,10 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!m) return text(reply, '');
     cat.countPlay(m.id);
     ctx.events.played(req, intParam(req.query.uid, 0), m.id);
-    return text(reply, linksFor(ctx, req).root + signedPath(ctx, 'a', m.file, STREAM_TTL_S));
+    // the link is bound to the listener's session: a visitor without one gets one here
+    const session = req.session ?? ctx.sessions.open(req, reply, null);
+    reply.header('Cache-Control', 'no-store');
+    return text(reply, linksFor(ctx, req).root + streamPath(ctx, streamFile(ctx, m.file), m.seconds, session));
   });
 
   app.get<Q<'mid' | 'tys'>>('/play', { schema: { querystring: fields(['mid', 'tys'], 20) } }, async (req, reply) => {

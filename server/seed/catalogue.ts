@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import type { Db } from '../db';
 import { DEFAULT_AVATAR } from '../constants';
 import { encodeInWorkers } from './pool';
-import type { EncodeResult } from './encode-worker';
+import type { EncodedLoops, EncodeResult } from './encode-worker';
 import { styleFor, bpmOf, keyName, type LoopStyle } from './synth';
-import { frameSeconds, splitFrames } from './mp3';
+import { DOWNLOAD_KBPS, frameSeconds, splitFrames, STREAM_KBPS } from './mp3';
+import { streamRendition } from '../media';
 import { artwork } from './png';
 import { bannerSource, coverDrawing, coverSource, writePictureSets, type PictureSource } from './pictures';
 
@@ -60,7 +61,7 @@ function arrangement(seconds: number, cycle: number): Plan {
 }
 
 /** Writes the arrangement frame by frame; returns the byte count and the number of frames. */
-function writeTrack(file: string, enc: EncodeResult, plan: Plan): { bytes: number; frames: number } {
+function writeTrack(file: string, enc: EncodedLoops, plan: Plan): { bytes: number; frames: number } {
   const full = Buffer.from(enc.full);
   const brk = Buffer.from(enc.brk);
   const fFrames = splitFrames(full).length;
@@ -143,22 +144,38 @@ export function musicSeeds(size: SeedSize): MusicSeed[] {
 /**
  * Seeds the catalogue: renders and encodes each track's loops in worker
  * threads, writes the tracks and covers under `media/`, and fills the
- * catalogue tables. Runs once per data folder.
+ * catalogue tables. Every track is written twice, from the same
+ * arrangement: `t<id>.mp3` at the download rate, which the music row names,
+ * and its stream rendition beside it at the stream rate. Runs once per data
+ * folder.
  */
 export async function seedCatalogue(db: Db, dataDir: string, size: SeedSize, log: SeedLog): Promise<void> {
   const mediaDir = join(dataDir, 'media');
   mkdirSync(mediaDir, { recursive: true });
   const seeds = musicSeeds(size);
   const started = Date.now();
+  // each track is written out as soon as its loops arrive, while the workers encode the others
+  const written = new Map<number, { bytes: number; frames: number }>();
+  const write = (enc: EncodeResult) => {
+    const [download, stream] = enc.renditions;
+    const file = `t${1001 + enc.index}.mp3`;
+    const plan = arrangement(seeds[enc.index].seconds, frameSeconds(splitFrames(download.full).length));
+    written.set(enc.index, writeTrack(join(mediaDir, file), download, plan));
+    writeTrack(join(mediaDir, streamRendition(file)), stream, plan);
+  };
   const encoded = await encodeInWorkers(
     seeds.map((s) => ({
       index: s.index,
       style: s.style,
+      rates: [DOWNLOAD_KBPS, STREAM_KBPS],
       cover: coverDrawing(size).side,
       coverScale: coverDrawing(size).scale,
     })),
+    write,
   );
-  log.info(`encoded ${seeds.length * 2} loops in ${Date.now() - started} ms`);
+  log.info(
+    `encoded and wrote ${seeds.length} tracks at ${DOWNLOAD_KBPS} and ${STREAM_KBPS} kbps in ${Date.now() - started} ms`,
+  );
 
   const now = Date.now();
   const insertMusic = db.prepare(
@@ -168,13 +185,11 @@ export async function seedCatalogue(db: Db, dataDir: string, size: SeedSize, log
   const rows: { id: number; genre: string; plays: number }[] = [];
   const sized: PictureSource[] = [];
   for (const s of seeds) {
-    const enc = encoded[s.index];
-    const cycle = frameSeconds(splitFrames(Buffer.from(enc.full)).length);
     const id = 1001 + s.index;
     const file = `t${id}.mp3`;
     const cover = `c${id}.png`;
-    const { bytes, frames } = writeTrack(join(mediaDir, file), enc, arrangement(s.seconds, cycle));
-    sized.push(coverSource(cover, id, enc.rgb, size));
+    const { bytes, frames } = written.get(s.index)!;
+    sized.push(coverSource(cover, id, encoded[s.index].rgb, size));
     const plays = 200 + ((s.index * 7919) % 9800);
     insertMusic.run({
       id,

@@ -1,7 +1,9 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { FRAME_SAMPLES, SAMPLE_RATE } from './synth';
 
-export const KBPS = 64;
+/** The two renditions of every track: the file a download delivers, and the lighter one streams play. */
+export const DOWNLOAD_KBPS = 320;
+export const STREAM_KBPS = 128;
 
 const BITRATES_V1_L3 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
 const RATES_V1 = [44100, 48000, 32000];
@@ -30,8 +32,14 @@ export function splitFrames(data: Uint8Array): { offset: number; length: number 
   return frames;
 }
 
-function encodeAll(pcm: Int16Array): Uint8Array {
-  const enc = new Mp3Encoder(1, SAMPLE_RATE, KBPS);
+/** The bit rate in kbit/s that the frame header at `offset` names; 0 when no MPEG-1 Layer III header starts there. */
+export function frameKbps(data: Uint8Array, offset = 0): number {
+  if (offset + 4 > data.length || data[offset] !== 0xff || (data[offset + 1] & 0xfe) !== 0xfa) return 0;
+  return BITRATES_V1_L3[data[offset + 2] >> 4] ?? 0;
+}
+
+function encodeAll(pcm: Int16Array, kbps: number): Uint8Array {
+  const enc = new Mp3Encoder(1, SAMPLE_RATE, kbps);
   const parts: Uint8Array[] = [];
   const chunk = FRAME_SAMPLES * 16;
   for (let o = 0; o < pcm.length; o += chunk) {
@@ -61,7 +69,7 @@ const TAIL_FRAMES = 2;
  * the middle period are kept. The encoder writes every frame without a bit
  * reservoir, so each frame stands on its own.
  */
-export function encodeCycle(loop: Int16Array): Uint8Array {
+export function encodeCycle(loop: Int16Array, kbps: number): Uint8Array {
   const k = loop.length / FRAME_SAMPLES;
   if (!Number.isInteger(k) || k < 1) throw new Error('loop length must be whole frames');
   const lead = LEAD_FRAMES * FRAME_SAMPLES;
@@ -71,7 +79,7 @@ export function encodeCycle(loop: Int16Array): Uint8Array {
     const src = (((i - lead) % loop.length) + loop.length) % loop.length;
     pcm[i] = loop[src];
   }
-  const data = encodeAll(pcm);
+  const data = encodeAll(pcm, kbps);
   const frames = splitFrames(data);
   if (frames.length < LEAD_FRAMES + k) throw new Error('encoder returned too few frames');
   const first = frames[LEAD_FRAMES];

@@ -15,11 +15,26 @@ function bootstrap(): string {
   return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
 }
 
-/** Encodes the jobs in worker threads; falls back to this thread when workers cannot start. */
-export async function encodeInWorkers(jobs: EncodeJob[], threads?: number): Promise<EncodeResult[]> {
+/**
+ * Encodes the jobs in worker threads; falls back to this thread when workers
+ * cannot start. Each result is handed to `onResult` as it arrives, once the
+ * worker has its next job, so that writing it out overlaps the encoding of
+ * the others; after a fallback a result may be handed over a second time.
+ */
+export async function encodeInWorkers(
+  jobs: EncodeJob[],
+  onResult: (r: EncodeResult) => void = () => {},
+  threads?: number,
+): Promise<EncodeResult[]> {
   const n = Math.max(1, Math.min(threads ?? availableParallelism() - 1, jobs.length, 12));
+  const here = () =>
+    jobs.map((j) => {
+      const r = encodeJob(j);
+      onResult(r);
+      return r;
+    });
   // a handful of short loops is quicker here than starting threads
-  if (jobs.length <= 8 || n === 1) return jobs.map(encodeJob);
+  if (jobs.length <= 8 || n === 1) return here();
   const results: EncodeResult[] = new Array(jobs.length);
   let next = 0;
   const runWorker = () =>
@@ -41,6 +56,7 @@ export async function encodeInWorkers(jobs: EncodeJob[], threads?: number): Prom
         const pos = jobs.findIndex((j) => j.index === msg.result!.index);
         results[pos] = msg.result;
         feed();
+        onResult(msg.result);
       });
       w.on('error', reject);
       w.once('online', feed);
@@ -51,7 +67,7 @@ export async function encodeInWorkers(jobs: EncodeJob[], threads?: number): Prom
     // a worker that cannot start or fails: the other workers stop at their
     // next job, and this thread encodes the whole set
     next = jobs.length;
-    return jobs.map(encodeJob);
+    return here();
   }
   return results;
 }
