@@ -32,10 +32,31 @@ export function streamRendition(file: string): string {
   return file.replace(/\.mp3$/, '-stream.mp3');
 }
 
+/** What each server learnt about its data folder and sessions: which file streams each track, each session's sealed token. */
+const memo = new WeakMap<AppContext, { files: Map<string, string>; tokens: Map<string, string> }>();
+const MEMO_ENTRIES = 10_000;
+
+function memoOf(ctx: AppContext) {
+  let m = memo.get(ctx);
+  if (!m) memo.set(ctx, (m = { files: new Map(), tokens: new Map() }));
+  return m;
+}
+
+function remember(map: Map<string, string>, key: string, make: () => string): string {
+  let v = map.get(key);
+  if (v === undefined) {
+    if (map.size >= MEMO_ENTRIES) map.clear();
+    map.set(key, (v = make()));
+  }
+  return v;
+}
+
 /** The file a stream of the track plays: its stream rendition, or the one file of a folder seeded before there were two. */
 export function streamFile(ctx: AppContext, file: string): string {
-  const rendition = streamRendition(file);
-  return rendition !== file && existsSync(join(ctx.mediaDir, rendition)) ? rendition : file;
+  return remember(memoOf(ctx).files, file, () => {
+    const rendition = streamRendition(file);
+    return rendition !== file && existsSync(join(ctx.mediaDir, rendition)) ? rendition : file;
+  });
 }
 
 /**
@@ -53,7 +74,8 @@ export function streamPath(
   now = ctx.now(),
 ): string {
   const e = Math.floor(now / 1000) + streamTtl(seconds);
-  const k = ctx.signer.seal(Buffer.from(session.hash, 'base64url'));
+  // one token a session: it names the session and nothing else
+  const k = remember(memoOf(ctx).tokens, session.hash, () => ctx.signer.seal(Buffer.from(session.hash, 'base64url')));
   const s = ctx.signer.sign(`a/${file}:${e}:${k}`);
   return `media/a/${file}?e=${e}&k=${k}&s=${s}`;
 }
