@@ -328,7 +328,7 @@ describe('SMS codes', () => {
     try {
       const phone = '13522223333';
       const c = new Client(app.app);
-      const secrets: string[] = ['first-pass-1', 'second-pass-2', 'third-pass-3'];
+      const secrets: string[] = ['first-pw-1', 'second-pw-2', 'third-pw-3'];
       const reg = await c.register(phone, secrets[0]);
       secrets.push(reg.pwd, c.cookie.split('=')[1]);
       const byPw = await new Client(app.app).form('/api/login', { us: phone, pw: secrets[0] });

@@ -12,8 +12,17 @@ export function sessionCookieOptions(secure: boolean) {
   return { path: '/', httpOnly: true, sameSite: 'strict', secure } as const;
 }
 
-/** Password lengths: a registration or reset takes `min`…`max`, a change asks for at least `changeMin`. */
-export const PASSWORD_RULES = { min: 6, max: 64, changeMin: 8 } as const;
+/**
+ * Password lengths, in characters: a registration or reset takes `min`…`max`,
+ * a change `changeMin`…`max`. The app's password fields take at most `max`
+ * characters, so no account gets a password its login screen cannot take.
+ */
+export const PASSWORD_RULES = { min: 6, max: 11, changeMin: 8 } as const;
+
+/** The length of a password as the app's fields count it: in characters, not UTF-16 units. */
+export function passwordLength(pw: string): number {
+  return [...pw].length;
+}
 
 /** Picture uploads: bytes a file, files a request, and the form fields that come with them. */
 export const UPLOAD_LIMITS = { fileBytes: 5 * 1024 * 1024, files: 9, fields: 20, fieldBytes: 1000 } as const;

@@ -271,7 +271,7 @@ describe('registered numbers cannot be told from others', () => {
     const counts = [];
     for (const us of [known, nextPhone()]) {
       const before = hasher.checks;
-      const res = await new Client(t.app).form('/api/login', { us, pw: 'not-the-password' });
+      const res = await new Client(t.app).form('/api/login', { us, pw: 'not-the-pw' });
       expect(res.json()).toEqual({ id: 0, msg: '账号或密码不正确' });
       counts.push(hasher.checks - before);
     }

@@ -6,7 +6,7 @@ import { HasherBusy } from '../security/hasher';
 import { sha256 } from '../sessions';
 import { looksLikeSecret, type MemberRow } from '../repos/members';
 import { PHONE } from '../sms';
-import { PASSWORD_RULES, SESSION_COOKIE, sessionCookieOptions } from '../constants';
+import { PASSWORD_RULES, passwordLength, SESSION_COOKIE, sessionCookieOptions } from '../constants';
 
 type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
 
@@ -39,7 +39,7 @@ function codeForm(
   const pw = textParam(body?.pw);
   const cd = textParam(body?.cd).trim();
   if (!PHONE.test(us)) return ACCOUNT_TEXT.badPhone;
-  if (pw.length < PW_MIN || pw.length > PW_MAX) return ACCOUNT_TEXT.badPassword;
+  if (passwordLength(pw) < PW_MIN || passwordLength(pw) > PW_MAX) return ACCOUNT_TEXT.badPassword;
   if (!/^\d{6}$/.test(cd)) return ACCOUNT_TEXT.badCode;
   return { us, pw, cd };
 }
@@ -130,7 +130,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
           return json(reply, { ...userRecord(ctx, req, m), pwd: pw });
         }
       }
-      if (pw.length > PW_MAX || !ctx.loginLimits.begin(us)) return refused(reply);
+      // no account has a longer password: it is refused without a hash; a
+      // wrong login secret goes on to count as a wrong password
+      if (passwordLength(pw) > PW_MAX && !looksLikeSecret(pw)) return refused(reply);
+      if (!ctx.loginLimits.begin(us)) return refused(reply);
       const m = ctx.members.byPhone(us);
       let right: boolean;
       try {

@@ -6,7 +6,7 @@ import type { AppContext } from '../context';
 import { linksFor } from '../context';
 import { empty, fields, json, text, textParam } from '../http';
 import { ALBUM_MAX } from '../repos/album';
-import { PASSWORD_RULES, UPLOAD_LIMITS } from '../constants';
+import { PASSWORD_RULES, passwordLength, UPLOAD_LIMITS } from '../constants';
 import { ACCOUNT_TEXT, formGuard, userRecord } from './account';
 import { memberOf, namesMember, refuseMember } from './guard';
 
@@ -93,8 +93,8 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
       const p3 = textParam(req.body?.p3);
       if (!p1 || !p2 || !p3) return text(reply, ACCOUNT_TEXT.pwEmpty);
       if (p2 !== p3) return text(reply, ACCOUNT_TEXT.pwMismatch);
-      if (p2.length < PASSWORD_RULES.changeMin) return text(reply, ACCOUNT_TEXT.pwWeak);
-      if (p2.length > PASSWORD_RULES.max) return text(reply, ACCOUNT_TEXT.badPassword);
+      if (passwordLength(p2) < PASSWORD_RULES.changeMin) return text(reply, ACCOUNT_TEXT.pwWeak);
+      if (passwordLength(p2) > PASSWORD_RULES.max) return text(reply, ACCOUNT_TEXT.badPassword);
       if (!(await ctx.passwords.verify(p1, m.pw_hash))) return text(reply, ACCOUNT_TEXT.pwOld);
       const hash = await ctx.passwords.hash(p2);
       // this device stays signed in and keeps its login secret; every other one is signed out

@@ -14,7 +14,7 @@ let chromium: Browser;
 let opened: OpenedApp | undefined;
 
 const phone = '13012340077';
-const password = 'player-test-1';
+const password = 'player-t-1';
 let uid = 0;
 
 /** Registers a member through the SMS flow, from this process. */
