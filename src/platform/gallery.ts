@@ -16,16 +16,31 @@ export interface SavedFileAbout {
 }
 
 export interface ChosenImage {
-  /** local path or object URL */
+  /** local path or object URL; shown at once, and released by `releaseImages` */
   path: string;
   file?: Blob;
 }
 
 export interface ChooseImageOptions {
+  /** at most this many pictures are handed back */
   count: number;
   sources: ('album' | 'camera')[];
+  /**
+   * scaled down to at most `MAX_IMAGE_SIDE` pixels on the long side and
+   * encoded as JPEG before they are handed back
+   */
   compressed?: boolean;
 }
+
+/** What the chooser hands back: no images when the member cancels. */
+export interface ImageChoice {
+  images: ChosenImage[];
+  /** how many further pictures the member chose beyond `count`; they are not handed back */
+  dropped: number;
+}
+
+/** The long side of a compressed picture, in pixels, at most. */
+export const MAX_IMAGE_SIDE = 1600;
 
 export interface MediaGallery {
   /**
@@ -35,7 +50,9 @@ export interface MediaGallery {
   saveFile(data: Blob, name: string, about?: SavedFileAbout): Promise<SavedFile>;
   /** The files this app has saved, oldest first; none where nothing can be read. */
   savedFiles(): Promise<SavedFile[]>;
-  /** Resolves to no images when the member cancels. */
-  chooseImages(options: ChooseImageOptions): Promise<ChosenImage[]>;
+  /** Resolves to no images when the member cancels; never rejects. */
+  chooseImages(options: ChooseImageOptions): Promise<ImageChoice>;
+  /** Frees the local addresses of chosen pictures once nothing shows them any more. */
+  releaseImages(paths: readonly string[]): void;
   previewImages(urls: string[], current: number): void;
 }

@@ -1,5 +1,6 @@
 import { showImagePreview } from 'vant';
-import type { ChosenImage, MediaGallery, SavedFile } from '../gallery';
+import { MAX_IMAGE_SIDE, type ChosenImage, type ImageChoice, type MediaGallery, type SavedFile } from '../gallery';
+import { scaleToJpeg } from './scaleImage';
 
 /**
  * A file name as given by the server turned into one safe file name: no
@@ -59,6 +60,8 @@ function readIndex(text: string): IndexEntry[] {
 export function createBrowserGallery(doc: Document = document): MediaGallery {
   /** one object URL per saved file, made again when the file has changed */
   const urls = new Map<string, { url: string; file: File }>();
+  /** the object URLs of chosen pictures that have not been released yet */
+  const chosenUrls = new Set<string>();
   /** index changes one after another, so that two saves finishing together both stay listed */
   let writes: Promise<unknown> = Promise.resolve();
 
@@ -74,6 +77,21 @@ export function createBrowserGallery(doc: Document = document): MediaGallery {
     } catch {
       return [];
     }
+  }
+
+  /** A chosen picture with an address to show it by; compressed, as far as the browser can decode it. */
+  async function chosenImage(file: File, compressed: boolean): Promise<ChosenImage> {
+    let blob: Blob = file;
+    if (compressed) {
+      try {
+        blob = await scaleToJpeg(file, MAX_IMAGE_SIDE, doc);
+      } catch {
+        // a picture this browser cannot decode goes as it is; the server judges it
+      }
+    }
+    const path = URL.createObjectURL(blob);
+    chosenUrls.add(path);
+    return { path, file: blob };
   }
 
   function urlOf(name: string, file: File): string {
@@ -140,7 +158,7 @@ export function createBrowserGallery(doc: Document = document): MediaGallery {
       return out;
     },
     chooseImages(options) {
-      return new Promise<ChosenImage[]>((resolve) => {
+      return new Promise<ImageChoice>((resolve) => {
         const input = doc.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
@@ -149,20 +167,32 @@ export function createBrowserGallery(doc: Document = document): MediaGallery {
           input.setAttribute('capture', 'environment');
         input.style.display = 'none';
         let settled = false;
-        const finish = (images: ChosenImage[]) => {
+        const finish = (choice: Promise<ImageChoice> | ImageChoice) => {
           if (settled) return;
           settled = true;
           input.remove();
-          resolve(images);
+          resolve(choice);
         };
         input.addEventListener('change', () => {
-          const files = Array.from(input.files ?? []).slice(0, Math.max(1, options.count));
-          finish(files.map((file) => ({ path: URL.createObjectURL(file), file })));
+          const files = Array.from(input.files ?? []);
+          const kept = files.slice(0, Math.max(1, options.count));
+          finish(
+            Promise.all(kept.map((file) => chosenImage(file, !!options.compressed))).then((images) => ({
+              images,
+              dropped: files.length - kept.length,
+            })),
+          );
         });
-        input.addEventListener('cancel', () => finish([]));
+        input.addEventListener('cancel', () => finish({ images: [], dropped: 0 }));
         doc.body.appendChild(input);
         input.click();
       });
+    },
+    releaseImages(paths) {
+      for (const path of paths) {
+        if (!chosenUrls.delete(path)) continue;
+        URL.revokeObjectURL(path);
+      }
     },
     previewImages(urls, current) {
       if (urls.length === 0) return;

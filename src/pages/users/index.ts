@@ -1,0 +1,180 @@
+/**
+ * The user centre: the member's header (avatar, name, membership mark,
+ * points), four tiles with badges, the entries that open the member screens,
+ * and logout. Its figures come from three requests sent together at load;
+ * the notifications and daily sign-in screens clear its badges through the
+ * event channel.
+ */
+import { reactive } from 'vue';
+import { asObject, isEmptyReply } from '../../common/api';
+import { notifySeenKey } from '../../common/dates';
+import type { PageFactory, PageObject } from '../../common/page';
+import { isSignedIn, readUser, removeUser } from '../../common/user';
+import type { UserRecord } from '../../platform';
+
+export const LOGIN_ROUTE = '/pages/login/login';
+/** The status bar while the centre is shown: white icons on black. */
+export const CENTRE_STATUS_BAR = { background: '#000000', darkIcons: false } as const;
+/**
+ * How long logout waits for the server to end the session before it signs
+ * the member out here all the same (a connection that hangs, not one that fails).
+ */
+export const LOGOUT_WAIT_MS = 5000;
+
+export interface CentreState {
+  user: UserRecord;
+  /** the count on the messages badge; 0 hides it */
+  mss: number;
+  /** 1 while the member has not signed in today */
+  sign: number;
+  /** 1 for a member with a membership */
+  isvip: number;
+  /** the window height in pixels, once the screen is laid out */
+  H: number;
+}
+
+export interface CentrePage extends PageObject<CentreState> {
+  onLoad(query?: Record<string, string>): void;
+  onReady(): void;
+  onUnload(): void;
+  btnOut(): void;
+  btnInfo(): void;
+  btnNotify(): void;
+  btnSigns(): void;
+  btnVipus(): void;
+  btnDivide(): void;
+  btnPlay(): void;
+  btnLove(): void;
+  btnDown(): void;
+  btnFile(): void;
+  btnPhoto(): void;
+  btnPings(): void;
+  btnOrder(): void;
+  /** "退出登录"; settles once the login screen has taken the centre's place */
+  outUsers(): Promise<void>;
+  /** the swipe panel came to another page */
+  onChange(index: number): void;
+}
+
+function count(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+const createCentrePage: PageFactory<CentrePage> = (ctx) => {
+  const { platform, api } = ctx;
+  const state = reactive<CentreState>({ user: {}, mss: 0, sign: 1, isvip: 0, H: 0 });
+  const unsubscribe: (() => void)[] = [];
+  let closed = false;
+  let leaving = false;
+
+  const seenToday = () => !isEmptyReply(platform.storage.get(notifySeenKey(new Date())));
+
+  function init(uid: UserRecord['uid']) {
+    const params = { uid: uid as string | number };
+    api
+      .request('user/info', params)
+      .then((r) => {
+        if (closed) return;
+        state.user = asObject<UserRecord>(r.data) as UserRecord;
+        state.mss = count(state.user.mss);
+        if (seenToday()) state.mss = 0;
+      })
+      .catch(() => {});
+    api
+      .request('user/getsign', params)
+      .then((r) => {
+        if (!closed && asObject<{ isSign: unknown }>(r.data).isSign === true) state.sign = 0;
+      })
+      .catch(() => {});
+    api
+      .request('user/vips', params)
+      .then((r) => {
+        if (!closed) state.isvip = Number(asObject<{ ok: unknown }>(r.data).ok) ? 1 : 0;
+      })
+      .catch(() => {});
+  }
+
+  /** Ends the member's session on the server; settles on any answer, on none, or after LOGOUT_WAIT_MS. */
+  function serverSignOut(pwd: unknown): Promise<void> {
+    const fields = pwd ? { pw: String(pwd) } : {};
+    const sent = platform.http.postForm(api.url('logout'), { fields }).then(
+      () => undefined,
+      () => undefined,
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)));
+    return Promise.race([sent, waited]).finally(() => clearTimeout(timer));
+  }
+
+  const push = (route: string) => () => platform.pages.push(route);
+
+  const page: CentrePage = {
+    state,
+
+    onLoad() {
+      const stored = readUser(platform);
+      if (!isSignedIn(stored)) {
+        closed = true;
+        platform.pages.replace(LOGIN_ROUTE);
+        return;
+      }
+      state.user = stored;
+      platform.pages.setStatusBar({ ...CENTRE_STATUS_BAR });
+      init(stored.uid);
+      unsubscribe.push(
+        platform.events.subscribe('lookMss', () => {
+          state.mss = 0;
+        }),
+        platform.events.subscribe('btnSings', () => {
+          state.sign = 0;
+        }),
+      );
+    },
+
+    onReady() {
+      state.H = platform.pages.windowSize().height;
+    },
+
+    onUnload() {
+      closed = true;
+      for (const off of unsubscribe.splice(0)) off();
+    },
+
+    btnOut() {
+      platform.pages.back();
+    },
+    btnInfo: push('/pages/users/infos'),
+    btnNotify: push('/pages/users/notify'),
+    btnSigns: push('/pages/users/signs'),
+    btnVipus: push('/pages/users/vipus'),
+    btnDivide: push('/pages/users/divide'),
+    btnPlay: push('/pages/users/plays'),
+    btnLove: push('/pages/users/loves'),
+    btnDown: push('/pages/users/downs'),
+    btnFile: push('/pages/index/files'),
+    btnPhoto: push('/pages/users/photo'),
+    btnPings: push('/pages/users/pings'),
+    btnOrder: push('/pages/users/order'),
+
+    async outUsers() {
+      if (leaving) return;
+      leaving = true;
+      const pwd = readUser(platform).pwd;
+      platform.events.publish('outUser', 1);
+      await serverSignOut(pwd);
+      removeUser(platform);
+      // closed meanwhile (back): the member is signed out, and the screen now on top stays
+      if (!closed) platform.pages.replace(LOGIN_ROUTE);
+    },
+
+    onChange() {
+      if (leaving || closed) return;
+      leaving = true;
+      platform.pages.back();
+    },
+  };
+  return page;
+};
+
+export default createCentrePage;
