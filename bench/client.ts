@@ -22,44 +22,41 @@
  * - main-thread time to append page 100 of a category (to 1,980 rows)
  *   against page 1 (to 20 rows), from the reply to the list laid out
  * - JS heap growth over 600 time updates and 100 track changes
+ * - the player opened from the playing row's cover at 4× CPU, from the tap
+ *   to the frame with its title and cover picture painted (bench/player.ts)
+ * - the player with its comment list answered by a route: a further page of
+ *   20 appended to 20 comments and to 980 (the 50th page, to 1,000), from
+ *   the reply to the longer content laid out; one time update with 40 and
+ *   with 1,000 comments shown
+ * - a track of about 10 MB downloaded through the download screen after a
+ *   sandbox purchase, against a bare fetch of the same address in the same
+ *   page, and the longest main-thread task during the transfer
+ *   (bench/download.ts)
  */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
-import {
-  applySetting,
-  BENCH_ARGS,
-  EMULATION_NOTE,
-  pageMetrics,
-  setCpu,
-  SETTINGS,
-  WireLog,
-  type PageMetrics,
-  type Received,
-  type Setting,
-} from './cdp';
+import type { Page } from 'playwright-core';
+import { advertisementGone, CATEGORY0, firstPlaying, HOME, launch, timeUpdates, type Launched } from './app';
+import { EMULATION_NOTE, pageMetrics, setCpu, SETTINGS, type PageMetrics, type Received, type Setting } from './cdp';
+import { downloadFigures } from './download';
 import { fetchMlist, mlistOf, routeCatalogue, type CatalogueShape, type MlistReply } from './catalogue';
+import { commentFigures, playerOpenFigures } from './player';
+import { playerLines, downloadLines } from './report';
 import {
-  hookAudio,
+  fmt,
+  kb,
+  mb,
   median,
   percentile,
   printLines,
+  runsOf,
   startBenchServer,
+  thousands,
   type BenchServer,
-  type OpenedApp,
 } from './support';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const DETAIL_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_DETAIL_RUNS ?? RUNS)));
-
-const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
-const kb = (bytes: number) => `${fmt(bytes / 1000, 1)} KB`;
-const mb = (bytes: number) => `${fmt(bytes / 1024 / 1024, 1)} MB`;
-const thousands = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '–');
-const runsOf = (xs: number[], digits = 0) => xs.map((x) => fmt(x, digits)).join(' ');
-
-/** The bundler that runs this file names functions with a helper that the page must have too. */
-const NAME_HELPER = { content: 'window.__name = (f) => f;' };
 
 /* the script is a file of its own, as the server's content policy allows scripts only from the site */
 const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body>
@@ -74,51 +71,6 @@ const BARE_SCRIPT = `(async () => {
   audio.play();
 })();
 `;
-
-const HOME = '.bx-page[data-route="pages/index/index"]';
-const CATEGORY0 = `${HOME} .cat[data-category="0"]`;
-
-async function firstPlaying(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __firstPlaying: number }).__firstPlaying > 0, null, {
-    timeout: 60_000,
-  });
-  return page.evaluate(() => (window as unknown as { __firstPlaying: number }).__firstPlaying);
-}
-
-/** The launch advertisement covers the window for 4 s; waits until it is gone. */
-async function advertisementGone(page: Page) {
-  await page.waitForFunction(() => performance.now() > 4000, null, { timeout: 30_000, polling: 200 });
-  await page.waitForSelector('.bx-webview-overlay', { state: 'detached', timeout: 15_000 });
-}
-
-interface Launched {
-  opened: OpenedApp;
-  cdp: CDPSession;
-  wire: WireLog;
-}
-
-/** Opens `path` at a setting with the audio hook and a wire log; `prepare` adds routes and init scripts. */
-async function launch(
-  server: BenchServer,
-  path: string,
-  setting: Setting,
-  prepare?: (page: Page) => Promise<void>,
-): Promise<Launched> {
-  let cdp!: CDPSession;
-  let wire!: WireLog;
-  const opened = await server.open(path, {
-    waitFor: false,
-    args: BENCH_ARGS,
-    beforeGoto: async (page) => {
-      await page.addInitScript(NAME_HELPER);
-      await page.addInitScript(hookAudio);
-      await prepare?.(page);
-      cdp = await applySetting(page, setting);
-      wire = new WireLog(cdp);
-    },
-  });
-  return { opened, cdp, wire };
-}
 
 const isStream = (r: Received) => r.type === 'Media';
 const sum = (rs: Received[]) => rs.reduce((a, r) => a + r.bytes, 0);
@@ -184,31 +136,6 @@ async function shippedFiles(server: BenchServer): Promise<Received[]> {
 }
 
 /* ------------------------------------------------------------------- scale */
-
-/** Pauses the player and drives time updates by hand, each one a new whole second. */
-async function timeUpdates(page: Page, count: number): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const a = (window as unknown as { __audio: HTMLMediaElement }).__audio;
-    a.pause();
-    await new Promise((r) => setTimeout(r, 100));
-    let t = 1.5;
-    Object.defineProperty(a, 'currentTime', { configurable: true, get: () => t });
-    const times: number[] = [];
-    for (let i = 0; i < n; i++) {
-      t += 1;
-      const t0 = performance.now();
-      a.dispatchEvent(new Event('timeupdate'));
-      // the view's redraw runs in the microtasks after the handler; then style and layout
-      await Promise.resolve();
-      await Promise.resolve();
-      void document.body.offsetHeight;
-      times.push(performance.now() - t0);
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
-    }
-    delete (a as unknown as { currentTime?: number }).currentTime;
-    return times;
-  }, count);
-}
 
 /**
  * Taps the mini player's queue button and times it until the frame that
@@ -660,6 +587,12 @@ async function main() {
     const append = await appendFigures(server, base);
     console.log('heap growth…');
     const heap = await heapFigures(server, base);
+    console.log(`player open at 4× CPU, ${RUNS} launches…`);
+    const open = await playerOpenFigures(server, RUNS);
+    console.log(`player with 1,000 comments, ${DETAIL_RUNS} launches…`);
+    const comments = await commentFigures(server, base, DETAIL_RUNS);
+    console.log(`download of a 10 MB track, ${RUNS} launches…`);
+    const download = await downloadFigures(server, RUNS);
 
     const scripts = shipped.filter((r) => r.type === 'Script');
     const styles = shipped.filter((r) => r.type === 'Stylesheet');
@@ -686,6 +619,8 @@ async function main() {
         `${fmt((heap.after - heap.before) / 1024 / 1024, 2)} MB`,
         `${mb(heap.before)} → ${mb(heap.after)}`,
       ],
+      ...playerLines(open, comments),
+      ...downloadLines(download.track, download.runs),
     ]);
     const phone = launches[launches.length - 1];
     console.log(`\nreceived before first audio, ${phone.setting.name}, the app's median run:`);

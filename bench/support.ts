@@ -16,6 +16,8 @@ export interface BenchServer {
   url: string;
   /** where the built app is */
   distDir: string;
+  /** the server's data folder (its database and media) */
+  dataDir: string;
   /** opens the app with `path` appended to the server's address */
   open(path?: string, options?: OpenOptions): Promise<OpenedApp>;
   close(): Promise<void>;
@@ -39,6 +41,7 @@ export async function startBenchServer(options: BenchServerOptions = {}): Promis
   return {
     url: server.url,
     distDir,
+    dataDir: server.dataDir,
     open: (path = '', openOptions = {}) => openAppAt(server.url, path, openOptions),
     close: () => server.close(),
   };
@@ -57,6 +60,12 @@ export function percentile(xs: number[], q: number): number {
   if (s.length === 0) return NaN;
   return s[Math.min(s.length - 1, Math.floor(s.length * q))];
 }
+
+export const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
+export const kb = (bytes: number) => `${fmt(bytes / 1000, 1)} KB`;
+export const mb = (bytes: number) => `${fmt(bytes / 1024 / 1024, 1)} MB`;
+export const thousands = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '–');
+export const runsOf = (xs: number[], digits = 0) => xs.map((x) => fmt(x, digits)).join(' ');
 
 /** Prints figure lines: name, value, and whatever goes beside them. */
 export function printLines(lines: [string, string, string][], nameWidth = 74): void {
