@@ -1,0 +1,109 @@
+/**
+ * The login screen: phone number and password, sent to `login`; an accepted
+ * reply is the member's user record, stored before the home screen takes the
+ * screen's place. On load it opens a visitor session on the server (the bare
+ * `login`), whose cookie the SMS code flows of registration and password
+ * reset go on with.
+ */
+import { reactive } from 'vue';
+import { asObject } from '../../common/api';
+import type { PageFactory, PageObject } from '../../common/page';
+import { ENTRY_ROUTE } from '../../common/routes';
+import { isSignedIn, readUser, storeUser } from '../../common/user';
+import type { UserRecord } from '../../platform';
+import { ACCOUNT_TEXT, accountToasts, chars } from './account/texts';
+
+export interface LoginState {
+  phoneData: string;
+  passData: string;
+  /** a login is in flight: the button shows its busy mark and takes no taps */
+  isRotate: boolean;
+}
+
+export type LoginField = 'phoneData' | 'passData';
+
+export interface LoginPage extends PageObject<LoginState> {
+  onLoad(): void;
+  onUnload(): void;
+  /** a signed-in member goes on to the home screen; anyone else gets a visitor session */
+  isLogin(): void;
+  onInput(field: LoginField, text: string): void;
+  startLogin(): void;
+  btnOut(): void;
+  /** the footer's "找回密码" */
+  btnForget(): void;
+  /** the footer's "注册账号" */
+  btnRegister(): void;
+}
+
+export const LOGIN_PASSWORD_MIN = 5;
+
+const createLoginPage: PageFactory<LoginPage> = (ctx) => {
+  const { platform, api } = ctx;
+  const toasts = accountToasts(platform.dialogs);
+  const state = reactive<LoginState>({ phoneData: '', passData: '', isRotate: false });
+  let closed = false;
+
+  function isLogin() {
+    if (isSignedIn(readUser(platform))) {
+      platform.pages.replace(`/${ENTRY_ROUTE}`);
+      return;
+    }
+    // the session's cookie is the HTTP client's to keep; nothing of it is
+    // stored where the app's code could read it
+    api.request('login').catch(() => {});
+  }
+
+  function startLogin() {
+    if (state.isRotate) return;
+    if (state.phoneData === '') {
+      toasts.local(ACCOUNT_TEXT.phoneEmpty);
+      return;
+    }
+    if (chars(state.passData) < LOGIN_PASSWORD_MIN) {
+      toasts.local(ACCOUNT_TEXT.badPassword);
+      return;
+    }
+    state.isRotate = true;
+    api.request('login', { us: state.phoneData, pw: state.passData }).then(
+      (reply) => {
+        const record = asObject<UserRecord & { msg: unknown }>(reply.data);
+        if (Number(record.id) > 0) {
+          // the server has signed this device in: the record is kept even
+          // when the screen was closed meanwhile, but only an open screen
+          // moves on
+          storeUser(platform, record as UserRecord);
+          if (!closed) platform.pages.replace(`/${ENTRY_ROUTE}`);
+          return;
+        }
+        state.isRotate = false;
+        if (closed) return;
+        // the server says why when it is not the password (too many tries)
+        const msg = typeof record.msg === 'string' && record.msg.trim() !== '' ? record.msg : ACCOUNT_TEXT.loginFailed;
+        toasts.plain(msg);
+      },
+      () => {
+        state.isRotate = false;
+        if (!closed) toasts.plain(ACCOUNT_TEXT.networkError);
+      },
+    );
+  }
+
+  return {
+    state,
+    onLoad: isLogin,
+    onUnload() {
+      closed = true;
+    },
+    isLogin,
+    onInput(field, text) {
+      state[field] = text;
+    },
+    startLogin,
+    btnOut: () => platform.pages.back(),
+    btnForget: () => platform.pages.push('/pages/login/forget'),
+    btnRegister: () => platform.pages.push('/pages/login/register'),
+  };
+};
+
+export default createLoginPage;

@@ -1,0 +1,114 @@
+/**
+ * The registration screen: phone number, password and the SMS code sent to
+ * that number. An accepted `regis` reply is the new member's user record: it
+ * is stored and the user centre takes the screen's place.
+ */
+import { reactive } from 'vue';
+import { asObject } from '../../common/api';
+import type { PageFactory, PageObject } from '../../common/page';
+import { ENTRY_ROUTE } from '../../common/routes';
+import { isSignedIn, readUser, storeUser } from '../../common/user';
+import type { RunCode } from '../../components/inputField';
+import type { UserRecord } from '../../platform';
+import { createCodeRequest } from './account/codeRequest';
+import { ACCOUNT_TEXT, accountToasts, chars, CODE_LENGTH, PHONE_LENGTH } from './account/texts';
+
+export interface RegisterState {
+  phoneData: string;
+  passData: string;
+  verCode: string;
+  /** the member agrees to the service agreement */
+  showAgree: boolean;
+  isRotate: boolean;
+}
+
+export type RegisterField = 'phoneData' | 'passData' | 'verCode';
+
+export interface RegisterPage extends PageObject<RegisterState> {
+  /** the line to the code field */
+  runCode: RunCode;
+  onLoad(): void;
+  onUnload(): void;
+  onInput(field: RegisterField, text: string): void;
+  getVerCode(): void;
+  startReg(): void;
+  /** the agreement mark */
+  isShowAgree(): void;
+  btnOut(): void;
+}
+
+export const REGISTER_CODE_STOP_MS = 60000;
+export const PASSWORD_MIN = 6;
+export const USER_CENTRE = '/pages/users/index';
+
+const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
+  const { platform, api } = ctx;
+  const toasts = accountToasts(platform.dialogs);
+  const state = reactive<RegisterState>({
+    phoneData: '',
+    passData: '',
+    verCode: '',
+    showAgree: true,
+    isRotate: false,
+  });
+  const code = createCodeRequest(ctx, { stopMs: REGISTER_CODE_STOP_MS, phone: () => state.phoneData });
+  let closed = false;
+
+  /** the first local check that fails, if any */
+  function refusal(): string | undefined {
+    if (!state.showAgree) return ACCOUNT_TEXT.agreeFirst;
+    if (chars(state.phoneData) !== PHONE_LENGTH) return ACCOUNT_TEXT.badPhone;
+    if (chars(state.passData) < PASSWORD_MIN) return ACCOUNT_TEXT.badPassword;
+    if (chars(state.verCode) !== CODE_LENGTH) return ACCOUNT_TEXT.badCode;
+    return undefined;
+  }
+
+  function startReg() {
+    if (state.isRotate) return;
+    const refused = refusal();
+    if (refused) {
+      toasts.local(refused);
+      return;
+    }
+    state.isRotate = true;
+    api.request('regis', { us: state.phoneData, pw: state.passData, cd: state.verCode }).then(
+      (reply) => {
+        const record = asObject<UserRecord>(reply.data);
+        if (Number(record.id) > 0) {
+          storeUser(platform, record as UserRecord);
+          if (!closed) platform.pages.replace(USER_CENTRE);
+          return;
+        }
+        state.isRotate = false;
+        if (!closed) toasts.server(reply.text);
+      },
+      () => {
+        state.isRotate = false;
+        if (!closed) toasts.plain(ACCOUNT_TEXT.networkError);
+      },
+    );
+  }
+
+  return {
+    state,
+    runCode: code.runCode,
+    onLoad() {
+      if (isSignedIn(readUser(platform))) platform.pages.replace(`/${ENTRY_ROUTE}`);
+    },
+    onUnload() {
+      closed = true;
+      code.close();
+    },
+    onInput(field, text) {
+      state[field] = text;
+    },
+    getVerCode: code.getVerCode,
+    startReg,
+    isShowAgree() {
+      state.showAgree = !state.showAgree;
+    },
+    btnOut: () => platform.pages.back(),
+  };
+};
+
+export default createRegisterPage;
