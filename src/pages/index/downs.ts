@@ -7,9 +7,10 @@
  */
 import { reactive, toRaw } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
+import { createCheckout, type OrderEndpoint } from '../../common/checkout';
 import type { PageFactory, PageObject } from '../../common/page';
 import { readUser } from '../../common/user';
-import type { DownloadEntry, PaymentProvider, TrackRecord, UserRecord } from '../../platform';
+import type { DownloadEntry, TrackRecord, UserRecord } from '../../platform';
 
 export interface DownsAdvert {
   img?: string;
@@ -52,11 +53,11 @@ export const QUOTA_TITLE = '提示';
 export const QUOTA_TEXT = '你当月下载量已超出，请升级VIP.';
 export const ORDER_TITLE = '购买音乐';
 
-/** The two payment buttons: order endpoint, provider and the `type` sent. */
-export const PAY_WAYS = {
-  weixinpay: { provider: 'wxpay', type: '微信支付' },
-  alipay: { provider: 'alipay', type: '支付宝' },
-} as const satisfies Record<string, { provider: PaymentProvider; type: string }>;
+/** The `type` each payment button sends with a track's order. */
+export const PAY_TYPES = {
+  weixinpay: '微信支付',
+  alipay: '支付宝',
+} as const satisfies Record<OrderEndpoint, string>;
 
 /** `ok` as a number; a text holding 1 counts as 1. */
 function readOk(value: unknown): number {
@@ -126,34 +127,22 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
     }, networkError);
   }
 
-  function purchase(endpoint: keyof typeof PAY_WAYS) {
-    if (state.islog) return;
-    state.islog = true;
-    const way = PAY_WAYS[endpoint];
-    api
-      .request(endpoint, {
-        mid: state.mp.mid,
-        uid: uid(),
-        type: way.type,
-        total: state.mp.v,
-        title: ORDER_TITLE,
-      })
-      .then(
-        (reply) => {
-          platform.payment.pay(way.provider, reply.text, {
-            success: fetchUrl,
-            // the payment's only diagnostic output
-            fail: (failure) => console.log(`payment ${failure.cancelled ? 'cancelled' : 'failed'}: ${failure.message}`),
-            complete: () => {
-              state.islog = false;
-            },
-          });
-        },
-        () => {
-          state.islog = false;
-          networkError();
-        },
-      );
+  const checkout = createCheckout(ctx, state, {
+    paid: fetchUrl,
+    // the payment's only diagnostic output
+    unpaid: (failure) => console.log(`payment ${failure.cancelled ? 'cancelled' : 'failed'}: ${failure.message}`),
+    unreached: networkError,
+    closed: () => closed,
+  });
+
+  function purchase(endpoint: OrderEndpoint) {
+    checkout(endpoint, {
+      mid: state.mp.mid,
+      uid: uid(),
+      type: PAY_TYPES[endpoint],
+      total: state.mp.v,
+      title: ORDER_TITLE,
+    });
   }
 
   return {

@@ -1,0 +1,65 @@
+/**
+ * One purchase through the content server and the phone's payment facility,
+ * as the download screen (a track) and the membership screen (a tier) make
+ * it: the server issues the order at the button's order endpoint, its reply
+ * body goes to the payment facility unchanged, and one purchase runs at a
+ * time — the screen's `islog` is set from the tap until the payment facility
+ * completes, and taps meanwhile are ignored.
+ */
+import type { PaymentFailure, PaymentProvider, Query } from '../platform';
+import type { AppContext } from './page';
+
+/** The order endpoint of each payment button, with the payment facility's provider. */
+export const PAY_PROVIDERS = {
+  weixinpay: 'wxpay',
+  alipay: 'alipay',
+} as const satisfies Record<string, PaymentProvider>;
+
+export type OrderEndpoint = keyof typeof PAY_PROVIDERS;
+
+/** The screen state that holds the purchase guard. */
+export interface CheckoutGuard {
+  islog: boolean;
+}
+
+export interface CheckoutReports {
+  /** the payment went through */
+  paid(): void;
+  /** the payment failed or was cancelled; the buttons are free again */
+  unpaid?(failure: PaymentFailure): void;
+  /** the order request got no reply; the buttons are free again */
+  unreached(): void;
+  /** true once the screen has closed: an order that arrives later opens no payment */
+  closed(): boolean;
+}
+
+export type Checkout = (endpoint: OrderEndpoint, params: Query) => void;
+
+/** The purchase of one screen: `checkout(endpoint, params)` for each tap of a payment button. */
+export function createCheckout(ctx: AppContext, guard: CheckoutGuard, reports: CheckoutReports): Checkout {
+  const { api, platform } = ctx;
+  return (endpoint, params) => {
+    if (guard.islog) return;
+    guard.islog = true;
+    api.request(endpoint, params).then(
+      (reply) => {
+        if (reports.closed()) {
+          guard.islog = false;
+          return;
+        }
+        // the order information is between the server and the provider: passed on as it came
+        platform.payment.pay(PAY_PROVIDERS[endpoint], reply.text, {
+          success: () => reports.paid(),
+          fail: (failure) => reports.unpaid?.(failure),
+          complete: () => {
+            guard.islog = false;
+          },
+        });
+      },
+      () => {
+        guard.islog = false;
+        if (!reports.closed()) reports.unreached();
+      },
+    );
+  };
+}
