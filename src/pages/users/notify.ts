@@ -1,0 +1,120 @@
+/**
+ * The service's notifications, page by page. Every opening tells the rest of
+ * the app (`lookMss`) that the notifications have been looked at, whether or
+ * not anybody is signed in and whether or not the list arrives.
+ */
+import { computed, reactive } from 'vue';
+import { isEmptyReply } from '../../common/api';
+import type { PageFactory, PageObject } from '../../common/page';
+import { createListPager } from '../../common/pager';
+import { asRecords } from '../../common/records';
+import { readUser } from '../../common/user';
+import type { UserRecord } from '../../platform';
+
+export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
+export const EMPTY_TEXT = '暂无内容';
+
+/** One notification. */
+export interface NotificationEntry {
+  date?: string;
+  /** above 0: the card has a red dot */
+  k?: unknown;
+  txt?: string;
+  /** the publisher; its name `m` is shown */
+  us?: { m?: string; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export interface NotifyState {
+  user: UserRecord;
+  /** the number of the last page asked for */
+  readonly page: number;
+  readonly arr: NotificationEntry[];
+}
+
+export interface NotifyPage extends PageObject<NotifyState> {
+  onLoad(query?: Record<string, string>): void;
+  onUnload(): void;
+  onReachBottom(): void;
+  /** The card carries the red dot. */
+  hasDot(entry: NotificationEntry): boolean;
+}
+
+export function hasDot(entry: NotificationEntry | undefined): boolean {
+  const k = entry?.k;
+  if (k === undefined || k === null || k === '' || typeof k === 'boolean') return false;
+  return Number(k) > 0;
+}
+
+const createNotifyPage: PageFactory<NotifyPage> = (ctx) => {
+  const { platform, api } = ctx;
+  const { dialogs, events } = platform;
+  let closed = false;
+  /** further pages under way behind the loading indicator */
+  let waiting = 0;
+
+  function settled(shown: boolean) {
+    if (!shown || waiting === 0) return;
+    waiting--;
+    if (waiting === 0 && !closed) dialogs.hideLoading();
+  }
+
+  const pager = createListPager<NotificationEntry>({
+    fetch: (pageNo) => {
+      // the first page comes without the indicator
+      const shown = pageNo > 0;
+      if (shown) {
+        waiting++;
+        dialogs.showLoading();
+      }
+      return api.request('user/notify', { uid: state.user.uid as string | number | undefined, page: pageNo }).then(
+        (reply) => {
+          settled(shown);
+          return reply.data;
+        },
+        (err: unknown) => {
+          settled(shown);
+          if (!closed) dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
+          throw err;
+        },
+      );
+    },
+    read: (data) => (isEmptyReply(data) ? [] : asRecords<NotificationEntry>(data)),
+  });
+
+  const state = reactive({
+    user: {} as UserRecord,
+    page: computed(() => pager.state.page),
+    arr: pager.state.items,
+  }) as NotifyState;
+
+  return {
+    state,
+
+    onLoad() {
+      state.user = readUser(platform);
+      pager.reset();
+      void pager.load();
+      // right after sending, without waiting for the list
+      events.publish('lookMss', 0);
+    },
+
+    onUnload() {
+      closed = true;
+      pager.dispose();
+      pager.lane.dispose();
+      if (waiting > 0) {
+        waiting = 0;
+        dialogs.hideLoading();
+      }
+    },
+
+    onReachBottom() {
+      pager.next();
+    },
+
+    hasDot,
+  };
+};
+
+export default createNotifyPage;

@@ -1,0 +1,121 @@
+/**
+ * The member's own comments on tracks, page by page, each with the track it
+ * belongs to and a link that opens the player on that track.
+ */
+import { computed, reactive } from 'vue';
+import { isEmptyReply } from '../../common/api';
+import type { PageFactory, PageObject } from '../../common/page';
+import { createListPager } from '../../common/pager';
+import { asRecords } from '../../common/records';
+import { readUser } from '../../common/user';
+import type { TrackRecord, UserRecord } from '../../platform';
+
+export const LOGIN_ROUTE = '/pages/login/login';
+export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
+export const EMPTY_TEXT = '暂无内容';
+
+/** One of the member's comments. */
+export interface CommentEntry {
+  date?: string;
+  txt?: string;
+  /** the track commented on; its title `m` is shown */
+  mp?: TrackRecord;
+  mid?: string | number;
+  [key: string]: unknown;
+}
+
+export interface PingsState {
+  user: UserRecord;
+  /** the number of the last page asked for */
+  readonly page: number;
+  readonly arr: CommentEntry[];
+}
+
+export interface PingsPage extends PageObject<PingsState> {
+  onLoad(query?: Record<string, string>): void;
+  onUnload(): void;
+  onReachBottom(): void;
+  /** "点击播放": the player on the comment's own track. */
+  btnPlay(entry: CommentEntry): void;
+}
+
+/** A stored record without a member record id is nobody for this screen. */
+function hasRecordId(user: UserRecord): boolean {
+  const id = user.id;
+  return id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0';
+}
+
+const createPingsPage: PageFactory<PingsPage> = (ctx) => {
+  const { platform, api } = ctx;
+  const { dialogs, pages } = platform;
+  let closed = false;
+  /** requests under way behind the loading indicator */
+  let waiting = 0;
+
+  function settled() {
+    if (waiting === 0) return;
+    waiting--;
+    if (waiting === 0 && !closed) dialogs.hideLoading();
+  }
+
+  const pager = createListPager<CommentEntry>({
+    fetch: (pageNo) => {
+      waiting++;
+      dialogs.showLoading();
+      return api.request('user/pings', { uid: state.user.uid as string | number | undefined, page: pageNo }).then(
+        (reply) => {
+          settled();
+          return reply.data;
+        },
+        (err: unknown) => {
+          settled();
+          if (!closed) dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
+          throw err;
+        },
+      );
+    },
+    read: (data) => (isEmptyReply(data) ? [] : asRecords<CommentEntry>(data)),
+  });
+
+  const state = reactive({
+    user: {} as UserRecord,
+    page: computed(() => pager.state.page),
+    arr: pager.state.items,
+  }) as PingsState;
+
+  return {
+    state,
+
+    onLoad() {
+      state.user = readUser(platform);
+      if (!hasRecordId(state.user)) {
+        pages.replace(LOGIN_ROUTE);
+        return;
+      }
+      pager.reset();
+      void pager.load();
+    },
+
+    onUnload() {
+      closed = true;
+      pager.dispose();
+      pager.lane.dispose();
+      if (waiting > 0) {
+        waiting = 0;
+        dialogs.hideLoading();
+      }
+    },
+
+    onReachBottom() {
+      pager.next();
+    },
+
+    btnPlay(entry) {
+      const mid = entry?.mid;
+      if (mid === undefined || mid === null || mid === '') return;
+      pages.push(`/pages/index/plays?mid=${String(mid)}`, { animation: 'slide-in-bottom', duration: 200 });
+    },
+  };
+};
+
+export default createPingsPage;
