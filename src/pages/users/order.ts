@@ -1,0 +1,140 @@
+/**
+ * The orders screen: the member's orders page by page (`user/order`),
+ * membership purchases and track purchases alike, newest first as the server
+ * lists them. The track line of a track purchase plays that track and opens
+ * the player on it.
+ */
+import { computed, reactive } from 'vue';
+import { isEmptyReply } from '../../common/api';
+import type { PageFactory, PageObject } from '../../common/page';
+import { createListPager } from '../../common/pager';
+import { asRecords } from '../../common/records';
+import { readUser } from '../../common/user';
+import type { TrackRecord, UserRecord } from '../../platform';
+
+/** One order as `user/order` lists it. */
+export interface OrderEntry {
+  date?: string;
+  number?: string;
+  /** "购买音乐" for a track, "开通会员" for a membership */
+  title?: string;
+  /** a track purchase: the track bought */
+  mp?: TrackRecord;
+  /** a track purchase: the music id bought */
+  mid?: number | string;
+  money?: string | number;
+  /** the way of payment, shown after "使用: " */
+  type?: string;
+  /** true-like: paid */
+  success?: unknown;
+  [key: string]: unknown;
+}
+
+export interface OrderState {
+  user: UserRecord;
+  /** the number of the last page asked for */
+  page: number;
+  /** the orders shown, later pages appended */
+  list: OrderEntry[];
+}
+
+export interface OrderPage extends PageObject<OrderState> {
+  onLoad(query?: Record<string, string>): void;
+  onUnload(): void;
+  onReachBottom(): void;
+  /** the track line of a track purchase */
+  btnPlay(order: OrderEntry): void;
+}
+
+export const TRACK_ORDER_TITLE = '购买音乐';
+export const EMPTY_TEXT = '暂无内容';
+export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
+
+/** The order is for a track, and its card shows the track's title. */
+export function isTrackOrder(order: OrderEntry): boolean {
+  return order.title === TRACK_ORDER_TITLE;
+}
+
+/** `success` true-like: 1, a text holding a number other than 0, or true. */
+export function isPaid(order: OrderEntry): boolean {
+  return Number(order.success) ? true : false;
+}
+
+/** The track bought, when the order names one the player can open. */
+function boughtTrack(order: OrderEntry): { mid: string; record?: TrackRecord } | undefined {
+  const record = order.mp && typeof order.mp === 'object' && !Array.isArray(order.mp) ? order.mp : undefined;
+  const mid = Number(order.mid) > 0 ? order.mid : record?.mid;
+  if (!(Number(mid) > 0)) return undefined;
+  return { mid: String(mid), record };
+}
+
+const createOrderPage: PageFactory<OrderPage> = (ctx) => {
+  const { platform, api } = ctx;
+  const { dialogs } = platform;
+  let closed = false;
+  /** requests under way; the indicator shows while there is one */
+  let asking = 0;
+
+  function asked() {
+    if (asking++ === 0) dialogs.showLoading();
+  }
+  function answered() {
+    if (asking > 0 && --asking === 0) dialogs.hideLoading();
+  }
+
+  const pager = createListPager<OrderEntry>({
+    fetch: (page) => {
+      asked();
+      return api.request('user/order', { uid: state.user.uid as string | number | undefined, page }).then(
+        (reply) => {
+          answered();
+          return reply.data;
+        },
+        (err: unknown) => {
+          answered();
+          if (!closed) dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
+          throw err;
+        },
+      );
+    },
+    // an empty reply is no (further) orders
+    read: (data) => (isEmptyReply(data) ? [] : asRecords<OrderEntry>(data)),
+  });
+
+  const state = reactive({
+    user: {} as UserRecord,
+    page: computed(() => pager.state.page),
+    list: pager.state.items,
+  }) as OrderState;
+
+  return {
+    state,
+    onLoad() {
+      state.user = readUser(platform);
+      if (!(Number(state.user.id) > 0)) {
+        platform.pages.replace('/pages/login/login');
+        return;
+      }
+      void pager.load();
+    },
+    onUnload() {
+      closed = true;
+      pager.dispose();
+      pager.lane.dispose();
+      if (asking > 0) dialogs.hideLoading();
+      asking = 0;
+    },
+    onReachBottom() {
+      pager.next();
+    },
+    btnPlay(order) {
+      if (!isTrackOrder(order)) return;
+      const track = boughtTrack(order);
+      if (!track) return;
+      if (track.record) platform.events.publish('btnNext', track.record);
+      platform.pages.push(`/pages/index/plays?mid=${track.mid}`, { animation: 'slide-in-bottom', duration: 200 });
+    },
+  };
+};
+
+export default createOrderPage;
