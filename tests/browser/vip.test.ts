@@ -1,0 +1,146 @@
+/**
+ * Buying a membership in Chromium on a phone viewport, against the reference
+ * server, through the app's controls: the user centre opens the membership
+ * screen, the first tier is paid on the sandbox sheet, the congratulation
+ * shows, the order is listed as paid on the orders screen, and the user
+ * centre, opened again, shows the membership mark.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { apiUrl, launchChromium, type OpenedApp } from '../support/browser';
+import { HOME, openHome } from '../support/home';
+
+const screen = (route: string) => `.bx-page[data-route="${route}"]`;
+const CENTRE = screen('pages/users/index');
+const VIPUS = screen('pages/users/vipus');
+const ORDER = screen('pages/users/order');
+
+let chromium: Browser;
+let opened: OpenedApp | undefined;
+
+const phone = '13012345012';
+const password = 'vip-buy-1';
+let uid = 0;
+
+/** Registers a member through the SMS flow, from this process. */
+async function register(): Promise<void> {
+  let cookie = '';
+  const keep = (res: Response) => {
+    const m = /PHPSESSID=[^;]+/.exec(res.headers.get('set-cookie') ?? '');
+    if (m) cookie = m[0];
+    return res;
+  };
+  keep(await fetch(`${apiUrl()}login`));
+  await fetch(`${apiUrl()}sms?mb=${phone}`, { headers: { cookie } });
+  const code = ((await (await fetch(new URL(`/dev/sms?mb=${phone}`, apiUrl()))).json()) as { code: string }).code;
+  const res = await fetch(`${apiUrl()}regis`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ us: phone, pw: password, cd: code }).toString(),
+  });
+  uid = ((await res.json()) as { uid: number }).uid;
+}
+
+/**
+ * The home screen with the member signed in: the session is this browser's,
+ * and the stored record is the one the app keeps after a login.
+ */
+async function openAsMember(): Promise<Page> {
+  const home = await openHome({
+    browser: chromium,
+    beforeGoto: async (p) => {
+      const login = await p.context().request.post(`${apiUrl()}login`, { form: { us: phone, pw: password } });
+      const record = (await login.json()) as { uid: number; m?: string };
+      expect(record.uid).toBe(uid);
+      const stored = { uid, id: uid, uss: phone, m: record.m ?? '' };
+      await p.addInitScript((r) => localStorage.setItem('BEXU_USER', JSON.stringify(r)), stored);
+      // the launch's refresh login is answered with the same record, keeping the session above
+      await p.route('**/api/login', (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(stored) })
+          : route.continue(),
+      );
+    },
+  });
+  opened = home.opened;
+  return home.page;
+}
+
+async function openCentre(page: Page) {
+  await page.click(`${HOME} [data-nav="user"]`);
+  await page.waitForSelector(`${CENTRE} [data-part="centre"]`);
+}
+
+/** The title bar's back arrow of the screen on top. */
+async function back(page: Page, from: string) {
+  await page.locator(`${from} .bx-back`).click();
+  await page.waitForSelector(from, { state: 'detached' });
+}
+
+beforeAll(async () => {
+  await register();
+  chromium = await launchChromium();
+});
+afterAll(async () => {
+  await chromium?.close();
+});
+afterEach(async () => {
+  await opened?.close();
+  opened = undefined;
+});
+
+describe('membership', () => {
+  it('a tier paid in the sandbox: the congratulation, the paid order, and the mark in the user centre', async () => {
+    const page = await openAsMember();
+    // the server's own offer, asked with this browser's session
+    const offer = (await (await page.context().request.get(`${apiUrl()}user/vips?uid=${uid}`)).json()) as {
+      vv: { m: string; l: number; v: number }[];
+      ok: number;
+    };
+    expect(offer.ok).toBe(0);
+    const first = offer.vv[0];
+    await openCentre(page);
+    expect(await page.locator(`${CENTRE} [data-part="vip"]`).count()).toBe(0);
+
+    // the membership tile: the tiers, the first one chosen
+    await page.click(`${CENTRE} .tile[data-action="vipus"]`);
+    const tiers = page.locator(`${VIPUS} .vipus-tier`);
+    await tiers.first().waitFor();
+    expect((await tiers.allTextContents()).map((t) => t.trim())).toEqual(
+      offer.vv.map((t) => `${t.m}(每月可免费下载${t.l}首)`),
+    );
+    expect(await tiers.first().getAttribute('class')).toContain('vipus-tier--on');
+
+    // paid on the sandbox sheet, which names the provider, the order and the first tier's amount
+    await page.locator(VIPUS).getByRole('button', { name: '微信支付' }).click();
+    const sheet = page.locator('.pay-sandbox');
+    await sheet.waitFor();
+    expect(await sheet.locator('.pay-sandbox-provider').innerText()).toBe('微信支付');
+    expect(await sheet.locator('.pay-sandbox-title').innerText()).toBe('开通会员');
+    expect(await sheet.locator('.pay-sandbox-amount').innerText()).toBe(`¥${first.v.toFixed(2)}`);
+    await sheet.getByRole('button', { name: '确认支付' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.locator(`${VIPUS} [data-part="done"]`).getByText('恭喜您成功开通会员', { exact: true }).waitFor();
+    expect(await tiers.count()).toBe(0);
+    expect(await page.locator(`${VIPUS} .vipus button`).count()).toBe(0);
+
+    // the orders screen lists the membership order as paid, with no track line
+    await back(page, VIPUS);
+    await page.click(`${CENTRE} .entry[data-action="order"]`);
+    const card = page.locator(`${ORDER} .card`).first();
+    await card.waitFor();
+    const lines = await card.locator('.card__line').allInnerTexts();
+    expect(lines).toHaveLength(6);
+    expect(lines[0]).toMatch(/^时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(lines[1]).toMatch(/^订单: BX\d+$/);
+    expect(lines.slice(2)).toEqual(['类型: 开通会员', `金额: ${first.v.toFixed(2)}`, '使用: 开通会员', '支付:已支付']);
+
+    // the user centre shows the membership the next time it loads
+    await back(page, ORDER);
+    await page.click(`${CENTRE} [data-action="back"]`);
+    await page.waitForSelector(CENTRE, { state: 'detached' });
+    await openCentre(page);
+    await page.locator(`${CENTRE} [data-part="vip"]`).getByText('会员').waitFor();
+    await expect.poll(() => page.locator(`${CENTRE} .tile[data-action="vipus"] [data-part="badge"]`).count()).toBe(0);
+  });
+});
