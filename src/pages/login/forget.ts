@@ -8,7 +8,15 @@ import { reactive } from 'vue';
 import type { PageFactory, PageObject } from '../../common/page';
 import type { RunCode } from '../../components/inputField';
 import { createCodeRequest } from './account/codeRequest';
-import { ACCOUNT_TEXT, accountToasts, chars, CODE_LENGTH, PHONE_LENGTH, SERVER_TEXT_MS } from './account/texts';
+import {
+  ACCOUNT_TEXT,
+  accountToasts,
+  chars,
+  CODE_LENGTH,
+  PASSWORD_MIN,
+  PHONE_LENGTH,
+  SERVER_TEXT_MS,
+} from './account/texts';
 
 export interface ForgetState {
   phoneData: string;
@@ -34,7 +42,6 @@ export const RESET_CODE_STOP_MS = 30000;
 export const RESET_CODE_TEXT = '获取重置码';
 /** after a successful reset the screen closes this much later */
 export const RESET_BACK_MS = SERVER_TEXT_MS;
-export const PASSWORD_MIN = 6;
 
 const createForgetPage: PageFactory<ForgetPage> = (ctx) => {
   const { platform, api } = ctx;

@@ -11,7 +11,7 @@ import { isSignedIn, readUser, storeUser } from '../../common/user';
 import type { RunCode } from '../../components/inputField';
 import type { UserRecord } from '../../platform';
 import { createCodeRequest } from './account/codeRequest';
-import { ACCOUNT_TEXT, accountToasts, chars, CODE_LENGTH, PHONE_LENGTH } from './account/texts';
+import { ACCOUNT_TEXT, accountToasts, chars, CODE_LENGTH, PASSWORD_MIN, PHONE_LENGTH } from './account/texts';
 
 export interface RegisterState {
   phoneData: string;
@@ -38,7 +38,6 @@ export interface RegisterPage extends PageObject<RegisterState> {
 }
 
 export const REGISTER_CODE_STOP_MS = 60000;
-export const PASSWORD_MIN = 6;
 export const USER_CENTRE = '/pages/users/index';
 
 const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {

@@ -19,6 +19,8 @@ export const SERVER_TEXT_MS = 5000;
 export const chars = (text: string): number => [...text].length;
 
 export const PHONE_LENGTH = 11;
+/** the shortest password a registration or reset takes */
+export const PASSWORD_MIN = 6;
 export const CODE_LENGTH = 6;
 
 const LOCAL: ToastOptions = { icon: 'none', position: 'bottom' };
