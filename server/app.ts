@@ -24,7 +24,7 @@ import { CommentsRepo } from './repos/comments';
 import { RecordsRepo } from './repos/records';
 import { OrdersRepo } from './repos/orders';
 import { AlbumRepo } from './repos/album';
-import { SignsRepo } from './repos/signs';
+import { DEFAULT_TIME_ZONE, ServiceCalendar, SignsRepo } from './repos/signs';
 import { NotificationsRepo } from './repos/notifications';
 import { SessionStore } from './sessions';
 import { ConsoleSms, SmsService, type SmsSender } from './sms';
@@ -61,6 +61,8 @@ export interface AppOptions {
   bodyTimeoutMs?: number;
   /** clock for rules that depend on the day; the real clock by default */
   now?: () => number;
+  /** the time zone whose calendar days the daily sign-in and tasks follow; Asia/Shanghai by default */
+  timeZone?: string;
   /** where the console SMS provider and the first-start notice write; standard output by default */
   console?: (line: string) => void;
 }
@@ -76,6 +78,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     smsProvider: opts.smsProvider ?? 'console',
     paymentProvider: opts.paymentProvider ?? 'sandbox',
     allowedOrigins: opts.allowedOrigins ?? [],
+    timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
   };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const mediaDir = join(settings.dataDir, 'media');
@@ -101,7 +104,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const sender: SmsSender = consoleSms!;
   const catalogue = new CatalogueRepo(db);
   const records = new RecordsRepo(db, now);
-  const signs = new SignsRepo(db, members, now);
+  const signs = new SignsRepo(db, members, now, new ServiceCalendar(settings.timeZone));
   const ctx: AppContext = {
     settings,
     db,
@@ -129,7 +132,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         const member = sessionMember(req, uid);
         if (member === null) return;
         records.touch(member, mid, 0);
-        signs.taskDone(member, 'music');
+        signs.streamed(member, mid, catalogue.music(mid)?.seconds ?? 0);
+        // the first track of a queue the listener has just replaced comes with ty=plist
+        if ((req.query as { ty?: unknown }).ty === 'plist') signs.taskDone(member, 'plist');
       },
     },
   };

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './repos/signs';
 
 export type SmsProvider = 'console';
 export type PaymentProvider = 'sandbox';
@@ -16,6 +17,8 @@ export interface ServerSettings {
   paymentProvider: PaymentProvider;
   /** extra origins allowed to call the API with credentials */
   allowedOrigins: string[];
+  /** the time zone whose calendar days the daily sign-in and tasks follow (an IANA name) */
+  timeZone: string;
 }
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -59,6 +62,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const pay = (env.PAYMENT_PROVIDER || 'sandbox').trim();
   if (pay !== 'sandbox')
     throw new SettingsError(`PAYMENT_PROVIDER "${pay}" is not available; the only provider is "sandbox"`);
+  const timeZone = (env.TIME_ZONE || DEFAULT_TIME_ZONE).trim();
+  if (!isTimeZone(timeZone)) throw new SettingsError(`TIME_ZONE is not a time zone name: ${timeZone}`);
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -68,6 +73,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     smsProvider: sms,
     paymentProvider: pay,
     allowedOrigins: normaliseOrigins((env.ALLOWED_ORIGINS || '').split(',')),
+    timeZone,
   };
 }
 

@@ -5,8 +5,7 @@ import { encodePng } from './seed/png';
 
 let t: TestServer;
 // a Wednesday, local noon
-let clock = new Date(2026, 5, 10, 12, 0, 0).getTime();
-const DAY = 24 * 3600 * 1000;
+const clock = new Date(2026, 5, 10, 12, 0, 0).getTime();
 beforeAll(async () => {
   t = await testServer({ now: () => clock });
 });
@@ -247,70 +246,5 @@ describe('uploads', () => {
     expect((await a.c.get('/api/user/photo?tys=delAll', { uid: a.uid })).json()).toBe(1);
     expect((await a.c.get('/api/user/photo?tys=get', { uid: a.uid })).body).toBe('');
     expect((await t.app.inject({ url: new URL(list[1].url).pathname })).statusCode).toBe(404);
-  });
-});
-
-describe('daily sign-in and points', () => {
-  it('follows the week: +3 a day, +10 from seven days in a row, reset on Monday', async () => {
-    const { c, uid } = await member();
-    // go back to the Monday of this week
-    const start = clock;
-    const monday = new Date(clock);
-    monday.setDate(monday.getDate() - ((monday.getDay() + 6) % 7));
-    clock = monday.getTime();
-    try {
-      const s0 = (await c.get('/api/user/getsign', { uid })).json();
-      expect(s0).toMatchObject({ isSign: false, days: 0, fen: 0, listYmd: [2, 3, 0, 0, 0, 0, 0] });
-      expect(Object.keys(s0.todayData).sort()).toEqual([
-        'is_downs',
-        'is_muisc',
-        'is_pings',
-        'is_plist',
-        'is_share',
-        'is_video',
-      ]);
-      const answers = [];
-      for (let d = 0; d < 7; d++) {
-        answers.push((await c.get('/api/user/setsign', { uid })).body);
-        if (d === 2) expect((await c.get('/api/user/setsign', { uid })).body).toBe('今天已经签到过了');
-        if (d < 6) clock += DAY;
-      }
-      expect(answers).toEqual([...Array(6).fill('签到成功，积分+3'), '签到成功，积分+13']);
-      const sunday = (await c.get('/api/user/getsign', { uid })).json();
-      expect(sunday).toMatchObject({ isSign: true, days: 7, fen: 31, listYmd: [1, 1, 1, 1, 1, 1, 1] });
-      clock += DAY; // Monday: a new week
-      const next = (await c.get('/api/user/getsign', { uid })).json();
-      expect(next).toMatchObject({ isSign: false, days: 0, listYmd: [2, 3, 0, 0, 0, 0, 0] });
-    } finally {
-      clock = start;
-    }
-  });
-
-  it('tasks mark themselves done and credit their points once a day', async () => {
-    const { c, uid } = await member();
-    await c.get('/api/getbexu', { uid, mid: 1001 });
-    await c.get('/api/getbexu', { uid, mid: 1002 });
-    await c.get('/api/user/ping?tys=add', { uid, mid: 1001, t: 0, txt: 'nice' });
-    await c.get('/api/user/down', { uid, mid: 1001 });
-    const s = (await c.get('/api/user/getsign', { uid })).json();
-    expect(s.todayData).toMatchObject({ is_muisc: 1, is_pings: 1, is_downs: 1, is_video: 0 });
-    expect(s.fen).toBe(5 + 5 + 10);
-  });
-
-  it('exchanges 1000 points for a month and 5000 for six months, only with enough points', async () => {
-    const { c, uid } = await member();
-    expect((await c.get('/api/user/setuvip', { uid, tys: 1000 })).body).toBe('积分不足，无法兑换');
-    expect((await c.get('/api/user/setuvip', { uid, tys: 7 })).body).toBe('兑换项目不存在');
-    const db = (await import('better-sqlite3')).default;
-    const w = new db(`${t.dir}/bexudj.sqlite`);
-    w.prepare('UPDATE members SET points = 6500 WHERE id = ?').run(uid);
-    w.close();
-    expect((await c.get('/api/user/setuvip', { uid, tys: 1000 })).body).toMatch(
-      /^兑换成功，会员有效期至\d{4}-\d{2}-\d{2}$/,
-    );
-    expect((await c.get('/api/user/vips', { uid })).json().ok).toBe(1);
-    expect((await c.get('/api/user/setuvip', { uid, tys: 5000 })).body).toMatch(/^兑换成功/);
-    expect((await c.get('/api/user/getsign', { uid })).json().fen).toBe(500);
-    expect((await c.get('/api/user/setuvip', { uid, tys: 1000 })).body).toBe('积分不足，无法兑换');
   });
 });

@@ -9,24 +9,62 @@ export type Task = keyof typeof TASK_POINTS;
 export const EXCHANGES: Record<number, number> = { 1000: 1, 5000: 6 };
 export const EXCHANGE_QUOTA = 10;
 
-function pad(n: number): string {
-  return n < 10 ? '0' + n : String(n);
+/** Seconds of streams fetched in a day that make the listening task done. */
+export const LISTENING_SECONDS = 5 * 60;
+/** The time zone whose calendar days the sign-in and the tasks follow, unless the server is told another. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** The time zone name is one the runtime knows. */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-/** The local calendar day of a moment, YYYY-MM-DD. */
-export function dayKey(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
+/** Calendar days in one time zone: which day a moment falls on, and the week around it. */
+export class ServiceCalendar {
+  private readonly format: Intl.DateTimeFormat;
 
-/** The seven days, Monday first, of the week holding a moment. */
-export function weekDays(ms: number): string[] {
-  const d = new Date(ms);
-  const fromMonday = (d.getDay() + 6) % 7;
-  const monday = new Date(d.getFullYear(), d.getMonth(), d.getDate() - fromMonday, 12);
-  return Array.from({ length: 7 }, (_, i) =>
-    dayKey(new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i, 12).getTime()),
-  );
+  constructor(readonly timeZone: string = DEFAULT_TIME_ZONE) {
+    this.format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+  }
+
+  /** The day of a moment as midnight UTC of the same calendar date, for day arithmetic without zone shifts. */
+  private civil(ms: number): number {
+    const parts = Object.fromEntries(this.format.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+    return Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day));
+  }
+
+  private static key(civil: number): string {
+    return new Date(civil).toISOString().slice(0, 10);
+  }
+
+  /** The calendar day of a moment, YYYY-MM-DD. */
+  day(ms: number): string {
+    return ServiceCalendar.key(this.civil(ms));
+  }
+
+  /** The day after the one of a moment. */
+  nextDay(ms: number): string {
+    return ServiceCalendar.key(this.civil(ms) + DAY_MS);
+  }
+
+  /** The seven days, Monday first, of the week holding a moment. */
+  week(ms: number): string[] {
+    const today = this.civil(ms);
+    const fromMonday = (new Date(today).getUTCDay() + 6) % 7;
+    return Array.from({ length: 7 }, (_, i) => ServiceCalendar.key(today + (i - fromMonday) * DAY_MS));
+  }
 }
 
 export interface SignState {
@@ -44,12 +82,15 @@ export class SignsRepo {
     private readonly db: Db,
     private readonly members: MembersRepo,
     private readonly now: () => number,
+    readonly calendar: ServiceCalendar = new ServiceCalendar(),
   ) {
     this.stmts = {
       week: db.prepare('SELECT day FROM signs WHERE member_id = ? AND day >= ? AND day <= ?'),
       insert: db.prepare('INSERT OR IGNORE INTO signs (member_id, day, points) VALUES (?, ?, ?)'),
       tasks: db.prepare('SELECT task FROM tasks WHERE member_id = ? AND day = ?'),
       task: db.prepare('INSERT OR IGNORE INTO tasks (member_id, day, task) VALUES (?, ?, ?)'),
+      listen: db.prepare('INSERT OR IGNORE INTO listening (member_id, day, music_id, seconds) VALUES (?, ?, ?, ?)'),
+      listened: db.prepare('SELECT COALESCE(SUM(seconds), 0) AS s FROM listening WHERE member_id = ? AND day = ?'),
     };
   }
 
@@ -69,9 +110,9 @@ export class SignsRepo {
 
   state(memberId: number): SignState {
     const now = this.now();
-    const today = dayKey(now);
-    const tomorrow = dayKey(now + 24 * 3600 * 1000);
-    const week = weekDays(now);
+    const today = this.calendar.day(now);
+    const tomorrow = this.calendar.nextDay(now);
+    const week = this.calendar.week(now);
     const signed = this.signedThisWeek(memberId, week);
     const done = new Set((this.stmts.tasks.all(memberId, today) as { task: string }[]).map((r) => r.task));
     const m = this.members.byId(memberId);
@@ -94,8 +135,9 @@ export class SignsRepo {
   /** Signs in for today; the reply text. */
   sign(memberId: number): string {
     const now = this.now();
-    const today = dayKey(now);
-    const week = weekDays(now);
+    const today = this.calendar.day(now);
+    const week = this.calendar.week(now);
+    // one transaction: of two sign-ins of a day (a double tap, two devices) one finds the other's row
     return this.db.transaction(() => {
       const signed = this.signedThisWeek(memberId, week);
       if (signed.has(today)) return '今天已经签到过了';
@@ -110,9 +152,22 @@ export class SignsRepo {
 
   /** Marks a daily task done and credits its points once a day. */
   taskDone(memberId: number, task: Task): void {
-    const today = dayKey(this.now());
+    const today = this.calendar.day(this.now());
     this.db.transaction(() => {
       if (this.stmts.task.run(memberId, today, task).changes === 1) this.members.addPoints(memberId, TASK_POINTS[task]);
+    })();
+  }
+
+  /**
+   * A stream of a track was fetched: the track's length counts once a day,
+   * and the listening task is done when the day's tracks add up to five minutes.
+   */
+  streamed(memberId: number, musicId: number, seconds: number): void {
+    const today = this.calendar.day(this.now());
+    this.db.transaction(() => {
+      this.stmts.listen.run(memberId, today, musicId, Math.max(0, Math.floor(seconds)));
+      const { s } = this.stmts.listened.get(memberId, today) as { s: number };
+      if (s >= LISTENING_SECONDS) this.taskDone(memberId, 'music');
     })();
   }
 
@@ -120,10 +175,11 @@ export class SignsRepo {
   exchange(memberId: number, price: number): string {
     const months = EXCHANGES[price];
     if (!months) return '兑换项目不存在';
+    // one transaction: the balance is tested and spent together, so two exchanges never spend it twice
     return this.db.transaction(() => {
       if (!this.members.spendPoints(memberId, price)) return '积分不足，无法兑换';
       const until = this.members.extendVip(memberId, months, EXCHANGE_QUOTA);
-      return `兑换成功，会员有效期至${dayKey(until)}`;
+      return `兑换成功，会员有效期至${this.calendar.day(until)}`;
     })();
   }
 }
