@@ -265,11 +265,33 @@ describe('the play queue', () => {
 
   it('sends the member uid with the stream request and none for a visitor', async () => {
     const member = rig({ uid: 42 });
-    await withQueue(member, [1]);
+    member.c.addList(track(1));
     expect(member.ctx.platform.http.last('getbexu')!.params).toEqual({ uid: '42', mid: 'm1' });
     const visitor = rig();
-    await withQueue(visitor, [1]);
+    visitor.c.addList(track(1));
     expect(visitor.ctx.platform.http.last('getbexu')!.params).toEqual({ mid: 'm1' });
+  });
+
+  it.each([
+    [
+      'addPlist: the first of the new queue',
+      (r: Rig) => r.ctx.platform.events.publish('addPlist', [track(1), track(2)]),
+      'plist',
+    ],
+    ['btnNext: a single record', (r: Rig) => r.ctx.platform.events.publish('btnNext', track(1)), undefined],
+    [
+      'the default queue at start-up',
+      (r: Rig) => {
+        const s = r.c.startUp({ uid: 42 });
+        r.c.takeQueue([track(1)], s);
+        r.c.playFirst(s);
+      },
+      undefined,
+    ],
+  ])('%s: its stream is asked with ty %s', (_n, play, ty) => {
+    const r = rig({ uid: 42 });
+    play(r);
+    expect(r.ctx.platform.http.calls('getbexu').map((q) => q.params.ty)).toEqual([ty]);
   });
 
   it('seek writes the position into the current record and the player', async () => {

@@ -167,7 +167,7 @@ function createController(ctx: AppContext): AudioController {
   }
 
   /** Plays at index; true when it opened the player because the record already was current. */
-  function payList(record: TrackRecord, index: number): boolean {
+  function payList(record: TrackRecord, index: number, fromQueue = false): boolean {
     if (!record) return false;
     textBeforeWaiting = undefined;
     if (hasId(record)) {
@@ -177,7 +177,7 @@ function createController(ctx: AppContext): AudioController {
       state.music = record;
       queue.played(index);
       session.track(record);
-      streams.request(record, uidParam());
+      streams.request(record, uidParam(), fromQueue);
       return false;
     }
     state.music = record;
@@ -249,7 +249,7 @@ function createController(ctx: AppContext): AudioController {
   function replaceQueue(list: TrackRecord[]) {
     const records = Array.isArray(list) ? list : [];
     queue.replace(records);
-    if (records.length > 0) payList(state.pylis[0], 0);
+    if (records.length > 0) payList(state.pylis[0], 0, true);
   }
 
   function showPlayViews(record: TrackRecord) {

@@ -19,8 +19,12 @@ export function isStreamAddress(text: string): boolean {
 }
 
 export interface StreamRequests {
-  /** Asks for the stream of a catalogue record; `uid` is sent for a member. */
-  request(record: TrackRecord, uid: string | number | undefined): void;
+  /**
+   * Asks for the stream of a catalogue record; `uid` is sent for a member.
+   * `fromQueue`: the record is the first of a queue just replaced, which the
+   * server counts towards the member's daily playlist task.
+   */
+  request(record: TrackRecord, uid: string | number | undefined, fromQueue?: boolean): void;
   /**
    * Asks once more for the current record's stream, whose link the player
    * could not load (a stream link expires), and goes on at `position`.
@@ -42,11 +46,11 @@ export function createStreams(api: Api, audio: BackgroundAudio): StreamRequests 
   let failed = false;
   let renewed = false;
 
-  function ask(record: TrackRecord, uid: string | number | undefined, position = 0) {
+  function ask(record: TrackRecord, uid: string | number | undefined, position = 0, fromQueue = false) {
     const asked = ++token;
     failed = false;
     api
-      .request('getbexu', { uid, mid: record.mid as string | number | undefined })
+      .request('getbexu', { uid, mid: record.mid as string | number | undefined, ty: fromQueue ? 'plist' : undefined })
       .then((reply) => {
         if (asked !== token || isEmptyReply(reply.data)) return;
         const url = (typeof reply.data === 'string' ? reply.data : reply.text).trim();
@@ -58,9 +62,9 @@ export function createStreams(api: Api, audio: BackgroundAudio): StreamRequests 
   }
 
   return {
-    request(record, uid) {
+    request(record, uid, fromQueue) {
       renewed = false;
-      ask(record, uid);
+      ask(record, uid, 0, fromQueue);
     },
     renew(record, uid, position) {
       renewed = true;
