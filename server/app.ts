@@ -26,6 +26,8 @@ import { OrdersRepo } from './repos/orders';
 import { AlbumRepo } from './repos/album';
 import { DEFAULT_TIME_ZONE, ServiceCalendar, SignsRepo } from './repos/signs';
 import { NotificationsRepo } from './repos/notifications';
+import { VideosRepo } from './repos/videos';
+import { videoPageRoutes, videoRoutes } from './routes/video';
 import { SessionStore } from './sessions';
 import { ConsoleSms, SmsService, type SmsSender } from './sms';
 import { SCRYPT_LOG2N } from './security/passwords';
@@ -119,6 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     album: new AlbumRepo(db, now),
     signs,
     notifications: new NotificationsRepo(db),
+    videos: new VideosRepo(db, now),
     sessions: new SessionStore(db, now, settings.publicUrl?.startsWith('https:') ?? false),
     sms: new SmsService(db, signer, sender, now),
     smsOutbox: consoleSms,
@@ -201,6 +204,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       catalogueRoutes(api, ctx);
+      videoPageRoutes(api, ctx);
       shopRoutes(api, ctx);
       if (settings.paymentProvider === 'sandbox') sandboxRoutes(api, ctx);
       // signing in and out: no other site's page may send them
@@ -215,6 +219,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         profileRoutes(members, ctx);
         memberRoutes(members, ctx);
         checkoutRoutes(members, ctx);
+        videoRoutes(members, ctx);
       });
       api.all('/*', async (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send(''));
     },

@@ -10,6 +10,7 @@ import type { OrdersRepo } from './repos/orders';
 import type { AlbumRepo } from './repos/album';
 import type { SignsRepo } from './repos/signs';
 import type { NotificationsRepo } from './repos/notifications';
+import type { VideosRepo } from './repos/videos';
 import type { SessionStore } from './sessions';
 import type { SmsService, ConsoleSms } from './sms';
 import type { PasswordHasher } from './security/hasher';
@@ -31,6 +32,7 @@ export interface AppContext {
   album: AlbumRepo;
   signs: SignsRepo;
   notifications: NotificationsRepo;
+  videos: VideosRepo;
   sessions: SessionStore;
   sms: SmsService;
   /** the console outbox, present only with the console SMS provider */

@@ -7,7 +7,7 @@ import { addVary } from './delivery';
 import { acceptsWebp, loadPictureSets, PICTURE_DIR, pictureMade } from './pictures';
 
 /** File names the server makes; nothing else ever reaches the file system. */
-const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,80}\.(mp3|png|jpg|webp|gif)$/;
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,80}\.(mp3|mp4|png|jpg|webp|gif)$/;
 
 const TYPES: Record<string, string> = {
   mp3: 'audio/mpeg',
@@ -15,6 +15,7 @@ const TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   webp: 'image/webp',
   gif: 'image/gif',
+  mp4: 'video/mp4',
 };
 
 export type MediaKind = 'a' | 'd' | 'p' | 'u';

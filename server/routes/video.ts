@@ -1,0 +1,145 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { linksFor } from '../context';
+import { fields, intParam, json, pageParam, text, textParam } from '../http';
+import { timeLabel, timeText } from '../format';
+import { COMMENT_MAX } from '../repos/comments';
+import type { VideoRow } from '../repos/videos';
+import { actorKey, memberOf } from './guard';
+import { VISITOR_SESSIONS_PER_ADDRESS } from '../sessions';
+import { escapeHtml, notFoundPage } from '../pages';
+
+type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
+
+/** The picture shown on the video screen under the video (a setting naming a file of the media folder). */
+export const VIDEO_AD_SETTING = 'video_ad';
+
+/**
+ * The video screen's routes: a video with related videos, and its comments.
+ * They run in the member scope: anyone may watch, list and like; writing a
+ * comment is a member's, by the same rules as a track's comments.
+ */
+export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const links = (req: Parameters<typeof linksFor>[1]) => linksFor(ctx, req);
+  const record = (v: VideoRow, l: ReturnType<typeof linksFor>) => ({
+    vid: v.id,
+    url: `${l.root}media/p/${v.file}`,
+    img: l.picture(v.poster),
+    tit: v.title,
+    tym: v.type_name,
+    umm: v.artist,
+    d1: v.plays,
+    vv: v.tall ? 1 : 0,
+    pm: timeText(v.seconds),
+  });
+
+  // a video with its related videos and the screen's picture; with a uid named, the visit counts as a play
+  app.get<Q<'vid' | 'uid'>>(
+    '/pvideo',
+    { schema: { querystring: fields(['vid', 'uid'], 20) }, config: { member: 'anyone' } },
+    async (req, reply) => {
+      const v = ctx.videos.video(intParam(req.query.vid, 0));
+      if (!v) return text(reply, '');
+      const l = links(req);
+      if (req.query.uid !== undefined) {
+        ctx.videos.countPlay(v.id);
+        v.plays += 1;
+        if (req.member !== null) ctx.signs.taskDone(req.member, 'video');
+      }
+      const ad = ctx.catalogue.setting(VIDEO_AD_SETTING);
+      return json(reply, {
+        vo: record(v, l),
+        li: ctx.videos.related(v.id).map((r) => record(r, l)),
+        ad: { img: ad ? l.picture(ad) : '' },
+      });
+    },
+  );
+
+  // comments on a video: list, add (members), like (once per member or session)
+  app.get<Q<'tys' | 'vid' | 'page' | 't' | 'uid' | 'txt' | 'id' | 'zan'>>(
+    '/vping',
+    {
+      schema: {
+        querystring: fields({ tys: 10, vid: 20, page: 20, t: 20, uid: 20, txt: 4000, id: 20, zan: 20 }),
+      },
+      config: { member: (req) => ((req.query as { tys?: unknown }).tys === 'add' ? 'member' : 'anyone') },
+    },
+    async (req, reply) => {
+      const q = req.query;
+      const tys = textParam(q.tys);
+      if (tys === 'lis') {
+        const l = links(req);
+        const avatar = (img: string) => (img ? l.upload(img) : l.picture(ctx.catalogue.defaultAvatar()));
+        const lis = ctx.videos.page(intParam(q.vid, 0), pageParam(q.page)).map(({ top, replies }) => ({
+          id: top.id,
+          us: { img: avatar(top.img), m: top.name },
+          time: timeLabel(top.created),
+          zan: top.likes,
+          txt: top.text,
+          vv: replies.map((r) => ({ id: r.id, um: r.name, txt: r.text })),
+        }));
+        return json(reply, { lis });
+      }
+      if (tys === 'add') {
+        const member = memberOf(req);
+        const vid = intParam(q.vid, 0);
+        const txt = textParam(q.txt).trim();
+        if (!ctx.videos.video(vid)) return text(reply, '视频不存在', 400);
+        if (!txt) return text(reply, '评论内容不能为空', 400);
+        if ([...txt].length > COMMENT_MAX) return text(reply, `评论最多${COMMENT_MAX}个字`, 400);
+        let parent = intParam(q.t, 0);
+        if (parent > 0) {
+          const p = ctx.videos.comment(parent);
+          if (!p || p.video_id !== vid) return text(reply, '评论不存在', 400);
+          // a reply to a reply joins the replies of the comment they answer
+          if (p.parent_id > 0) parent = p.parent_id;
+        } else parent = 0;
+        ctx.videos.addComment(vid, parent, member, txt);
+        ctx.signs.taskDone(member, 'pings');
+        return text(reply, '评论成功');
+      }
+      if (tys === 'zan') {
+        const cid = intParam(q.id, 0);
+        const liker = actorKey(req);
+        if (!liker || !ctx.videos.comment(cid)) return text(reply, '');
+        ctx.videos.like(cid, liker, req.ip, VISITOR_SESSIONS_PER_ADDRESS);
+        return text(reply, '');
+      }
+      return text(reply, '参数不正确', 400);
+    },
+  );
+}
+
+/** The app's own address of a video's screen. */
+export function videoRoute(root: string, vid: number): string {
+  return `${root}#/pages/index/video?vid=${vid}`;
+}
+
+/**
+ * A video's advertisement page (what a home advertisement opens in the
+ * in-app web page): its poster and title, and a link that opens the video's
+ * screen of the app.
+ */
+export function videoPageRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Params: { n: string } }>('/vpage/:n', async (req, reply) => {
+    const v = /^\d{1,9}$/.test(req.params.n) ? ctx.videos.video(Number(req.params.n)) : undefined;
+    reply.type('text/html; charset=utf-8');
+    if (!v) return reply.code(404).send(notFoundPage());
+    const l = linksFor(ctx, req);
+    const title = escapeHtml(v.title);
+    return reply.send(`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
+<title>${title}</title>
+<style>
+body{margin:0;font:16px/1.6 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#111;color:#eee;text-align:center}
+img{display:block;max-width:100%;max-height:60vh;margin:0 auto}
+a{display:inline-block;margin:16px;padding:8px 24px;border-radius:20px;background:#f66;color:#fff;text-decoration:none}
+</style></head><body>
+<img src="${escapeHtml(l.picture(v.poster))}" alt="">
+<h1>${title}</h1>
+<p>${escapeHtml(v.type_name)} · ${escapeHtml(v.artist)}</p>
+<a href="${escapeHtml(videoRoute(l.root, v.id))}" target="_blank" rel="noopener">观看视频</a>
+</body></html>`);
+  });
+}
