@@ -16,6 +16,87 @@ export interface BackgroundAudio {
   on(event: AudioEvent, handler: () => void): () => void;
   /** Lock-screen and headset controls with the current track (where the platform has them). */
   setMediaSession?(info: MediaSessionInfo | null, actions?: MediaSessionActions): void;
+  /**
+   * The app's audio focus, shared with the video player: while a video plays
+   * with sound this player is paused (its pause event fires as for any pause)
+   * and it resumes when the video gives the focus back, if it was playing.
+   */
+  readonly focus?: AudioFocus;
+}
+
+/** A player that may hold the audio focus in the foreground (a video). */
+export interface FocusHolder {
+  /** The focus went elsewhere (the background player was told to play): stop the sound. */
+  focusLost(): void;
+}
+
+/** What the focus asks of the background player. */
+export interface FocusedBackground {
+  /** playing, or about to play (a start the page has not allowed yet) */
+  playing(): boolean;
+  /** pauses for the time the focus is away, as an ordinary pause */
+  pause(): void;
+  /** plays again after the focus has come back */
+  resume(): void;
+}
+
+/**
+ * Audio focus as a phone gives it between apps: one foreground player at a
+ * time takes the sound from the background player, which pauses and, when
+ * the focus comes back, resumes only if it was playing when it lost it and
+ * has not been paused or played by the app meanwhile.
+ */
+export class AudioFocus {
+  private holder: FocusHolder | null = null;
+  private resumeLater = false;
+  private background: FocusedBackground | undefined;
+
+  /** The background player of the run; its own play and pause calls report here. */
+  attach(background: FocusedBackground): void {
+    this.background = background;
+  }
+
+  /** the foreground player that holds the focus, if any */
+  get heldBy(): FocusHolder | null {
+    return this.holder;
+  }
+
+  /** A foreground player starts playing with sound. */
+  take(holder: FocusHolder): void {
+    if (this.holder === holder) return;
+    const previous = this.holder;
+    this.holder = holder;
+    if (previous) {
+      previous.focusLost();
+      return;
+    }
+    if (this.background?.playing()) {
+      this.resumeLater = true;
+      this.background.pause();
+    }
+  }
+
+  /** The foreground player stopped, went silent or closed. */
+  release(holder: FocusHolder): void {
+    if (this.holder !== holder) return;
+    this.holder = null;
+    if (!this.resumeLater) return;
+    this.resumeLater = false;
+    this.background?.resume();
+  }
+
+  /** The app tells the background player to play: it takes the sound back. */
+  backgroundPlays(): void {
+    this.resumeLater = false;
+    const holder = this.holder;
+    this.holder = null;
+    holder?.focusLost();
+  }
+
+  /** The app pauses the background player: nothing is resumed later. */
+  backgroundPaused(): void {
+    this.resumeLater = false;
+  }
 }
 
 export interface MediaSessionInfo {

@@ -5,6 +5,7 @@ import type { AppEvents } from './events';
 import type { MediaGallery } from './gallery';
 import type { HttpClient } from './http';
 import type { MediaStore } from './mediaStore';
+import type { VideoPort } from './video';
 import type { PageHost } from './pageHost';
 import type { PaymentFacility } from './payment';
 import type { Runtime } from './runtime';
@@ -25,6 +26,8 @@ export interface Platform {
   gallery: MediaGallery;
   payment: PaymentFacility;
   mediaStore: MediaStore;
+  /** the screens' video players (sharing the background audio's focus) */
+  video: VideoPort;
 }
 
 export type * from './audio';
@@ -40,6 +43,7 @@ export type * from './payment';
 export type * from './runtime';
 export type * from './storage';
 export type * from './types';
+export type * from './video';
 export type * from './webview';
 export { HttpFailure, HTTP_TIMEOUT_MS, withQuery } from './http';
 export { createAppEvents } from './events';

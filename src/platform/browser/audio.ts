@@ -1,4 +1,10 @@
-import type { AudioEvent, BackgroundAudio, MediaSessionActions, MediaSessionInfo } from '../audio';
+import {
+  AudioFocus,
+  type AudioEvent,
+  type BackgroundAudio,
+  type MediaSessionActions,
+  type MediaSessionInfo,
+} from '../audio';
 
 const EVENTS: AudioEvent[] = ['play', 'pause', 'ended', 'waiting', 'timeupdate', 'error', 'playing'];
 
@@ -17,6 +23,8 @@ const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'keydown'] as const;
  */
 export class BrowserAudio implements BackgroundAudio {
   readonly element: HTMLAudioElement;
+  /** shared with the video player: a video playing with sound pauses this player for its time */
+  readonly focus = new AudioFocus();
   private handlers = new Map<AudioEvent, Set<() => void>>();
   private waitingForGesture = false;
   private readonly onGesture = () => {
@@ -32,6 +40,14 @@ export class BrowserAudio implements BackgroundAudio {
     this.element = element;
     element.preload = 'auto';
     for (const event of EVENTS) element.addEventListener(event, () => this.emit(event));
+    this.focus.attach({
+      playing: () => !element.paused || this.waitingForGesture,
+      pause: () => {
+        this.stopWaiting();
+        element.pause();
+      },
+      resume: () => this.start(),
+    });
   }
 
   get src(): string {
@@ -45,6 +61,11 @@ export class BrowserAudio implements BackgroundAudio {
   }
 
   play(): void {
+    this.focus.backgroundPlays();
+    this.start();
+  }
+
+  private start(): void {
     const started = this.element.play();
     if (!started || typeof started.catch !== 'function') return;
     started.catch((e: unknown) => {
@@ -57,6 +78,7 @@ export class BrowserAudio implements BackgroundAudio {
   }
 
   pause(): void {
+    this.focus.backgroundPaused();
     this.stopWaiting();
     this.element.pause();
   }

@@ -12,6 +12,7 @@ import { createBrowserPayment } from './payment';
 import { createBrowserRuntime } from './runtime';
 import { createBrowserStorage } from './storage';
 import { createBrowserWebView } from './webview';
+import { createBrowserVideo } from './video';
 
 export { loadCredentials } from './credentials';
 export { bindNavigation, addressFromHash } from './navigation';
@@ -61,12 +62,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const http = createBrowserHttp();
   const dialogs = createBrowserDialogs();
   const gallery = createBrowserGallery();
+  const audio = new BrowserAudio();
   return {
     pages,
     storage: createBrowserStorage(),
     credentials: options.credentials,
     http,
-    audio: new BrowserAudio(),
+    audio,
     dialogs,
     events: createAppEvents(),
     runtime,
@@ -74,5 +76,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     gallery,
     payment: createBrowserPayment(http, options.webUrl),
     mediaStore: createBrowserMediaStore(gallery),
+    video: createBrowserVideo(audio.focus),
   };
 }

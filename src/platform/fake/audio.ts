@@ -1,7 +1,18 @@
-import type { AudioEvent, BackgroundAudio, MediaSessionActions, MediaSessionInfo } from '../audio';
+import {
+  AudioFocus,
+  type AudioEvent,
+  type BackgroundAudio,
+  type MediaSessionActions,
+  type MediaSessionInfo,
+} from '../audio';
 
-/** The background audio player: records what it is asked; the test fires its events. */
+/**
+ * The background audio player: records what it is asked; the test fires its
+ * events. The audio focus pauses and resumes it as the browser's element
+ * would: with a recorded call and the event it fires.
+ */
 export class FakeAudio implements BackgroundAudio {
+  readonly focus = new AudioFocus();
   private source = '';
   duration = 0;
   currentTime = 0;
@@ -13,19 +24,37 @@ export class FakeAudio implements BackgroundAudio {
   mediaActions: MediaSessionActions | undefined;
   private handlers = new Map<AudioEvent, Set<() => void>>();
 
+  constructor() {
+    this.focus.attach({
+      playing: () => !this.paused,
+      pause: () => {
+        this.calls.push('pause');
+        this.emit('pause');
+      },
+      resume: () => {
+        this.calls.push('play');
+        this.emit('play');
+      },
+    });
+  }
+
   get src() {
     return this.source;
   }
   set src(value: string) {
+    // a new source starts playing: the background audio takes the sound back
+    if (value) this.focus.backgroundPlays();
     this.source = value;
     this.sources.push(value);
     this.currentTime = 0;
     this.calls.push('src');
   }
   play() {
+    this.focus.backgroundPlays();
     this.calls.push('play');
   }
   pause() {
+    this.focus.backgroundPaused();
     this.calls.push('pause');
   }
   seek(seconds: number) {

@@ -16,4 +16,5 @@ export * from './payment';
 export * from './platform';
 export * from './runtime';
 export * from './storage';
+export * from './video';
 export * from './webview';

@@ -11,6 +11,7 @@ import { FakePayment } from './payment';
 import { FakeRuntime } from './runtime';
 import { FakeStorage } from './storage';
 import { FakeWebView } from './webview';
+import { FakeVideo } from './video';
 
 export interface FakePlatform extends Platform {
   pages: FakePages;
@@ -25,15 +26,17 @@ export interface FakePlatform extends Platform {
   gallery: FakeGallery;
   payment: FakePayment;
   mediaStore: FakeMediaStore;
+  video: FakeVideo;
 }
 
 export function createFakePlatform(): FakePlatform {
+  const audio = new FakeAudio();
   return {
     pages: new FakePages(),
     storage: new FakeStorage(),
     credentials: new FakeCredentials(),
     http: new FakeHttp(),
-    audio: new FakeAudio(),
+    audio,
     dialogs: new FakeDialogs(),
     events: new FakeEvents(),
     runtime: new FakeRuntime(),
@@ -41,5 +44,6 @@ export function createFakePlatform(): FakePlatform {
     gallery: new FakeGallery(),
     payment: new FakePayment(),
     mediaStore: new FakeMediaStore(),
+    video: new FakeVideo(audio.focus),
   };
 }
