@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { createApi } from './common/api';
 import { createAppValues } from './common/app';
-import { launch, resolveBaseUrl } from './common/launch';
+import { LAUNCH_AD_LOAD_WAIT_MS, launch, musicStartedOr, resolveBaseUrl } from './common/launch';
 import type { AppContext } from './common/page';
 import { ENTRY_ROUTE, screenFor } from './common/routes';
 import { USER_KEY } from './common/user';
@@ -47,10 +47,15 @@ async function start() {
 
   launch(ctx);
 
-  createApp(App, { stack: platform.pages, view: PageStackView }).mount('#app');
   bindNavigation(platform.pages);
   const onTop = deepLink && deepLink.split('?')[0] !== ENTRY_ROUTE && platform.pages.has(deepLink) ? [deepLink] : [];
+  // the screens load first, so the home screen's mlist → getbexu → stream runs at once
   platform.pages.start(ctx, ENTRY_ROUTE, ...onTop);
+  const draw = () => createApp(App, { stack: platform.pages, view: PageStackView }).mount('#app');
+  // Music first: the launch advertisement covers the window, and the app is
+  // drawn once the music plays (or after a second). A deep link is drawn at once.
+  if (onTop.length > 0) draw();
+  else void musicStartedOr(platform.audio, LAUNCH_AD_LOAD_WAIT_MS, window).then(draw);
 }
 
 void start();

@@ -52,14 +52,10 @@ type PageModule = { default?: PageFactory };
 
 // Screens are found by their route: pages/<group>/<name> is the page object
 // in src/pages/<group>/<name>.ts and its view in src/pages/<group>/<name>.vue.
-// The home screen's view ships with the app itself, so that the first screen
-// is drawn without waiting for a further file; every other view loads when
-// its screen first opens.
-const entryView = import.meta.glob<ViewModule>('../pages/index/index.vue', { eager: true });
-const views: Record<string, () => Promise<ViewModule>> = {
-  ...import.meta.glob<ViewModule>(['../pages/*/*.vue', '!../pages/index/index.vue']),
-  ...Object.fromEntries(Object.entries(entryView).map(([path, mod]) => [path, () => Promise.resolve(mod)])),
-};
+// The page objects ship with the app, so that the home screen's requests go
+// out at once; every view, the home screen's too, loads while they run (the
+// app is drawn once the music plays).
+const views: Record<string, () => Promise<ViewModule>> = import.meta.glob<ViewModule>('../pages/*/*.vue');
 const pageObjects = import.meta.glob<PageModule>(['../pages/*/*.ts', '!../pages/*/*.test.ts'], { eager: true });
 
 export interface ScreenFiles {

@@ -51,7 +51,8 @@ describe('dialogs', () => {
     dialogs.showLoading('加载中');
     dialogs.toast('已添加', { position: 'bottom', duration: 2000 });
     dialogs.hideLoading();
-    expect(loading.close).toHaveBeenCalledTimes(1);
+    // Vant's layers load with the first call; the calls run after it, in order
+    await vi.waitFor(() => expect(loading.close).toHaveBeenCalledTimes(1));
     expect(text.close).not.toHaveBeenCalled();
     expect(vi.mocked(vant.showToast).mock.calls.at(-1)?.[0]).toMatchObject({
       message: '已添加',
