@@ -39,8 +39,8 @@ export function tenMegabyteTrack(server: BenchServer): Track {
 /**
  * Runs before the app: the page's long tasks as they come, and the moment
  * the app has the whole file in hand (the first blob of a megabyte or more
- * is made: the downloader joins the received chunks into it). The blob
- * constructor is watched through a proxy, so blobs stay what they are.
+ * is made or read as a request's reply). The blob constructor is watched
+ * through a proxy, so blobs stay what they are.
  */
 function hookTransfer() {
   const w = window as unknown as {
@@ -52,13 +52,29 @@ function hookTransfer() {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  const seen = (blob: unknown) => {
+    if (blob instanceof Blob && blob.size >= 1024 * 1024 && w.__blobAt === 0) w.__blobAt = performance.now();
+  };
   window.Blob = new Proxy(Blob, {
     construct(target, args, newTarget) {
       const blob = Reflect.construct(target, args, newTarget) as Blob;
-      if (blob.size >= 1024 * 1024 && w.__blobAt === 0) w.__blobAt = performance.now();
+      seen(blob);
       return blob;
     },
   });
+  // or the blob an XMLHttpRequest answered with, when the app reads it
+  const response = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'response');
+  if (response?.get) {
+    const get = response.get;
+    Object.defineProperty(XMLHttpRequest.prototype, 'response', {
+      ...response,
+      get(this: XMLHttpRequest) {
+        const value: unknown = get.call(this);
+        seen(value);
+        return value;
+      },
+    });
+  }
 }
 
 export interface DownloadRun {

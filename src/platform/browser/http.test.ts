@@ -24,6 +24,82 @@ function hangingFetch() {
   );
 }
 
+/**
+ * An XMLHttpRequest driven by the test: it keeps what the client set and
+ * fires the events a browser fires, in the order it fires them.
+ */
+class FakeXhr {
+  readyState = 0;
+  status = 0;
+  response: unknown = null;
+  responseType = '';
+  withCredentials = false;
+  method = '';
+  url = '';
+  sent = false;
+  aborted = false;
+  requestHeaders: Record<string, string> = {};
+  private headerText = '';
+  onreadystatechange: (() => void) | null = null;
+  onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+    this.readyState = 1;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.requestHeaders[name] = value;
+  }
+  send() {
+    this.sent = true;
+  }
+  abort() {
+    this.aborted = true;
+    this.readyState = 4;
+    this.onabort?.();
+  }
+  getAllResponseHeaders() {
+    return this.headerText;
+  }
+  /** the status line and headers have arrived */
+  answer(status: number, headerText: string) {
+    this.status = status;
+    this.headerText = headerText;
+    this.readyState = 2;
+    this.onreadystatechange?.();
+  }
+  progress(loaded: number, total?: number) {
+    this.readyState = 3;
+    this.onprogress?.({ loaded, total: total ?? 0, lengthComputable: total !== undefined });
+  }
+  finish(body: Blob) {
+    this.response = body;
+    this.readyState = 4;
+    this.onload?.();
+  }
+  failNetwork() {
+    this.readyState = 4;
+    this.onerror?.();
+  }
+}
+
+function xhrClient() {
+  const made: FakeXhr[] = [];
+  const http = createBrowserHttp({
+    fetch: () => Promise.reject(new Error('downloads do not go by fetch here')),
+    xhr: () => {
+      const x = new FakeXhr();
+      made.push(x);
+      return x as unknown as XMLHttpRequest;
+    },
+  });
+  return { http, made };
+}
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -102,25 +178,30 @@ describe('browser HTTP', () => {
     expect(await sent.text()).toBe('png-bytes');
   });
 
-  it('a download reports its progress and hands back the bytes', async () => {
-    const parts = [new Uint8Array(30), new Uint8Array(70)];
+  it.each<[string, number[], string | null, number[]]>([
+    ['each whole percent once', [30, 0, 30, 40], '100', [30, 60, 100]],
+    ['many small chunks', [1, 1, 1, 1, 1, 95], '100', [1, 2, 3, 4, 5, 100]],
+    ['chunks below one percent', [4, 4, 4, 988], '1000', [0, 1, 100]],
+    ['no size given: only the end', [30, 70], null, [100]],
+  ])('a download by fetch reports %s and hands back the bytes', async (_what, sizes, length, percents) => {
     const stream = new ReadableStream<Uint8Array>({
       start(c) {
-        for (const p of parts) c.enqueue(p);
+        sizes.forEach((n, i) => c.enqueue(new Uint8Array(n).fill(i)));
         c.close();
       },
     });
-    const f = fakeFetch(
-      () => new Response(stream, { headers: { 'Content-Length': '100', 'Content-Type': 'audio/mpeg' } }),
-    );
+    const headers: Record<string, string> = { 'Content-Type': 'audio/mpeg' };
+    if (length) headers['Content-Length'] = length;
+    const f = fakeFetch(() => new Response(stream, { headers }));
     const progress: number[] = [];
     const reply = await createBrowserHttp({ fetch: f.fetch }).download('https://cdn.test/a.mp3', {
       onProgress: (p) => progress.push(p.percent),
     });
-    expect(progress).toEqual([30, 100, 100]);
+    expect(progress).toEqual(percents);
     expect(reply.status).toBe(200);
-    expect(reply.data?.size).toBe(100);
     expect(reply.data?.type).toBe('audio/mpeg');
+    const bytes = new Uint8Array(await reply.data!.arrayBuffer());
+    expect(Array.from(bytes)).toEqual(sizes.flatMap((n, i) => Array<number>(n).fill(i)));
   });
 
   it('a download answered with an error status hands back no bytes', async () => {
@@ -151,5 +232,95 @@ describe('browser HTTP', () => {
     await vi.advanceTimersByTimeAsync(10_001);
     expect(f.calls[0].init.signal?.aborted).toBe(true);
     expect(await seen).toMatchObject({ kind: 'timeout' });
+  });
+
+  describe('a download in the browser', () => {
+    it('asks with the session cookie and the allowed headers, and reports each whole percent once', async () => {
+      const { http, made } = xhrClient();
+      const progress: { percent: number; received: number; total: number }[] = [];
+      const pending = http.download('https://cdn.test/a.mp3?k=1', {
+        headers: { Cookie: 'x', 'X-Client': 'bexu' },
+        onProgress: (p) => progress.push(p),
+      });
+      const x = made[0];
+      expect(x).toMatchObject({
+        method: 'GET',
+        url: 'https://cdn.test/a.mp3?k=1',
+        responseType: 'blob',
+        withCredentials: true,
+        sent: true,
+        requestHeaders: { 'x-client': 'bexu' },
+      });
+      x.answer(200, 'Content-Type: audio/mpeg\r\nContent-Length: 200\r\n');
+      for (const loaded of [1, 50, 51, 51, 120, 200]) x.progress(loaded, 200);
+      x.finish(new Blob(['x'.repeat(200)], { type: 'audio/mpeg' }));
+      const reply = await pending;
+      expect(progress.map((p) => p.percent)).toEqual([0, 25, 60, 100]);
+      expect(progress[1]).toEqual({ percent: 25, received: 50, total: 200 });
+      expect(reply.status).toBe(200);
+      expect(reply.headers).toEqual({ 'content-type': 'audio/mpeg', 'content-length': '200' });
+      expect(reply.data?.size).toBe(200);
+      expect(reply.data?.type).toBe('audio/mpeg');
+    });
+
+    it.each<[string, string, string]>([
+      ['the type the server named', 'Content-Type: audio/mpeg\r\n', 'audio/mpeg'],
+      ['bytes of no named type', '', 'application/octet-stream'],
+    ])('hands back %s, also where the request typed the bytes otherwise', async (_what, headerText, type) => {
+      const { http, made } = xhrClient();
+      const progress: number[] = [];
+      const pending = http.download('https://cdn.test/a.mp3', { onProgress: (p) => progress.push(p.percent) });
+      made[0].answer(200, headerText);
+      made[0].progress(5);
+      made[0].finish(new Blob(['ID3-bytes'], { type: 'text/xml' }));
+      const reply = await pending;
+      expect(reply.data?.type).toBe(type);
+      expect(await reply.data?.text()).toBe('ID3-bytes');
+      // without a size only the end is reported
+      expect(progress).toEqual([100]);
+    });
+
+    it('an error status hands back its headers and no bytes', async () => {
+      const { http, made } = xhrClient();
+      const pending = http.download('https://cdn.test/gone.mp3');
+      made[0].answer(404, 'content-type: text/plain\r\nX-A: 1\r\nx-a: 2\r\n');
+      made[0].finish(new Blob(['gone']));
+      expect(await pending).toEqual({ status: 404, headers: { 'content-type': 'text/plain', 'x-a': '1, 2' } });
+    });
+
+    it('a request without a network rejects with "network"', async () => {
+      const { http, made } = xhrClient();
+      const pending = http.download('https://cdn.test/a.mp3');
+      made[0].failNetwork();
+      await expect(pending).rejects.toMatchObject({ kind: 'network' });
+    });
+
+    it('stalls out only after the time-out without bytes, counting from the last progress', async () => {
+      vi.useFakeTimers();
+      const { http, made } = xhrClient();
+      const seen = http.download('https://cdn.test/a.mp3').catch((e: unknown) => e);
+      const x = made[0];
+      await vi.advanceTimersByTimeAsync(50_000);
+      x.answer(200, 'Content-Length: 10\r\n');
+      await vi.advanceTimersByTimeAsync(50_000);
+      x.progress(2, 10);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(x.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(x.aborted).toBe(true);
+      const error = await seen;
+      expect(error).toBeInstanceOf(HttpFailure);
+      expect((error as HttpFailure).kind).toBe('timeout');
+    });
+
+    it('leaves no timer behind once the file is in hand', async () => {
+      vi.useFakeTimers();
+      const { http, made } = xhrClient();
+      const pending = http.download('https://cdn.test/a.mp3');
+      made[0].answer(200, '');
+      made[0].finish(new Blob(['a']));
+      await pending;
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

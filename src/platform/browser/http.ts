@@ -61,8 +61,46 @@ function formFields(fields: Query | undefined): [string, string][] {
   return out;
 }
 
+/** The header lines of an XMLHttpRequest reply as a record with lower-case names. */
+function parseHeaderLines(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    out[name] = name in out ? `${out[name]}, ${value}` : value;
+  }
+  return out;
+}
+
+const isOk = (status: number) => status >= 200 && status <= 299;
+/** `XMLHttpRequest.HEADERS_RECEIVED` */
+const HEADERS_RECEIVED = 2;
+
+/**
+ * Hands progress on to the listener only when the whole percent changes, so
+ * that a fast transfer does not wake the screens for every chunk; the end is
+ * always reported as 100, also when the size was not known.
+ */
+function progressReporter(onProgress: DownloadOptions['onProgress']) {
+  let last = -1;
+  return (received: number, total: number, done = false) => {
+    if (!onProgress) return;
+    const percent = done ? 100 : total > 0 ? Math.min(100, Math.floor((received * 100) / total)) : -1;
+    if (percent < 0 || percent === last) return;
+    last = percent;
+    onProgress({ percent, received, total });
+  };
+}
+
 export interface BrowserHttpOptions {
   fetch?: typeof fetch;
+  /**
+   * Makes the request a download goes by. Where there is none (outside a
+   * browser) downloads read the fetch body chunk by chunk instead.
+   */
+  xhr?: () => XMLHttpRequest;
   timeoutMs?: number;
 }
 
@@ -70,9 +108,15 @@ export interface BrowserHttpOptions {
  * HTTP over fetch. Every call gives up after the time-out; a download gives up
  * when no bytes have arrived for that long. The session cookie of the same
  * origin travels by itself (`credentials: 'include'`).
+ *
+ * A download goes by an XMLHttpRequest answered as a Blob: the browser then
+ * stores the bytes as they arrive without handing each chunk to the page, so
+ * the transfer keeps its pace while the page is busy drawing, and the
+ * request's own progress events (at most one in 50 ms) give the progress.
  */
 export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpClient {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const makeXhr = options.xhr ?? (typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() : undefined);
   const timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS;
 
   /** Runs one exchange under a time-out; `touch` restarts the clock (used while a download streams). */
@@ -113,6 +157,95 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpClient 
     return res.blob();
   }
 
+  /** A download as a Blob from the browser's own store, its type as the server named it. */
+  function downloadByXhr(xhr: XMLHttpRequest, url: string, opts?: DownloadOptions): Promise<DownloadReply> {
+    return new Promise<DownloadReply>((resolve, reject) => {
+      const report = progressReporter(opts?.onProgress);
+      let timedOut = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const touch = () => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = setTimeout(() => {
+          timedOut = true;
+          xhr.abort();
+        }, timeoutMs);
+      };
+      const fail = (failure: HttpFailure) => {
+        clearTimeout(timer);
+        reject(failure);
+      };
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState === HEADERS_RECEIVED) touch();
+      };
+      xhr.onprogress = (e) => {
+        touch();
+        report(e.loaded, e.lengthComputable ? e.total : 0);
+      };
+      xhr.onload = () => {
+        clearTimeout(timer);
+        const headers = parseHeaderLines(xhr.getAllResponseHeaders());
+        if (!isOk(xhr.status)) return resolve({ status: xhr.status, headers });
+        const got = xhr.response as Blob;
+        report(got.size, got.size, true);
+        const type = headers['content-type'] ?? 'application/octet-stream';
+        // a Blob made of a Blob refers to the same stored bytes; it only names the type
+        resolve({ status: xhr.status, headers, data: got.type === type ? got : new Blob([got], { type }) });
+      };
+      xhr.onerror = () => fail(new HttpFailure('network'));
+      xhr.onabort = () => fail(new HttpFailure(timedOut ? 'timeout' : 'aborted'));
+      try {
+        xhr.open('GET', url);
+        xhr.responseType = 'blob';
+        xhr.withCredentials = true;
+        for (const [name, value] of Object.entries(allowedHeaders(opts?.headers))) xhr.setRequestHeader(name, value);
+        touch();
+        xhr.send();
+      } catch (e) {
+        fail(new HttpFailure('network', e instanceof Error ? e.message : undefined));
+      }
+    });
+  }
+
+  /** A download read from the fetch body: the chunks are kept and joined into one Blob at the end. */
+  function downloadByFetch(url: string, opts?: DownloadOptions): Promise<DownloadReply> {
+    return exchange(async (signal, touch) => {
+      const res = await doFetch(url, {
+        method: 'GET',
+        headers: allowedHeaders(opts?.headers),
+        credentials: 'include',
+        signal,
+      });
+      touch();
+      const headers = headerRecord(res.headers);
+      if (!isOk(res.status)) {
+        await res.body?.cancel().catch(() => undefined);
+        return { status: res.status, headers };
+      }
+      const total = Number(headers['content-length']) || 0;
+      const report = progressReporter(opts?.onProgress);
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      if (res.body) {
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          touch();
+          chunks.push(value);
+          received += value.byteLength;
+          report(received, total);
+        }
+      } else {
+        const buf = new Uint8Array(await res.arrayBuffer());
+        chunks.push(buf);
+        received = buf.byteLength;
+      }
+      report(received, total, true);
+      const type = headers['content-type'] ?? 'application/octet-stream';
+      return { status: res.status, headers, data: new Blob(chunks as BlobPart[], { type }) };
+    });
+  }
+
   return {
     get(url, opts) {
       return send(withQuery(url, opts?.query), { method: 'GET', headers: allowedHeaders(opts?.headers) });
@@ -139,42 +272,7 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpClient 
       return send(url, { method: 'POST', headers: allowedHeaders(opts.headers), body: form });
     },
     download(url, opts?: DownloadOptions): Promise<DownloadReply> {
-      return exchange(async (signal, touch) => {
-        const res = await doFetch(url, {
-          method: 'GET',
-          headers: allowedHeaders(opts?.headers),
-          credentials: 'include',
-          signal,
-        });
-        touch();
-        const headers = headerRecord(res.headers);
-        if (res.status < 200 || res.status > 299) {
-          await res.body?.cancel().catch(() => undefined);
-          return { status: res.status, headers };
-        }
-        const total = Number(headers['content-length']) || 0;
-        const chunks: Uint8Array[] = [];
-        let received = 0;
-        const report = (percent: number) => opts?.onProgress?.({ percent, received, total });
-        if (res.body) {
-          const reader = res.body.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            touch();
-            chunks.push(value);
-            received += value.byteLength;
-            if (total > 0) report(Math.min(100, Math.floor((received * 100) / total)));
-          }
-        } else {
-          const buf = new Uint8Array(await res.arrayBuffer());
-          chunks.push(buf);
-          received = buf.byteLength;
-        }
-        report(100);
-        const type = headers['content-type'] ?? 'application/octet-stream';
-        return { status: res.status, headers, data: new Blob(chunks as BlobPart[], { type }) };
-      });
+      return makeXhr ? downloadByXhr(makeXhr(), url, opts) : downloadByFetch(url, opts);
     },
   };
 }

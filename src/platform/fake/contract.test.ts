@@ -451,16 +451,29 @@ function seenByFake(request: RecordedRequest, names?: string[]): Arrived {
   };
 }
 
+/** Runs a case on a browser client against the test server. */
+async function againstServer(c: HttpCase, http: HttpClient): Promise<Outcome> {
+  answer = c.answer;
+  arrived = [];
+  currentNames = c.headerNames;
+  const result = await outcomeOf(c.call(http, base), c.headerNames);
+  expect(arrived).toHaveLength(1);
+  return { request: arrived[0], ...result };
+}
+
 const clients: [string, (c: HttpCase) => Promise<Outcome>][] = [
+  ["the browser's client against a server", (c) => againstServer(c, createBrowserHttp())],
   [
-    "the browser's client against a server",
+    "the browser's client against a server, downloading by the page's XMLHttpRequest",
     async (c) => {
-      answer = c.answer;
-      arrived = [];
-      currentNames = c.headerNames;
-      const result = await outcomeOf(c.call(createBrowserHttp(), base), c.headerNames);
-      expect(arrived).toHaveLength(1);
-      return { request: arrived[0], ...result };
+      // a page of the server's own site, as the app is
+      const page = new Window({ url: base });
+      try {
+        const xhr = () => new page.XMLHttpRequest() as unknown as XMLHttpRequest;
+        return await againstServer(c, createBrowserHttp({ xhr }));
+      } finally {
+        await page.happyDOM.close();
+      }
     },
   ],
   [
