@@ -1,0 +1,226 @@
+/**
+ * The video screen: one music video in the screen's own video player, its
+ * title and figures, a picture, related videos and the video's comments. It
+ * has nothing to do with the background audio player or the event channel;
+ * the platform's audio focus keeps the two from sounding at once.
+ */
+import { reactive, toRefs } from 'vue';
+import { asObject } from '../../common/api';
+import type { AppContext, PageFactory, PageObject } from '../../common/page';
+import { asRecords } from '../../common/records';
+import { readUser } from '../../common/user';
+import { createCommentThread, type CommentRecord, type CommentState } from '../../components/commentList';
+import type { UserRecord, VideoPlayer } from '../../platform';
+
+export interface VideoRecord {
+  vid?: number | string;
+  url?: string;
+  img?: string;
+  tit?: string;
+  tym?: string;
+  umm?: string;
+  d1?: number | string;
+  /** set: shown in a tall frame */
+  vv?: unknown;
+  pm?: string;
+  [key: string]: unknown;
+}
+
+export interface VideoState extends CommentState {
+  user: UserRecord;
+  /** the video asked for (the route's `vid`) */
+  id: string;
+  vo: VideoRecord;
+  li: VideoRecord[];
+  ad: { img?: string; [key: string]: unknown };
+  /** share of the video played, as a whole percentage */
+  pv: string;
+  startX: number;
+  startY: number;
+  isMomo: boolean;
+}
+
+export interface VideoPage extends PageObject<VideoState> {
+  onLoad(query: Record<string, string>): void;
+  onUnload(): void;
+  onReachBottom(): void;
+  /** the view's element that shows the video player (null when it goes) */
+  mountVideo(host: HTMLElement | null): void;
+  /** the back image over the video */
+  btnBack(): void;
+  /** "下载" */
+  btnDown(): void;
+  /** "换一换" */
+  btnChange(): void;
+  /** a related video */
+  btnVideo(record: VideoRecord): void;
+  touchStart(x: number, y: number): void;
+  touchMove(x: number, y: number): void;
+  touchEnd(): void;
+  onInput(text: string): void;
+  onBlur(): void;
+  btnReply(comment: CommentRecord): void;
+  btnSend(): void;
+  btnZan(comment: CommentRecord): void;
+}
+
+export const VIDEO_ERROR_TEXT = '视频播放时出错！';
+export const NO_DOWNLOAD_TEXT = '暂时不提供下载！';
+export const TOAST_MS = 3000;
+/** a swipe to the right longer than this closes the screen */
+export const SWIPE_CLOSE_PX = 100;
+export const VIDEO_ROUTE = '/pages/index/video?vid=';
+
+/**
+ * The progress text: whole seconds played of the whole-second length, as a
+ * whole percentage; no fill while the length is not known.
+ */
+export function progressOf(position: number, length: number): string {
+  const p = Math.floor(Number(position) || 0);
+  const d = Math.floor(Number(length) || 0);
+  if (!(d > 0) || !Number.isFinite(d)) return '0%';
+  return `${Math.min(100, Math.max(0, Math.floor((p / d) * 100)))}%`;
+}
+
+const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
+  const { platform, api } = ctx;
+  const own = reactive({
+    user: {} as UserRecord,
+    id: '',
+    vo: {} as VideoRecord,
+    li: [] as VideoRecord[],
+    ad: {} as { img?: string },
+    pv: '0%',
+    startX: 0,
+    startY: 0,
+    isMomo: false,
+  });
+  const thread = createCommentThread(ctx, {
+    endpoint: 'vping',
+    key: 'vid',
+    subject: () => own.vo.vid,
+    user: () => own.user,
+  });
+  const state = reactive({ ...toRefs(own), ...toRefs(thread.state) }) as VideoState;
+
+  let closed = false;
+  /** the screen has asked to close: a second back would close the one below */
+  let leaving = false;
+  /** the current touch has closed the screen already */
+  let swipeClosed = false;
+  let player: VideoPlayer | undefined;
+  let host: HTMLElement | null = null;
+
+  function play(vo: VideoRecord) {
+    if (!player) {
+      player = platform.video.create({ autoplay: true, loop: true, controls: true });
+      const p = player;
+      p.on('timeupdate', () => {
+        state.pv = progressOf(p.currentTime, p.duration);
+      });
+      p.on('error', () => platform.dialogs.toast(VIDEO_ERROR_TEXT, { icon: 'none', duration: TOAST_MS }));
+      p.mount(host);
+    }
+    player.poster = String(vo.img ?? '');
+    player.src = String(vo.url ?? '');
+  }
+
+  function close() {
+    if (closed || leaving) return;
+    leaving = true;
+    platform.pages.back();
+  }
+
+  const page: VideoPage = {
+    state,
+
+    onLoad(query) {
+      state.user = readUser(platform);
+      state.id = String(query?.vid ?? '').trim();
+      if (!state.id) return;
+      api.request('pvideo', { vid: state.id, uid: state.user.uid ?? '' }).then(
+        (r) => {
+          if (closed) return;
+          const reply = asObject<{ vo: unknown; li: unknown; ad: unknown }>(r.data);
+          const vo = asObject<VideoRecord>(reply.vo) as VideoRecord;
+          state.vo = vo;
+          state.li = asRecords<VideoRecord>(reply.li);
+          state.ad = asObject<{ img?: string }>(reply.ad) as { img?: string };
+          if (vo.vid === undefined || vo.vid === null || vo.vid === '') return;
+          if (vo.url) play(vo);
+          void thread.firstPage();
+        },
+        () => {},
+      );
+    },
+
+    onUnload() {
+      closed = true;
+      thread.dispose();
+      player?.destroy();
+      player = undefined;
+    },
+
+    onReachBottom() {
+      if (state.vo.vid !== undefined) thread.nextPage();
+    },
+
+    mountVideo(el) {
+      host = el;
+      player?.mount(el);
+    },
+
+    btnBack: close,
+
+    btnDown() {
+      platform.dialogs.toast(NO_DOWNLOAD_TEXT, { icon: 'none', duration: TOAST_MS });
+    },
+
+    btnChange() {
+      if (!state.id) return;
+      api.request('pvideo', { vid: state.id }).then(
+        (r) => {
+          const li = asObject<{ li: unknown }>(r.data).li;
+          if (!closed && Array.isArray(li)) state.li = asRecords<VideoRecord>(li);
+        },
+        () => {},
+      );
+    },
+
+    btnVideo(record) {
+      const vid = record?.vid;
+      if (vid === undefined || vid === null || vid === '') return;
+      platform.pages.replace(`${VIDEO_ROUTE}${String(vid)}`);
+    },
+
+    touchStart(x, y) {
+      state.startX = Number(x) || 0;
+      state.startY = Number(y) || 0;
+      state.isMomo = true;
+      swipeClosed = false;
+    },
+
+    touchMove(x, y) {
+      if (!state.isMomo || swipeClosed) return;
+      const dx = (Number(x) || 0) - state.startX;
+      const dy = (Number(y) || 0) - state.startY;
+      if (Math.abs(dx) > Math.abs(dy) && dx > SWIPE_CLOSE_PX) {
+        swipeClosed = true;
+        close();
+      }
+    },
+
+    touchEnd() {
+      state.isMomo = false;
+    },
+
+    onInput: (text) => thread.setText(text),
+    onBlur: () => thread.blur(),
+    btnReply: (comment) => thread.replyTo(comment),
+    btnSend: () => thread.send(),
+    btnZan: (comment) => thread.like(comment),
+  };
+  return page;
+};
+
+export default createVideoPage;
