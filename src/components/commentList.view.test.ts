@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { reactive } from 'vue';
+import CommentBlock from './commentBlock.vue';
 import CommentList from './commentList.vue';
 import { COMMENT_PLACEHOLDER, type CommentRecord } from './commentList';
 
@@ -56,5 +58,42 @@ describe('the comment list view', () => {
     expect((input.element as HTMLInputElement).value).toBe('你');
     await w.find('form').trigger('submit');
     expect(w.emitted('send')).toHaveLength(1);
+  });
+
+  it('draws the comments in order across blocks; a further page adds blocks and leaves the others undrawn', async () => {
+    const make = (from: number, n: number) =>
+      Array.from({ length: n }, (_, k) => ({ id: from + k, us: { m: `u${from + k}` }, zan: 0, txt: `t${from + k}` }));
+    // the list a screen holds: one reactive array, changed in place
+    const plist = reactive<CommentRecord[]>(make(0, 25));
+    const w = mount(CommentList, { props: props(plist) });
+    const texts = () => w.findAll('.comment__txt').map((e) => e.text());
+    expect(texts()).toEqual(make(0, 25).map((c) => c.txt));
+    const trees = () => w.findAllComponents(CommentBlock).map((b) => b.vm.$.subTree);
+    const before = trees();
+    expect(before).toHaveLength(2);
+
+    plist.push(...make(25, 40));
+    await w.vm.$nextTick();
+    expect(texts()).toEqual(make(0, 65).map((c) => c.txt));
+    const after = trees();
+    expect(after).toHaveLength(4);
+    // the full block is not drawn again; the one that was short takes its further comments
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+
+    // a like redraws its comment's block alone
+    plist[3].zan = 1;
+    plist[3].zans = 1;
+    await w.vm.$nextTick();
+    expect(w.findAll('.comment')[3].find('.comment__zan').classes()).toContain('comment__zan--on');
+    const liked = trees();
+    expect(liked[0]).not.toBe(after[0]);
+    expect(liked.slice(1)).toEqual(after.slice(1));
+
+    // a first page replaces the list: fewer comments, fewer blocks
+    plist.splice(0, plist.length, ...make(100, 3));
+    await w.vm.$nextTick();
+    expect(texts()).toEqual(['t100', 't101', 't102']);
+    expect(trees()).toHaveLength(1);
   });
 });
