@@ -21,13 +21,17 @@ export interface AppEvents {
   publish<T extends Topic>(topic: T, ...payload: Topics[T] extends undefined ? [] : [Topics[T]]): void;
   /** The result ends the subscription. */
   subscribe<T extends Topic>(topic: T, handler: (payload: Topics[T]) => void): () => void;
+  /** The payload last published on the topic, so that a screen opening now can draw it at once. */
+  latest<T extends Topic>(topic: T): Topics[T] | undefined;
 }
 
 /** The channel itself is the same everywhere: an in-process publish/subscribe. */
 export function createAppEvents(): AppEvents {
   const handlers = new Map<Topic, Set<(payload: never) => void>>();
+  const last = new Map<Topic, unknown>();
   return {
     publish(topic, ...payload) {
+      last.set(topic, payload[0]);
       const set = handlers.get(topic);
       if (!set) return;
       for (const handler of [...set]) (handler as (p: unknown) => void)(payload[0]);
@@ -41,5 +45,6 @@ export function createAppEvents(): AppEvents {
         set.delete(h);
       };
     },
+    latest: <T extends Topic>(topic: T) => last.get(topic) as Topics[T] | undefined,
   };
 }

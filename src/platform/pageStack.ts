@@ -422,6 +422,7 @@ export class PageStack implements PageHost {
         int.subscriptions.add(end);
         return end;
       },
+      latest: (topic) => shared.latest(topic),
     };
     return { ...ctx, platform: { ...ctx.platform, pages, events } };
   }

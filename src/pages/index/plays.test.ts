@@ -190,6 +190,36 @@ describe('the player screen', () => {
     expect(published(ctx, 'btnNext').map((r) => (r as TrackRecord).mid)).toEqual([52, 51]);
   });
 
+  // Opened while a track plays: the last time update is drawn before the `play` reply.
+  it.each([
+    { what: 'the route track playing', mid: 5, music: { mid: 5, mm: '曲5', bg: 'https://img.test/5' } },
+    { what: 'another track playing', mid: 9, music: {} },
+  ])('opened with $what: position at once, the title and cover only for the route track', async (row) => {
+    const ctx = createTestContext();
+    const playing: TrackRecord = {
+      ...track(row.mid),
+      currentTime: 29,
+      duration: 100,
+      isPay: true,
+      pm: '0:29 / 1:40',
+    };
+    ctx.platform.events.publish('playTimeUpdate', playing);
+    const page = createPlayerPage(ctx);
+    page.onLoad({ mid: '5' });
+    const s = page.state;
+    expect(s.music).toMatchObject(row.music);
+    expect(Object.keys(s.music).length > 0).toBe(row.mid === 5);
+    expect([s.pm, s.currentTime, s.duration]).toEqual(['0:29 / 1:40', 29, 100]);
+    // a pause leaves the record's flag as it last played: the icon waits for the next update
+    expect(s.isPay).toBe(false);
+    expect(ctx.platform.http.calls('play').map((r) => r.params)).toEqual([{ mid: '5' }]);
+    // the reply's record replaces the one shown
+    const reply = { ...track(5), mm: '曲5 (完整)', ty: '电音' };
+    ctx.platform.http.reply(ctx.platform.http.last('play')!, { json: { mp: reply, tl: recs(5) } });
+    await flush(10);
+    expect(s.music).toEqual(reply);
+  });
+
   it('follows every time update, whichever track it belongs to', async () => {
     const { ctx, page } = await open(5);
     ctx.platform.events.publish('playTimeUpdate', {

@@ -7,7 +7,7 @@
 import { reactive, toRefs } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import type { AppContext, PageFactory, PageObject } from '../../common/page';
-import { asRecords } from '../../common/records';
+import { asRecords, hasMid, sameId } from '../../common/records';
 import { isSignedIn, readUser } from '../../common/user';
 import { createCommentThread, LOGIN_ROUTE, type CommentRecord, type CommentState } from '../../components/commentList';
 import type { Query, TrackRecord, UserRecord } from '../../platform';
@@ -105,6 +105,13 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     );
   }
 
+  /** Slider and time text from a time update. */
+  function takePosition(t: TrackRecord | undefined) {
+    state.currentTime = Number(t?.currentTime) || 0;
+    state.duration = Number(t?.duration) || 0;
+    state.pm = String(t?.pm ?? '');
+  }
+
   /** The track has changed: its comments from their first page. */
   function showTrack(mp: TrackRecord) {
     state.music = mp;
@@ -130,6 +137,15 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     onLoad(query) {
       state.user = readUser(platform);
       state.mid = query.mid ?? '';
+      // The last time update is drawn at once: its position, and when it is
+      // the route's track, its title and cover until the `play` reply fills in
+      // the rest. The playing flag waits for the next update, as a pause
+      // leaves the record's flag as it last played.
+      const now = platform.events.latest('playTimeUpdate');
+      if (now) {
+        takePosition(now);
+        if (hasMid(now) && sameId(now.mid, state.mid)) state.music = { ...now };
+      }
       void fetchTrack({ mid: state.mid }).then((got) => {
         if (!got) return;
         state.mlist = got.tl;
@@ -140,10 +156,8 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
       platform.pages.setStatusBar({ ...STATUS_BAR });
       unsubscribe.push(
         platform.events.subscribe('playTimeUpdate', (t) => {
-          state.currentTime = Number(t?.currentTime) || 0;
-          state.duration = Number(t?.duration) || 0;
+          takePosition(t);
           state.isPay = !!t?.isPay;
-          state.pm = String(t?.pm ?? '');
         }),
         platform.events.subscribe('onPlayEnded', (mid) => {
           void fetchTrack({ mid }).then((got) => {

@@ -18,4 +18,8 @@ export class FakeEvents implements AppEvents {
   subscribe<T extends Topic>(topic: T, handler: (payload: Topics[T]) => void): () => void {
     return this.channel.subscribe(topic, handler);
   }
+
+  latest<T extends Topic>(topic: T): Topics[T] | undefined {
+    return this.channel.latest(topic);
+  }
 }
