@@ -4,7 +4,7 @@ import { createApi } from './common/api';
 import { createAppValues } from './common/app';
 import { LAUNCH_AD_LOAD_WAIT_MS, launch, musicStartedOr, resolveBaseUrl } from './common/launch';
 import type { AppContext } from './common/page';
-import { ENTRY_ROUTE, screenFor } from './common/routes';
+import { ENTRY_ROUTE, prefetchView, screenFor } from './common/routes';
 import { USER_KEY } from './common/user';
 import {
   addressFromHash,
@@ -51,7 +51,13 @@ async function start() {
   const onTop = deepLink && deepLink.split('?')[0] !== ENTRY_ROUTE && platform.pages.has(deepLink) ? [deepLink] : [];
   // the screens load first, so the home screen's mlist → getbexu → stream runs at once
   platform.pages.start(ctx, ENTRY_ROUTE, ...onTop);
-  const draw = () => createApp(App, { stack: platform.pages, view: PageStackView }).mount('#app');
+  const draw = () => {
+    createApp(App, { stack: platform.pages, view: PageStackView }).mount('#app');
+    // the player opens from the playing track's cover: its view is fetched once the home screen is up
+    const prefetch = () => void prefetchView('pages/index/plays');
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(prefetch, { timeout: 2000 });
+    else setTimeout(prefetch, 200);
+  };
   // Music first: the launch advertisement covers the window, and the app is
   // drawn once the music plays (or after a second). A deep link is drawn at once.
   if (onTop.length > 0) draw();

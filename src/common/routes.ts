@@ -76,3 +76,18 @@ export function screenFor(path: string, files: ScreenFiles = { views, pageObject
     loadView: loader ? () => loader().then((m) => m.default) : undefined,
   };
 }
+
+/**
+ * Loads a route's view ahead of its first opening, so that the screen is
+ * drawn without waiting for its file; a failure is left to the opening.
+ */
+export function prefetchView(path: string, files: ScreenFiles = { views, pageObjects }): Promise<void> {
+  const info = routeInfo(path);
+  const loader = info && files.views[`../${info.path}.vue`];
+  return loader
+    ? loader().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
+}
