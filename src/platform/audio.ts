@@ -26,7 +26,7 @@ export interface BackgroundAudio {
 
 /** A player that may hold the audio focus in the foreground (a video). */
 export interface FocusHolder {
-  /** The focus went elsewhere (the background player was told to play): stop the sound. */
+  /** The focus went to another foreground player: stop the sound. */
   focusLost(): void;
 }
 
@@ -43,8 +43,8 @@ export interface FocusedBackground {
 /**
  * Audio focus as a phone gives it between apps: one foreground player at a
  * time takes the sound from the background player, which pauses and, when
- * the focus comes back, resumes only if it was playing when it lost it and
- * has not been paused or played by the app meanwhile.
+ * the focus comes back, resumes if it was playing when it lost it or was
+ * told to play meanwhile, and not paused by the app since.
  */
 export class AudioFocus {
   private holder: FocusHolder | null = null;
@@ -85,12 +85,15 @@ export class AudioFocus {
     this.background?.resume();
   }
 
-  /** The app tells the background player to play: it takes the sound back. */
-  backgroundPlays(): void {
-    this.resumeLater = false;
-    const holder = this.holder;
-    this.holder = null;
-    holder?.focusLost();
+  /**
+   * The app tells the background player to play (a new track, the play
+   * button): true when it may play now. While a video holds the focus it
+   * does not: it starts when the focus comes back.
+   */
+  backgroundPlays(): boolean {
+    if (!this.holder) return true;
+    this.resumeLater = true;
+    return false;
   }
 
   /** The app pauses the background player: nothing is resumed later. */

@@ -21,6 +21,8 @@ interface Rig {
   playVideo(): void;
   pauseVideo(): void;
   muteVideo(muted: boolean): void;
+  /** a further video player on the same focus, started and stopped by the test */
+  second(): { start(): void; stop(): void };
 }
 
 const OPTIONS = { autoplay: true, loop: true, controls: true };
@@ -68,6 +70,11 @@ const rigs: [string, () => Rig][] = [
           video.element.muted = muted;
           video.element.dispatchEvent(new Event('volumechange'));
         },
+        second: () => {
+          const other = new BrowserVideo(OPTIONS, audio.focus, document);
+          stubMedia(other.element);
+          return { start: () => void other.element.play(), stop: () => other.element.pause() };
+        },
       };
     },
   ],
@@ -83,11 +90,16 @@ const rigs: [string, () => Rig][] = [
         events,
         playAudio: () => {
           audio.src = 'https://cdn.test/a.mp3';
-          audio.emit('play');
+          // the fake plays when the test says so; the browser's would not while the video holds the focus
+          if (!audio.focus.heldBy) audio.emit('play');
         },
         playVideo: () => video.emit('play'),
         pauseVideo: () => video.emit('pause'),
         muteVideo: (muted) => video.setMuted(muted),
+        second: () => {
+          const other = new FakeVideo(audio.focus).create(OPTIONS);
+          return { start: () => other.emit('play'), stop: () => other.emit('pause') };
+        },
       };
     },
   ],
@@ -137,17 +149,32 @@ describe.each(rigs)('audio focus: %s', (_name, make) => {
     expect(r.events).toEqual(['play', 'pause', 'play']);
   });
 
-  it('the app playing the background audio takes the sound back: the video pauses, nothing resumes twice', () => {
+  it('music the app starts while the video plays with sound waits, and starts when the video stops', () => {
+    const r = make();
+    r.playVideo();
+    r.playAudio();
+    expect(r.audio.paused).toBe(true);
+    expect(r.video.paused).toBe(false);
+    expect(r.events).toEqual([]);
+    r.pauseVideo();
+    expect(r.audio.paused).toBe(false);
+    expect(r.events).toEqual(['play']);
+    // nothing resumes twice
+    r.video.destroy();
+    expect(r.events).toEqual(['play']);
+  });
+
+  it('a second video takes the focus from the first, which pauses; the music waits for both', () => {
     const r = make();
     r.playAudio();
     r.playVideo();
-    r.playAudio();
+    const second = r.second();
+    second.start();
     expect(r.video.paused).toBe(true);
+    expect(r.audio.paused).toBe(true);
+    second.stop();
     expect(r.audio.paused).toBe(false);
-    const before = r.events.length;
-    r.pauseVideo();
-    r.video.destroy();
-    expect(r.events).toHaveLength(before);
+    expect(r.events).toEqual(['play', 'pause', 'play']);
   });
 
   it('background audio the app paused while the video played is not resumed', () => {

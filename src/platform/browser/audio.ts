@@ -61,8 +61,8 @@ export class BrowserAudio implements BackgroundAudio {
   }
 
   play(): void {
-    this.focus.backgroundPlays();
-    this.start();
+    // while a video plays with sound, the music waits for it
+    if (this.focus.backgroundPlays()) this.start();
   }
 
   private start(): void {

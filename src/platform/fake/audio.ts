@@ -8,8 +8,9 @@ import {
 
 /**
  * The background audio player: records what it is asked; the test fires its
- * events. The audio focus pauses and resumes it as the browser's element
- * would: with a recorded call and the event it fires.
+ * events (a start that the audio focus holds back is one the browser's
+ * player would not make). The audio focus pauses and resumes it as the
+ * browser's element would: with a recorded call and the event it fires.
  */
 export class FakeAudio implements BackgroundAudio {
   readonly focus = new AudioFocus();
@@ -42,7 +43,7 @@ export class FakeAudio implements BackgroundAudio {
     return this.source;
   }
   set src(value: string) {
-    // a new source starts playing: the background audio takes the sound back
+    // a new source starts playing, or waits while a video holds the focus
     if (value) this.focus.backgroundPlays();
     this.source = value;
     this.sources.push(value);
