@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { ENTRY_ROUTE, ROUTES, routeInfo, screenFor } from './routes';
+import { ENTRY_ROUTE, prefetchView, ROUTES, routeInfo, screenFor } from './routes';
 
 describe('route table', () => {
   it('holds the 22 screens once each, the entry route first', () => {
@@ -63,5 +63,28 @@ describe('finding a screen by its route', () => {
     const page = s.create!({} as never);
     expect(page.state).toEqual({});
     expect(s.loadView).toBeDefined();
+  });
+});
+
+describe('fetching a view ahead', () => {
+  it.each<[string, string, 'loads' | 'fails']>([
+    ["loads the route's view", 'pages/users/photo', 'loads'],
+    ['a view that cannot be loaded is left to the opening', 'pages/users/photo', 'fails'],
+  ])('%s', async (_what, path, outcome) => {
+    const loader = vi.fn(() =>
+      outcome === 'loads' ? Promise.resolve({ default: {} as Component }) : Promise.reject(new Error('offline')),
+    );
+    await expect(prefetchView(path, { views: { '../pages/users/photo.vue': loader }, pageObjects: {} })).resolves.toBe(
+      undefined,
+    );
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('a route without a view, or no route, loads nothing', async () => {
+    const loader = vi.fn(() => Promise.resolve({ default: {} as Component }));
+    const files = { views: { '../pages/users/photo.vue': loader }, pageObjects: {} };
+    await prefetchView('pages/users/divide', files);
+    await prefetchView('pages/nothing/here', files);
+    expect(loader).not.toHaveBeenCalled();
   });
 });
