@@ -106,6 +106,31 @@ describe('time text and progress', () => {
     expect(r.updates).toEqual([]);
   });
 
+  it('a pause after the last time update sets the record paused and publishes it; a play sets it playing again', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2]);
+    const audio = r.ctx.platform.audio;
+    const flags: unknown[] = [];
+    r.ctx.platform.events.subscribe('playTimeUpdate', (m) => flags.push(m.isPay));
+    audio.emit('play');
+    audio.tick(10.2, 120);
+    expect(flags).toEqual([true]);
+    audio.emit('pause');
+    expect(r.c.state.music.isPay).toBe(false);
+    audio.emit('play');
+    expect(flags).toEqual([true, false, true]);
+    expect(r.updates.every((m) => m === r.c.state.music)).toBe(true);
+  });
+
+  it('play and pause before any time update publish nothing', async () => {
+    const r = rig();
+    await withQueue(r, [1]);
+    r.ctx.platform.audio.emit('play');
+    r.ctx.platform.audio.emit('pause');
+    expect(r.updates).toEqual([]);
+    expect(r.c.state.isPay).toBe(false);
+  });
+
   it('waiting shows the loading text in the current record', async () => {
     const r = rig();
     await withQueue(r, [1]);

@@ -317,15 +317,23 @@ function createController(ctx: AppContext): AudioController {
   }
 
   // player events and topics: once for the whole run
-  audio.on('play', () => {
-    state.isPay = true;
-  });
+  /**
+   * The playing flag of the current record follows play and pause at once: a
+   * pause comes after the player's last time update (which still said
+   * playing), and no further update comes while it is paused.
+   */
+  function playingChanged(on: boolean) {
+    state.isPay = on;
+    const music = state.music;
+    if (music.currentTime === undefined || music.isPay === on) return;
+    music.isPay = on;
+    platform.events.publish('playTimeUpdate', music);
+  }
+  audio.on('play', () => playingChanged(true));
   audio.on('playing', () => {
     if (!state.started) state.started = true;
   });
-  audio.on('pause', () => {
-    state.isPay = false;
-  });
+  audio.on('pause', () => playingChanged(false));
   audio.on('waiting', () => {
     const music = state.music;
     if (music.pm !== LOADING_TEXT) textBeforeWaiting = { record: music, pm: music.pm };
