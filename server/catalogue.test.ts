@@ -22,7 +22,12 @@ describe('catalogue replies', () => {
     expect(body.co.img).toMatch(/^https:\/\/cdn\.example\.test\/dj\/media\/p\/.+\.png$/);
     expect(body.ad.length).toBeGreaterThanOrEqual(2);
     for (const ad of body.ad)
-      expect(ad).toEqual({ img: expect.stringMatching(/^https:/), url: expect.stringMatching(/^https:/) });
+      expect(ad).toEqual({
+        img: expect.stringMatching(/^https:/),
+        // a web page, or one of the app's own screens (the demo music video)
+        url: expect.stringMatching(/^https:|^\/pages\/index\/video\?vid=\d+$/),
+      });
+    expect(body.ad.some((ad: { url: string }) => ad.url.startsWith('/pages/index/video?vid='))).toBe(true);
     expect(body.ty.length).toBeGreaterThanOrEqual(8);
     for (const c of body.ty) expect(c).toEqual({ id: expect.any(Number), m: expect.any(String) });
     const first = (await get(`/api/gmlist?ty=${body.ty[0].id}`)).json();

@@ -29,6 +29,8 @@ export const UPLOAD_LIMITS = { fileBytes: 5 * 1024 * 1024, files: 9, fields: 20,
 
 /** The picture a member without an uploaded avatar is shown with (a file of the media folder). */
 export const DEFAULT_AVATAR = 'avatar.png';
+/** An advertisement whose link starts so opens that screen of the app instead of a web page. */
+export const APP_ROUTE_PREFIX = '/pages/';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 

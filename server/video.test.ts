@@ -96,14 +96,12 @@ describe('pvideo', () => {
     expect(res.body).toBe('');
   });
 
-  it('the home advertisement page leads to the video screen', async () => {
+  it('a home advertisement opens the first video screen', async () => {
     const c = new Client(t.app);
     const mlist = (await c.get('/api/mlist')).json() as { ad: { url: string }[] };
-    const link = mlist.ad.map((a) => a.url).find((u) => u.includes('/vpage/'));
-    expect(link).toBeDefined();
-    const page = await c.get(new URL(link!).pathname);
-    expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('#/pages/index/video?vid=1');
+    expect(mlist.ad.map((a) => a.url)).toContain('/pages/index/video?vid=1');
+    const video = (await c.get('/api/pvideo', { vid: 1 })).json();
+    expect(video.vo).toBeDefined();
   });
 });
 

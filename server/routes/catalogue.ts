@@ -5,9 +5,15 @@ import { trackRecord } from '../repos/catalogue';
 import { fields, intParam, json, jsonText, pageParam, ReplyCache, text, textParam } from '../http';
 import { streamFile, streamPath } from '../media';
 import { aboutPage, notFoundPage, startsPage } from '../pages';
-import { APP_VERSION } from '../constants';
+import { APP_ROUTE_PREFIX, APP_VERSION } from '../constants';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
+
+/** An advertisement's link: a screen of the app as it is, anything else under the API's address. */
+function adLink(url: string, links: ReturnType<typeof linksFor>): string {
+  if (!url) return '';
+  return url.startsWith(APP_ROUTE_PREFIX) ? url : links.api(url);
+}
 
 export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
   const cat = ctx.catalogue;
@@ -21,7 +27,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
       const menu = cat.setting('menu_img');
       return JSON.stringify({
         co: { img: menu ? links.picture(menu) : '' },
-        ad: cat.ads('home').map((a) => ({ img: links.picture(a.img), url: a.url ? links.api(a.url) : '' })),
+        ad: cat.ads('home').map((a) => ({ img: links.picture(a.img), url: adLink(a.url, links) })),
         ty: cat.categories().map((c) => ({ id: c.id, m: c.name })),
         li: first === undefined ? [] : cat.page(first, 0).map((r) => trackRecord(r, links)),
         pp: cat.queue().map((r) => trackRecord(r, links)),
@@ -107,7 +113,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = intParam(req.query.id, 0);
     const ad = id === 2 ? cat.ads('down')[0] : cat.ads('home')[0];
     if (!ad) return json(reply, { img: '', url: '' });
-    return json(reply, { img: links.picture(ad.img), url: ad.url ? links.api(ad.url) : '' });
+    return json(reply, { img: links.picture(ad.img), url: adLink(ad.url, links) });
   });
 
   app.get<Q<'appid' | 'version'>>(

@@ -8,6 +8,7 @@ import { VIDEO_AD_SETTING } from '../routes/video';
 import type { SeedSize } from './catalogue';
 import { artwork, encodePng } from './png';
 import { encodeVideo, type VideoJob, type VideoResult } from './video-worker';
+import { APP_ROUTE_PREFIX } from '../constants';
 
 const WORKER_URL = new URL('./video-worker.ts', import.meta.url);
 
@@ -141,7 +142,9 @@ export function seedVideos(db: Db, dataDir: string, size: SeedSize, encoded: Vid
       }
     });
     db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(VIDEO_AD_SETTING, 'ad-video.png');
-    // the carousel's second advertisement leads to the first video
-    db.prepare("UPDATE ads SET url = ? WHERE slot = 'home' AND sort = 1").run(`vpage/${FIRST_VIDEO_ID}`);
+    // the carousel's second advertisement opens the first video's screen
+    db.prepare("UPDATE ads SET url = ? WHERE slot = 'home' AND sort = 1").run(
+      `${APP_ROUTE_PREFIX}index/video?vid=${FIRST_VIDEO_ID}`,
+    );
   })();
 }

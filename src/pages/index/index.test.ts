@@ -346,6 +346,12 @@ describe('links, popups and the back key', () => {
     expect(ctx.platform.pages.pushes()).toEqual(['/pages/index/htmls?url=https://ads.test/x?a=1&b=2#c']);
   });
 
+  it('an advertisement for a screen of the app opens that screen', async () => {
+    const { ctx, page } = await loaded();
+    page.showHtml('/pages/index/video?vid=1');
+    expect(ctx.platform.pages.pushes()).toEqual(['/pages/index/video?vid=1']);
+  });
+
   it('the back key sends the app to the background and is consumed; playback goes on', async () => {
     const { ctx, page } = await loaded();
     expect(page.onBackPress()).toBe(true);

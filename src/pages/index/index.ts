@@ -96,6 +96,8 @@ export interface HomePage extends PageObject<HomeState> {
 export { PAGING_THROTTLE_MS } from '../../common/pager';
 export const UPDATE_CHECK_DELAY_MS = 20000;
 export const GO_TOP_DELAY_MS = 10;
+/** Links that name a screen of the app. */
+export const APP_ROUTE_PREFIX = '/pages/';
 /** The longest the first home screen of a run waits for the music before it draws its lists. */
 export const DRAW_DELAY_MS = 1000;
 
@@ -331,7 +333,9 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
 
     showHtml(url) {
       if (!url) return;
-      platform.pages.push(`/pages/index/htmls?url=${url}`);
+      // an advertisement for one of the app's own screens (a music video) opens that screen
+      if (url.startsWith(APP_ROUTE_PREFIX)) platform.pages.push(url);
+      else platform.pages.push(`/pages/index/htmls?url=${url}`);
     },
 
     btnList() {
