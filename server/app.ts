@@ -20,7 +20,7 @@ import { LoginLimits } from './security/loginLimits';
 import { markOtherSites, SiteRules } from './security/site';
 import { addContentPolicies, cutSlowBodies } from './security/headers';
 import { MembersRepo } from './repos/members';
-import { CommentsRepo } from './repos/comments';
+import { CommentsRepo, TRACK_COMMENTS } from './repos/comments';
 import { RecordsRepo } from './repos/records';
 import { OrdersRepo } from './repos/orders';
 import { AlbumRepo } from './repos/album';
@@ -115,7 +115,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     uploadDir,
     catalogue,
     members,
-    comments: new CommentsRepo(db, now),
+    comments: new CommentsRepo(db, now, TRACK_COMMENTS),
     records,
     orders: new OrdersRepo(db, members, signer, now),
     album: new AlbumRepo(db, now),

@@ -1,8 +1,29 @@
 import type { Db } from '../db';
 
+/**
+ * Where the comments on one kind of item are kept: the comments' table, its
+ * column naming the item commented on, and the table of the comments' likes.
+ * Both kinds keep the same columns otherwise.
+ */
+export interface CommentTables {
+  readonly comments: 'comments' | 'video_comments';
+  readonly item: 'music_id' | 'video_id';
+  readonly likes: 'comment_likes' | 'video_comment_likes';
+}
+
+/** The comments on tracks. */
+export const TRACK_COMMENTS: CommentTables = { comments: 'comments', item: 'music_id', likes: 'comment_likes' };
+/** The comments on music videos. */
+export const VIDEO_COMMENTS: CommentTables = {
+  comments: 'video_comments',
+  item: 'video_id',
+  likes: 'video_comment_likes',
+};
+
+/** A comment or reply; `item_id` is the track or video it belongs to. */
 export interface CommentRow {
   id: number;
-  music_id: number;
+  item_id: number;
   parent_id: number;
   member_id: number;
   text: string;
@@ -12,47 +33,61 @@ export interface CommentRow {
   img: string;
 }
 
+export type StoredComment = Omit<CommentRow, 'name' | 'img'>;
+
+/** Comments a page of an item's comments holds. */
 export const COMMENT_PAGE = 10;
+/** The longest comment, in characters. */
 export const COMMENT_MAX = 500;
 
+/** The comments on one kind of item, with their replies and likes. */
 export class CommentsRepo {
   private readonly stmts;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    tables: CommentTables,
   ) {
-    const cols = 'c.*, mb.name AS name, mb.img AS img';
+    // the table and column names are the fixed ones above, never a request's
+    const { comments, item, likes } = tables;
+    const stored = `c.id, c.${item} AS item_id, c.parent_id, c.member_id, c.text, c.likes, c.created`;
+    const cols = `${stored}, mb.name AS name, mb.img AS img`;
     this.stmts = {
       top: db.prepare(
-        `SELECT ${cols} FROM comments c JOIN members mb ON mb.id = c.member_id
-         WHERE c.music_id = ? AND c.parent_id = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+        `SELECT ${cols} FROM ${comments} c JOIN members mb ON mb.id = c.member_id
+         WHERE c.${item} = ? AND c.parent_id = 0 ORDER BY c.id DESC LIMIT ? OFFSET ?`,
       ),
       replies: db.prepare(
-        `SELECT ${cols} FROM comments c JOIN members mb ON mb.id = c.member_id WHERE c.parent_id = ? ORDER BY c.id`,
+        `SELECT ${cols} FROM ${comments} c JOIN members mb ON mb.id = c.member_id WHERE c.parent_id = ? ORDER BY c.id`,
       ),
-      get: db.prepare('SELECT * FROM comments WHERE id = ?'),
-      insert: db.prepare('INSERT INTO comments (music_id, parent_id, member_id, text, created) VALUES (?, ?, ?, ?, ?)'),
-      like: db.prepare('INSERT OR IGNORE INTO comment_likes (comment_id, liker, address) VALUES (?, ?, ?)'),
+      get: db.prepare(`SELECT ${stored} FROM ${comments} c WHERE c.id = ?`),
+      insert: db.prepare(
+        `INSERT INTO ${comments} (${item}, parent_id, member_id, text, created) VALUES (?, ?, ?, ?, ?)`,
+      ),
+      like: db.prepare(`INSERT OR IGNORE INTO ${likes} (comment_id, liker, address) VALUES (?, ?, ?)`),
       visitorLikes: db.prepare(
-        "SELECT COUNT(*) AS n FROM comment_likes WHERE comment_id = ? AND address = ? AND liker LIKE 's:%'",
+        `SELECT COUNT(*) AS n FROM ${likes} WHERE comment_id = ? AND address = ? AND liker LIKE 's:%'`,
       ),
-      bump: db.prepare('UPDATE comments SET likes = likes + 1 WHERE id = ?'),
-      byMember: db.prepare('SELECT * FROM comments WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+      bump: db.prepare(`UPDATE ${comments} SET likes = likes + 1 WHERE id = ?`),
+      byMember: db.prepare(
+        `SELECT ${stored} FROM ${comments} c WHERE c.member_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+      ),
     };
   }
 
-  page(musicId: number, page: number): { top: CommentRow; replies: CommentRow[] }[] {
-    const top = this.stmts.top.all(musicId, COMMENT_PAGE, page * COMMENT_PAGE) as CommentRow[];
+  /** A page of an item's comments, newest first, each with its replies in order. */
+  page(itemId: number, page: number): { top: CommentRow; replies: CommentRow[] }[] {
+    const top = this.stmts.top.all(itemId, COMMENT_PAGE, page * COMMENT_PAGE) as CommentRow[];
     return top.map((t) => ({ top: t, replies: this.stmts.replies.all(t.id) as CommentRow[] }));
   }
 
-  get(id: number): Omit<CommentRow, 'name' | 'img'> | undefined {
-    return this.stmts.get.get(id) as Omit<CommentRow, 'name' | 'img'> | undefined;
+  get(id: number): StoredComment | undefined {
+    return this.stmts.get.get(id) as StoredComment | undefined;
   }
 
-  add(musicId: number, parentId: number, memberId: number, text: string, at = this.now()): number {
-    return Number(this.stmts.insert.run(musicId, parentId, memberId, text, at).lastInsertRowid);
+  add(itemId: number, parentId: number, memberId: number, text: string, at = this.now()): number {
+    return Number(this.stmts.insert.run(itemId, parentId, memberId, text, at).lastInsertRowid);
   }
 
   /**
@@ -72,7 +107,8 @@ export class CommentsRepo {
     })();
   }
 
-  byMember(memberId: number, page: number, size = COMMENT_PAGE): Omit<CommentRow, 'name' | 'img'>[] {
-    return this.stmts.byMember.all(memberId, size, page * size) as Omit<CommentRow, 'name' | 'img'>[];
+  /** A member's own comments and replies, newest first. */
+  byMember(memberId: number, page: number, size = COMMENT_PAGE): StoredComment[] {
+    return this.stmts.byMember.all(memberId, size, page * size) as StoredComment[];
   }
 }

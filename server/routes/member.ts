@@ -5,19 +5,15 @@ import type { AppContext } from '../context';
 import { linksFor } from '../context';
 import { empty, fields, intParam, json, pageParam, text, textParam } from '../http';
 import { trackRecord } from '../repos/catalogue';
-import { COMMENT_MAX } from '../repos/comments';
 import { yuan } from '../repos/orders';
 import { timeLabel } from '../format';
-import { actorKey, memberOf } from './guard';
-import { VISITOR_SESSIONS_PER_ADDRESS } from '../sessions';
+import { memberOf } from './guard';
+import { commentRoutes, TRACK_COMMENT_ROUTE } from './comments';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
 /** The member's own routes; they run behind the member guard (see guard.ts), which sets `req.member`. */
 export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const avatar = (img: string, links: ReturnType<typeof linksFor>) =>
-    img ? links.upload(img) : links.picture(ctx.catalogue.defaultAvatar());
-
   // track records: 0 played, 1 downloaded, 2 favourites; 3 clears the play history
   app.get<Q<'uid' | 'tys' | 'page'>>(
     '/user/record',
@@ -72,58 +68,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   // comments on a track: list, add (members), like (once per member or session)
-  app.get<Q<'tys' | 'mid' | 'page' | 't' | 'uid' | 'txt' | 'id' | 'zan'>>(
-    '/user/ping',
-    {
-      schema: {
-        querystring: fields({ tys: 10, mid: 20, page: 20, t: 20, uid: 20, txt: 4000, id: 20, zan: 20 }),
-      },
-      // listing and liking are open to visitors; writing a comment is a member's
-      config: { member: (req) => ((req.query as { tys?: unknown }).tys === 'add' ? 'member' : 'anyone') },
-    },
-    async (req, reply) => {
-      const q = req.query;
-      const tys = textParam(q.tys);
-      if (tys === 'lis') {
-        const links = linksFor(ctx, req);
-        const mid = intParam(q.mid, 0);
-        const lis = ctx.comments.page(mid, pageParam(q.page)).map(({ top, replies }) => ({
-          id: top.id,
-          us: { img: avatar(top.img, links), m: top.name },
-          time: timeLabel(top.created),
-          zan: top.likes,
-          txt: top.text,
-          vv: replies.map((r) => ({ id: r.id, um: r.name, txt: r.text })),
-        }));
-        return json(reply, { lis });
-      }
-      if (tys === 'add') {
-        const id = memberOf(req);
-        const mid = intParam(q.mid, 0);
-        const txt = textParam(q.txt).trim();
-        if (!ctx.catalogue.music(mid)) return text(reply, '歌曲不存在', 400);
-        if (!txt) return text(reply, '评论内容不能为空', 400);
-        if ([...txt].length > COMMENT_MAX) return text(reply, `评论最多${COMMENT_MAX}个字`, 400);
-        let parent = intParam(q.t, 0);
-        if (parent > 0) {
-          const p = ctx.comments.get(parent);
-          if (!p || p.music_id !== mid) return text(reply, '评论不存在', 400);
-          if (p.parent_id > 0) parent = p.parent_id;
-        } else parent = 0;
-        ctx.comments.add(mid, parent, id, txt);
-        ctx.signs.taskDone(id, 'pings');
-        return text(reply, '评论成功');
-      }
-      if (tys === 'zan') {
-        const cid = intParam(q.id, 0);
-        const liker = actorKey(req);
-        if (!liker || !ctx.comments.get(cid)) return text(reply, '');
-        ctx.comments.like(cid, liker, req.ip, VISITOR_SESSIONS_PER_ADDRESS);
-        return text(reply, '');
-      }
-      return text(reply, '参数不正确', 400);
-    },
-  );
+  commentRoutes(app, ctx, TRACK_COMMENT_ROUTE);
 
   app.get<Q<'uid' | 'page'>>(
     '/user/pings',
@@ -136,13 +81,13 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       return json(
         reply,
         rows.map((c) => {
-          const item = ctx.catalogue.item(c.music_id);
+          const item = ctx.catalogue.item(c.item_id);
           return {
             id: c.id,
             date: timeLabel(c.created),
             txt: c.text,
-            mid: c.music_id,
-            mp: item ? trackRecord(item, links) : { mid: c.music_id, m: '' },
+            mid: c.item_id,
+            mp: item ? trackRecord(item, links) : { mid: c.item_id, m: '' },
           };
         }),
       );

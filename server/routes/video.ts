@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
-import { fields, intParam, json, pageParam, text, textParam } from '../http';
-import { timeLabel, timeText } from '../format';
-import { COMMENT_MAX } from '../repos/comments';
+import { fields, intParam, json, text } from '../http';
+import { timeText } from '../format';
 import type { VideoRow } from '../repos/videos';
-import { actorKey, memberOf } from './guard';
-import { VISITOR_SESSIONS_PER_ADDRESS } from '../sessions';
+import { commentRoutes, VIDEO_COMMENT_ROUTE } from './comments';
 import { escapeHtml, notFoundPage } from '../pages';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
@@ -56,58 +54,7 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   // comments on a video: list, add (members), like (once per member or session)
-  app.get<Q<'tys' | 'vid' | 'page' | 't' | 'uid' | 'txt' | 'id' | 'zan'>>(
-    '/vping',
-    {
-      schema: {
-        querystring: fields({ tys: 10, vid: 20, page: 20, t: 20, uid: 20, txt: 4000, id: 20, zan: 20 }),
-      },
-      config: { member: (req) => ((req.query as { tys?: unknown }).tys === 'add' ? 'member' : 'anyone') },
-    },
-    async (req, reply) => {
-      const q = req.query;
-      const tys = textParam(q.tys);
-      if (tys === 'lis') {
-        const l = links(req);
-        const avatar = (img: string) => (img ? l.upload(img) : l.picture(ctx.catalogue.defaultAvatar()));
-        const lis = ctx.videos.page(intParam(q.vid, 0), pageParam(q.page)).map(({ top, replies }) => ({
-          id: top.id,
-          us: { img: avatar(top.img), m: top.name },
-          time: timeLabel(top.created),
-          zan: top.likes,
-          txt: top.text,
-          vv: replies.map((r) => ({ id: r.id, um: r.name, txt: r.text })),
-        }));
-        return json(reply, { lis });
-      }
-      if (tys === 'add') {
-        const member = memberOf(req);
-        const vid = intParam(q.vid, 0);
-        const txt = textParam(q.txt).trim();
-        if (!ctx.videos.video(vid)) return text(reply, '视频不存在', 400);
-        if (!txt) return text(reply, '评论内容不能为空', 400);
-        if ([...txt].length > COMMENT_MAX) return text(reply, `评论最多${COMMENT_MAX}个字`, 400);
-        let parent = intParam(q.t, 0);
-        if (parent > 0) {
-          const p = ctx.videos.comment(parent);
-          if (!p || p.video_id !== vid) return text(reply, '评论不存在', 400);
-          // a reply to a reply joins the replies of the comment they answer
-          if (p.parent_id > 0) parent = p.parent_id;
-        } else parent = 0;
-        ctx.videos.addComment(vid, parent, member, txt);
-        ctx.signs.taskDone(member, 'pings');
-        return text(reply, '评论成功');
-      }
-      if (tys === 'zan') {
-        const cid = intParam(q.id, 0);
-        const liker = actorKey(req);
-        if (!liker || !ctx.videos.comment(cid)) return text(reply, '');
-        ctx.videos.like(cid, liker, req.ip, VISITOR_SESSIONS_PER_ADDRESS);
-        return text(reply, '');
-      }
-      return text(reply, '参数不正确', 400);
-    },
-  );
+  commentRoutes(app, ctx, VIDEO_COMMENT_ROUTE);
 }
 
 /** The app's own address of a video's screen. */
