@@ -4,10 +4,11 @@
  * server's SMS outbox and lands in the user centre, logs out and back in,
  * then resets the password and logs in with the new one.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { apiUrl, launchChromium, type OpenedApp } from '../support/browser';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useChromium, type OpenedApp } from '../support/browser';
 import { HOME, openHome } from '../support/home';
+import { smsCode } from '../support/member';
 
 const LOGIN = '.bx-page[data-route="pages/login/login"]';
 const REGISTER = '.bx-page[data-route="pages/login/register"]';
@@ -18,18 +19,15 @@ const phone = '13012340030';
 const password = 'accounts-1';
 const newPassword = 'accounts-2';
 
-let chromium: Browser;
+const chromium = useChromium();
+/** one app for the file: each test goes on where the one before left it */
 let opened: OpenedApp | undefined;
 let page: Page;
 /** when the server last sent a code to the number: it sends one a minute */
 let codeSentAt = 0;
 
-beforeAll(async () => {
-  chromium = await launchChromium();
-});
 afterAll(async () => {
   await opened?.close();
-  await chromium?.close();
 });
 
 const topRoute = () =>
@@ -40,11 +38,6 @@ const storedUser = () =>
 const on = (screen: string, selector: string) => page.locator(screen).last().locator(selector);
 const toast = (text: string) => page.locator('.van-toast__text', { hasText: text }).first();
 
-async function codeFromOutbox(): Promise<string> {
-  const res = await fetch(new URL(`/dev/sms?mb=${phone}`, apiUrl()));
-  return ((await res.json()) as { code: string }).code;
-}
-
 /** Taps the code button of a screen and waits for the server's answer. */
 async function askForCode(screen: string): Promise<string> {
   const wait = codeSentAt + 61_000 - Date.now();
@@ -54,7 +47,7 @@ async function askForCode(screen: string): Promise<string> {
   await expect.poll(() => button.innerText()).toMatch(/^\d+s$/);
   await toast('验证码已发送，5分钟内有效').waitFor();
   codeSentAt = Date.now();
-  return codeFromOutbox();
+  return smsCode(phone);
 }
 
 async function logIn(pw: string) {
@@ -65,7 +58,7 @@ async function logIn(pw: string) {
 
 describe('accounts', () => {
   it('a visitor registers with the code from the SMS outbox and lands in the user centre', async () => {
-    const home = await openHome({ browser: chromium });
+    const home = await openHome({ browser: chromium.browser });
     opened = home.opened;
     page = home.page;
     await on(HOME, '[data-nav="user"]').click();

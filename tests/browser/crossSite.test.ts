@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiUrl, launchChromium, newPhoneContext } from '../support/browser';
+import { apiUrl, newPhoneContext, useChromium } from '../support/browser';
+import { registerMember } from '../support/member';
 
 /**
  * A member signed in in Chromium visits a page of another site, which sends
@@ -14,7 +15,7 @@ import { apiUrl, launchChromium, newPhoneContext } from '../support/browser';
  * site to the browser (another port of the same host would not be).
  */
 
-let chromium: Browser;
+const chromium = useChromium();
 let context: BrowserContext;
 let attacker: Server;
 let attackerOrigin = '';
@@ -25,27 +26,8 @@ const phone = '13012340000';
 const password = 'crossSite-1';
 let uid = 0;
 
-/** Registers a member through the SMS flow, from this process. */
-async function register(): Promise<void> {
-  let cookie = '';
-  const keep = (res: Response) => {
-    const m = /PHPSESSID=[^;]+/.exec(res.headers.get('set-cookie') ?? '');
-    if (m) cookie = m[0];
-    return res;
-  };
-  keep(await fetch(`${apiUrl()}login`));
-  await fetch(`${apiUrl()}sms?mb=${phone}`, { headers: { cookie } });
-  const code = ((await (await fetch(new URL(`/dev/sms?mb=${phone}`, apiUrl()))).json()) as { code: string }).code;
-  const res = await fetch(`${apiUrl()}regis`, {
-    method: 'POST',
-    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ us: phone, pw: password, cd: code }).toString(),
-  });
-  uid = ((await res.json()) as { uid: number }).uid;
-}
-
 beforeAll(async () => {
-  await register();
+  ({ uid } = await registerMember(phone, password));
   attacker = createServer((req, res) => {
     const target = targets.get(req.url ?? '') ?? 'about:blank';
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -53,8 +35,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
   attackerOrigin = `http://localhost:${(attacker.address() as AddressInfo).port}`;
-  chromium = await launchChromium();
-  context = await newPhoneContext(chromium);
+  context = await newPhoneContext(chromium.browser);
   // the member signs in in this browser: the session cookie is the browser's
   const login = await context.request.post(`${apiUrl()}login`, { form: { us: phone, pw: password } });
   expect(((await login.json()) as { uid: number }).uid).toBe(uid);
@@ -63,7 +44,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await context?.close();
-  await chromium?.close();
   await new Promise((resolve) => attacker?.close(resolve));
 });
 

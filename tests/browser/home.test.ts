@@ -2,28 +2,15 @@
  * The home screen's launch order, long lists, pull-to-refresh header and
  * looks, in Chromium on a phone viewport against the reference server.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser';
-import { HOME, cat, gmlistCalls, openHome, patchMlist, playsPast, type OpenedHome, type Track } from '../support/home';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useChromium } from '../support/browser';
+import { HOME, cat, gmlistCalls, openHome, patchMlist, playsPast, type Track } from '../support/home';
 
-let home: OpenedHome | undefined;
-/** one Chromium for the file; every test opens the app in a fresh context of its own */
-let chromium: Browser;
-beforeAll(async () => {
-  chromium = await launchChromium();
-});
-afterAll(async () => {
-  await chromium?.close();
-});
-afterEach(async () => {
-  await home?.opened.close();
-  home = undefined;
-});
+const chromium = useChromium();
 
 async function open(options: Parameters<typeof openHome>[0] = {}) {
-  home = await openHome({ browser: chromium, ...options });
-  return home;
+  return chromium.closeAfterTest(await openHome({ browser: chromium.browser, ...options }));
 }
 
 /** Scrolls a category page so that the row at `index` is near the top. */
@@ -43,7 +30,7 @@ const rowIds = (page: Page, n: number) =>
 describe('launch', () => {
   it('asks for mlist, the stream address and the stream before any picture', async () => {
     const order: string[] = [];
-    await open({
+    const { page } = await open({
       beforeGoto: async (page) => {
         page.on('request', (r) => {
           const path = new URL(r.url()).pathname;
@@ -54,7 +41,7 @@ describe('launch', () => {
         });
       },
     });
-    await playsPast(home!.page, 0.2);
+    await playsPast(page, 0.2);
     await expect.poll(() => order.some((x) => x.startsWith('picture'))).toBe(true);
     const firstPicture = order.findIndex((x) => x.startsWith('picture'));
     expect(order.slice(0, firstPicture).filter((x, k, all) => all.indexOf(x) === k)).toEqual([

@@ -1,21 +1,14 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtAppDir, launchChromium, openApp, PHONE, type ContextOptions } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import { builtAppDir, openApp, PHONE, useChromium, type ContextOptions } from '../support/browser';
 
-/** one Chromium for the file; every window is a fresh context of its own */
-let chromium: Browser;
-beforeAll(async () => {
-  chromium = await launchChromium();
-});
-afterAll(async () => {
-  await chromium?.close();
-});
+/** every window is a fresh context of the file's Chromium */
+const chromium = useChromium();
 
 /** Width and left edge of the app column, and what 750rpx come to on the page. */
 async function measureColumn(path: string, context: ContextOptions) {
-  const app = await openApp(path, { browser: chromium, context });
+  const app = await openApp(path, { browser: chromium.browser, context });
   try {
     return await app.page.evaluate(() => {
       const root = document.querySelector('#app') as HTMLElement;

@@ -4,14 +4,15 @@
  * categories with paging and refresh, the side menu with the in-app web page
  * and the back key.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { apiUrl, launchChromium, type OpenedApp } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiUrl, useChromium } from '../support/browser';
 import {
   HOME,
   audioState,
   cat,
   drag,
+  fetchMlist,
   gmlistCalls,
   openHome as openHomeScreen,
   playsPast,
@@ -20,22 +21,10 @@ import {
 } from '../support/home';
 
 let mlist: Mlist;
-let opened: OpenedApp | undefined;
-/** one Chromium for the file; every test opens the app in a fresh context of its own */
-let chromium: Browser;
+const chromium = useChromium();
 
 beforeAll(async () => {
-  mlist = (await (await fetch(new URL('mlist', apiUrl()))).json()) as Mlist;
-  chromium = await launchChromium();
-});
-
-afterAll(async () => {
-  await chromium?.close();
-});
-
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
+  mlist = await fetchMlist();
 });
 
 /**
@@ -111,11 +100,10 @@ async function openHome(options: { autoplay?: boolean; beforeGoto?: (page: Page)
   const home = await openHomeScreen({
     ...options,
     // the autoplay policy is a switch of the browser's launch
-    browser: options.autoplay === false ? undefined : chromium,
+    browser: options.autoplay === false ? undefined : chromium.browser,
     initScripts: [...(options.autoplay === false ? [refuseAutoplay] : []), hookMediaSession],
   });
-  opened = home.opened;
-  return home;
+  return chromium.closeAfterTest(home);
 }
 
 /** A track of the first category that is other music than the queue's first entry. */

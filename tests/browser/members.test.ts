@@ -4,41 +4,22 @@
  * again, the avatar and album pictures uploaded (scaled down and sent as
  * JPEG), the album's preview, delete and clear, and logout.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { encodePng } from '../../server/seed/png';
-import { apiUrl, launchChromium, type OpenedApp } from '../support/browser';
-import { HOME, openHome } from '../support/home';
+import { apiUrl, useChromium } from '../support/browser';
+import { HOME } from '../support/home';
+import { openSignedIn, registerMember } from '../support/member';
 
 const CENTRE = '.bx-page[data-route="pages/users/index"]';
 const INFOS = '.bx-page[data-route="pages/users/infos"]';
 const PHOTO = '.bx-page[data-route="pages/users/photo"]';
 
-let chromium: Browser;
-let opened: OpenedApp | undefined;
+const chromium = useChromium();
 
 const phone = '13012340020';
 const password = 'members-1';
 let uid = 0;
-
-/** Registers a member through the SMS flow, from this process. */
-async function register(): Promise<void> {
-  let cookie = '';
-  const keep = (res: Response) => {
-    const m = /PHPSESSID=[^;]+/.exec(res.headers.get('set-cookie') ?? '');
-    if (m) cookie = m[0];
-    return res;
-  };
-  keep(await fetch(`${apiUrl()}login`));
-  await fetch(`${apiUrl()}sms?mb=${phone}`, { headers: { cookie } });
-  const code = ((await (await fetch(new URL(`/dev/sms?mb=${phone}`, apiUrl()))).json()) as { code: string }).code;
-  const res = await fetch(`${apiUrl()}regis`, {
-    method: 'POST',
-    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ us: phone, pw: password, cd: code }).toString(),
-  });
-  uid = ((await res.json()) as { uid: number }).uid;
-}
 
 /** A PNG picture of the given size, a colour gradient. */
 function picture(width: number, height: number, seed: number): Buffer {
@@ -60,34 +41,10 @@ const png = (name: string, width: number, height: number, seed: number) => ({
   buffer: picture(width, height, seed),
 });
 
-/**
- * The home screen with the member signed in: the session is this browser's,
- * and the stored record is the one the app keeps after a login.
- */
+/** The home screen with the member signed in; the record stored at the tab's first load only. */
 async function openAsMember(): Promise<Page> {
-  const home = await openHome({
-    browser: chromium,
-    beforeGoto: async (p) => {
-      const login = await p.context().request.post(`${apiUrl()}login`, { form: { us: phone, pw: password } });
-      const record = (await login.json()) as { uid: number; m?: string };
-      expect(record.uid).toBe(uid);
-      const stored = { uid, id: uid, uss: phone, m: record.m ?? '' };
-      await p.addInitScript((r) => {
-        if (!sessionStorage.getItem('seeded')) {
-          localStorage.setItem('BEXU_USER', JSON.stringify(r));
-          sessionStorage.setItem('seeded', '1');
-        }
-      }, stored);
-      // the launch's refresh login is answered with the same record, keeping the session above
-      await p.route('**/api/login', (route) =>
-        route.request().method() === 'POST'
-          ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(stored) })
-          : route.continue(),
-      );
-    },
-  });
-  opened = home.opened;
-  return home.page;
+  const home = await openSignedIn({ phone, password, uid }, { browser: chromium.browser, storeOnce: true });
+  return chromium.closeAfterTest(home).page;
 }
 
 async function openCentre(page: Page) {
@@ -119,15 +76,7 @@ const toastShown = (page: Page, text: string) =>
   page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 
 beforeAll(async () => {
-  await register();
-  chromium = await launchChromium();
-});
-afterAll(async () => {
-  await chromium?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
+  ({ uid } = await registerMember(phone, password));
 });
 
 describe('profile settings', () => {

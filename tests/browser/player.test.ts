@@ -3,54 +3,22 @@
  * server: opened from the playing row's cover, following the audio, next,
  * and comments and replies written by a member.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { apiUrl, launchChromium, type OpenedApp } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useChromium } from '../support/browser';
 import { HOME, audioState, cat, drag, openHome, playsPast } from '../support/home';
+import { registerMember } from '../support/member';
 
 const PLAYER = '.bx-page[data-route="pages/index/plays"]:not(.bx-closing)';
 
-let chromium: Browser;
-let opened: OpenedApp | undefined;
+const chromium = useChromium();
 
 const phone = '13012340077';
 const password = 'player-t-1';
 let uid = 0;
 
-/** Registers a member through the SMS flow, from this process. */
-async function register(): Promise<void> {
-  let cookie = '';
-  const keep = (res: Response) => {
-    const m = /PHPSESSID=[^;]+/.exec(res.headers.get('set-cookie') ?? '');
-    if (m) cookie = m[0];
-    return res;
-  };
-  keep(await fetch(`${apiUrl()}login`));
-  await fetch(`${apiUrl()}sms?mb=${phone}`, { headers: { cookie } });
-  const code = ((await (await fetch(new URL(`/dev/sms?mb=${phone}`, apiUrl()))).json()) as { code: string }).code;
-  const res = await fetch(`${apiUrl()}regis`, {
-    method: 'POST',
-    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ us: phone, pw: password, cd: code }).toString(),
-  });
-  uid = ((await res.json()) as { uid: number }).uid;
-}
-
-beforeAll(async () => {
-  chromium = await launchChromium();
-});
-afterAll(async () => {
-  await chromium?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
-
 async function home(options: Parameters<typeof openHome>[0] = {}) {
-  const h = await openHome({ ...options, browser: chromium });
-  opened = h.opened;
-  return h.page;
+  return chromium.closeAfterTest(await openHome({ ...options, browser: chromium.browser })).page;
 }
 
 /** The topmost player screen. */
@@ -146,7 +114,9 @@ describe('the player screen', () => {
   });
 
   describe('as a member', () => {
-    beforeAll(register);
+    beforeAll(async () => {
+      ({ uid } = await registerMember(phone, password));
+    });
 
     it('a comment shows at the top of the list and a reply under its comment', async () => {
       const page = await home({

@@ -2,52 +2,25 @@
  * Search and the member's track records in Chromium on a phone viewport,
  * against the reference server, through the app's own controls.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { apiUrl, launchChromium, type OpenedApp } from '../support/browser';
-import { HOME, audioState, openHome, playsPast, type Mlist } from '../support/home';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useChromium } from '../support/browser';
+import { HOME, audioState, fetchMlist, openHome, playsPast, type Mlist } from '../support/home';
+import { openSignedIn, registerMember } from '../support/member';
 
 const SEARCH = '.bx-page[data-route="pages/index/soum"]';
 const PLAYS = '.bx-page[data-route="pages/users/plays"]';
 
-let chromium: Browser;
+const chromium = useChromium();
 let mlist: Mlist;
-let opened: OpenedApp | undefined;
 
 const phone = '13012340010';
 const password = 'records-1';
 let uid = 0;
 
-/** Registers a member through the SMS flow, from this process. */
-async function register(): Promise<void> {
-  let cookie = '';
-  const keep = (res: Response) => {
-    const m = /PHPSESSID=[^;]+/.exec(res.headers.get('set-cookie') ?? '');
-    if (m) cookie = m[0];
-    return res;
-  };
-  keep(await fetch(`${apiUrl()}login`));
-  await fetch(`${apiUrl()}sms?mb=${phone}`, { headers: { cookie } });
-  const code = ((await (await fetch(new URL(`/dev/sms?mb=${phone}`, apiUrl()))).json()) as { code: string }).code;
-  const res = await fetch(`${apiUrl()}regis`, {
-    method: 'POST',
-    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ us: phone, pw: password, cd: code }).toString(),
-  });
-  uid = ((await res.json()) as { uid: number }).uid;
-}
-
 beforeAll(async () => {
-  mlist = (await (await fetch(new URL('mlist', apiUrl()))).json()) as Mlist;
-  await register();
-  chromium = await launchChromium();
-});
-afterAll(async () => {
-  await chromium?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
+  mlist = await fetchMlist();
+  ({ uid } = await registerMember(phone, password));
 });
 
 /** The home screen's mini player title (the home screen may be covered). */
@@ -57,9 +30,7 @@ const topRoute = (page: Page) =>
 
 describe('search', () => {
   it('a hot word finds tracks; playing one leaves the search open and the mini player shows it', async () => {
-    const home = await openHome({ browser: chromium });
-    opened = home.opened;
-    const { page } = home;
+    const { page } = chromium.closeAfterTest(await openHome({ browser: chromium.browser }));
     await playsPast(page, 0);
     const before = await audioState(page);
 
@@ -95,30 +66,7 @@ describe('search', () => {
 
 describe('play history', () => {
   it('lists the track a member has just played', async () => {
-    const home = await openHome({
-      browser: chromium,
-      beforeGoto: async (p) => {
-        // the member's session in this browser, and the stored record the app starts with
-        const login = await p.context().request.post(`${apiUrl()}login`, { form: { us: phone, pw: password } });
-        const record = (await login.json()) as { uid: number; m?: string };
-        expect(record.uid).toBe(uid);
-        await p.addInitScript((stored) => localStorage.setItem('BEXU_USER', JSON.stringify(stored)), {
-          uid,
-          id: uid,
-          uss: phone,
-          m: record.m ?? '',
-        });
-        // the launch's refresh login is answered with the same record, keeping the session above
-        await p.route('**/api/login', (route) =>
-          route.fulfill({
-            status: 200,
-            contentType: 'application/json',
-            body: JSON.stringify({ uid, id: uid, uss: phone, m: record.m ?? '' }),
-          }),
-        );
-      },
-    });
-    opened = home.opened;
+    const home = chromium.closeAfterTest(await openSignedIn({ phone, password, uid }, { browser: chromium.browser }));
     const { page } = home;
     await playsPast(page, 0);
     expect(home.requests.some((u) => u.includes('getbexu') && u.includes(`uid=${uid}`))).toBe(true);

@@ -5,10 +5,10 @@
  * downloaded, the download history shows the transfer rising to 100%, and
  * local music lists the saved track and plays it with the network gone.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { apiUrl, launchChromium, type OpenedApp } from '../support/browser';
-import { audioState, cat, openHome, playsPast, type Mlist } from '../support/home';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiUrl, useChromium } from '../support/browser';
+import { audioState, cat, fetchMlist, openHome, playsPast, type Mlist } from '../support/home';
 
 const screen = (route: string) => `.bx-page[data-route="${route}"]`;
 const DOWNS = screen('pages/index/downs');
@@ -18,22 +18,11 @@ const FILES = screen('pages/index/files');
 /** How long the throttled transfer is meant to take, so that its progress can be watched. */
 const TRANSFER_SECONDS = 4;
 
-let chromium: Browser;
-let opened: OpenedApp | undefined;
+const chromium = useChromium();
 let mlist: Mlist;
 
 beforeAll(async () => {
-  mlist = (await (await fetch(new URL('mlist', apiUrl()))).json()) as Mlist;
-  chromium = await launchChromium();
-});
-
-afterAll(async () => {
-  await chromium?.close();
-});
-
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
+  mlist = await fetchMlist();
 });
 
 /** The download history's progress texts, sampled until one reads "100%". */
@@ -52,9 +41,7 @@ async function watchProgress(page: Page): Promise<string[]> {
 
 describe('the road', () => {
   it('buy a track on the sandbox sheet, download it, watch it in the download history, play it offline', async () => {
-    const home = await openHome({ browser: chromium });
-    opened = home.opened;
-    const { page } = home;
+    const { page, opened } = chromium.closeAfterTest(await openHome({ browser: chromium.browser }));
     const { context } = opened;
     await playsPast(page, 0.2);
 

@@ -1,27 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { apiUrl, launchChromium, openApp, type OpenedApp, type OpenOptions } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { apiUrl, openApp, useChromium, type OpenOptions } from '../support/browser';
 
-let opened: OpenedApp | undefined;
-/** one Chromium for the file; every test opens the app in a fresh context of its own */
-let chromium: Browser;
-beforeAll(async () => {
-  chromium = await launchChromium();
-});
-afterAll(async () => {
-  await chromium?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
+const chromium = useChromium();
 
 const START = new Date('2025-03-01T08:00:00+08:00');
 
 /** Opens the app with a stopped fake clock: no timer fires until the test moves time. */
 async function open(path: string, options: OpenOptions = {}) {
-  opened = await openApp(path, {
-    browser: chromium,
+  const opened = await openApp(path, {
+    browser: chromium.browser,
     clock: START,
     beforeGoto: async (page) => {
       await page.clock.pauseAt(new Date(START.getTime() + 1000));
@@ -29,7 +17,7 @@ async function open(path: string, options: OpenOptions = {}) {
     waitFor: '.bx-page',
     ...options,
   });
-  return opened.page;
+  return chromium.closeAfterTest(opened).page;
 }
 
 /** The drawn screens, bottom first, with whether each can be seen. */

@@ -3,88 +3,37 @@
  * through the app's own controls, against a reference server of this file
  * (its data folder is where a member is given points to exchange).
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { builtAppDir, launchChromium, openAppAt, type OpenedApp } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { builtAppDir, useChromium } from '../support/browser';
 import { HOME, cat } from '../support/home';
+import { openSignedIn, registerMember, type Member } from '../support/member';
 import { startAppServer, type RunningServer } from '../support/server';
 
 const CENTRE = '.bx-page[data-route="pages/users/index"]';
 const SIGNS = '.bx-page[data-route="pages/users/signs"]';
 const NOTIFY = '.bx-page[data-route="pages/users/notify"]';
 
-let chromium: Browser;
 let server: RunningServer;
-let opened: OpenedApp | undefined;
-const api = () => new URL('api/', server.url).toString();
-
-interface Member {
-  phone: string;
-  password: string;
-  uid: number;
-}
-
-/** Registers a member through the SMS flow, from this process. */
-async function register(phone: string, password: string): Promise<Member> {
-  let cookie = '';
-  const keep = (res: Response) => {
-    const m = /PHPSESSID=[^;]+/.exec(res.headers.get('set-cookie') ?? '');
-    if (m) cookie = m[0];
-    return res;
-  };
-  keep(await fetch(`${api()}login`));
-  await fetch(`${api()}sms?mb=${phone}`, { headers: { cookie } });
-  const code = ((await (await fetch(new URL(`/dev/sms?mb=${phone}`, api()))).json()) as { code: string }).code;
-  const res = await fetch(`${api()}regis`, {
-    method: 'POST',
-    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ us: phone, pw: password, cd: code }).toString(),
-  });
-  return { phone, password, uid: ((await res.json()) as { uid: number }).uid };
-}
-
 let signer: Member;
 let reader: Member;
 
 beforeAll(async () => {
   server = await startAppServer(builtAppDir(), { name: 'signs' });
-  signer = await register('13012340030', 'signs-1a');
-  reader = await register('13012340031', 'signs-1b');
-  chromium = await launchChromium();
+  signer = await registerMember('13012340030', 'signs-1a', server.url);
+  reader = await registerMember('13012340031', 'signs-1b', server.url);
 });
 afterAll(async () => {
-  await chromium?.close();
   await server?.close();
 });
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
+// registered after the server's hooks: the browser closes before the server
+const chromium = useChromium();
 
 /** The home screen past the launch advertisement, with the member signed in in this browser. */
 async function openAsMember(m: Member): Promise<Page> {
-  opened = await openAppAt(server.url, '', {
-    browser: chromium,
-    clock: true,
-    beforeGoto: async (p) => {
-      const login = await p.context().request.post(`${api()}login`, { form: { us: m.phone, pw: m.password } });
-      const record = (await login.json()) as { uid: number; m?: string };
-      expect(record.uid).toBe(m.uid);
-      const stored = { uid: m.uid, id: m.uid, uss: m.phone, m: record.m ?? '' };
-      await p.addInitScript((r) => localStorage.setItem('BEXU_USER', JSON.stringify(r)), stored);
-      // the launch's refresh login is answered with the same record, keeping the session above
-      await p.route('**/api/login', (route) =>
-        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(stored) }),
-      );
-    },
-  });
-  const page = opened.page;
-  await page.waitForSelector('.bx-webview-overlay', { state: 'attached' });
-  await page.clock.fastForward(4000);
-  await page.waitForSelector('.bx-webview-overlay', { state: 'detached' });
-  await page.waitForSelector(`${cat(0)} .row`);
-  return page;
+  const home = await openSignedIn(m, { browser: chromium.browser, base: server.url });
+  return chromium.closeAfterTest(home).page;
 }
 
 const navDot = (page: Page, nav: string) => page.locator(`${HOME} [data-nav="${nav}"] .nav__dot`);

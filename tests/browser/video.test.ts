@@ -4,26 +4,14 @@
  * advances) while the background music pauses for it; a related video
  * replaces the screen; a swipe to the right closes it and the music goes on.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { apiUrl, launchChromium, openApp, type OpenedApp } from '../support/browser';
-import { drag, HOME } from '../support/home';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiUrl, openApp, useChromium } from '../support/browser';
+import { drag, HOME, passLaunchAdvertisement } from '../support/home';
 
 const VIDEO = '.bx-page[data-route="pages/index/video"]:not(.bx-closing)';
 
-let chromium: Browser;
-let opened: OpenedApp | undefined;
-
-beforeAll(async () => {
-  chromium = await launchChromium();
-});
-afterAll(async () => {
-  await chromium?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
-});
+const chromium = useChromium();
 
 /** Remembers the background audio element and every media element asked to play. */
 function hookMedia() {
@@ -53,17 +41,15 @@ function media(page: Page, tag: 'AUDIO' | 'VIDEO') {
 }
 
 async function openVideo(vid: number): Promise<Page> {
-  opened = await openApp(`#/pages/index/video?vid=${vid}`, {
-    browser: chromium,
+  const opened = await openApp(`#/pages/index/video?vid=${vid}`, {
+    browser: chromium.browser,
     clock: true,
     beforeGoto: async (page) => {
       await page.addInitScript(hookMedia);
     },
   });
-  const page = opened.page;
-  await page.waitForSelector('.bx-webview-overlay', { state: 'attached' });
-  await page.clock.fastForward(4000);
-  await page.waitForSelector('.bx-webview-overlay', { state: 'detached' });
+  const { page } = chromium.closeAfterTest(opened);
+  await passLaunchAdvertisement(page);
   await page.waitForSelector(`${VIDEO} video`);
   return page;
 }

@@ -5,65 +5,27 @@
  * shows, the order is listed as paid on the orders screen, and the user
  * centre, opened again, shows the membership mark.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { apiUrl, launchChromium, type OpenedApp } from '../support/browser';
-import { HOME, openHome } from '../support/home';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiUrl, useChromium } from '../support/browser';
+import { HOME } from '../support/home';
+import { openSignedIn, registerMember } from '../support/member';
 
 const screen = (route: string) => `.bx-page[data-route="${route}"]`;
 const CENTRE = screen('pages/users/index');
 const VIPUS = screen('pages/users/vipus');
 const ORDER = screen('pages/users/order');
 
-let chromium: Browser;
-let opened: OpenedApp | undefined;
+const chromium = useChromium();
 
 const phone = '13012345012';
 const password = 'vip-buy-1';
 let uid = 0;
 
-/** Registers a member through the SMS flow, from this process. */
-async function register(): Promise<void> {
-  let cookie = '';
-  const keep = (res: Response) => {
-    const m = /PHPSESSID=[^;]+/.exec(res.headers.get('set-cookie') ?? '');
-    if (m) cookie = m[0];
-    return res;
-  };
-  keep(await fetch(`${apiUrl()}login`));
-  await fetch(`${apiUrl()}sms?mb=${phone}`, { headers: { cookie } });
-  const code = ((await (await fetch(new URL(`/dev/sms?mb=${phone}`, apiUrl()))).json()) as { code: string }).code;
-  const res = await fetch(`${apiUrl()}regis`, {
-    method: 'POST',
-    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ us: phone, pw: password, cd: code }).toString(),
-  });
-  uid = ((await res.json()) as { uid: number }).uid;
-}
-
-/**
- * The home screen with the member signed in: the session is this browser's,
- * and the stored record is the one the app keeps after a login.
- */
+/** The home screen with the member signed in. */
 async function openAsMember(): Promise<Page> {
-  const home = await openHome({
-    browser: chromium,
-    beforeGoto: async (p) => {
-      const login = await p.context().request.post(`${apiUrl()}login`, { form: { us: phone, pw: password } });
-      const record = (await login.json()) as { uid: number; m?: string };
-      expect(record.uid).toBe(uid);
-      const stored = { uid, id: uid, uss: phone, m: record.m ?? '' };
-      await p.addInitScript((r) => localStorage.setItem('BEXU_USER', JSON.stringify(r)), stored);
-      // the launch's refresh login is answered with the same record, keeping the session above
-      await p.route('**/api/login', (route) =>
-        route.request().method() === 'POST'
-          ? route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(stored) })
-          : route.continue(),
-      );
-    },
-  });
-  opened = home.opened;
-  return home.page;
+  const home = await openSignedIn({ phone, password, uid }, { browser: chromium.browser });
+  return chromium.closeAfterTest(home).page;
 }
 
 async function openCentre(page: Page) {
@@ -78,15 +40,7 @@ async function back(page: Page, from: string) {
 }
 
 beforeAll(async () => {
-  await register();
-  chromium = await launchChromium();
-});
-afterAll(async () => {
-  await chromium?.close();
-});
-afterEach(async () => {
-  await opened?.close();
-  opened = undefined;
+  ({ uid } = await registerMember(phone, password));
 });
 
 describe('membership', () => {

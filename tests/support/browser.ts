@@ -2,8 +2,9 @@
  * Helpers for the browser tests: the reference server's address comes from
  * the global setup, the browser is Debian's Chromium on a phone viewport.
  */
-import { inject } from 'vitest';
-import { openAppAt, type OpenedApp, type OpenOptions } from './chromium';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { launchChromium, openAppAt, type LaunchOptions, type OpenedApp, type OpenOptions } from './chromium';
 
 export * from './chromium';
 
@@ -17,9 +18,9 @@ export function builtAppDir(): string {
   return inject('distDir');
 }
 
-/** The content server base URL the built app uses. */
-export function apiUrl(): string {
-  return new URL('api/', serverUrl()).toString();
+/** The content server base URL the built app uses, of the given server (default: the run's). */
+export function apiUrl(server = serverUrl()): string {
+  return new URL('api/', server).toString();
 }
 
 /**
@@ -29,4 +30,42 @@ export function apiUrl(): string {
  */
 export function openApp(path = '', options: OpenOptions = {}): Promise<OpenedApp> {
   return openAppAt(serverUrl(), path, options);
+}
+
+export interface FileChromium {
+  /** the file's Chromium, running from before the file's first test to after its last */
+  readonly browser: Browser;
+  /** Closes `app` when the running test ends, passed or failed; gives `app` back. */
+  closeAfterTest<T extends { close(): Promise<void> }>(app: T): T;
+}
+
+/**
+ * One Chromium for the test file: launched before its tests and closed after
+ * them, each test opening the app in a fresh context of it. Called at the top
+ * of the file.
+ */
+export function useChromium(options: LaunchOptions = {}): FileChromium {
+  let browser: Browser | undefined;
+  let toClose: { close(): Promise<void> }[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium(options);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    const apps = toClose;
+    toClose = [];
+    for (const app of apps) await app.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("the file's Chromium is there once its tests run");
+      return browser;
+    },
+    closeAfterTest(app) {
+      toClose.push(app);
+      return app;
+    },
+  };
 }

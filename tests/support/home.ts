@@ -4,7 +4,7 @@
  * content-server requests watched.
  */
 import type { Browser, Page } from 'playwright-core';
-import { hookAudio, openApp, type OpenedApp } from './browser';
+import { apiUrl, hookAudio, openAppAt, serverUrl, type OpenedApp } from './browser';
 
 export const HOME = '.bx-page[data-route="pages/index/index"]';
 export const cat = (n: number) => `${HOME} .cat[data-category="${n}"]`;
@@ -27,6 +27,8 @@ export interface HomeOptions {
   autoplay?: boolean;
   /** a Chromium of the test file's to open a fresh context in (one is launched when left out) */
   browser?: Browser;
+  /** the address of the server to open the app at, ending in "/" (default: the run's reference server) */
+  base?: string;
   /** init scripts run before the app's own (after the audio hook) */
   initScripts?: (() => void)[];
   beforeGoto?: (page: Page) => Promise<unknown>;
@@ -37,12 +39,23 @@ export interface OpenedHome {
   page: Page;
   /** addresses of the content server requests, in order */
   requests: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Lets the launch advertisement's 4 seconds pass at once on the page's fake
+ * clock, and waits until the advertisement has gone.
+ */
+export async function passLaunchAdvertisement(page: Page) {
+  await page.waitForSelector('.bx-webview-overlay', { state: 'attached' });
+  await page.clock.fastForward(4000);
+  await page.waitForSelector('.bx-webview-overlay', { state: 'detached' });
 }
 
 /** Opens the app and lets the launch advertisement's 4 seconds pass at once. */
 export async function openHome(options: HomeOptions = {}): Promise<OpenedHome> {
   const requests: string[] = [];
-  const opened = await openApp('', {
+  const opened = await openAppAt(options.base ?? serverUrl(), '', {
     autoplay: options.autoplay,
     browser: options.browser,
     // the page's clock runs as the real one does, and can be moved on
@@ -57,11 +70,19 @@ export async function openHome(options: HomeOptions = {}): Promise<OpenedHome> {
     },
   });
   const page = opened.page;
-  await page.waitForSelector('.bx-webview-overlay', { state: 'attached' });
-  await page.clock.fastForward(4000);
-  await page.waitForSelector('.bx-webview-overlay', { state: 'detached' });
-  await page.waitForSelector(`${cat(0)} .row`);
-  return { opened, page, requests };
+  try {
+    await passLaunchAdvertisement(page);
+    await page.waitForSelector(`${cat(0)} .row`);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  return { opened, page, requests, close: () => opened.close() };
+}
+
+/** The content server's `mlist` reply, as a visitor gets it. */
+export async function fetchMlist(): Promise<Mlist> {
+  return (await (await fetch(new URL('mlist', apiUrl()))).json()) as Mlist;
 }
 
 export function audioState(page: Page) {
