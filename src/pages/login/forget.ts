@@ -8,15 +8,7 @@ import { reactive } from 'vue';
 import type { PageFactory, PageObject } from '../../common/page';
 import type { RunCode } from '../../components/inputField';
 import { createCodeRequest } from './account/codeRequest';
-import {
-  ACCOUNT_TEXT,
-  accountToasts,
-  chars,
-  CODE_LENGTH,
-  PASSWORD_MIN,
-  PHONE_LENGTH,
-  SERVER_TEXT_MS,
-} from './account/texts';
+import { ACCOUNT_TEXT, accountToasts, codeFormRefusal, SERVER_TEXT_MS } from './account/texts';
 
 export interface ForgetState {
   phoneData: string;
@@ -51,16 +43,9 @@ const createForgetPage: PageFactory<ForgetPage> = (ctx) => {
   let closed = false;
   let backTimer: ReturnType<typeof setTimeout> | undefined;
 
-  function refusal(): string | undefined {
-    if (chars(state.phoneData) !== PHONE_LENGTH) return ACCOUNT_TEXT.badPhone;
-    if (chars(state.passData) < PASSWORD_MIN) return ACCOUNT_TEXT.badPassword;
-    if (chars(state.verCode) !== CODE_LENGTH) return ACCOUNT_TEXT.badCode;
-    return undefined;
-  }
-
   function startRePass() {
     if (state.isRotate) return;
-    const refused = refusal();
+    const refused = codeFormRefusal(state);
     if (refused) {
       toasts.local(refused);
       return;

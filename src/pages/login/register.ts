@@ -11,7 +11,7 @@ import { isSignedIn, readUser, storeUser } from '../../common/user';
 import type { RunCode } from '../../components/inputField';
 import type { UserRecord } from '../../platform';
 import { createCodeRequest } from './account/codeRequest';
-import { ACCOUNT_TEXT, accountToasts, chars, CODE_LENGTH, PASSWORD_MIN, PHONE_LENGTH } from './account/texts';
+import { ACCOUNT_TEXT, accountToasts, codeFormRefusal } from './account/texts';
 
 export interface RegisterState {
   phoneData: string;
@@ -56,10 +56,7 @@ const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
   /** the first local check that fails, if any */
   function refusal(): string | undefined {
     if (!state.showAgree) return ACCOUNT_TEXT.agreeFirst;
-    if (chars(state.phoneData) !== PHONE_LENGTH) return ACCOUNT_TEXT.badPhone;
-    if (chars(state.passData) < PASSWORD_MIN) return ACCOUNT_TEXT.badPassword;
-    if (chars(state.verCode) !== CODE_LENGTH) return ACCOUNT_TEXT.badCode;
-    return undefined;
+    return codeFormRefusal(state);
   }
 
   function startReg() {

@@ -23,6 +23,14 @@ export const PHONE_LENGTH = 11;
 export const PASSWORD_MIN = 6;
 export const CODE_LENGTH = 6;
 
+/** The number, password and SMS code of a registration or reset: the first local check that fails, if any. */
+export function codeFormRefusal(form: { phoneData: string; passData: string; verCode: string }): string | undefined {
+  if (chars(form.phoneData) !== PHONE_LENGTH) return ACCOUNT_TEXT.badPhone;
+  if (chars(form.passData) < PASSWORD_MIN) return ACCOUNT_TEXT.badPassword;
+  if (chars(form.verCode) !== CODE_LENGTH) return ACCOUNT_TEXT.badCode;
+  return undefined;
+}
+
 const LOCAL: ToastOptions = { icon: 'none', position: 'bottom' };
 
 /** The toasts of the account screens; all are plain texts. */
