@@ -42,6 +42,9 @@ export function toApiReply(reply: HttpReply): ApiReply {
 /** The toast shown when the server has ended the member's session and will not open another. */
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 
+/** The toast of a request that got no reply (no network, the time-out, a server failure). */
+export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
+
 /**
  * A reply that counts as a failed request: a 5xx status, or a member request
  * answered 401 whose session could not be renewed. Callers take it as they

@@ -11,6 +11,8 @@ import { createListPager } from '../common/pager';
 import { asRecords } from '../common/records';
 import { isSignedIn, readUser } from '../common/user';
 import type { UserRecord } from '../platform';
+import { NETWORK_ERROR_TEXT } from '../common/api';
+export { NETWORK_ERROR_TEXT };
 
 export interface CommentReply {
   id?: number | string;
@@ -37,7 +39,6 @@ export const SEND_LABEL = '发表';
 export const REPLY_LABEL = '回复';
 /** The longest comment the input takes, as the server allows it. */
 export const COMMENT_MAX_LENGTH = 500;
-export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
 export const LOGIN_ROUTE = '/pages/login/login';
 
 export interface CommentState {

@@ -11,6 +11,8 @@ import { createCheckout, type OrderEndpoint } from '../../common/checkout';
 import type { PageFactory, PageObject } from '../../common/page';
 import { readUser } from '../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../platform';
+import { NETWORK_ERROR_TEXT } from '../../common/api';
+export { NETWORK_ERROR_TEXT };
 
 export interface DownsAdvert {
   img?: string;
@@ -48,7 +50,6 @@ export interface DownsPage extends PageObject<DownsState> {
   btnLogin(): void;
 }
 
-export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
 export const QUOTA_TITLE = '提示';
 export const QUOTA_TEXT = '你当月下载量已超出，请升级VIP.';
 export const ORDER_TITLE = '购买音乐';

@@ -10,8 +10,9 @@ import { createListPager } from '../../common/pager';
 import { asRecords, hasMid } from '../../common/records';
 import { isSignedIn, readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
+import { NETWORK_ERROR_TEXT } from '../../common/api';
+export { NETWORK_ERROR_TEXT };
 
-export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
 export const LOVE_ADDED_TEXT = '已添加进收藏列表';
 export const LOVE_EXISTS_TEXT = '收藏列表已存在';
 

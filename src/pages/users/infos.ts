@@ -10,9 +10,10 @@ import { asObject, isEmptyReply } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
 import { isSignedIn, readUser, storeUser } from '../../common/user';
 import type { ToastOptions, UserRecord } from '../../platform';
+import { NETWORK_ERROR_TEXT } from '../../common/api';
+export { NETWORK_ERROR_TEXT };
 
 export const LOGIN_ROUTE = '/pages/login/login';
-export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
 export const EMPTY_PASSWORD_TEXT = '密码不能为空';
 export const MISMATCH_TEXT = '两次新密码不一样';
 export const WEAK_PASSWORD_TEXT = '密码强度至少8位';

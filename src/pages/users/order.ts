@@ -11,6 +11,8 @@ import { createListPager } from '../../common/pager';
 import { asRecords } from '../../common/records';
 import { readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
+import { NETWORK_ERROR_TEXT } from '../../common/api';
+export { NETWORK_ERROR_TEXT };
 
 /** One order as `user/order` lists it. */
 export interface OrderEntry {
@@ -48,7 +50,6 @@ export interface OrderPage extends PageObject<OrderState> {
 
 export const TRACK_ORDER_TITLE = '购买音乐';
 export const EMPTY_TEXT = '暂无内容';
-export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
 
 /** The order is for a track, and its card shows the track's title. */
 export function isTrackOrder(order: OrderEntry): boolean {

@@ -10,6 +10,8 @@ import type { PageFactory, PageObject } from '../../common/page';
 import { asRecords } from '../../common/records';
 import { isSignedIn, readUser } from '../../common/user';
 import type { ToastOptions, UserRecord } from '../../platform';
+import { NETWORK_ERROR_TEXT } from '../../common/api';
+export { NETWORK_ERROR_TEXT };
 
 export const LOGIN_ROUTE = '/pages/login/login';
 /** Pictures one upload takes at most. */
@@ -23,7 +25,6 @@ export const CLEAR_TITLE = '提示';
 export const CLEAR_QUESTION = '您真的要清空相册？';
 export const CLEARED_TEXT = '清空相册成功';
 export const EMPTY_TEXT = '暂无记录';
-export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
 
 export interface AlbumEntry {
   /** the server's id; none for a picture added during this visit */

@@ -9,9 +9,10 @@ import { createListPager } from '../../common/pager';
 import { asRecords } from '../../common/records';
 import { readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
+import { NETWORK_ERROR_TEXT } from '../../common/api';
+export { NETWORK_ERROR_TEXT };
 
 export const LOGIN_ROUTE = '/pages/login/login';
-export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
 export const EMPTY_TEXT = '暂无内容';
 
 /** One of the member's comments. */

@@ -11,6 +11,8 @@ import type { PageFactory, PageObject } from '../../common/page';
 import { asRecords } from '../../common/records';
 import { isSignedIn, readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
+import { NETWORK_ERROR_TEXT } from '../../common/api';
+export { NETWORK_ERROR_TEXT };
 
 /** One membership tier as the server offers it. */
 export interface VipTier {
@@ -55,7 +57,6 @@ export interface VipusPage extends PageObject<VipusState> {
 export const ORDER_TITLE = '开通会员';
 export const DONE_TEXT = '恭喜您成功开通会员';
 export const NO_TIER_TEXT = '暂无可开通的会员';
-export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
 /** How often `user/vips` is asked again after a reply that is not 200, and the pause before each. */
 export const VIPS_RETRIES = 3;
 export const VIPS_RETRY_MS = 2000;

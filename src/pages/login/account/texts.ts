@@ -1,5 +1,6 @@
 /** What the login, registration and password reset screens say, and how. */
 import type { Dialogs, ToastOptions } from '../../../platform';
+import { NETWORK_ERROR_TEXT } from '../../../common/api';
 
 export const ACCOUNT_TEXT = {
   phoneEmpty: '手机号不能为空',
@@ -9,7 +10,7 @@ export const ACCOUNT_TEXT = {
   loginFailed: '账号或密码不正确',
   agreeFirst: '请先同意《协议》',
   resetDone: '重置密码成功',
-  networkError: '网络异常，请稍后再试',
+  networkError: NETWORK_ERROR_TEXT,
 } as const;
 
 /** How long a text from the server stays up. */
