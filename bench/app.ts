@@ -80,3 +80,34 @@ export async function timeUpdates(page: Page, count: number): Promise<number[]> 
     return times;
   }, count);
 }
+
+/**
+ * Scrolls the element to its end, which asks for a further page, and times
+ * from that page's reply being read (the page's `__replyAt`, set by the
+ * benchmark's route) to the element's content having grown. NaN when it has
+ * not grown within 10 s.
+ */
+export function appendAfterScroll(page: Page, selector: string): Promise<number> {
+  return page.evaluate(async (sel) => {
+    const w = window as unknown as { __replyAt: number };
+    const el = document.querySelector(sel) as HTMLElement;
+    const before = el.scrollHeight;
+    w.__replyAt = 0;
+    const drawn = new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (w.__replyAt === 0 || el.scrollHeight <= before) return;
+        observer.disconnect();
+        resolve(performance.now());
+      });
+      observer.observe(el, { childList: true, subtree: true, attributes: true, characterData: true });
+      setTimeout(() => {
+        observer.disconnect();
+        resolve(NaN);
+      }, 10_000);
+    });
+    el.scrollTo({ top: el.scrollHeight });
+    el.dispatchEvent(new Event('scroll'));
+    const at = await drawn;
+    return at - w.__replyAt;
+  }, selector);
+}

@@ -36,7 +36,16 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { advertisementGone, CATEGORY0, firstPlaying, HOME, launch, timeUpdates, type Launched } from './app';
+import {
+  advertisementGone,
+  appendAfterScroll,
+  CATEGORY0,
+  firstPlaying,
+  HOME,
+  launch,
+  timeUpdates,
+  type Launched,
+} from './app';
 import { EMULATION_NOTE, pageMetrics, setCpu, SETTINGS, type PageMetrics, type Received, type Setting } from './cdp';
 import { downloadFigures } from './download';
 import { fetchMlist, mlistOf, routeCatalogue, type CatalogueShape, type MlistReply } from './catalogue';
@@ -373,30 +382,7 @@ async function appendTimes(page: Page, times: number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < times; i++) {
     await page.waitForTimeout(400);
-    out.push(
-      await page.evaluate(async (sel) => {
-        const w = window as unknown as { __replyAt: number };
-        const el = document.querySelector(sel) as HTMLElement;
-        const before = el.scrollHeight;
-        w.__replyAt = 0;
-        const drawn = new Promise<number>((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (w.__replyAt === 0 || el.scrollHeight <= before) return;
-            observer.disconnect();
-            resolve(performance.now());
-          });
-          observer.observe(el, { childList: true, subtree: true, attributes: true, characterData: true });
-          setTimeout(() => {
-            observer.disconnect();
-            resolve(NaN);
-          }, 10_000);
-        });
-        el.scrollTo({ top: el.scrollHeight });
-        el.dispatchEvent(new Event('scroll'));
-        const at = await drawn;
-        return at - w.__replyAt;
-      }, CATEGORY0),
-    );
+    out.push(await appendAfterScroll(page, CATEGORY0));
   }
   return out;
 }

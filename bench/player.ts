@@ -5,7 +5,7 @@
  * page, so any number of comments can be shown.
  */
 import type { Page, Route } from 'playwright-core';
-import { advertisementGone, CATEGORY0, firstPlaying, launch, timeUpdates } from './app';
+import { advertisementGone, appendAfterScroll, CATEGORY0, firstPlaying, launch, timeUpdates } from './app';
 import { SETTINGS, setCpu } from './cdp';
 import type { MlistReply } from './catalogue';
 import type { BenchServer } from './support';
@@ -221,28 +221,7 @@ async function openWithComments(page: Page, rows: number): Promise<void> {
  * layout done; then checks that the page's rows are all in.
  */
 async function appendComments(page: Page, rows: number): Promise<number> {
-  const ms = await page.evaluate(async (player) => {
-    const w = window as unknown as { __replyAt: number };
-    const el = document.querySelector(`${player} .bx-page-body`) as HTMLElement;
-    const before = el.scrollHeight;
-    w.__replyAt = 0;
-    const drawn = new Promise<number>((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (w.__replyAt === 0 || el.scrollHeight <= before) return;
-        observer.disconnect();
-        resolve(performance.now());
-      });
-      observer.observe(el, { childList: true, subtree: true, attributes: true, characterData: true });
-      setTimeout(() => {
-        observer.disconnect();
-        resolve(NaN);
-      }, 10_000);
-    });
-    el.scrollTo({ top: el.scrollHeight });
-    el.dispatchEvent(new Event('scroll'));
-    const at = await drawn;
-    return at - w.__replyAt;
-  }, PLAYER_SHOWN);
+  const ms = await appendAfterScroll(page, `${PLAYER_SHOWN} .bx-page-body`);
   const shown = await page.locator(`${PLAYER_SHOWN} .comment`).count();
   return shown === rows ? ms : NaN;
 }
