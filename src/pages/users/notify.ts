@@ -8,6 +8,7 @@ import { isEmptyReply } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
 import { createListPager } from '../../common/pager';
 import { asRecords } from '../../common/records';
+import { createIndicatedRequests } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
@@ -50,36 +51,18 @@ export function hasDot(entry: NotificationEntry | undefined): boolean {
 const createNotifyPage: PageFactory<NotifyPage> = (ctx) => {
   const { platform, api } = ctx;
   const { dialogs, events } = platform;
-  let closed = false;
-  /** further pages under way behind the loading indicator */
-  let waiting = 0;
-
-  function settled(shown: boolean) {
-    if (!shown || waiting === 0) return;
-    waiting--;
-    if (waiting === 0 && !closed) dialogs.hideLoading();
-  }
+  const requests = createIndicatedRequests(dialogs);
 
   const pager = createListPager<NotificationEntry>({
-    fetch: (pageNo) => {
-      // the first page comes without the indicator
-      const shown = pageNo > 0;
-      if (shown) {
-        waiting++;
-        dialogs.showLoading();
-      }
-      return api.request('user/notify', { uid: state.user.uid as string | number | undefined, page: pageNo }).then(
-        (reply) => {
-          settled(shown);
-          return reply.data;
-        },
-        (err: unknown) => {
-          settled(shown);
-          if (!closed) dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
-          throw err;
-        },
-      );
-    },
+    fetch: (pageNo) =>
+      requests.run(
+        () =>
+          api
+            .request('user/notify', { uid: state.user.uid as string | number | undefined, page: pageNo })
+            .then((reply) => reply.data),
+        // the first page comes without the indicator
+        pageNo > 0,
+      ),
     read: (data) => (isEmptyReply(data) ? [] : asRecords<NotificationEntry>(data)),
   });
 
@@ -101,13 +84,9 @@ const createNotifyPage: PageFactory<NotifyPage> = (ctx) => {
     },
 
     onUnload() {
-      closed = true;
+      requests.close();
       pager.dispose();
       pager.lane.dispose();
-      if (waiting > 0) {
-        waiting = 0;
-        dialogs.hideLoading();
-      }
     },
 
     onReachBottom() {

@@ -9,6 +9,7 @@ import { isEmptyReply } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
 import { createListPager } from '../../common/pager';
 import { asRecords } from '../../common/records';
+import { createIndicatedRequests } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
@@ -72,32 +73,15 @@ function boughtTrack(order: OrderEntry): { mid: string; record?: TrackRecord } |
 const createOrderPage: PageFactory<OrderPage> = (ctx) => {
   const { platform, api } = ctx;
   const { dialogs } = platform;
-  let closed = false;
-  /** requests under way; the indicator shows while there is one */
-  let asking = 0;
-
-  function asked() {
-    if (asking++ === 0) dialogs.showLoading();
-  }
-  function answered() {
-    if (asking > 0 && --asking === 0) dialogs.hideLoading();
-  }
+  const requests = createIndicatedRequests(dialogs);
 
   const pager = createListPager<OrderEntry>({
-    fetch: (page) => {
-      asked();
-      return api.request('user/order', { uid: state.user.uid as string | number | undefined, page }).then(
-        (reply) => {
-          answered();
-          return reply.data;
-        },
-        (err: unknown) => {
-          answered();
-          if (!closed) dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
-          throw err;
-        },
-      );
-    },
+    fetch: (page) =>
+      requests.run(() =>
+        api
+          .request('user/order', { uid: state.user.uid as string | number | undefined, page })
+          .then((reply) => reply.data),
+      ),
     // an empty reply is no (further) orders
     read: (data) => (isEmptyReply(data) ? [] : asRecords<OrderEntry>(data)),
   });
@@ -119,11 +103,9 @@ const createOrderPage: PageFactory<OrderPage> = (ctx) => {
       void pager.load();
     },
     onUnload() {
-      closed = true;
+      requests.close();
       pager.dispose();
       pager.lane.dispose();
-      if (asking > 0) dialogs.hideLoading();
-      asking = 0;
     },
     onReachBottom() {
       pager.next();

@@ -7,6 +7,7 @@ import { isEmptyReply } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
 import { createListPager } from '../../common/pager';
 import { asRecords } from '../../common/records';
+import { createIndicatedRequests } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
@@ -49,32 +50,15 @@ function hasRecordId(user: UserRecord): boolean {
 const createPingsPage: PageFactory<PingsPage> = (ctx) => {
   const { platform, api } = ctx;
   const { dialogs, pages } = platform;
-  let closed = false;
-  /** requests under way behind the loading indicator */
-  let waiting = 0;
-
-  function settled() {
-    if (waiting === 0) return;
-    waiting--;
-    if (waiting === 0 && !closed) dialogs.hideLoading();
-  }
+  const requests = createIndicatedRequests(dialogs);
 
   const pager = createListPager<CommentEntry>({
-    fetch: (pageNo) => {
-      waiting++;
-      dialogs.showLoading();
-      return api.request('user/pings', { uid: state.user.uid as string | number | undefined, page: pageNo }).then(
-        (reply) => {
-          settled();
-          return reply.data;
-        },
-        (err: unknown) => {
-          settled();
-          if (!closed) dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
-          throw err;
-        },
-      );
-    },
+    fetch: (pageNo) =>
+      requests.run(() =>
+        api
+          .request('user/pings', { uid: state.user.uid as string | number | undefined, page: pageNo })
+          .then((reply) => reply.data),
+      ),
     read: (data) => (isEmptyReply(data) ? [] : asRecords<CommentEntry>(data)),
   });
 
@@ -98,13 +82,9 @@ const createPingsPage: PageFactory<PingsPage> = (ctx) => {
     },
 
     onUnload() {
-      closed = true;
+      requests.close();
       pager.dispose();
       pager.lane.dispose();
-      if (waiting > 0) {
-        waiting = 0;
-        dialogs.hideLoading();
-      }
     },
 
     onReachBottom() {

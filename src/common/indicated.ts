@@ -1,0 +1,49 @@
+/**
+ * Requests behind the loading indicator: it shows while any of them runs and
+ * goes when the last has settled; a request that fails toasts the
+ * network-failure text unless the screen has closed.
+ */
+import type { Dialogs } from '../platform';
+import { NETWORK_ERROR_TEXT } from './api';
+
+export interface IndicatedRequests {
+  /** Runs a request; `shown` false: without the indicator (a failure still toasts). */
+  run<T>(send: () => Promise<T>, shown?: boolean): Promise<T>;
+  /** The screen closes: the indicator goes now, and later replies toast nothing. */
+  close(): void;
+}
+
+export function createIndicatedRequests(dialogs: Dialogs): IndicatedRequests {
+  let waiting = 0;
+  let closed = false;
+
+  function settled(shown: boolean) {
+    if (!shown || waiting === 0) return;
+    waiting--;
+    if (waiting === 0 && !closed) dialogs.hideLoading();
+  }
+
+  return {
+    run(send, shown = true) {
+      if (shown && waiting++ === 0) dialogs.showLoading();
+      return send().then(
+        (value) => {
+          settled(shown);
+          return value;
+        },
+        (err: unknown) => {
+          settled(shown);
+          if (!closed) dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
+          throw err;
+        },
+      );
+    },
+    close() {
+      closed = true;
+      if (waiting > 0) {
+        waiting = 0;
+        dialogs.hideLoading();
+      }
+    },
+  };
+}
