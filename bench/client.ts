@@ -5,7 +5,8 @@
  *
  *   npm run bench     (BENCH_RUNS=N launches per figure, default 5;
  *                      BENCH_DETAIL_RUNS=N of them for the scale figures beyond
- *                      the launch, default all)
+ *                      the launch, default all; BENCH_ONLY=launch for the
+ *                      launch and bytes figures alone)
  *
  * - launch to first audio (navigation start to the media element's first
  *   `playing`) for the app and for a bare page that makes the same three
@@ -66,6 +67,8 @@ import {
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const DETAIL_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_DETAIL_RUNS ?? RUNS)));
+/** BENCH_ONLY=launch: the launch and bytes figures alone */
+const LAUNCH_ONLY = process.env.BENCH_ONLY === 'launch';
 
 /* the script is a file of its own, as the server's content policy allows scripts only from the site */
 const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body>
@@ -564,6 +567,11 @@ async function main() {
     for (const setting of SETTINGS) {
       console.log(`launch to first audio, ${setting.name}, ${RUNS} runs each…`);
       launches.push(await launchFigures(server, setting));
+    }
+    if (LAUNCH_ONLY) {
+      console.log('');
+      printLines([...launchLines(launches), ...bytesLines(launches)]);
+      return;
     }
     console.log(
       `${SHAPES.map((x) => x.name).join(', ')}: ${RUNS} launches each, ${DETAIL_RUNS} of them measured further…`,

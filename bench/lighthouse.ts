@@ -3,7 +3,8 @@
  * screen against the reference server, in Debian's Chromium, a few runs;
  * prints the medians beside their goals, never asserts them.
  *
- *   npm run bench:lighthouse        (LIGHTHOUSE_RUNS=N, default 3)
+ *   npm run bench:lighthouse        (LIGHTHOUSE_RUNS=N, default 3;
+ *                                    LIGHTHOUSE_KEEP=folder keeps the reports there)
  *
  * Lighthouse is no dependency of this project: it is run from a scratch
  * folder of its own, LIGHTHOUSE_DIR (default: "lighthouse" in the system's
@@ -125,7 +126,8 @@ async function main() {
   }
   console.log('building the app and starting the reference server…');
   const server = await startBenchServer();
-  const outDir = await mkdtemp(join(tmpdir(), 'bench-lighthouse-'));
+  const keep = process.env.LIGHTHOUSE_KEEP?.trim();
+  const outDir = keep || (await mkdtemp(join(tmpdir(), 'bench-lighthouse-')));
   const reports: Report[] = [];
   try {
     for (let n = 0; n < RUNS; n++) {
@@ -134,8 +136,9 @@ async function main() {
     }
   } finally {
     await server.close();
-    await rm(outDir, { recursive: true, force: true });
+    if (!keep) await rm(outDir, { recursive: true, force: true });
   }
+  if (keep) console.log(`reports kept in ${keep}`);
 
   const figure = (name: string, f: (r: Report) => number, digits: number, scale = 1): [string, string, string] => [
     name,

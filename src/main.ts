@@ -12,6 +12,7 @@ import {
   createBrowserPlatform,
   loadCredentials,
   PageStackView,
+  takeHeadStart,
 } from './platform/browser';
 import './styles/base.css';
 
@@ -41,7 +42,9 @@ async function start() {
   // the credential entry is decrypted before any screen reads the user record
   // with no user record stored there is no secret to read before the first screen
   const credentials = await loadCredentials({ read: window.localStorage.getItem(USER_KEY) !== null });
-  const platform = createBrowserPlatform({ webUrl, credentials, resolve: screenFor });
+  // what the entry script has asked for and started playing ahead of the app
+  const headStart = takeHeadStart();
+  const platform = createBrowserPlatform({ webUrl, credentials, resolve: screenFor, headStart });
   const app = createAppValues(webUrl, platform.audio);
   const ctx: AppContext = { platform, app, api: createApi(platform, app.webUrl) };
 

@@ -1,5 +1,8 @@
 import { reactive } from 'vue';
 import type { BackgroundAudio, DownloadEntry } from '../platform';
+import { checkBaseUrl } from './baseUrl';
+
+export { checkBaseUrl };
 
 /** Values made once at launch and shared by every screen. */
 export interface AppValues {
@@ -15,14 +18,6 @@ export const APP_NAME = 'BexuDJ';
 export const APP_DESCRIPTION = 'BexuDJ传播好听音乐，一起聆听有灵魂的舞曲';
 export const VERSION_NAME = '2.3.4';
 export const VERSION_CODE = 234;
-
-/** Refuses a base URL that does not end with "/". */
-export function checkBaseUrl(url: string): string {
-  if (!url || !url.endsWith('/')) {
-    throw new Error(`The content server base URL must end with "/": ${JSON.stringify(url)}`);
-  }
-  return url;
-}
 
 export function createAppValues(webUrl: string, myAudio: BackgroundAudio): AppValues {
   return { webUrl: checkBaseUrl(webUrl), myAudio, dmlist: reactive<DownloadEntry[]>([]) as DownloadEntry[] };

@@ -1,8 +1,9 @@
 import { asObject } from './api';
-import { checkBaseUrl } from './app';
 import type { AppContext } from './page';
 import { isSignedIn, readUser, storeUser } from './user';
 import type { BackgroundAudio, UserRecord } from '../platform';
+
+export { resolveBaseUrl } from './baseUrl';
 
 export const LAUNCH_AD_ID = '启动广告';
 export const LAUNCH_AD_PATH = 'starts';
@@ -24,16 +25,6 @@ export function musicStartedOr(audio: BackgroundAudio, ms: number, timers: Launc
       resolve();
     }, ms);
   });
-}
-
-/**
- * The content server base URL: the build's setting when there is one (it
- * must end with "/"), otherwise the address that served the app followed by
- * "api/".
- */
-export function resolveBaseUrl(setting: string | undefined, servedFrom: string): string {
-  if (setting !== undefined && setting !== '') return checkBaseUrl(setting);
-  return new URL('api/', new URL('/', servedFrom)).toString();
 }
 
 export interface LaunchTimers {

@@ -63,3 +63,14 @@ function isRecord(item: unknown): item is Record<string, unknown> {
 export function asRecords<T extends object = TrackRecord>(data: unknown): T[] {
   return Array.isArray(data) ? (data.filter(isRecord) as T[]) : [];
 }
+
+/** A stream address: an absolute http or https URL (an error page or a JSON text is none). */
+export function isStreamAddress(text: string): boolean {
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+  } catch {
+    return false;
+  }
+}

@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { ScreenSource } from '../platform';
 import { APP_NAME } from './app';
+import { ENTRY_ROUTE } from './launchPlan';
 import type { PageFactory } from './page';
 
 export interface RouteInfo {
@@ -12,7 +13,7 @@ export interface RouteInfo {
   titleBar: boolean;
 }
 
-export const ENTRY_ROUTE = 'pages/index/index';
+export { ENTRY_ROUTE };
 export const DEFAULT_TITLE = APP_NAME;
 
 /** Every screen of the app. */

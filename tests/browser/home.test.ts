@@ -5,7 +5,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useChromium } from '../support/browser';
-import { HOME, cat, gmlistCalls, openHome, patchMlist, playsPast, type Track } from '../support/home';
+import {
+  HOME,
+  audioState,
+  cat,
+  fetchMlist,
+  gmlistCalls,
+  openHome,
+  patchMlist,
+  playsPast,
+  type Track,
+} from '../support/home';
 
 const chromium = useChromium();
 
@@ -49,6 +59,57 @@ describe('launch', () => {
       'getbexu',
       'stream',
     ]);
+  });
+});
+
+describe('the launch head start', () => {
+  it('is taken up by the app: the list, the stream address and the stream are asked for once, and the mini player shows the first track playing', async () => {
+    const streams: string[] = [];
+    const { page, requests } = await open({
+      initScripts: [
+        () => {
+          // every media element asked to play, so that a second player would show
+          const w = window as unknown as { __players: Set<HTMLMediaElement> };
+          w.__players = new Set();
+          const play = HTMLMediaElement.prototype.play;
+          HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+            w.__players.add(this);
+            return play.call(this);
+          };
+        },
+      ],
+      beforeGoto: async (page) => {
+        page.on('request', (r) => {
+          if (new URL(r.url()).pathname.includes('/media/a/')) streams.push(r.url());
+        });
+      },
+    });
+    const first = (await fetchMlist()).pp[0];
+    await playsPast(page, 0.3);
+    const named = (path: string) => requests.filter((u) => new URL(u).pathname.endsWith(`/api/${path}`));
+    expect(named('mlist')).toHaveLength(1);
+    expect(named('getbexu').map((u) => new URL(u).search)).toEqual([`?mid=${encodeURIComponent(String(first.mid))}`]);
+    expect(new Set(streams).size).toBe(1);
+    expect((await audioState(page)).src).toBe(streams[0]);
+    expect(await page.evaluate(() => (window as unknown as { __players: Set<unknown> }).__players.size)).toBe(1);
+    await expect.poll(() => page.locator(`${HOME} .mini__title`).textContent()).toBe(String(first.mm));
+    await expect.poll(() => page.locator(`${HOME} .mini [data-action="pause"]`).count()).toBe(1);
+    // the queue's first entry is the one marked as playing
+    await expect.poll(() => page.locator(`${HOME} .mini__wave`).count()).toBe(1);
+  });
+
+  it('a stream address that is no stream starts nothing, and the home screen shows the first track, asking once', async () => {
+    const { page, requests } = await open({
+      beforeGoto: (page) =>
+        page.route('**/api/getbexu*', async (route) => {
+          // the first answer is no stream: the head start starts nothing, the app gets the same reply
+          const reply = await route.fetch();
+          await route.fulfill({ response: reply, body: '<html>busy</html>' });
+        }),
+    });
+    await page.waitForSelector(`${HOME} .mini__title`);
+    expect(requests.filter((u) => new URL(u).pathname.endsWith('/api/getbexu'))).toHaveLength(1);
+    expect((await audioState(page)).src).toBe('');
   });
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flush } from '../fake';
-import { BrowserAudio } from './audio';
+import { BrowserAudio, HAND_OVER_MS } from './audio';
 
 /** A media element whose play() the test decides. */
 function element(refuse: () => DOMException | undefined) {
@@ -91,5 +91,106 @@ describe('background audio', () => {
     const { el } = element(() => undefined);
     Object.defineProperty(el, 'duration', { value: NaN });
     expect(new BrowserAudio(el, document).duration).toBe(0);
+  });
+});
+
+describe('an element handed over by the launch head start', () => {
+  const SOURCE = 'https://cdn.test/first.mp3';
+
+  /** An element that already plays SOURCE (or was refused, or failed), as the head start leaves it. */
+  function handedOver(state: 'playing' | 'loading' | 'refused' | 'failed') {
+    let refused = state === 'refused';
+    const { el, calls } = element(() => (refused ? new DOMException('no gesture', 'NotAllowedError') : undefined));
+    el.setAttribute('src', SOURCE);
+    const loads: string[] = [];
+    el.load = () => loads.push('load');
+    Object.defineProperty(el, 'readyState', { get: () => (state === 'playing' ? 4 : 1) });
+    Object.defineProperty(el, 'error', { get: () => (state === 'failed' ? { code: 2 } : null) });
+    if (state === 'playing' || state === 'loading') void el.play();
+    calls.length = 0;
+    return { el, calls, loads, allow: () => (refused = false) };
+  }
+
+  function watch(audio: BrowserAudio) {
+    const seen: string[] = [];
+    for (const e of ['play', 'playing', 'pause', 'timeupdate', 'error'] as const) audio.on(e, () => seen.push(e));
+    return seen;
+  }
+
+  it('holds its events back until the app sets the same source, then reports that it plays, without loading again', () => {
+    const h = handedOver('playing');
+    const audio = new BrowserAudio(h.el, document, { handedOver: true });
+    const seen = watch(audio);
+    h.el.dispatchEvent(new Event('timeupdate'));
+    h.el.dispatchEvent(new Event('playing'));
+    expect(seen).toEqual([]);
+    audio.src = SOURCE;
+    expect(seen).toEqual(['play', 'playing']);
+    expect(h.calls).toEqual([]);
+    expect(h.el.getAttribute('src')).toBe(SOURCE);
+    h.el.dispatchEvent(new Event('timeupdate'));
+    expect(seen).toEqual(['play', 'playing', 'timeupdate']);
+  });
+
+  it('a stream still loading reports only that it plays; its start comes as it happens', () => {
+    const h = handedOver('loading');
+    const audio = new BrowserAudio(h.el, document, { handedOver: true });
+    const seen = watch(audio);
+    audio.src = SOURCE;
+    expect(seen).toEqual(['play']);
+    h.el.dispatchEvent(new Event('playing'));
+    expect(seen).toEqual(['play', 'playing']);
+  });
+
+  it('another source replaces the handed-over one', () => {
+    const h = handedOver('playing');
+    const audio = new BrowserAudio(h.el, document, { handedOver: true });
+    const seen = watch(audio);
+    audio.src = 'https://cdn.test/other.mp3';
+    expect(h.el.getAttribute('src')).toBe('https://cdn.test/other.mp3');
+    expect(h.calls).toEqual(['play']);
+    expect(seen).toEqual(['play']);
+  });
+
+  it('a start refused before a gesture waits for one, as any refused start', async () => {
+    const h = handedOver('refused');
+    const audio = new BrowserAudio(h.el, document, { handedOver: true });
+    const seen = watch(audio);
+    audio.src = SOURCE;
+    await flush();
+    expect(seen).toEqual(['pause']);
+    h.allow();
+    document.body.dispatchEvent(new Event('keydown', { bubbles: true }));
+    expect(seen).toEqual(['pause', 'play']);
+  });
+
+  it('a stream that failed to load is reported as failed, so the player asks for it anew', () => {
+    const h = handedOver('failed');
+    const audio = new BrowserAudio(h.el, document, { handedOver: true });
+    const seen = watch(audio);
+    audio.src = SOURCE;
+    expect(seen).toEqual(['error']);
+    expect(h.calls).toEqual([]);
+  });
+
+  it('a stream the app never takes up is stopped and emptied after a while', () => {
+    vi.useFakeTimers();
+    try {
+      const h = handedOver('playing');
+      const audio = new BrowserAudio(h.el, document, { handedOver: true });
+      const seen = watch(audio);
+      vi.advanceTimersByTime(HAND_OVER_MS - 1);
+      expect(h.calls).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(h.calls).toEqual(['pause']);
+      expect(h.el.hasAttribute('src')).toBe(false);
+      expect(h.loads).toEqual(['load']);
+      // from then on it is the app's player like any other
+      audio.src = SOURCE;
+      expect(h.calls).toEqual(['pause', 'play']);
+      expect(seen).toEqual(['pause', 'play']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

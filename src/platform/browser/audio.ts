@@ -7,6 +7,10 @@ import {
 } from '../audio';
 
 const EVENTS: AudioEvent[] = ['play', 'pause', 'ended', 'waiting', 'timeupdate', 'error', 'playing'];
+/** `HTMLMediaElement.HAVE_FUTURE_DATA` */
+const HAVE_FUTURE_DATA = 3;
+/** How long a handed-over stream waits for the app to take it up. */
+export const HAND_OVER_MS = 10000;
 
 /**
  * Input that may let sound start. A touch grants the page its activation only
@@ -33,13 +37,34 @@ export class BrowserAudio implements BackgroundAudio {
     this.play();
   };
 
+  /**
+   * The element came from the launch's head start, already loading or
+   * playing the first stream: its events are held back until the app sets
+   * the same source (then the player goes on with it and reports its state)
+   * or another one.
+   */
+  private handedOver: boolean;
+  private handOverTimer: ReturnType<typeof setTimeout> | undefined;
+
   constructor(
     element: HTMLAudioElement = new Audio(),
     private readonly doc: Document = document,
+    options: { handedOver?: boolean } = {},
   ) {
     this.element = element;
+    this.handedOver = options.handedOver === true;
     element.preload = 'auto';
-    for (const event of EVENTS) element.addEventListener(event, () => this.emit(event));
+    for (const event of EVENTS) element.addEventListener(event, () => this.emitFromElement(event));
+    if (this.handedOver) {
+      // a stream the app never takes up does not go on playing by itself
+      this.handOverTimer = setTimeout(() => {
+        if (!this.handedOver) return;
+        this.endHandOver();
+        element.pause();
+        element.removeAttribute('src');
+        element.load();
+      }, HAND_OVER_MS);
+    }
     this.focus.attach({
       playing: () => !element.paused || this.waitingForGesture,
       pause: () => {
@@ -56,8 +81,34 @@ export class BrowserAudio implements BackgroundAudio {
 
   set src(value: string) {
     this.stopWaiting();
+    if (this.handedOver) {
+      this.endHandOver();
+      if (value !== '' && value === this.src) {
+        // the head start already loads this source: go on with it
+        if (this.element.error) this.emit('error');
+        else if (this.element.paused) this.play();
+        else this.reportPlaying();
+        return;
+      }
+    }
     this.element.src = value;
     if (value) this.play();
+  }
+
+  private endHandOver() {
+    this.handedOver = false;
+    clearTimeout(this.handOverTimer);
+    this.handOverTimer = undefined;
+  }
+
+  /** What the listeners missed while the element was handed over: it plays, and has started when it has data. */
+  private reportPlaying() {
+    this.emit('play');
+    if (this.element.readyState >= HAVE_FUTURE_DATA && !this.element.seeking) this.emit('playing');
+  }
+
+  private emitFromElement(event: AudioEvent) {
+    if (!this.handedOver) this.emit(event);
   }
 
   play(): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure } from '../http';
+import { HttpFailure, type HttpReply } from '../http';
 import { allowedHeaders, createBrowserHttp } from './http';
 
 type Call = { url: string; init: RequestInit };
@@ -119,6 +119,55 @@ describe('browser HTTP', () => {
       status: 201,
       headers: { 'x-thing': 'v', 'content-type': 'application/json' },
       body: '{"a":1}',
+    });
+  });
+
+  describe('replies the launch head start asked for', () => {
+    const early = (replies: Record<string, Promise<HttpReply>>) => ({
+      take: (url: string) => {
+        const r = replies[url];
+        delete replies[url];
+        return r;
+      },
+    });
+
+    it('a GET of exactly that address takes the reply once instead of asking again', async () => {
+      const f = fakeFetch(() => new Response('fresh', { status: 200 }));
+      const http = createBrowserHttp({
+        fetch: f.fetch,
+        headStart: early({
+          'https://s.test/api/getbexu?mid=5': Promise.resolve({ status: 200, headers: {}, body: 'early' }),
+        }),
+      });
+      expect((await http.get('https://s.test/api/getbexu', { query: { mid: 5, uid: undefined } })).body).toBe('early');
+      expect(f.calls).toEqual([]);
+      expect((await http.get('https://s.test/api/getbexu', { query: { mid: 5 } })).body).toBe('fresh');
+      expect(f.calls.map((c) => c.url)).toEqual(['https://s.test/api/getbexu?mid=5']);
+    });
+
+    it.each([
+      ['another address', 'https://s.test/api/getbexu', { mid: 6 }, undefined],
+      ['headers of its own', 'https://s.test/api/getbexu', { mid: 5 }, { 'x-a': '1' }],
+    ])('a GET with %s asks the server', async (_case, url, query, headers) => {
+      const f = fakeFetch(() => new Response('fresh', { status: 200 }));
+      const http = createBrowserHttp({
+        fetch: f.fetch,
+        headStart: early({
+          'https://s.test/api/getbexu?mid=5': Promise.resolve({ status: 200, headers: {}, body: 'early' }),
+        }),
+      });
+      expect((await http.get(url, { query, headers })).body).toBe('fresh');
+      expect(f.calls).toHaveLength(1);
+    });
+
+    it('a head-start request that failed fails as a request without a network', async () => {
+      const f = fakeFetch(() => new Response('fresh', { status: 200 }));
+      const http = createBrowserHttp({
+        fetch: f.fetch,
+        headStart: early({ 'https://s.test/api/mlist': Promise.reject(new TypeError('Failed to fetch')) }),
+      });
+      await expect(http.get('https://s.test/api/mlist')).rejects.toMatchObject({ kind: 'network' });
+      expect(f.calls).toEqual([]);
     });
   });
 

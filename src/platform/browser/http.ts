@@ -8,6 +8,7 @@ import {
   type HttpReply,
   type Query,
 } from '../http';
+import type { HeadStart } from './headStart';
 
 /** Request headers a browser does not let a page set; they are left out rather than refused. */
 const FORBIDDEN = new Set([
@@ -102,6 +103,8 @@ export interface BrowserHttpOptions {
    */
   xhr?: () => XMLHttpRequest;
   timeoutMs?: number;
+  /** replies the launch's head start has asked for */
+  headStart?: Pick<HeadStart, 'take'>;
 }
 
 /**
@@ -248,7 +251,12 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpClient 
 
   return {
     get(url, opts) {
-      return send(withQuery(url, opts?.query), { method: 'GET', headers: allowedHeaders(opts?.headers) });
+      const address = withQuery(url, opts?.query);
+      const headers = allowedHeaders(opts?.headers);
+      // the launch's head start may have asked for this already
+      const early = Object.keys(headers).length === 0 ? options.headStart?.take(address) : undefined;
+      if (early) return exchange(() => early);
+      return send(address, { method: 'GET', headers });
     },
     postForm(url, opts) {
       return send(url, {

@@ -5,6 +5,7 @@ import { createAppEvents } from '../events';
 import { BrowserAudio } from './audio';
 import { createBrowserDialogs } from './dialogs';
 import { createBrowserGallery } from './gallery';
+import type { HeadStart } from './headStart';
 import { createBrowserHttp } from './http';
 import { createBrowserMediaStore } from './mediaStore';
 import { PageStack, type ScreenResolver } from '../pageStack';
@@ -15,6 +16,7 @@ import { createBrowserWebView } from './webview';
 import { createBrowserVideo } from './video';
 
 export { loadCredentials } from './credentials';
+export { takeHeadStart } from './headStart';
 export { bindNavigation, addressFromHash } from './navigation';
 export { PageStack } from '../pageStack';
 export { default as PageStackView } from './PageStackView.vue';
@@ -30,6 +32,8 @@ export interface BrowserPlatformOptions {
   webUrl: string;
   credentials: CredentialStore;
   resolve: ScreenResolver;
+  /** what the launch's head start has asked for and started playing */
+  headStart?: HeadStart;
 }
 
 function safeTopInset(): number {
@@ -59,10 +63,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     onRootBack: () => runtime.moveToBackground(),
     onFirstRendered: () => runtime.hideSplash(),
   });
-  const http = createBrowserHttp();
+  const http = createBrowserHttp({ headStart: options.headStart });
   const dialogs = createBrowserDialogs();
   const gallery = createBrowserGallery();
-  const audio = new BrowserAudio();
+  const handedOver = options.headStart?.takeElement();
+  const audio = handedOver ? new BrowserAudio(handedOver, document, { handedOver: true }) : new BrowserAudio();
   return {
     pages,
     storage: createBrowserStorage(),

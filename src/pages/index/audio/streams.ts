@@ -5,18 +5,8 @@
  */
 import type { Api } from '../../../common/api';
 import { isEmptyReply } from '../../../common/api';
+import { isStreamAddress } from '../../../common/records';
 import type { BackgroundAudio, TrackRecord } from '../../../platform';
-
-/** A stream address: an absolute http or https URL (an error page or a JSON text is none). */
-export function isStreamAddress(text: string): boolean {
-  if (!/^https?:\/\//i.test(text)) return false;
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
-  } catch {
-    return false;
-  }
-}
 
 export interface StreamRequests {
   /**

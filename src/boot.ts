@@ -1,0 +1,58 @@
+/**
+ * The page's entry script: small, so that it runs as soon as the page is
+ * read. A launch of a listener who is not signed in asks for the home
+ * screen's list and the first track's stream and starts the music at once;
+ * the rest of the app loads once the music plays (or after a second), and
+ * takes up what was started. A deep link, or a stored member (whose session
+ * is renewed before anything is asked in their name), loads the app at once.
+ */
+import { resolveBaseUrl } from './common/baseUrl';
+import { ENTRY_ROUTE, FIRST_LIST_PATH, firstStreamAddress, streamSource } from './common/launchPlan';
+import { USER_KEY } from './common/user';
+import { addressFromHash } from './platform/browser/navigation';
+import { setHeadStart, startHeadStart } from './platform/browser/headStart';
+
+/** The longest the app waits for the music before it loads. */
+const APP_LOAD_WAIT_MS = 1000;
+
+function loadApp() {
+  void import('./main');
+}
+
+function boot() {
+  let webUrl: string;
+  try {
+    webUrl = resolveBaseUrl(import.meta.env.VITE_BASE_URL as string | undefined, window.location.href);
+  } catch {
+    // the app says what is wrong with the setting
+    return loadApp();
+  }
+  const deepLink = addressFromHash(window.location.hash);
+  const otherScreen = deepLink !== undefined && deepLink.split('?')[0] !== ENTRY_ROUTE;
+  let member = true;
+  try {
+    member = window.localStorage.getItem(USER_KEY) !== null;
+  } catch {
+    // no storage to read: the app decides
+  }
+  const head = startHeadStart(
+    {
+      first: webUrl + FIRST_LIST_PATH,
+      stream: member ? undefined : (reply) => firstStreamAddress(webUrl, reply),
+      source: streamSource,
+    },
+    { fetch: (input, init) => window.fetch(input, init), createAudio: () => new Audio() },
+  );
+  setHeadStart(head);
+  if (member || otherScreen) return loadApp();
+  let loaded = false;
+  const once = () => {
+    if (loaded) return;
+    loaded = true;
+    loadApp();
+  };
+  void head.settled.then(once);
+  window.setTimeout(once, APP_LOAD_WAIT_MS);
+}
+
+boot();

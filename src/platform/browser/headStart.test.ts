@@ -1,0 +1,190 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { firstStreamAddress, streamSource } from '../../common/launchPlan';
+import { deferred, flush } from '../fake';
+import type { HttpReply } from '../http';
+import { startHeadStart, type HeadStartPlan } from './headStart';
+
+const API = 'https://s.test/api/';
+const STREAM = 'https://s.test/media/stream/a.mp3?s=1';
+
+/** A fetch answered by the test, one reply per address; it records the order of the requests. */
+function server(answers: Record<string, () => Promise<Response> | Response>) {
+  const asked: string[] = [];
+  const fetch = async (input: string, init: RequestInit) => {
+    asked.push(input);
+    expect(init).toMatchObject({ method: 'GET', credentials: 'include' });
+    const answer = answers[input];
+    if (!answer) throw new TypeError('Failed to fetch');
+    return answer();
+  };
+  return { asked, fetch };
+}
+
+/** A media element whose start the test decides: it plays, is refused, or fails to load. */
+function media(outcome: 'plays' | 'refused' | 'fails' | 'loads') {
+  const el = document.createElement('audio');
+  const sources: string[] = [];
+  Object.defineProperty(el, 'src', {
+    get: () => sources[sources.length - 1] ?? '',
+    set: (v: string) => sources.push(v),
+  });
+  el.play = () => {
+    if (outcome === 'refused') return Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
+    queueMicrotask(() => {
+      if (outcome === 'plays') el.dispatchEvent(new Event('playing'));
+      if (outcome === 'fails') el.dispatchEvent(new Event('error'));
+    });
+    return Promise.resolve();
+  };
+  return { el, sources };
+}
+
+const mlist = (pp: unknown) => new Response(JSON.stringify({ pp, ty: [], li: [] }), { status: 200 });
+
+function homePlan(stream = true): HeadStartPlan {
+  return {
+    first: `${API}mlist`,
+    stream: stream ? (reply) => firstStreamAddress(API, reply) : undefined,
+    source: streamSource,
+  };
+}
+
+/** Whether the promise settles while the replies in hand are read (a few turns of the event loop). */
+async function settledWithin(p: Promise<void>): Promise<boolean> {
+  let done = false;
+  void p.then(() => (done = true));
+  for (let turn = 0; turn < 10 && !done; turn++) {
+    await flush();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  return done;
+}
+
+describe('the launch head start', () => {
+  it('asks for the list, then the first record’s stream, and plays it; the app takes each reply once', async () => {
+    const s = server({
+      [`${API}mlist`]: () =>
+        mlist([
+          { id: 7, mid: 'a b', title: 'x' },
+          { id: 8, mid: 2 },
+        ]),
+      [`${API}getbexu?mid=a%20b`]: () => new Response(`  ${STREAM}\n`, { status: 200 }),
+    });
+    const m = media('plays');
+    const head = startHeadStart(homePlan(), { fetch: s.fetch, createAudio: () => m.el });
+    expect(await settledWithin(head.settled)).toBe(true);
+    expect(s.asked).toEqual([`${API}mlist`, `${API}getbexu?mid=a%20b`]);
+    expect(m.sources).toEqual([STREAM]);
+
+    const first = head.take(`${API}mlist`);
+    expect(first).toBeDefined();
+    expect(JSON.parse((await first!).body).pp[0].id).toBe(7);
+    expect(head.take(`${API}mlist`)).toBeUndefined();
+    expect((await head.take(`${API}getbexu?mid=a%20b`)!).body.trim()).toBe(STREAM);
+    expect(head.take(`${API}getbexu?mid=2`)).toBeUndefined();
+    expect(head.takeElement()).toBe(m.el);
+    expect(head.takeElement()).toBeUndefined();
+  });
+
+  it('hands the list reply out while it is still on its way', async () => {
+    const reply = deferred<Response>();
+    const s = server({ [`${API}mlist`]: () => reply.promise });
+    const head = startHeadStart(homePlan(false), { fetch: s.fetch, createAudio: () => media('plays').el });
+    const taken = head.take(`${API}mlist`);
+    expect(taken).toBeDefined();
+    reply.resolve(new Response('{"pp":[]}', { status: 200, headers: { 'X-Thing': 'v' } }));
+    expect(await taken).toMatchObject({ status: 200, headers: { 'x-thing': 'v' }, body: '{"pp":[]}' });
+  });
+
+  it.each([
+    ['the first record has no id', () => mlist([{ mid: 3, url: 'https://x.test/a.mp3' }])],
+    ['the queue is empty', () => mlist([])],
+    ['the queue is no list', () => mlist('nope')],
+    ['the first item is no record', () => mlist([5])],
+    ['the reply is no JSON', () => new Response('<html>', { status: 200 })],
+    ['the reply is an error', () => new Response('{"pp":[{"id":1,"mid":1}]}', { status: 404 })],
+    ['there is no network', undefined],
+  ])('starts no stream when %s, and settles', async (_case, answer) => {
+    const s = server(answer ? { [`${API}mlist`]: answer } : {});
+    let made = 0;
+    const head = startHeadStart(homePlan(), {
+      fetch: s.fetch,
+      createAudio: () => {
+        made++;
+        return media('plays').el;
+      },
+    });
+    expect(await settledWithin(head.settled)).toBe(true);
+    expect(s.asked).toEqual([`${API}mlist`]);
+    expect(made).toBe(0);
+    expect(head.takeElement()).toBeUndefined();
+  });
+
+  it.each([
+    ['an error page', () => new Response('<html>oops</html>', { status: 200 })],
+    ['a refusal', () => new Response(STREAM, { status: 410 })],
+    ['a relative address', () => new Response('/media/a.mp3', { status: 200 })],
+  ])('plays nothing when the stream request answers %s', async (_case, answer) => {
+    const s = server({
+      [`${API}mlist`]: () => mlist([{ id: 1, mid: 1 }]),
+      [`${API}getbexu?mid=1`]: answer,
+    });
+    const head = startHeadStart(homePlan(), { fetch: s.fetch, createAudio: () => media('plays').el });
+    expect(await settledWithin(head.settled)).toBe(true);
+    expect(head.takeElement()).toBeUndefined();
+    // the app still gets the reply, and makes of it what it makes of any
+    expect(head.take(`${API}getbexu?mid=1`)).toBeDefined();
+  });
+
+  it.each(['refused', 'fails'] as const)(
+    'settles when the start is %s, handing the element to the app',
+    async (outcome) => {
+      const s = server({
+        [`${API}mlist`]: () => mlist([{ id: 1, mid: 1 }]),
+        [`${API}getbexu?mid=1`]: () => new Response(STREAM, { status: 200 }),
+      });
+      const m = media(outcome);
+      const head = startHeadStart(homePlan(), { fetch: s.fetch, createAudio: () => m.el });
+      expect(await settledWithin(head.settled)).toBe(true);
+      expect(head.takeElement()).toBe(m.el);
+    },
+  );
+
+  it('does not settle while the stream still loads', async () => {
+    const s = server({
+      [`${API}mlist`]: () => mlist([{ id: 1, mid: 1 }]),
+      [`${API}getbexu?mid=1`]: () => new Response(STREAM, { status: 200 }),
+    });
+    const m = media('loads');
+    const head = startHeadStart(homePlan(), { fetch: s.fetch, createAudio: () => m.el });
+    expect(await settledWithin(head.settled)).toBe(false);
+    m.el.dispatchEvent(new Event('playing'));
+    expect(await settledWithin(head.settled)).toBe(true);
+  });
+});
+
+describe('the launch plan', () => {
+  const reply = (status: number, body: string): HttpReply => ({ status, headers: {}, body });
+  it.each([
+    ['{"pp":[{"id":1,"mid":1001}]}', `${API}getbexu?mid=1001`],
+    ['{"pp":[{"id":"9","mid":"x&y"}]}', `${API}getbexu?mid=x%26y`],
+    // the player asks without a music id too: the same bare address
+    ['{"pp":[{"id":1}]}', `${API}getbexu`],
+    ['{"pp":[null,{"id":2,"mid":2}]}', `${API}getbexu?mid=2`],
+    ['{"pp":[{"id":"","mid":2}]}', undefined],
+    ['null', undefined],
+    ['[]', undefined],
+  ])('the stream request for the list %s is %s', (body, address) => {
+    expect(firstStreamAddress(API, reply(200, body))).toBe(address);
+  });
+
+  it.each([
+    [200, `${STREAM}\n`, STREAM],
+    [200, 'ftp://s.test/a.mp3', undefined],
+    [200, '', undefined],
+    [500, STREAM, undefined],
+  ])('a stream reply %s %j plays %s', (status, body, source) => {
+    expect(streamSource(reply(status, body))).toBe(source);
+  });
+});
