@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDb, type Db } from './db';
 import { loadSigningKey, Signer } from './keys';
-import type { ServerSettings } from './config';
+import { DEFAULT_STREAM_BURST_SECONDS, DEFAULT_STREAM_PACE, type ServerSettings } from './config';
 import type { AppContext } from './context';
 import { CatalogueRepo } from './repos/catalogue';
 import { catalogueRoutes } from './routes/catalogue';
@@ -32,6 +32,7 @@ import { SessionStore } from './sessions';
 import { ConsoleSms, SmsService, type SmsSender } from './sms';
 import { SCRYPT_LOG2N } from './security/passwords';
 import { registerMedia } from './media';
+import type { PaceClock } from './pace';
 import { registerCompression } from './delivery';
 import { registerBuiltApp } from './static';
 import { noAppPage } from './pages';
@@ -67,6 +68,12 @@ export interface AppOptions {
   timeZone?: string;
   /** where the console SMS provider and the first-start notice write; standard output by default */
   console?: (line: string) => void;
+  /** seconds of audio a listening stream sends at once; 8 by default */
+  streamBurstSeconds?: number;
+  /** how many times real time a listening stream goes at most after its burst; 3 by default, 0: unpaced */
+  streamPace?: number;
+  /** the timers that pace listening streams; the real ones by default */
+  paceClock?: PaceClock;
 }
 
 /** Builds the application: opens (and on first start seeds) the data folder and registers every route. */
@@ -81,6 +88,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     paymentProvider: opts.paymentProvider ?? 'sandbox',
     allowedOrigins: opts.allowedOrigins ?? [],
     timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
+    streamBurstSeconds: opts.streamBurstSeconds ?? DEFAULT_STREAM_BURST_SECONDS,
+    streamPace: opts.streamPace ?? DEFAULT_STREAM_PACE,
   };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const mediaDir = join(settings.dataDir, 'media');
@@ -225,7 +234,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
-  registerMedia(app, ctx);
+  registerMedia(app, ctx, opts.paceClock);
   devRoutes(app, ctx);
 
   if (settings.distDir && existsSync(join(settings.distDir, 'index.html'))) {

@@ -19,7 +19,21 @@ export interface ServerSettings {
   allowedOrigins: string[];
   /** the time zone whose calendar days the daily sign-in and tasks follow (an IANA name) */
   timeZone: string;
+  /** seconds of audio a listening stream sends at once, from its start or from where a range starts */
+  streamBurstSeconds: number;
+  /** after the burst, how many times real time a listening stream is sent at most; 0: as fast as it goes */
+  streamPace: number;
 }
+
+/**
+ * Listening streams go at the speed they are heard, plus a margin: the first
+ * seconds of audio at once, so that playback and a seek start without
+ * waiting, then a few times real time, so that a stream does not take a
+ * phone's link from the rest of the app, nor fetch a whole track for a
+ * listener who skips it.
+ */
+export const DEFAULT_STREAM_BURST_SECONDS = 8;
+export const DEFAULT_STREAM_PACE = 3;
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -52,6 +66,21 @@ export function normaliseOrigins(list: string[]): string[] {
     });
 }
 
+/** A number setting: its default when unset, else a finite number that `ok` accepts. */
+function numberSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  ok: (n: number) => boolean,
+  rule: string,
+): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || !ok(n)) throw new SettingsError(`${name} ${rule}: ${raw}`);
+  return n;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -64,6 +93,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     throw new SettingsError(`PAYMENT_PROVIDER "${pay}" is not available; the only provider is "sandbox"`);
   const timeZone = (env.TIME_ZONE || DEFAULT_TIME_ZONE).trim();
   if (!isTimeZone(timeZone)) throw new SettingsError(`TIME_ZONE is not a time zone name: ${timeZone}`);
+  const streamBurstSeconds = numberSetting(
+    env,
+    'STREAM_BURST_SECONDS',
+    DEFAULT_STREAM_BURST_SECONDS,
+    (n) => n >= 0,
+    'is not a number of seconds',
+  );
+  // slower than real time, a stream would stop the music it carries
+  const streamPace = numberSetting(
+    env,
+    'STREAM_PACE',
+    DEFAULT_STREAM_PACE,
+    (n) => n === 0 || n >= 1,
+    'is not 0 (off) or a pace of at least 1',
+  );
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -74,6 +118,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     paymentProvider: pay,
     allowedOrigins: normaliseOrigins((env.ALLOWED_ORIGINS || '').split(',')),
     timeZone,
+    streamBurstSeconds,
+    streamPace,
   };
 }
 

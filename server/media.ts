@@ -5,6 +5,7 @@ import type { AppContext } from './context';
 import type { Session } from './sessions';
 import { addVary } from './delivery';
 import { acceptsWebp, loadPictureSets, PICTURE_DIR, pictureMade } from './pictures';
+import { mp3BytesPerSecond, PacedFileStream, pacingFor, systemClock, type PaceClock, type Pacing } from './pace';
 
 /** File names the server makes; nothing else ever reaches the file system. */
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,80}\.(mp3|mp4|png|jpg|webp|gif)$/;
@@ -116,13 +117,19 @@ export function parseRange(header: string | undefined, size: number): Range | nu
   return { start, end };
 }
 
+/** How a file's reply is paced: `pacing` names the pacing for a file by its path and ETag (null: full speed). */
+interface PacedDelivery {
+  pacing(path: string, etag: string): Pacing | null;
+  clock: PaceClock;
+}
+
 function sendFile(
   req: FastifyRequest,
   reply: FastifyReply,
   path: string,
   ext: string,
   cacheControl: string,
-  disposition?: string,
+  { disposition, paced }: { disposition?: string; paced?: PacedDelivery } = {},
 ): FastifyReply {
   let st;
   try {
@@ -151,16 +158,42 @@ function sendFile(
     return reply.code(416).send('');
   }
   const head = req.method === 'HEAD';
+  const pacing = head ? null : (paced?.pacing(path, etag) ?? null);
   if (range) {
     reply.code(206);
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
     reply.header('Content-Length', String(range.end - range.start + 1));
     if (head) return reply.send();
+    // a range that starts mid-file (a seek) gets a burst of its own
+    if (pacing) return reply.send(new PacedFileStream(path, range, pacing, paced!.clock));
     return reply.send(createReadStream(path, { start: range.start, end: range.end }));
   }
   reply.header('Content-Length', String(size));
   if (head) return reply.send();
+  if (pacing) return reply.send(new PacedFileStream(path, { start: 0, end: size - 1 }, pacing, paced!.clock));
   return reply.send(createReadStream(path));
+}
+
+/**
+ * The pacing of listening streams by the server's settings: the burst and
+ * the pace in seconds and times real time, turned into bytes by the bit rate
+ * of each file, read once for each version of the file.
+ */
+function streamDelivery(ctx: AppContext, clock: PaceClock): PacedDelivery | undefined {
+  const { streamBurstSeconds, streamPace } = ctx.settings;
+  if (!(streamPace > 0)) return undefined;
+  const rates = new Map<string, { etag: string; pacing: Pacing | null }>();
+  return {
+    clock,
+    pacing(path, etag) {
+      const known = rates.get(path);
+      if (known && known.etag === etag) return known.pacing;
+      if (rates.size >= MEMO_ENTRIES) rates.clear();
+      const pacing = pacingFor(streamBurstSeconds, streamPace, mp3BytesPerSecond(path));
+      rates.set(path, { etag, pacing });
+      return pacing;
+    },
+  };
 }
 
 function asciiName(title: string): string {
@@ -207,8 +240,9 @@ const PICTURE_NAME = /^([A-Za-z0-9][A-Za-z0-9_-]{0,60})-(\d{1,4})(?:\.(webp|jpg)
 /** Sized pictures are made once per data folder and never change under their names. */
 const PICTURE_CACHE = 'public, max-age=2592000';
 
-export function registerMedia(app: FastifyInstance, ctx: AppContext): void {
+export function registerMedia(app: FastifyInstance, ctx: AppContext, clock: PaceClock = systemClock): void {
   loadPictureSets(ctx.mediaDir);
+  const streams = streamDelivery(ctx, clock);
   app.get<{ Params: { name: string } }>(`/media/${PICTURE_DIR}/:name`, async (req, reply) => {
     const m = PICTURE_NAME.exec(req.params.name);
     if (!m) return reply.code(404).send('');
@@ -251,7 +285,7 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext): void {
       const verdict = streamVerdict(ctx, req, name, e, k, s, now);
       if (verdict === 'forged') return reply.code(403).type('text/plain; charset=utf-8').send('链接无效');
       if (verdict === 'gone') return refuseStream(reply);
-      return sendFile(req, reply, join(ctx.mediaDir, name), ext, `private, max-age=${maxAge}`);
+      return sendFile(req, reply, join(ctx.mediaDir, name), ext, `private, max-age=${maxAge}`, { paced: streams });
     }
     const q = typeof req.query.q === 'string' && /^\d{1,12}$/.test(req.query.q) ? req.query.q : '';
     if (!Number.isSafeInteger(e) || !s || !ctx.signer.verify(`d/${name}:${e}:${q}`, s)) {
@@ -266,7 +300,7 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext): void {
     }
     const title = ctx.catalogue.titleByFile(name) ?? 'track';
     const disp = `attachment; filename="${asciiName(title)}.mp3"; filename*=UTF-8''${encodeURIComponent(title)}.mp3`;
-    return sendFile(req, reply, join(ctx.mediaDir, name), ext, `private, max-age=${maxAge}`, disp);
+    return sendFile(req, reply, join(ctx.mediaDir, name), ext, `private, max-age=${maxAge}`, { disposition: disp });
   };
   app.get('/media/:kind/:name', handler);
 }

@@ -12,13 +12,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A fresh app on a temporary data folder with the small catalogue and a cheap password cost. */
+/**
+ * A fresh app on a temporary data folder with the small catalogue and a
+ * cheap password cost. Listening streams are unpaced, as tests read whole
+ * tracks at once; the tests of pacing ask for it.
+ */
 export async function testServer(opts: Partial<AppOptions> = {}): Promise<TestServer> {
   const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'bexu-test-'));
   const lines: string[] = [];
   const app = await buildApp({
     seed: 'small',
     scryptLog2N: 10,
+    streamPace: 0,
     console: (l) => lines.push(l),
     ...opts,
     dataDir: dir,
