@@ -6,7 +6,8 @@
  *   npm run bench     (BENCH_RUNS=N launches per figure, default 5;
  *                      BENCH_DETAIL_RUNS=N of them for the scale figures beyond
  *                      the launch, default all; BENCH_ONLY=launch for the
- *                      launch and bytes figures alone)
+ *                      launch and bytes figures alone, BENCH_ONLY=scale for
+ *                      the catalogue-size figures alone)
  *
  * - launch to first audio (navigation start to the media element's first
  *   `playing`) for the app and for a bare page that makes the same three
@@ -67,8 +68,8 @@ import {
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const DETAIL_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_DETAIL_RUNS ?? RUNS)));
-/** BENCH_ONLY=launch: the launch and bytes figures alone */
-const LAUNCH_ONLY = process.env.BENCH_ONLY === 'launch';
+/** BENCH_ONLY=launch: the launch and bytes figures alone; BENCH_ONLY=scale: the catalogue-size figures alone */
+const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
 
 /* the script is a file of its own, as the server's content policy allows scripts only from the site */
 const BARE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bare</title></head><body>
@@ -563,12 +564,19 @@ async function main() {
     const base = await fetchMlist(server.url);
     console.log('files of one launch…');
     const shipped = await shippedFiles(server);
+    if (ONLY === 'scale') {
+      console.log(`${SHAPES.map((x) => x.name).join(', ')}: ${RUNS} launches each…`);
+      const scale = await scaleFigures(server, base);
+      console.log('');
+      printLines(scaleLines(scale));
+      return;
+    }
     const launches: LaunchRuns[] = [];
     for (const setting of SETTINGS) {
       console.log(`launch to first audio, ${setting.name}, ${RUNS} runs each…`);
       launches.push(await launchFigures(server, setting));
     }
-    if (LAUNCH_ONLY) {
+    if (ONLY === 'launch') {
       console.log('');
       printLines([...launchLines(launches), ...bytesLines(launches)]);
       return;

@@ -52,7 +52,7 @@ async function start() {
 
   bindNavigation(platform.pages);
   const onTop = deepLink && deepLink.split('?')[0] !== ENTRY_ROUTE && platform.pages.has(deepLink) ? [deepLink] : [];
-  // the screens load first, so the home screen's mlist → getbexu → stream runs at once
+  // the home screen's first requests take the head start's replies, and its player the playing stream
   platform.pages.start(ctx, ENTRY_ROUTE, ...onTop);
   const draw = () => {
     createApp(App, { stack: platform.pages, view: PageStackView }).mount('#app');
@@ -62,7 +62,8 @@ async function start() {
     else setTimeout(prefetch, 200);
   };
   // Music first: the launch advertisement covers the window, and the app is
-  // drawn once the music plays (or after a second). A deep link is drawn at once.
+  // drawn once the music plays (or after a second; without a head start the
+  // home screen asks for the music itself). A deep link is drawn at once.
   if (onTop.length > 0) draw();
   else void musicStartedOr(platform.audio, LAUNCH_AD_LOAD_WAIT_MS, window).then(draw);
 }

@@ -53,10 +53,14 @@ type PageModule = { default?: PageFactory };
 
 // Screens are found by their route: pages/<group>/<name> is the page object
 // in src/pages/<group>/<name>.ts and its view in src/pages/<group>/<name>.vue.
-// The page objects ship with the app, so that the home screen's requests go
-// out at once; every view, the home screen's too, loads while they run (the
-// app is drawn once the music plays).
-const views: Record<string, () => Promise<ViewModule>> = import.meta.glob<ViewModule>('../pages/*/*.vue');
+// The page objects ship with the app, and so does the home screen's view:
+// the app loads once the music plays and draws the home screen at once;
+// every other view loads when its screen is first opened.
+const entryView = import.meta.glob<ViewModule>('../pages/index/index.vue', { eager: true });
+const views: Record<string, () => Promise<ViewModule>> = {
+  ...import.meta.glob<ViewModule>(['../pages/*/*.vue', '!../pages/index/index.vue']),
+  ...Object.fromEntries(Object.entries(entryView).map(([path, view]) => [path, () => Promise.resolve(view)])),
+};
 const pageObjects = import.meta.glob<PageModule>(['../pages/*/*.ts', '!../pages/*/*.test.ts'], { eager: true });
 
 export interface ScreenFiles {
