@@ -3,7 +3,58 @@
  * `gmlist` requests are answered from copies of the reference server's own
  * records, so one category (and the queue) can hold thousands of tracks.
  */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, constants } from 'node:zlib';
 import type { Page, Route } from 'playwright-core';
+
+/*
+ * The replies go through the network as the reference server sends its JSON
+ * (brotli, quality 2): a route's own answer would reach the page
+ * uncompressed, and a long catalogue would then cost the launch the
+ * transfer of megabytes that no server sends. Each reply is handed to a
+ * small loopback server of the benchmark's own, and the page's request is
+ * sent on there.
+ */
+let replies: Server | undefined;
+let repliesUrl = '';
+const bodies = new Map<string, Buffer>();
+let nextBody = 0;
+
+async function replyServer(): Promise<string> {
+  if (replies) return repliesUrl;
+  replies = createServer((req, res) => {
+    const body = bodies.get(req.url ?? '');
+    if (!body) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-encoding': 'br',
+      vary: 'Accept-Encoding',
+      'cache-control': 'no-store',
+      'content-length': body.length,
+    });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => replies!.listen(0, '127.0.0.1', resolve));
+  replies.unref();
+  repliesUrl = `http://127.0.0.1:${(replies.address() as AddressInfo).port}`;
+  return repliesUrl;
+}
+
+async function sendCompressed(route: Route, body: string): Promise<void> {
+  const base = await replyServer();
+  const key = `/reply/${nextBody++}`;
+  bodies.set(key, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 2 } }));
+  try {
+    await route.continue({ url: base + key });
+  } finally {
+    // the page reads each reply once
+    setTimeout(() => bodies.delete(key), 30_000).unref();
+  }
+}
 
 interface Row {
   id: number;
@@ -62,8 +113,7 @@ export async function routeCatalogue(page: Page, base: MlistReply, shape: Catalo
   const mlist = JSON.stringify(reply);
   const firstPage = JSON.stringify(reply.li);
   const pageRows = shape.pageRows ?? 20;
-  const json = (route: Route, body: string) =>
-    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body });
+  const json = (route: Route, body: string) => sendCompressed(route, body);
   await page.route('**/api/mlist', (route) => json(route, mlist));
   await page.route('**/api/gmlist*', async (route) => {
     const url = new URL(route.request().url());
