@@ -32,8 +32,8 @@ export interface ServerSettings {
  * phone's link from the rest of the app, nor fetch a whole track for a
  * listener who skips it.
  */
-export const DEFAULT_STREAM_BURST_SECONDS = 8;
-export const DEFAULT_STREAM_PACE = 3;
+export const DEFAULT_STREAM_BURST_SECONDS = 4;
+export const DEFAULT_STREAM_PACE = 2;
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 

@@ -290,11 +290,11 @@ describe('the bit rate of an MP3 file', () => {
 
 describe('stream settings', () => {
   it.each([
-    [{}, 8, 3],
-    [{ STREAM_BURST_SECONDS: '4', STREAM_PACE: '2' }, 4, 2],
+    [{}, 4, 2],
+    [{ STREAM_BURST_SECONDS: '8', STREAM_PACE: '3' }, 8, 3],
     [{ STREAM_BURST_SECONDS: ' 0 ', STREAM_PACE: '1.5' }, 0, 1.5],
-    [{ STREAM_PACE: '0' }, 8, 0],
-    [{ STREAM_BURST_SECONDS: '', STREAM_PACE: '' }, 8, 3],
+    [{ STREAM_PACE: '0' }, 4, 0],
+    [{ STREAM_BURST_SECONDS: '', STREAM_PACE: '' }, 4, 2],
   ])('%o gives a burst of %d s at pace %d', (env, burst, pace) => {
     const s = settingsFromEnv(env);
     expect([s.streamBurstSeconds, s.streamPace]).toEqual([burst, pace]);
