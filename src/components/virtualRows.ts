@@ -4,7 +4,7 @@
  * list's box keeps the height of all its rows, so the scroll bar and the
  * scroll position are those of the whole list.
  */
-import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, watch, type ComputedRef, type Ref } from 'vue';
 
 /** Layout units across the app's width. */
 const UNITS_ACROSS = 750;
@@ -61,11 +61,24 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>): VirtualRows<T
     if (end.value !== to) end.value = to;
   }
 
+  /** the rows drawn when the list was last active, drawn again at once when it is active again */
+  let kept: [number, number] | undefined;
+  function deactivate() {
+    if (end.value > 0) kept = [start.value, end.value];
+    set(0, 0);
+  }
+  /** The rows to draw until the next frame measures: those drawn before, or the first ones. */
+  function drawBeforeMeasuring() {
+    const n = count();
+    if (rowPx.value > 0 && kept) set(Math.min(kept[0], n), Math.min(kept[1], n));
+    else set(0, Math.min(n, initialRows));
+  }
+
   function update() {
     const n = count();
     const scroller = options.scroller.value;
     const box = options.box.value;
-    if (options.active && !options.active()) return set(0, 0);
+    if (options.active && !options.active()) return deactivate();
     if (!scroller || !box || scroller.clientWidth === 0 || scroller.clientHeight === 0) {
       return set(0, Math.min(n, initialRows));
     }
@@ -82,13 +95,18 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>): VirtualRows<T
     set(Math.min(first, last), last);
   }
 
-  function onScroll() {
+  /*
+   * Measuring reads the layout; it waits for the next frame, whose layout is
+   * done anyway, rather than forcing one in the middle of a change.
+   */
+  function inNextFrame() {
     if (frame) return;
     frame = requestAnimationFrame(() => {
       frame = 0;
       update();
     });
   }
+  const onScroll = inNextFrame;
 
   let attached: HTMLElement | null = null;
   /** Follows the scroller's scrolling and size (it may come and go with a popup's content). */
@@ -104,11 +122,21 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>): VirtualRows<T
         resizes.observe(el);
       }
     }
-    update();
+    inNextFrame();
   }
 
-  watch(count, update);
-  if (options.active) watch(options.active, () => void nextTick(update));
+  watch(count, (n) => {
+    // until a row has been measured, the first rows are drawn at once
+    if (rowPx.value === 0 && (!options.active || options.active())) set(0, Math.min(n, initialRows));
+    inNextFrame();
+  });
+  if (options.active) {
+    watch(options.active, (on) => {
+      if (!on) return deactivate();
+      drawBeforeMeasuring();
+      inNextFrame();
+    });
+  }
   watch(options.scroller, attach, { flush: 'post' });
   onMounted(() => attach(options.scroller.value));
   onBeforeUnmount(() => {
@@ -116,12 +144,14 @@ export function useVirtualRows<T>(options: VirtualRowsOptions<T>): VirtualRows<T
     if (frame) cancelAnimationFrame(frame);
   });
   // before the first measurement, the first rows
-  set(0, Math.min(count(), initialRows));
+  if (!options.active || options.active()) set(0, Math.min(count(), initialRows));
 
   const rows = computed(() => {
     const items = options.items();
     const out: { k: number; item: T }[] = [];
-    for (let k = start.value; k < end.value; k++) out.push({ k, item: items[k] });
+    // a list that has just become shorter is measured again in the next frame
+    const to = Math.min(end.value, items.length);
+    for (let k = start.value; k < to; k++) out.push({ k, item: items[k] });
     return out;
   });
   // until a row is drawn and measured, the height follows from the layout unit
