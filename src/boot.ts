@@ -2,12 +2,20 @@
  * The page's entry script: small, so that it runs as soon as the page is
  * read. A launch of a listener who is not signed in asks for the home
  * screen's list and the first track's stream and starts the music at once;
- * the rest of the app loads once the music plays (or after a second), and
+ * the rest of the app loads once the music plays (or after a second), with
+ * the home screen's first advertisement picture asked for beside it, and
  * takes up what was started. A deep link, or a stored member (whose session
  * is renewed before anything is asked in their name), loads the app at once.
  */
 import { resolveBaseUrl } from './common/baseUrl';
-import { ENTRY_ROUTE, FIRST_LIST_PATH, firstStreamAddress, streamSource } from './common/launchPlan';
+import {
+  ENTRY_ROUTE,
+  FIRST_LIST_PATH,
+  firstBanner,
+  firstStreamAddress,
+  streamSource,
+  type LaunchPicture,
+} from './common/launchPlan';
 import { USER_KEY } from './common/user';
 import { addressFromHash } from './platform/browser/navigation';
 import { setHeadStart, startHeadStart } from './platform/browser/headStart';
@@ -17,6 +25,17 @@ const APP_LOAD_WAIT_MS = 1000;
 
 function loadApp() {
   void import('./main');
+}
+
+function preloadPicture(picture: LaunchPicture | undefined) {
+  if (!picture) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = picture.src;
+  if (picture.srcset) link.setAttribute('imagesrcset', picture.srcset);
+  link.setAttribute('imagesizes', picture.sizes);
+  document.head.appendChild(link);
 }
 
 function boot() {
@@ -49,6 +68,8 @@ function boot() {
   const once = () => {
     if (loaded) return;
     loaded = true;
+    // the home screen's first advertisement is its largest picture: asked for now, it is there when the screen is
+    if (head.firstReply) preloadPicture(firstBanner(head.firstReply));
     loadApp();
   };
   void head.settled.then(once);

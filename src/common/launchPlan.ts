@@ -6,6 +6,7 @@
  * takes their replies instead of asking again.
  */
 import { withQuery, type HttpReply } from '../platform/http';
+import { BANNER_WIDTHS, pictureSrcset, SIZES } from './pictures';
 import { asRecords, hasId, isStreamAddress } from './records';
 
 /** The screen at the bottom of the page stack, shown at launch. */
@@ -13,17 +14,34 @@ export const ENTRY_ROUTE = 'pages/index/index';
 export const FIRST_LIST_PATH = 'mlist';
 export const STREAM_PATH = 'getbexu';
 
+interface LaunchList {
+  ad?: unknown;
+  pp?: unknown;
+}
+
+/** Each `mlist` reply is read once, however many of its parts are asked for. */
+const read = new WeakMap<HttpReply, LaunchList | undefined>();
+
+function launchList(mlist: HttpReply): LaunchList | undefined {
+  if (read.has(mlist)) return read.get(mlist);
+  let list: LaunchList | undefined;
+  if (mlist.status === 200) {
+    try {
+      const reply: unknown = JSON.parse(mlist.body);
+      if (reply && typeof reply === 'object' && !Array.isArray(reply)) list = reply as LaunchList;
+    } catch {
+      list = undefined;
+    }
+  }
+  read.set(mlist, list);
+  return list;
+}
+
 /** The `getbexu` address for the first record of an `mlist` reply's queue, if it is a catalogue record. */
 export function firstStreamAddress(webUrl: string, mlist: HttpReply): string | undefined {
-  if (mlist.status !== 200) return undefined;
-  let reply: unknown;
-  try {
-    reply = JSON.parse(mlist.body);
-  } catch {
-    return undefined;
-  }
-  if (!reply || typeof reply !== 'object') return undefined;
-  const first = asRecords((reply as { pp?: unknown }).pp)[0];
+  const reply = launchList(mlist);
+  if (!reply) return undefined;
+  const first = asRecords(reply.pp)[0];
   if (!hasId(first)) return undefined;
   return withQuery(webUrl + STREAM_PATH, { mid: first.mid as string | number | undefined });
 }
@@ -33,4 +51,22 @@ export function streamSource(reply: HttpReply): string | undefined {
   if (reply.status !== 200) return undefined;
   const url = reply.body.trim();
   return isStreamAddress(url) ? url : undefined;
+}
+
+export interface LaunchPicture {
+  src: string;
+  srcset?: string;
+  sizes: string;
+}
+
+/**
+ * The home screen's first advertisement picture, as its carousel shows it
+ * (the same address, widths and sizes), so that it can be asked for as soon
+ * as the music plays, while the app's scripts still load.
+ */
+export function firstBanner(mlist: HttpReply): LaunchPicture | undefined {
+  const reply = launchList(mlist);
+  const img = asRecords<{ img?: unknown }>(reply?.ad)[0]?.img;
+  if (typeof img !== 'string' || img === '') return undefined;
+  return { src: img, srcset: pictureSrcset(img, BANNER_WIDTHS), sizes: SIZES.banner };
 }

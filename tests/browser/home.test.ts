@@ -65,6 +65,8 @@ describe('launch', () => {
 describe('the launch head start', () => {
   it('is taken up by the app: the list, the stream address and the stream are asked for once, and the mini player shows the first track playing', async () => {
     const streams: string[] = [];
+    /** the app's own requests, in order */
+    const order: string[] = [];
     const { page, requests } = await open({
       initScripts: [
         () => {
@@ -81,6 +83,7 @@ describe('the launch head start', () => {
       beforeGoto: async (page) => {
         page.on('request', (r) => {
           if (new URL(r.url()).pathname.includes('/media/a/')) streams.push(r.url());
+          if (r.frame() === page.mainFrame()) order.push(r.url());
         });
       },
     });
@@ -96,6 +99,14 @@ describe('the launch head start', () => {
     await expect.poll(() => page.locator(`${HOME} .mini [data-action="pause"]`).count()).toBe(1);
     // the queue's first entry is the one marked as playing
     await expect.poll(() => page.locator(`${HOME} .mini__wave`).count()).toBe(1);
+    // the carousel's first picture is the one asked for ahead of the app's scripts, once the music plays
+    const firstAd = page.locator(`${cat(0)} .cat__ad`).first();
+    await expect
+      .poll(() => firstAd.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    const shown = await firstAd.evaluate((img: HTMLImageElement) => img.currentSrc);
+    expect(order.indexOf(shown)).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf(shown)).toBeLessThan(order.findIndex((u) => /\/assets\/main-[^/]*\.js$/.test(u)));
   });
 
   it('a stream address that is no stream starts nothing, and the home screen shows the first track, asking once', async () => {

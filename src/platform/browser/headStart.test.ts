@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { firstStreamAddress, streamSource } from '../../common/launchPlan';
+import { describe, expect, it, vi } from 'vitest';
+import { firstBanner, firstStreamAddress, streamSource } from '../../common/launchPlan';
+import { SIZES } from '../../common/pictures';
 import { deferred, flush } from '../fake';
 import type { HttpReply } from '../http';
 import { startHeadStart, type HeadStartPlan } from './headStart';
@@ -177,6 +178,41 @@ describe('the launch plan', () => {
     ['[]', undefined],
   ])('the stream request for the list %s is %s', (body, address) => {
     expect(firstStreamAddress(API, reply(200, body))).toBe(address);
+  });
+
+  it.each([
+    [
+      '{"ad":[{"img":"https://s.test/media/pic/ad1-960","url":"x"},{"img":"https://s.test/media/pic/ad2-960"}]}',
+      {
+        src: 'https://s.test/media/pic/ad1-960',
+        srcset: 'https://s.test/media/pic/ad1-480 480w, https://s.test/media/pic/ad1-960 960w',
+        sizes: SIZES.banner,
+      },
+    ],
+    // a picture of another server is asked for as it is
+    [
+      '{"ad":[{"img":"https://cdn.test/a.png"}]}',
+      { src: 'https://cdn.test/a.png', srcset: undefined, sizes: SIZES.banner },
+    ],
+    ['{"ad":[]}', undefined],
+    ['{"ad":[{"img":""}]}', undefined],
+    ['{"ad":[{"img":5}]}', undefined],
+    ['{"ad":"x"}', undefined],
+    ['<html>', undefined],
+  ])('the first advertisement picture of the list %s is %o', (body, picture) => {
+    expect(firstBanner(reply(200, body))).toEqual(picture);
+  });
+
+  it('reads a list once for its stream and its picture', () => {
+    const list = reply(200, '{"ad":[{"img":"https://cdn.test/a.png"}],"pp":[{"id":1,"mid":1}]}');
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(firstStreamAddress(API, list)).toBe(`${API}getbexu?mid=1`);
+      expect(firstBanner(list)?.src).toBe('https://cdn.test/a.png');
+      expect(parse).toHaveBeenCalledTimes(1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it.each([

@@ -40,6 +40,8 @@ export interface HeadStart {
    * start, a failed load): the moment the rest of the app may load.
    */
   readonly settled: Promise<void>;
+  /** The first request's reply once it has come (undefined until then, or when it failed). */
+  readonly firstReply: HttpReply | undefined;
 }
 
 function headerRecord(headers: Headers): Record<string, string> {
@@ -87,8 +89,11 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
     });
   }
 
+  let firstReply: HttpReply | undefined;
+
   async function run(): Promise<void> {
     const first = await send(plan.first);
+    firstReply = first;
     const streamUrl = plan.stream?.(first);
     if (!streamUrl) return;
     const reply = await send(streamUrl);
@@ -110,6 +115,9 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
       return taken;
     },
     settled,
+    get firstReply() {
+      return firstReply;
+    },
   };
 }
 
