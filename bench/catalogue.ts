@@ -9,12 +9,11 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import type { Page, Route } from 'playwright-core';
 
 /*
- * The replies go through the network as the reference server sends its JSON
- * (brotli, quality 2): a route's own answer would reach the page
- * uncompressed, and a long catalogue would then cost the launch the
- * transfer of megabytes that no server sends. Each reply is handed to a
- * small loopback server of the benchmark's own, and the page's request is
- * sent on there.
+ * The `mlist` reply goes through the network as the reference server sends
+ * its JSON (brotli, quality 2): a route's own answer would reach the page
+ * uncompressed, and a long catalogue would then cost the launch the transfer
+ * of megabytes that no server sends. It is handed to a small loopback server
+ * of the benchmark's own, and the page's request is sent on there.
  */
 let replies: Server | undefined;
 let repliesUrl = '';
@@ -113,8 +112,10 @@ export async function routeCatalogue(page: Page, base: MlistReply, shape: Catalo
   const mlist = JSON.stringify(reply);
   const firstPage = JSON.stringify(reply.li);
   const pageRows = shape.pageRows ?? 20;
-  const json = (route: Route, body: string) => sendCompressed(route, body);
-  await page.route('**/api/mlist', (route) => json(route, mlist));
+  // the pages keep their own address (the figures watch for them by it); the launch's list goes compressed
+  const json = (route: Route, body: string) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body });
+  await page.route('**/api/mlist', (route) => sendCompressed(route, mlist));
   await page.route('**/api/gmlist*', async (route) => {
     const url = new URL(route.request().url());
     const n = base.ty.findIndex((c) => String(c.id) === url.searchParams.get('ty'));
