@@ -7,7 +7,8 @@
  *                      BENCH_DETAIL_RUNS=N of them for the scale figures beyond
  *                      the launch, default all; BENCH_ONLY=launch for the
  *                      launch and bytes figures alone, BENCH_ONLY=scale for
- *                      the catalogue-size figures alone)
+ *                      the catalogue-size figures alone, BENCH_ONLY=player for
+ *                      the player's open time alone)
  *
  * - launch to first audio (navigation start to the media element's first
  *   `playing`) for the app and for a bare page that makes the same three
@@ -52,7 +53,7 @@ import { EMULATION_NOTE, pageMetrics, setCpu, SETTINGS, type PageMetrics, type R
 import { downloadFigures } from './download';
 import { fetchMlist, mlistOf, routeCatalogue, type CatalogueShape, type MlistReply } from './catalogue';
 import { commentFigures, playerOpenFigures } from './player';
-import { playerLines, downloadLines } from './report';
+import { downloadLines, playerLines, playerOpenLines } from './report';
 import {
   fmt,
   kb,
@@ -68,7 +69,7 @@ import {
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const DETAIL_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_DETAIL_RUNS ?? RUNS)));
-/** BENCH_ONLY=launch: the launch and bytes figures alone; BENCH_ONLY=scale: the catalogue-size figures alone */
+/** BENCH_ONLY=launch | scale | player: only those figures */
 const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
 
 /* the script is a file of its own, as the server's content policy allows scripts only from the site */
@@ -564,6 +565,13 @@ async function main() {
     const base = await fetchMlist(server.url);
     console.log('files of one launch…');
     const shipped = await shippedFiles(server);
+    if (ONLY === 'player') {
+      console.log(`player open at 4× CPU, ${RUNS} launches…`);
+      const open = await playerOpenFigures(server, RUNS);
+      console.log('');
+      printLines(playerOpenLines(open));
+      return;
+    }
     if (ONLY === 'scale') {
       console.log(`${SHAPES.map((x) => x.name).join(', ')}: ${RUNS} launches each…`);
       const scale = await scaleFigures(server, base);

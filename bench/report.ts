@@ -5,11 +5,9 @@ import { fmt, mb, median, percentile, runsOf, thousands } from './support';
 
 type Line = [string, string, string];
 
-export function playerLines(open: OpenRuns, comments: CommentRuns): Line[] {
+export function playerOpenLines(open: OpenRuns): Line[] {
   const drawn = (ts: { drawn: number }[]) => ts.map((t) => t.drawn);
   const first = median(drawn(open.first));
-  const fiftieth = median(comments.fiftieth);
-  const second = median(comments.first);
   return [
     ['player open at 4× CPU: tap on the cover to its title and cover painted', '', ''],
     [
@@ -22,6 +20,14 @@ export function playerLines(open: OpenRuns, comments: CommentRuns): Line[] {
       fmt(median(drawn(open.again))),
       `${runsOf(drawn(open.again))}; slide-in ended ${fmt(median(open.again.map((t) => t.settled)))} ms`,
     ],
+  ];
+}
+
+export function playerLines(open: OpenRuns, comments: CommentRuns): Line[] {
+  const fiftieth = median(comments.fiftieth);
+  const second = median(comments.first);
+  return [
+    ...playerOpenLines(open),
     [`player with ${thousands(comments.shown)} comments (the comment list answered by a route)`, '', ''],
     [
       '  one time update (ms) (goal ≤ 1)',
