@@ -11,6 +11,7 @@ import {
   bindNavigation,
   createBrowserPlatform,
   loadCredentials,
+  nextTask,
   PageStackView,
   takeHeadStart,
 } from './platform/browser';
@@ -64,8 +65,10 @@ async function start() {
   // Music first: the launch advertisement covers the window, and the app is
   // drawn once the music plays (or after a second; without a head start the
   // home screen asks for the music itself). A deep link is drawn at once.
+  // The drawing starts in a task of its own, not in the one that ran the app's
+  // script and the home screen's start.
   if (onTop.length > 0) draw();
-  else void musicStartedOr(platform.audio, LAUNCH_AD_LOAD_WAIT_MS, window).then(draw);
+  else void musicStartedOr(platform.audio, LAUNCH_AD_LOAD_WAIT_MS, window).then(() => nextTask(draw));
 }
 
 void start();

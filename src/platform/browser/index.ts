@@ -17,6 +17,7 @@ import { createBrowserVideo } from './video';
 
 export { loadCredentials } from './credentials';
 export { takeHeadStart } from './headStart';
+export { nextTask } from './nextTask';
 export { bindNavigation, addressFromHash } from './navigation';
 export { PageStack } from '../pageStack';
 export { default as PageStackView } from './PageStackView.vue';

@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { nextTask as nextTaskOf } from './nextTask';
 import { createBrowserWebView } from './webview';
 
+/** Lets the tasks queued so far run (the frame is laid by a message the page sends itself). */
+const nextTask = () => new Promise((resolve) => nextTaskOf(() => setTimeout(resolve, 0)));
+
 describe('web view overlay', () => {
-  it('lays a sandboxed frame over the whole window at the given stacking order until closed', () => {
+  it('lays a sandboxed frame over the whole window at the given stacking order, in a task of its own, until closed', async () => {
     const host = createBrowserWebView(document);
     const handle = host.openOverlay({
       id: '启动广告',
@@ -11,6 +15,8 @@ describe('web view overlay', () => {
       zIndex: 9999,
       animation: { type: 'fade-in', duration: 500 },
     });
+    expect(document.querySelector('iframe')).toBeNull();
+    await nextTask();
     const frame = document.querySelector('iframe')!;
     expect(frame.title).toBe('启动广告');
     expect(frame.getAttribute('src')).toBe('http://127.0.0.1:8080/api/starts');
@@ -38,6 +44,7 @@ describe('web view overlay', () => {
     const host = createBrowserWebView(document);
     host.openOverlay({ id: 'a', url: 'http://127.0.0.1:8080/api/starts', zIndex: 1, loadAfter: later });
     const closed = host.openOverlay({ id: 'b', url: 'http://127.0.0.1:8080/api/starts', zIndex: 1, loadAfter: later });
+    await nextTask();
     const [a, b] = document.querySelectorAll('iframe');
     closed.close();
     expect(a.hasAttribute('src')).toBe(false);
@@ -52,8 +59,20 @@ describe('web view overlay', () => {
     expect('Failed to load iframe page "http://127.0.0.1:8080/api/starts"').toHaveBeenErroredTimes(1);
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', ''])('does not load %j', (url) => {
+  it('closed before its task, it never lays a frame', async () => {
+    const handle = createBrowserWebView(document).openOverlay({
+      id: 'c',
+      url: 'http://127.0.0.1:8080/api/starts',
+      zIndex: 1,
+    });
+    handle.close();
+    await nextTask();
+    expect(document.querySelector('iframe')).toBeNull();
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', ''])('does not load %j', async (url) => {
     const handle = createBrowserWebView(document).openOverlay({ id: 'x', url, zIndex: 1 });
+    await nextTask();
     expect(document.querySelector('iframe')!.hasAttribute('src')).toBe(false);
     // a frame without an address shows an empty page, the only load it is asked for
     // (any other report would fail the test as unexpected)

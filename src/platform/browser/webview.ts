@@ -1,4 +1,5 @@
 import { isWebAddress, WEB_VIEW_SANDBOX, type OverlayHandle, type WebViewHost } from '../webview';
+import { nextTask } from './nextTask';
 
 /** Web pages laid over the whole window as frames. */
 export function createBrowserWebView(doc: Document = document): WebViewHost {
@@ -32,15 +33,22 @@ export function createBrowserWebView(doc: Document = document): WebViewHost {
       };
       if (options.loadAfter) void options.loadAfter.then(load, load);
       else load();
-      doc.body.appendChild(frame);
-      const anim = options.animation;
-      if (anim && anim.duration > 0 && typeof frame.animate === 'function') {
-        frame.animate([{ opacity: 0 }, { opacity: 1 }], { duration: anim.duration, easing: 'ease-out' });
-      }
+      // Making a frame is costly (a browsing context of its own): it is laid
+      // over the window in a task of its own, not in the caller's.
+      let stopLaying: (() => void) | undefined = nextTask(() => {
+        stopLaying = undefined;
+        if (closed) return;
+        doc.body.appendChild(frame);
+        const anim = options.animation;
+        if (anim && anim.duration > 0 && typeof frame.animate === 'function') {
+          frame.animate([{ opacity: 0 }, { opacity: 1 }], { duration: anim.duration, easing: 'ease-out' });
+        }
+      });
       return {
         close() {
           if (closed) return;
           closed = true;
+          stopLaying?.();
           frame.remove();
         },
       };

@@ -1,0 +1,22 @@
+/**
+ * Runs `run` in a task of its own, after the tasks already queued: by a
+ * message to itself, which a browser delivers at once, where a timer of 0 ms
+ * may be held back (a background tab, a clock that is stood still).
+ */
+export function nextTask(run: () => void): () => void {
+  if (typeof MessageChannel !== 'function') {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const channel = new MessageChannel();
+  let cancelled = false;
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (!cancelled) run();
+  };
+  channel.port2.postMessage(null);
+  return () => {
+    cancelled = true;
+    channel.port1.close();
+  };
+}
