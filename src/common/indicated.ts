@@ -4,7 +4,9 @@
  * network-failure text unless the screen has closed.
  */
 import type { Dialogs } from '../platform';
-import { NETWORK_ERROR_TEXT } from './api';
+import { isEmptyReply, NETWORK_ERROR_TEXT, type Api } from './api';
+import { createListPager, type ListPager } from './pager';
+import { asRecords } from './records';
 
 export interface IndicatedRequests {
   /** Runs a request; `shown` false: without the indicator (a failure still toasts). */
@@ -46,4 +48,24 @@ export function createIndicatedRequests(dialogs: Dialogs): IndicatedRequests {
       }
     },
   };
+}
+
+/**
+ * The pager of one of a member's own lists (`user/notify`, `user/pings`,
+ * `user/order`): page n of `path` for the member, behind the indicator (the
+ * first page without it unless `firstShown`); an empty reply is no (further)
+ * entries.
+ */
+export function createOwnListPager<T extends object>(
+  api: Api,
+  requests: IndicatedRequests,
+  path: string,
+  uid: () => string | number | undefined,
+  firstShown = true,
+): ListPager<T> {
+  return createListPager<T>({
+    fetch: (page) =>
+      requests.run(() => api.request(path, { uid: uid(), page }).then((reply) => reply.data), firstShown || page > 0),
+    read: (data) => (isEmptyReply(data) ? [] : asRecords<T>(data)),
+  });
 }

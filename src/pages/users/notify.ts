@@ -4,11 +4,8 @@
  * not anybody is signed in and whether or not the list arrives.
  */
 import { computed, reactive } from 'vue';
-import { isEmptyReply } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
-import { createListPager } from '../../common/pager';
-import { asRecords } from '../../common/records';
-import { createIndicatedRequests } from '../../common/indicated';
+import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
@@ -53,18 +50,14 @@ const createNotifyPage: PageFactory<NotifyPage> = (ctx) => {
   const { dialogs, events } = platform;
   const requests = createIndicatedRequests(dialogs);
 
-  const pager = createListPager<NotificationEntry>({
-    fetch: (pageNo) =>
-      requests.run(
-        () =>
-          api
-            .request('user/notify', { uid: state.user.uid as string | number | undefined, page: pageNo })
-            .then((reply) => reply.data),
-        // the first page comes without the indicator
-        pageNo > 0,
-      ),
-    read: (data) => (isEmptyReply(data) ? [] : asRecords<NotificationEntry>(data)),
-  });
+  // the first page comes without the indicator
+  const pager = createOwnListPager<NotificationEntry>(
+    api,
+    requests,
+    'user/notify',
+    () => state.user.uid as string | number | undefined,
+    false,
+  );
 
   const state = reactive({
     user: {} as UserRecord,

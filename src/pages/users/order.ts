@@ -5,11 +5,8 @@
  * the player on it.
  */
 import { computed, reactive } from 'vue';
-import { isEmptyReply } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
-import { createListPager } from '../../common/pager';
-import { asRecords } from '../../common/records';
-import { createIndicatedRequests } from '../../common/indicated';
+import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
@@ -75,16 +72,13 @@ const createOrderPage: PageFactory<OrderPage> = (ctx) => {
   const { dialogs } = platform;
   const requests = createIndicatedRequests(dialogs);
 
-  const pager = createListPager<OrderEntry>({
-    fetch: (page) =>
-      requests.run(() =>
-        api
-          .request('user/order', { uid: state.user.uid as string | number | undefined, page })
-          .then((reply) => reply.data),
-      ),
-    // an empty reply is no (further) orders
-    read: (data) => (isEmptyReply(data) ? [] : asRecords<OrderEntry>(data)),
-  });
+  // an empty reply is no (further) orders
+  const pager = createOwnListPager<OrderEntry>(
+    api,
+    requests,
+    'user/order',
+    () => state.user.uid as string | number | undefined,
+  );
 
   const state = reactive({
     user: {} as UserRecord,

@@ -3,11 +3,8 @@
  * belongs to and a link that opens the player on that track.
  */
 import { computed, reactive } from 'vue';
-import { isEmptyReply } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
-import { createListPager } from '../../common/pager';
-import { asRecords } from '../../common/records';
-import { createIndicatedRequests } from '../../common/indicated';
+import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
@@ -52,15 +49,12 @@ const createPingsPage: PageFactory<PingsPage> = (ctx) => {
   const { dialogs, pages } = platform;
   const requests = createIndicatedRequests(dialogs);
 
-  const pager = createListPager<CommentEntry>({
-    fetch: (pageNo) =>
-      requests.run(() =>
-        api
-          .request('user/pings', { uid: state.user.uid as string | number | undefined, page: pageNo })
-          .then((reply) => reply.data),
-      ),
-    read: (data) => (isEmptyReply(data) ? [] : asRecords<CommentEntry>(data)),
-  });
+  const pager = createOwnListPager<CommentEntry>(
+    api,
+    requests,
+    'user/pings',
+    () => state.user.uid as string | number | undefined,
+  );
 
   const state = reactive({
     user: {} as UserRecord,
