@@ -9,8 +9,8 @@
  */
 import { resolveBaseUrl } from './common/baseUrl';
 import {
-  ENTRY_ROUTE,
   FIRST_LIST_PATH,
+  namesOtherScreen,
   firstBanner,
   firstStreamAddress,
   streamSource,
@@ -46,8 +46,7 @@ function boot() {
     // the app says what is wrong with the setting
     return loadApp();
   }
-  const deepLink = addressFromHash(window.location.hash);
-  const otherScreen = deepLink !== undefined && deepLink.split('?')[0] !== ENTRY_ROUTE;
+  const otherScreen = namesOtherScreen(addressFromHash(window.location.hash));
   let member = true;
   try {
     member = window.localStorage.getItem(USER_KEY) !== null;

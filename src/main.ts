@@ -4,6 +4,7 @@ import { createApi } from './common/api';
 import { createAppValues } from './common/app';
 import { LAUNCH_AD_LOAD_WAIT_MS, launch, musicStartedOr, resolveBaseUrl } from './common/launch';
 import type { AppContext } from './common/page';
+import { namesOtherScreen } from './common/launchPlan';
 import { ENTRY_ROUTE, prefetchView, screenFor } from './common/routes';
 import { USER_KEY } from './common/user';
 import {
@@ -52,7 +53,7 @@ async function start() {
   launch(ctx);
 
   bindNavigation(platform.pages);
-  const onTop = deepLink && deepLink.split('?')[0] !== ENTRY_ROUTE && platform.pages.has(deepLink) ? [deepLink] : [];
+  const onTop = namesOtherScreen(deepLink) && platform.pages.has(deepLink) ? [deepLink] : [];
   // the home screen's first requests take the head start's replies, and its player the playing stream
   platform.pages.start(ctx, ENTRY_ROUTE, ...onTop);
   const draw = () => {

@@ -12,6 +12,11 @@ import { asRecords, hasId, isStreamAddress } from './records';
 /** The screen at the bottom of the page stack, shown at launch. */
 export const ENTRY_ROUTE = 'pages/index/index';
 export const FIRST_LIST_PATH = 'mlist';
+
+/** A deep link that opens a screen of its own over the home screen. */
+export function namesOtherScreen(address: string | undefined): address is string {
+  return address !== undefined && address !== '' && address.split('?')[0] !== ENTRY_ROUTE;
+}
 export const STREAM_PATH = 'getbexu';
 
 interface LaunchList {

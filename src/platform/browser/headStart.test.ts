@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { firstBanner, firstStreamAddress, streamSource } from '../../common/launchPlan';
+import { firstBanner, firstStreamAddress, namesOtherScreen, streamSource } from '../../common/launchPlan';
 import { SIZES } from '../../common/pictures';
 import { deferred, flush } from '../fake';
 import type { HttpReply } from '../http';
@@ -166,6 +166,16 @@ describe('the launch head start', () => {
 });
 
 describe('the launch plan', () => {
+  it.each([
+    [undefined, false],
+    ['pages/index/index', false],
+    ['pages/index/index?x=1', false],
+    ['pages/index/plays?mid=5', true],
+    ['pages/users/index', true],
+  ])('the deep link %j names a screen over the home screen: %s', (address, other) => {
+    expect(namesOtherScreen(address)).toBe(other);
+  });
+
   const reply = (status: number, body: string): HttpReply => ({ status, headers: {}, body });
   it.each([
     ['{"pp":[{"id":1,"mid":1001}]}', `${API}getbexu?mid=1001`],

@@ -11,6 +11,7 @@
  * its reply.
  */
 import { HTTP_TIMEOUT_MS, type HttpReply } from '../http';
+import { headerRecord } from './headers';
 
 export interface HeadStartPlan {
   /** the address of the first request (GET, the session cookie included) */
@@ -42,14 +43,6 @@ export interface HeadStart {
   readonly settled: Promise<void>;
   /** The first request's reply once it has come (undefined until then, or when it failed). */
   readonly firstReply: HttpReply | undefined;
-}
-
-function headerRecord(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
-  });
-  return out;
 }
 
 export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): HeadStart {

@@ -9,6 +9,7 @@ import {
   type Query,
 } from '../http';
 import type { HeadStart } from './headStart';
+import { headerRecord } from './headers';
 
 /** Request headers a browser does not let a page set; they are left out rather than refused. */
 const FORBIDDEN = new Set([
@@ -42,14 +43,6 @@ export function allowedHeaders(headers: Record<string, string> | undefined): Rec
     if (FORBIDDEN.has(lower) || lower.startsWith('proxy-') || lower.startsWith('sec-')) continue;
     out[lower] = value;
   }
-  return out;
-}
-
-function headerRecord(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
-  });
   return out;
 }
 
