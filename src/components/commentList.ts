@@ -88,6 +88,26 @@ export interface CommentThread {
   dispose(): void;
 }
 
+/** The handlers a screen with a comment list offers its view, named after the view's events. */
+export interface CommentHandlers {
+  onInput(text: string): void;
+  onBlur(): void;
+  btnReply(comment: CommentRecord): void;
+  btnSend(): void;
+  btnZan(comment: CommentRecord): void;
+}
+
+/** A screen's comment handlers, each handing the event to the thread. */
+export function commentHandlers(thread: CommentThread): CommentHandlers {
+  return {
+    onInput: (text) => thread.setText(text),
+    onBlur: () => thread.blur(),
+    btnReply: (comment) => thread.replyTo(comment),
+    btnSend: () => thread.send(),
+    btnZan: (comment) => thread.like(comment),
+  };
+}
+
 /** The text a reply that refused the post brings, if it is a short text of the server's. */
 function refusal(reply: ApiReply): string | undefined {
   if (reply.status < 400) return undefined;

@@ -9,7 +9,13 @@ import { asObject, isEmptyReply } from '../../common/api';
 import type { AppContext, PageFactory, PageObject } from '../../common/page';
 import { asRecords, hasMid, sameId } from '../../common/records';
 import { isSignedIn, readUser } from '../../common/user';
-import { createCommentThread, LOGIN_ROUTE, type CommentRecord, type CommentState } from '../../components/commentList';
+import {
+  commentHandlers,
+  createCommentThread,
+  type CommentHandlers,
+  LOGIN_ROUTE,
+  type CommentState,
+} from '../../components/commentList';
 import type { Query, TrackRecord, UserRecord } from '../../platform';
 
 export interface PlayerState extends CommentState {
@@ -31,7 +37,7 @@ export interface PlayerState extends CommentState {
   pm: string;
 }
 
-export interface PlayerPage extends PageObject<PlayerState> {
+export interface PlayerPage extends PageObject<PlayerState>, CommentHandlers {
   onLoad(query: Record<string, string>): void;
   onUnload(): void;
   onReachBottom(): void;
@@ -51,11 +57,6 @@ export interface PlayerPage extends PageObject<PlayerState> {
   swiperChange(index: number): void;
   /** true while the content sits at its top, so that a pull down moves the pager */
   atTop(): boolean;
-  onInput(text: string): void;
-  onBlur(): void;
-  btnReply(comment: CommentRecord): void;
-  btnSend(): void;
-  btnZan(comment: CommentRecord): void;
 }
 
 export const STATUS_BAR = { background: '#000000', darkIcons: false } as const;
@@ -236,11 +237,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
 
     atTop: () => platform.pages.scrollOffset() <= 0,
 
-    onInput: (text) => thread.setText(text),
-    onBlur: () => thread.blur(),
-    btnReply: (comment) => thread.replyTo(comment),
-    btnSend: () => thread.send(),
-    btnZan: (comment) => thread.like(comment),
+    ...commentHandlers(thread),
   };
   return page;
 };

@@ -9,7 +9,12 @@ import { asObject } from '../../common/api';
 import type { AppContext, PageFactory, PageObject } from '../../common/page';
 import { asRecords } from '../../common/records';
 import { readUser } from '../../common/user';
-import { createCommentThread, type CommentRecord, type CommentState } from '../../components/commentList';
+import {
+  commentHandlers,
+  createCommentThread,
+  type CommentHandlers,
+  type CommentState,
+} from '../../components/commentList';
 import type { UserRecord, VideoPlayer } from '../../platform';
 
 export interface VideoRecord {
@@ -40,7 +45,7 @@ export interface VideoState extends CommentState {
   isMomo: boolean;
 }
 
-export interface VideoPage extends PageObject<VideoState> {
+export interface VideoPage extends PageObject<VideoState>, CommentHandlers {
   onLoad(query: Record<string, string>): void;
   onUnload(): void;
   onReachBottom(): void;
@@ -57,11 +62,6 @@ export interface VideoPage extends PageObject<VideoState> {
   touchStart(x: number, y: number): void;
   touchMove(x: number, y: number): void;
   touchEnd(): void;
-  onInput(text: string): void;
-  onBlur(): void;
-  btnReply(comment: CommentRecord): void;
-  btnSend(): void;
-  btnZan(comment: CommentRecord): void;
 }
 
 export const VIDEO_ERROR_TEXT = '视频播放时出错！';
@@ -214,11 +214,7 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
       state.isMomo = false;
     },
 
-    onInput: (text) => thread.setText(text),
-    onBlur: () => thread.blur(),
-    btnReply: (comment) => thread.replyTo(comment),
-    btnSend: () => thread.send(),
-    btnZan: (comment) => thread.like(comment),
+    ...commentHandlers(thread),
   };
   return page;
 };
