@@ -11,7 +11,7 @@
  * its reply.
  */
 import { HTTP_TIMEOUT_MS, type HttpReply } from '../http';
-import { headerRecord } from './headers';
+import { readReply } from './headers';
 
 export interface HeadStartPlan {
   /** the address of the first request (GET, the session cookie included) */
@@ -53,9 +53,7 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
   function send(url: string): Promise<HttpReply> {
     const asked = (async () => {
       const signal = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(timeoutMs) : undefined;
-      const res = await ports.fetch(url, { method: 'GET', credentials: 'include', signal });
-      const body = await res.text();
-      return { status: res.status, headers: headerRecord(res.headers), body };
+      return readReply(await ports.fetch(url, { method: 'GET', credentials: 'include', signal }));
     })();
     // a reply nobody takes is no unhandled failure
     asked.catch(() => {});

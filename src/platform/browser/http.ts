@@ -9,7 +9,7 @@ import {
   type Query,
 } from '../http';
 import type { HeadStart } from './headStart';
-import { headerRecord } from './headers';
+import { headerRecord, readReply } from './headers';
 
 /** Request headers a browser does not let a page set; they are left out rather than refused. */
 const FORBIDDEN = new Set([
@@ -141,9 +141,7 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpClient 
 
   async function send(url: string, init: RequestInit): Promise<HttpReply> {
     return exchange(async (signal) => {
-      const res = await doFetch(url, { ...init, credentials: 'include', signal });
-      const body = await res.text();
-      return { status: res.status, headers: headerRecord(res.headers), body };
+      return readReply(await doFetch(url, { ...init, credentials: 'include', signal }));
     });
   }
 
