@@ -2,15 +2,17 @@
 // tests and browser tests, and ends with one line adding up every runner.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { countVitestRun, summaryLine } from './lib/report.mjs';
+import { join, relative } from 'node:path';
+import { countVitestRun, notRunLine, summaryLine } from './lib/report.mjs';
 import { bin, ensureChromium, ensureDependencies, root, run } from './lib/setup.mjs';
 
-const totals = { passed: 0, failed: 0, skipped: 0 };
+const totals = { passed: 0, failed: 0, skipped: 0, notRun: 0, notRunFiles: [] };
 const failures = [];
 
 function finish() {
   if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);
+  const notRun = notRunLine(totals);
+  if (notRun) console.log(notRun);
   console.log(summaryLine(totals));
   process.exit(totals.failed > 0 ? 1 : 0);
 }
@@ -58,8 +60,11 @@ async function vitestProject(name, project, env) {
     totals.passed += counts.passed;
     totals.failed += counts.failed;
     totals.skipped += counts.skipped;
+    totals.notRun += counts.notRun;
+    totals.notRunFiles.push(...counts.notRunFiles.map((file) => relative(root, file)));
     if (counts.failed > 0) failures.push(name);
-    console.log(`${name}: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
+    const unrun = counts.notRun > 0 ? `, ${counts.notRun} did not run (setup failed)` : '';
+    console.log(`${name}: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped${unrun}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDb, type Db } from './db';
+import { DB_FILE, openDb, type Db } from './db';
 import { loadSigningKey, Signer } from './keys';
 import { DEFAULT_STREAM_BURST_SECONDS, DEFAULT_STREAM_PACE, type ServerSettings } from './config';
 import type { AppContext } from './context';
@@ -105,7 +105,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 200 },
   });
 
-  const db: Db = openDb(join(settings.dataDir, 'bexudj.sqlite'));
+  const db: Db = openDb(join(settings.dataDir, DB_FILE));
   const signer = new Signer(loadSigningKey(settings.dataDir));
   const now = opts.now ?? Date.now;
   const out = opts.console ?? ((line: string) => void process.stdout.write(line + '\n'));

@@ -12,7 +12,7 @@ let clock = Date.now();
 beforeAll(async () => {
   t = await testServer({ now: () => clock, publicUrl: 'https://cdn.example.test/dj/' });
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 
 const get = (url: string) => t.app.inject({ method: 'GET', url });
 

@@ -6,7 +6,7 @@ let t: TestServer;
 beforeAll(async () => {
   t = await testServer();
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 
 describe('the length of a comment', () => {
   it.each([

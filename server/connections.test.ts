@@ -29,7 +29,7 @@ beforeAll(async () => {
   port = Number(new URL(server.url).port);
 });
 afterAll(async () => {
-  await server.close();
+  await server?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+/** The database's file name inside a data folder. */
+export const DB_FILE = 'bexudj.sqlite';
+
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 
 /** Numbered migration files, `NNN_name.sql`, in order. */

@@ -48,7 +48,7 @@ describe('compressed API replies', () => {
   beforeAll(async () => {
     t = await testServer();
   });
-  afterAll(() => t.close());
+  afterAll(() => t?.close());
 
   const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
 
@@ -128,7 +128,7 @@ describe('the built app', () => {
     t = await testServer({ distDir: dist });
   });
   afterAll(async () => {
-    await t.close();
+    await t?.close();
     rmSync(dist, { recursive: true, force: true });
   });
 

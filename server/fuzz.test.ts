@@ -21,7 +21,7 @@ beforeAll(async () => {
   visitor = new Client(t.app);
   await visitor.get('/api/login');
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 
 const RUNS = 100;
 

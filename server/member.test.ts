@@ -9,7 +9,7 @@ const clock = new Date(2026, 5, 10, 12, 0, 0).getTime();
 beforeAll(async () => {
   t = await testServer({ now: () => clock });
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 
 let phoneNo = 13300000000;
 const member = async () => {

@@ -30,7 +30,7 @@ beforeAll(() => {
   ).run();
 });
 afterAll(() => {
-  db.close();
+  db?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

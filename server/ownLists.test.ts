@@ -8,7 +8,7 @@ let t: TestServer;
 beforeAll(async () => {
   t = await testServer();
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 
 let phoneNo = 13600000000;
 const member = async () => {

@@ -13,7 +13,7 @@ let clock = Date.UTC(2026, 5, 10, 4, 0, 0);
 beforeAll(async () => {
   t = await testServer({ now: () => clock });
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 
 let phoneNo = 13900000000;
 const nextPhone = () => String(++phoneNo);

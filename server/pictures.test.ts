@@ -56,7 +56,7 @@ describe('sized pictures', () => {
   beforeAll(async () => {
     t = await testServer();
   });
-  afterAll(() => t.close());
+  afterAll(() => t?.close());
 
   const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
 

@@ -30,8 +30,8 @@ beforeAll(async () => {
   db = new Database(`${t.dir}/bexudj.sqlite`, { readonly: true });
 });
 afterAll(async () => {
-  db.close();
-  await t.close();
+  db?.close();
+  await t?.close();
 });
 
 let phoneNo = 13200000000;

@@ -13,8 +13,8 @@ beforeAll(async () => {
   db = new Database(`${t.dir}/bexudj.sqlite`);
 });
 afterAll(async () => {
-  db.close();
-  await t.close();
+  db?.close();
+  await t?.close();
 });
 
 let phoneNo = 13900000000;

@@ -14,7 +14,7 @@ let clock = shanghaiNoon(2026, 6, 10);
 beforeAll(async () => {
   t = await testServer({ now: () => clock, timeZone: 'Asia/Shanghai' });
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 
 /** Runs with the clock set, and puts it back. */
 async function at<T>(ms: number, run: () => Promise<T>): Promise<T> {

@@ -18,8 +18,8 @@ beforeAll(async () => {
   db = new Database(join(t.dir, 'bexudj.sqlite'));
 });
 afterAll(async () => {
-  db.close();
-  await t.close();
+  db?.close();
+  await t?.close();
 });
 
 const local = (u: string) => u.replace('https://dj.example.test', '');

@@ -1,9 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { inject } from 'vitest';
 import { buildApp, type AppOptions } from './app';
 import { SESSION_COOKIE } from './constants';
+import { DB_FILE } from './db';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** a data folder seeded once per run with what does not depend on the clock (small catalogue) */
+    seedTemplate?: string;
+  }
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -14,21 +23,32 @@ export interface TestServer {
 
 /**
  * A fresh app on a temporary data folder with the small catalogue and a
- * cheap password cost. Listening streams are unpaced, as tests read whole
- * tracks at once; the tests of pacing ask for it.
+ * cheap password cost. The folder starts as a copy of the run's seeded
+ * template where there is one. Listening streams are unpaced, as tests read
+ * whole tracks at once; the tests of pacing ask for it.
  */
 export async function testServer(opts: Partial<AppOptions> = {}): Promise<TestServer> {
   const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'bexu-test-'));
+  // a folder the app has not seeded yet starts as a copy of the template
+  const template = inject('seedTemplate');
+  const fresh = !existsSync(join(dir, DB_FILE));
+  if (template && fresh && (opts.seed ?? 'small') === 'small') cpSync(template, dir, { recursive: true });
   const lines: string[] = [];
-  const app = await buildApp({
-    seed: 'small',
-    scryptLog2N: 10,
-    streamPace: 0,
-    console: (l) => lines.push(l),
-    ...opts,
-    dataDir: dir,
-  });
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      seed: 'small',
+      scryptLog2N: 10,
+      streamPace: 0,
+      console: (l) => lines.push(l),
+      ...opts,
+      dataDir: dir,
+    });
+    await app.ready();
+  } catch (error) {
+    if (!opts.dataDir) rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     app,
     dir,

@@ -7,7 +7,7 @@ let t: TestServer;
 beforeAll(async () => {
   t = await testServer();
 });
-afterAll(() => t.close());
+afterAll(() => t?.close());
 
 let phones = 13600000000;
 async function member(): Promise<{ c: Client; uid: number }> {

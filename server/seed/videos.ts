@@ -87,13 +87,8 @@ export function encodeDemoVideos(size: SeedSize): Promise<VideoResult[] | Error>
   );
 }
 
-/**
- * Writes the encoded videos and their posters to the media folder and fills
- * the video tables: the videos, comments with replies by the seeded
- * listeners, the video screen's picture, and one home advertisement that
- * leads to the first video.
- */
-export function seedVideos(db: Db, dataDir: string, size: SeedSize, encoded: VideoResult[], now: number): void {
+/** Writes the encoded videos, their posters and the video advertisement's picture to the media folder. */
+export function writeVideoFiles(dataDir: string, size: SeedSize, encoded: VideoResult[]): void {
   const mediaDir = join(dataDir, 'media');
   const jobs = videoJobs(size);
   for (const r of encoded) {
@@ -102,7 +97,14 @@ export function seedVideos(db: Db, dataDir: string, size: SeedSize, encoded: Vid
     writeFileSync(join(mediaDir, `vp${r.index + 1}.png`), encodePng(job.width, job.height, r.poster));
   }
   writeFileSync(join(mediaDir, 'ad-video.png'), size === 'small' ? artwork(16, 6, 21) : artwork(750, 280, 21));
+}
 
+/**
+ * Fills the video tables for the files `writeVideoFiles` wrote: the videos,
+ * comments with replies by the seeded listeners, the video screen's
+ * picture, and one home advertisement that leads to the first video.
+ */
+export function seedVideoRows(db: Db, now: number): void {
   const insert = db.prepare(
     `INSERT INTO videos (id, title, type_name, artist, file, poster, seconds, tall, plays, sort, created)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
