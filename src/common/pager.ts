@@ -11,7 +11,9 @@
  * when more came within the interval, one more runs when it has passed, if
  * the list still wants a page then (the listener is still at its end).
  */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
+import type { ListPageObject } from './page';
+import { LOADING_TEXT } from './records';
 
 /**
  * - idle: nothing under way; a further page may be asked for
@@ -22,6 +24,124 @@ import { reactive } from 'vue';
 export type PagerStatus = 'idle' | 'loading' | 'done' | 'error';
 
 export const PAGING_THROTTLE_MS = 300;
+
+/**
+ * How long a list whose further page failed waits before it asks again by
+ * itself; twice as long after each failure in a row, up to RETRY_WAIT_MAX_MS.
+ */
+export const RETRY_WAIT_MS = 2000;
+export const RETRY_WAIT_MAX_MS = 60_000;
+
+/** The footer under a list that has no more pages, and under one whose last request failed (a tap asks again). */
+export const NO_MORE_TEXT = '没有更多了';
+export const LOAD_FAILED_TEXT = '加载失败，点击重试';
+
+/**
+ * What the end of a list shows:
+ * - more: the last page brought items; the next one is asked for when the end comes into view
+ * - loading: a page is on its way
+ * - done: the pager is done ("没有更多了")
+ * - failed: the last request failed; a tap asks again
+ * - empty: the first page brought nothing; a tap asks again
+ * - none: nothing has been asked for yet (or the list was emptied)
+ */
+export type ListEnd = 'more' | 'loading' | 'done' | 'failed' | 'empty' | 'none';
+
+export function listEnd(status: PagerStatus, count: number): ListEnd {
+  if (status === 'loading') return 'loading';
+  if (status === 'error') return 'failed';
+  if (status === 'done') return count > 0 ? 'done' : 'empty';
+  return count > 0 ? 'more' : 'none';
+}
+
+/** The footer's text; `empty` is the screen's text for a list without items. */
+export function listEndText(end: ListEnd, empty: string): string {
+  switch (end) {
+    case 'loading':
+      return LOADING_TEXT;
+    case 'failed':
+      return LOAD_FAILED_TEXT;
+    case 'done':
+      return NO_MORE_TEXT;
+    case 'empty':
+    case 'none':
+      return empty;
+    default:
+      return '';
+  }
+}
+
+/** A tap on the list's end asks again. */
+export function listEndRetries(end: ListEnd): boolean {
+  return end === 'failed' || end === 'empty';
+}
+
+/**
+ * How soon a list whose end is in view asks for its next page by itself: at
+ * once (0) after a page that brought items, RETRY_WAIT_MS after a failed
+ * further page (longer after `failures` in a row); undefined while a request
+ * is under way, when the pager is done or when it holds nothing yet (the
+ * first page is the screen's to ask).
+ */
+export function nextPageDelay(status: PagerStatus, count: number, failures = 1): number | undefined {
+  if (count === 0) return undefined;
+  if (status === 'idle') return 0;
+  if (status === 'error') return Math.min(RETRY_WAIT_MAX_MS, RETRY_WAIT_MS * 2 ** Math.max(0, failures - 1));
+  return undefined;
+}
+
+export interface ListEndWatch {
+  /** Stops watching; a pending look is dropped. */
+  stop(): void;
+}
+
+/**
+ * Keeps a list that shows its end asking for pages without a scroll: each
+ * time `delay()` (read reactively) gives a number, it looks after that long
+ * and calls `ask()` when `atEnd()`; while `delay()` still gives a number, it
+ * looks again every RETRY_WAIT_MS (the end may come into view without a
+ * scroll, as rows go or the window grows).
+ */
+export function watchListEnd(options: {
+  delay: () => number | undefined;
+  atEnd: () => boolean;
+  ask: () => void;
+}): ListEndWatch {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+
+  function clear() {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  }
+  function lookIn(ms: number) {
+    clear();
+    if (!stopped) timer = setTimeout(look, ms);
+  }
+  function look() {
+    timer = undefined;
+    if (options.delay() === undefined) return;
+    if (options.atEnd()) options.ask();
+    // asked and now under way: the watcher takes over when the list changes again
+    if (timer === undefined && options.delay() !== undefined) lookIn(RETRY_WAIT_MS);
+  }
+
+  const unwatch = watch(
+    options.delay,
+    (ms) => {
+      if (ms === undefined) clear();
+      else lookIn(ms);
+    },
+    { immediate: true, flush: 'post' },
+  );
+  return {
+    stop() {
+      stopped = true;
+      unwatch();
+      clear();
+    },
+  };
+}
 
 export interface PagerLane {
   /** a further page is under way in one of the lane's pagers */
@@ -116,8 +236,23 @@ export interface ListPager<T> {
    * the list holds no items yet.
    */
   next(wanted?: () => boolean): void;
+  /** A tap on the list's end: asks for the first page again when the list holds nothing, else for the next page. */
+  retry(): void;
+  /** How soon the list asks for its next page by itself while its end is in view (see nextPageDelay). */
+  nextPageDelay(): number | undefined;
   /** Stops taking replies. */
   dispose(): void;
+}
+
+/** The hooks of a screen whose scrolled content ends in one pager's list, and the handler of the list's end. */
+export type ListHooks = Pick<ListPageObject, 'onReachBottom' | 'nextPageDelay' | 'btnRetry'>;
+
+export function listHooks<T>(pager: ListPager<T>): ListHooks {
+  return {
+    onReachBottom: () => pager.next(),
+    nextPageDelay: () => pager.nextPageDelay(),
+    btnRetry: () => pager.retry(),
+  };
 }
 
 /** Appends in slices, so that a long page does not exceed the engine's argument limit. */
@@ -137,6 +272,8 @@ export function createListPager<T>(options: ListPagerOptions<T>): ListPager<T> {
   /** bumped whenever the items are replaced; a reply asked for before that is dropped */
   let generation = 0;
   let disposed = false;
+  /** further pages that failed in a row */
+  let failures = 0;
 
   function firstPage(): Promise<void> {
     const asked = ++generation;
@@ -151,6 +288,7 @@ export function createListPager<T>(options: ListPagerOptions<T>): ListPager<T> {
         }
         replaceAll(state.items, items);
         state.page = 0;
+        failures = 0;
         state.status = items.length > 0 ? 'idle' : 'done';
       },
       () => {
@@ -173,8 +311,12 @@ export function createListPager<T>(options: ListPagerOptions<T>): ListPager<T> {
       if (asked !== generation || disposed) return;
       if (items === undefined) {
         if (state.page === pageNo) state.page = pageNo - 1;
+        failures++;
         state.status = 'error';
-      } else if (items.length === 0) {
+        return;
+      }
+      failures = 0;
+      if (items.length === 0) {
         state.status = 'done';
       } else {
         append(state.items, items);
@@ -194,12 +336,22 @@ export function createListPager<T>(options: ListPagerOptions<T>): ListPager<T> {
       generation++;
       replaceAll(state.items, items);
       state.page = 0;
+      failures = 0;
       state.status = 'idle';
     },
     load: firstPage,
     refresh: firstPage,
     next(wanted) {
       lane.call(runNext, wanted);
+    },
+    retry() {
+      if (disposed || state.status === 'loading') return;
+      if (state.items.length === 0) void firstPage();
+      else lane.call(runNext);
+    },
+    nextPageDelay() {
+      // one further page of the lane at a time: the others wait until it has settled
+      return laneFlags.busy ? undefined : nextPageDelay(state.status, state.items.length, failures);
     },
     dispose() {
       disposed = true;

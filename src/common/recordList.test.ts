@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../platform/fake/context';
 import { flush } from '../platform/fake';
 import type { DownloadEntry, TrackRecord } from '../platform';
-import { PAGING_THROTTLE_MS } from './pager';
-import { DOWNLOAD_DONE, DOWNLOAD_FAILED, DOWNLOAD_RUNNING, LOADING_TEXT } from './records';
+import { LOAD_FAILED_TEXT, NO_MORE_TEXT, PAGING_THROTTLE_MS } from './pager';
+import { DOWNLOAD_DONE, DOWNLOAD_FAILED, DOWNLOAD_RUNNING } from './records';
 import {
   DOWNLOAD_HISTORY,
+  EMPTY_TEXT,
   FAVOURITES,
   PLAY_HISTORY,
   REDRAW_MS,
@@ -119,9 +120,9 @@ describe('how the three screens differ', () => {
   });
 
   it.each([
-    ['play history', PLAY_HISTORY, { mids: [], listShown: false, logtxt: LOADING_TEXT }],
-    ['download history', DOWNLOAD_HISTORY, { mids: [], listShown: false, logtxt: LOADING_TEXT }],
-    ['favourites', FAVOURITES, { mids: [], listShown: false, logtxt: LOADING_TEXT }],
+    ['play history', PLAY_HISTORY, { mids: [], listShown: false, logtxt: EMPTY_TEXT }],
+    ['download history', DOWNLOAD_HISTORY, { mids: [], listShown: false, logtxt: EMPTY_TEXT }],
+    ['favourites', FAVOURITES, { mids: [], listShown: false, logtxt: EMPTY_TEXT }],
   ] as const)('%s: an empty reply as the first page shows the empty view', async (_name, kind, expected) => {
     const r = setup(kind);
     r.page.onLoad({});
@@ -135,7 +136,7 @@ describe('how the three screens differ', () => {
     ['favourites', FAVOURITES, true],
   ] as const)('%s: an empty array as the first page shows the list view or not', async (_name, kind, listView) => {
     const r = await loaded(kind, []);
-    expect(shown(r.page)).toEqual({ mids: [], listShown: listView, logtxt: LOADING_TEXT });
+    expect(shown(r.page)).toEqual({ mids: [], listShown: listView, logtxt: EMPTY_TEXT });
     r.page.btnPlays();
     expect(r.published).toEqual([['addPlist', []]]);
   });
@@ -143,9 +144,9 @@ describe('how the three screens differ', () => {
 
 describe('paging past the end', () => {
   it.each([
-    ['play history', PLAY_HISTORY, '没有了'],
-    ['download history', DOWNLOAD_HISTORY, LOADING_TEXT],
-    ['favourites', FAVOURITES, '没有了'],
+    ['play history', PLAY_HISTORY, NO_MORE_TEXT],
+    ['download history', DOWNLOAD_HISTORY, NO_MORE_TEXT],
+    ['favourites', FAVOURITES, NO_MORE_TEXT],
   ] as const)('%s: pages 1, 2, 3 are asked for although page 1 was the end', async (_name, kind, footer) => {
     const r = await loaded(kind);
     await reachBottom(r.page);
@@ -160,12 +161,12 @@ describe('paging past the end', () => {
     expect(shown(r.page)).toEqual({ mids: [101, 102, 103], listShown: true, logtxt: footer });
   });
 
-  it('a failed further page changes neither rows nor footer', async () => {
+  it('a failed further page keeps the rows and its footer offers to ask again', async () => {
     const r = await loaded(PLAY_HISTORY);
     await reachBottom(r.page);
     r.http.fail(r.http.last('user/record')!);
     await flush();
-    expect(shown(r.page)).toEqual({ mids: [101, 102], listShown: true, logtxt: LOADING_TEXT });
+    expect(shown(r.page)).toEqual({ mids: [101, 102], listShown: true, logtxt: LOAD_FAILED_TEXT });
   });
 
   it('play all hands the queue the records loaded so far, not the screen’s own array', async () => {
@@ -182,15 +183,10 @@ describe('paging past the end', () => {
 
 describe('clear', () => {
   it.each([
-    ['confirmed by the server', { json: 1 }, { mids: [], listShown: false, logtxt: LOADING_TEXT }, '清空成功'],
-    ['refused (empty reply)', { text: '' }, { mids: [101, 102], listShown: true, logtxt: LOADING_TEXT }, '清空失败'],
-    ['refused (0)', { json: 0 }, { mids: [101, 102], listShown: true, logtxt: LOADING_TEXT }, '清空失败'],
-    [
-      'failed (server error)',
-      { text: 'x', status: 500 },
-      { mids: [101, 102], listShown: true, logtxt: LOADING_TEXT },
-      '清空失败',
-    ],
+    ['confirmed by the server', { json: 1 }, { mids: [], listShown: false, logtxt: EMPTY_TEXT }, '清空成功'],
+    ['refused (empty reply)', { text: '' }, { mids: [101, 102], listShown: true, logtxt: '' }, '清空失败'],
+    ['refused (0)', { json: 0 }, { mids: [101, 102], listShown: true, logtxt: '' }, '清空失败'],
+    ['failed (server error)', { text: 'x', status: 500 }, { mids: [101, 102], listShown: true, logtxt: '' }, '清空失败'],
   ] as const)('play history and favourites, %s', async (_name, answer, after, toast) => {
     for (const [kind, path] of [
       [PLAY_HISTORY, 'user/record'],
@@ -231,7 +227,7 @@ describe('clear', () => {
     await done;
     r.http.reply(further, { text: '' });
     await flush();
-    expect(shown(r.page)).toEqual({ mids: [], listShown: false, logtxt: LOADING_TEXT });
+    expect(shown(r.page)).toEqual({ mids: [], listShown: false, logtxt: EMPTY_TEXT });
   });
 });
 

@@ -9,14 +9,12 @@
  */
 import { computed, reactive } from 'vue';
 import { isEmptyReply } from './api';
-import type { AppContext, PageObject } from './page';
-import { createListPager } from './pager';
-import { DOWNLOAD_FAILED, LOADING_TEXT, asRecords, sameId } from './records';
+import type { AppContext, ListPageObject } from './page';
+import { createListPager, listEnd, listEndText, listHooks, type PagerStatus } from './pager';
+import { DOWNLOAD_FAILED, asRecords, sameId } from './records';
 import { isSignedIn, readUser } from './user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../platform';
 
-/** The footer after an empty further page. */
-export const NO_MORE_TEXT = '没有了';
 export const EMPTY_TEXT = '暂无记录';
 export const CLEAR_TITLE = '提示';
 export const CLEARED_TEXT = '清空成功';
@@ -79,8 +77,10 @@ export interface RecordListState {
   pmid: number | string;
   /** download history: the index of the row last tapped */
   num: number;
-  /** the footer under the rows */
-  logtxt: string;
+  /** the status of the list's pager */
+  readonly status: PagerStatus;
+  /** the footer under the rows, from the pager's status */
+  readonly logtxt: string;
   /** true: the list view; false: the empty view */
   isBcak: boolean;
   /** download history: the run's in-progress download list itself */
@@ -89,11 +89,10 @@ export interface RecordListState {
   dmShown: DrawnDownload[];
 }
 
-export interface RecordListPage extends PageObject<RecordListState> {
+export interface RecordListPage extends ListPageObject<RecordListState> {
   kind: RecordKind;
   onLoad(query?: Record<string, string>): void;
   onUnload(): void;
-  onReachBottom(): void;
   /** Plays a tapped row. */
   btnPlay(record: TrackRecord, index: number): void;
   /** "播放全部": the whole list becomes the queue. */
@@ -137,15 +136,9 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     read: (reply, pageNo) => {
       const { data, asked } = reply as { data: unknown; asked: number };
       if (asked !== generation) return [];
-      if (isEmptyReply(data)) {
-        // the download history has neither: its footer is fixed and its empty view follows its rows
-        if (!kind.downloads) {
-          if (pageNo === 0) state.isBcak = false;
-          else state.logtxt = NO_MORE_TEXT;
-        }
-        return [];
-      }
-      return asRecords(data);
+      // an empty reply ends the list; on the first page it is the empty view (the download history's follows its rows)
+      if (pageNo === 0) state.isBcak = !isEmptyReply(data);
+      return isEmptyReply(data) ? [] : asRecords(data);
     },
   });
 
@@ -155,7 +148,8 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     list: pager.state.items,
     pmid: 0 as number | string,
     num: -1,
-    logtxt: LOADING_TEXT,
+    status: computed(() => pager.state.status),
+    logtxt: computed(() => listEndText(listEnd(pager.state.status, pager.state.items.length), EMPTY_TEXT)),
     isBcak: true,
     dmli: app.dmlist,
     dmShown: [] as DrawnDownload[],
@@ -192,9 +186,7 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
       pager.dispose();
     },
 
-    onReachBottom() {
-      pager.next();
-    },
+    ...listHooks(pager),
 
     btnPlay(record, index) {
       if (kind.downloads) state.num = index;

@@ -7,7 +7,7 @@
 import { computed, reactive } from 'vue';
 import { asObject, FailedReply, type ApiReply } from '../common/api';
 import type { AppContext } from '../common/page';
-import { createListPager } from '../common/pager';
+import { createListPager, type PagerStatus } from '../common/pager';
 import { asRecords } from '../common/records';
 import { isSignedIn, readUser } from '../common/user';
 import type { UserRecord } from '../platform';
@@ -46,6 +46,8 @@ export interface CommentState {
   readonly plist: CommentRecord[];
   /** last comment page asked for, from 0 */
   readonly page: number;
+  /** the status of the comments' pager, shown under the comments */
+  readonly status: PagerStatus;
   /** text typed into the comment input */
   pp: string;
   /** comment being replied to; 0 for a new comment */
@@ -75,6 +77,10 @@ export interface CommentThread {
   firstPage(): Promise<void>;
   /** Loads the next page and appends it; the input stays as it is. */
   nextPage(): void;
+  /** How soon the comments ask for their next page by themselves while their end is in view. */
+  nextPageDelay(): number | undefined;
+  /** A tap on the list's end after a failed or empty page: asks again; the input stays as it is. */
+  retry(): void;
   resetInput(): void;
   /** The input's text changed. */
   setText(text: string): void;
@@ -95,6 +101,8 @@ export interface CommentHandlers {
   btnReply(comment: CommentRecord): void;
   btnSend(): void;
   btnZan(comment: CommentRecord): void;
+  /** A tap on the end of the comments after a failed or empty page. */
+  btnRetry(): void;
 }
 
 /** A screen's comment handlers, each handing the event to the thread. */
@@ -105,6 +113,7 @@ export function commentHandlers(thread: CommentThread): CommentHandlers {
     btnReply: (comment) => thread.replyTo(comment),
     btnSend: () => thread.send(),
     btnZan: (comment) => thread.like(comment),
+    btnRetry: () => thread.retry(),
   };
 }
 
@@ -143,6 +152,7 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
   const state = reactive({
     plist: pager.state.items,
     page: computed(() => pager.state.page),
+    status: computed(() => pager.state.status),
     pp: '',
     tt: 0 as number | string,
     btnm: SEND_LABEL,
@@ -175,6 +185,8 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
     state,
     firstPage,
     nextPage: () => pager.next(),
+    nextPageDelay: () => pager.nextPageDelay(),
+    retry: () => pager.retry(),
     resetInput,
 
     setText(text) {

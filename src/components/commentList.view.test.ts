@@ -5,9 +5,11 @@ import { reactive } from 'vue';
 import CommentBlock from './commentBlock.vue';
 import CommentList from './commentList.vue';
 import { COMMENT_PLACEHOLDER, type CommentRecord } from './commentList';
+import type { PagerStatus } from '../common/pager';
 
 const props = (plist: CommentRecord[], more: Partial<{ pp: string; focu: boolean }> = {}) => ({
   plist,
+  status: 'done' as PagerStatus,
   pp: '',
   btnm: '发表',
   inpm: COMMENT_PLACEHOLDER,
@@ -27,7 +29,7 @@ const withReply: CommentRecord = {
 describe('the comment list view', () => {
   it('shows "暂无评论" and no header for an empty list', () => {
     const w = mount(CommentList, { props: props([]) });
-    expect(w.find('.comments__none').text()).toBe('暂无评论');
+    expect(w.find('[data-part="empty"]').text()).toBe('暂无评论');
     expect(w.text()).not.toContain('最新评论');
   });
 

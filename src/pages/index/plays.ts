@@ -41,6 +41,7 @@ export interface PlayerPage extends PageObject<PlayerState>, CommentHandlers {
   onLoad(query: Record<string, string>): void;
   onUnload(): void;
   onReachBottom(): void;
+  nextPageDelay(): number | undefined;
   btnPlay(): void;
   /** the next and the previous button alike */
   btnNext(): void;
@@ -179,6 +180,8 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     onReachBottom() {
       thread.nextPage();
     },
+
+    nextPageDelay: () => thread.nextPageDelay(),
 
     btnPlay() {
       state.isPay = false;

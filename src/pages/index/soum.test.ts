@@ -250,7 +250,7 @@ describe('view', () => {
     expect(input.attributes('placeholder')).toBe('搜您想听');
     expect(view.findAll('[data-part="hot"]').map((w) => w.text())).toEqual(['午夜', '电音']);
     expect(view.find('.soum__hot').text()).toMatch(/^热搜:/);
-    expect(view.find('.soum__none').text()).toBe('暂无搜索');
+    expect(view.find('[data-part="empty"]').text()).toBe('暂无搜索');
 
     await input.setValue('午夜');
     expect(r.page.state.sm).toBe('午夜');

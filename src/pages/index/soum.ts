@@ -5,8 +5,8 @@
  */
 import { computed, reactive } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
-import type { PageFactory, PageObject } from '../../common/page';
-import { createListPager } from '../../common/pager';
+import type { ListPageObject, PageFactory } from '../../common/page';
+import { createListPager, listHooks, type PagerStatus } from '../../common/pager';
 import { asRecords, hasMid } from '../../common/records';
 import { isSignedIn, readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
@@ -15,6 +15,7 @@ export { NETWORK_ERROR_TEXT };
 
 export const LOVE_ADDED_TEXT = '已添加进收藏列表';
 export const LOVE_EXISTS_TEXT = '收藏列表已存在';
+export const NO_RESULTS_TEXT = '暂无搜索';
 
 export interface SearchState {
   user: UserRecord;
@@ -26,14 +27,15 @@ export interface SearchState {
   lis: TrackRecord[];
   /** the last result page asked for (0 is the first) */
   page: number;
+  /** the status of the results' pager */
+  readonly status: PagerStatus;
   /** index in `lis` of the row last played from this screen; -1: none */
   sin: number;
 }
 
-export interface SearchPage extends PageObject<SearchState> {
+export interface SearchPage extends ListPageObject<SearchState> {
   onLoad(query?: Record<string, string>): void;
   onUnload(): void;
-  onReachBottom(): void;
   /** The input's text changed. */
   onInput(text: string): void;
   /** The keyboard's confirm key: search for `sm`. */
@@ -70,6 +72,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
     seo: [] as string[],
     lis: pager.state.items,
     page: computed(() => pager.state.page),
+    status: computed(() => pager.state.status),
     sin: -1,
   }) as SearchState;
 
@@ -104,8 +107,12 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
       hideIndicator();
     },
 
-    onReachBottom() {
-      pager.next();
+    ...listHooks(pager),
+
+    btnRetry() {
+      // a search that failed or found nothing is sent again as a search; a failed further page is asked again
+      if (state.lis.length === 0) page.btnSearch();
+      else pager.retry();
     },
 
     onInput(text) {

@@ -49,6 +49,7 @@ export interface VideoPage extends PageObject<VideoState>, CommentHandlers {
   onLoad(query: Record<string, string>): void;
   onUnload(): void;
   onReachBottom(): void;
+  nextPageDelay(): number | undefined;
   /** the view's element that shows the video player (null when it goes) */
   mountVideo(host: HTMLElement | null): void;
   /** the back image over the video */
@@ -164,6 +165,8 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
     onReachBottom() {
       if (state.vo.vid !== undefined) thread.nextPage();
     },
+
+    nextPageDelay: () => (state.vo.vid !== undefined ? thread.nextPageDelay() : undefined),
 
     mountVideo(el) {
       host = el;

@@ -32,7 +32,7 @@ describe('download history screen', () => {
       ['正在下载：Dawn', '20%'],
       ['下载失败：Night', '64%'],
     ]);
-    expect(view.find('.records__empty').text()).toBe('暂无记录');
+    expect(view.find('[data-part="empty"]').text()).toBe('暂无记录');
     expect(view.find('[data-action="play-all"]').exists()).toBe(false);
 
     ctx.app.dmlist[0].pss = 70;

@@ -4,7 +4,8 @@
  * not anybody is signed in and whether or not the list arrives.
  */
 import { computed, reactive } from 'vue';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { ListPageObject, PageFactory } from '../../common/page';
+import { listHooks, type PagerStatus } from '../../common/pager';
 import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
@@ -25,16 +26,17 @@ export interface NotificationEntry {
 }
 
 export interface NotifyState {
+  /** the status of the list's pager */
+  readonly status: PagerStatus;
   user: UserRecord;
   /** the number of the last page asked for */
   readonly page: number;
   readonly arr: NotificationEntry[];
 }
 
-export interface NotifyPage extends PageObject<NotifyState> {
+export interface NotifyPage extends ListPageObject<NotifyState> {
   onLoad(query?: Record<string, string>): void;
   onUnload(): void;
-  onReachBottom(): void;
   /** The card carries the red dot. */
   hasDot(entry: NotificationEntry): boolean;
 }
@@ -63,6 +65,7 @@ const createNotifyPage: PageFactory<NotifyPage> = (ctx) => {
     user: {} as UserRecord,
     page: computed(() => pager.state.page),
     arr: pager.state.items,
+    status: computed(() => pager.state.status),
   }) as NotifyState;
 
   return {
@@ -82,9 +85,7 @@ const createNotifyPage: PageFactory<NotifyPage> = (ctx) => {
       pager.lane.dispose();
     },
 
-    onReachBottom() {
-      pager.next();
-    },
+    ...listHooks(pager),
 
     hasDot,
   };

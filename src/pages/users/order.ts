@@ -5,7 +5,8 @@
  * the player on it.
  */
 import { computed, reactive } from 'vue';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { ListPageObject, PageFactory } from '../../common/page';
+import { listHooks, type PagerStatus } from '../../common/pager';
 import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
@@ -31,6 +32,8 @@ export interface OrderEntry {
 }
 
 export interface OrderState {
+  /** the status of the list's pager */
+  readonly status: PagerStatus;
   user: UserRecord;
   /** the number of the last page asked for */
   page: number;
@@ -38,10 +41,9 @@ export interface OrderState {
   list: OrderEntry[];
 }
 
-export interface OrderPage extends PageObject<OrderState> {
+export interface OrderPage extends ListPageObject<OrderState> {
   onLoad(query?: Record<string, string>): void;
   onUnload(): void;
-  onReachBottom(): void;
   /** the track line of a track purchase */
   btnPlay(order: OrderEntry): void;
 }
@@ -84,6 +86,7 @@ const createOrderPage: PageFactory<OrderPage> = (ctx) => {
     user: {} as UserRecord,
     page: computed(() => pager.state.page),
     list: pager.state.items,
+    status: computed(() => pager.state.status),
   }) as OrderState;
 
   return {
@@ -101,9 +104,7 @@ const createOrderPage: PageFactory<OrderPage> = (ctx) => {
       pager.dispose();
       pager.lane.dispose();
     },
-    onReachBottom() {
-      pager.next();
-    },
+    ...listHooks(pager),
     btnPlay(order) {
       if (!isTrackOrder(order)) return;
       const track = boughtTrack(order);

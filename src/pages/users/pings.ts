@@ -3,7 +3,8 @@
  * belongs to and a link that opens the player on that track.
  */
 import { computed, reactive } from 'vue';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { ListPageObject, PageFactory } from '../../common/page';
+import { listHooks, type PagerStatus } from '../../common/pager';
 import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
@@ -24,16 +25,17 @@ export interface CommentEntry {
 }
 
 export interface PingsState {
+  /** the status of the list's pager */
+  readonly status: PagerStatus;
   user: UserRecord;
   /** the number of the last page asked for */
   readonly page: number;
   readonly arr: CommentEntry[];
 }
 
-export interface PingsPage extends PageObject<PingsState> {
+export interface PingsPage extends ListPageObject<PingsState> {
   onLoad(query?: Record<string, string>): void;
   onUnload(): void;
-  onReachBottom(): void;
   /** "点击播放": the player on the comment's own track. */
   btnPlay(entry: CommentEntry): void;
 }
@@ -60,6 +62,7 @@ const createPingsPage: PageFactory<PingsPage> = (ctx) => {
     user: {} as UserRecord,
     page: computed(() => pager.state.page),
     arr: pager.state.items,
+    status: computed(() => pager.state.status),
   }) as PingsState;
 
   return {
@@ -81,9 +84,7 @@ const createPingsPage: PageFactory<PingsPage> = (ctx) => {
       pager.lane.dispose();
     },
 
-    onReachBottom() {
-      pager.next();
-    },
+    ...listHooks(pager),
 
     btnPlay(entry) {
       const mid = entry?.mid;

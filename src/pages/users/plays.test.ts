@@ -35,6 +35,7 @@ describe('play history screen', () => {
     expect(played.map((r) => r.id)).toEqual([3]);
     // both listings of the track are highlighted
     expect(view.findAll('.rec').map((r) => r.classes('rec--on'))).toEqual([true, false, true]);
-    expect(view.find('.records__foot').text()).toBe('加载当中...');
+    // no page on its way: the footer says nothing until the next one is asked for
+    expect(view.find('[data-part="list-end"]').text()).toBe('');
   });
 });
