@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, flush, type Deferred } from '../platform/fake';
-import { createListPager, createPagerLane, PAGING_THROTTLE_MS, type ListPager, type PagerLane } from './pager';
+import { reactive } from 'vue';
+import {
+  createListPager,
+  createPagerLane,
+  PAGING_THROTTLE_MS,
+  RETRY_WAIT_MAX_MS,
+  RETRY_WAIT_MS,
+  watchListEnd,
+  type ListPager,
+  type PagerLane,
+} from './pager';
 
 /** A pager whose requests the test answers one by one. */
 function rig(lane: PagerLane = createPagerLane()) {
@@ -217,5 +227,145 @@ describe('the lane', () => {
     r.pager.next(() => true);
     vi.advanceTimersByTime(PAGING_THROTTLE_MS);
     expect(r.asked).toHaveLength(1);
+  });
+});
+
+describe('asking again by itself', () => {
+  /** Replies to the pages asked for, in order: a list, or `fail` for a request that fails. */
+  async function run(replies: (number[] | 'fail')[]) {
+    const r = rig();
+    const delays: (number | undefined)[] = [r.pager.nextPageDelay()];
+    void r.pager.load();
+    delays.push(r.pager.nextPageDelay());
+    for (const reply of replies) {
+      if (reply === 'fail') await r.fail();
+      else await r.answer(reply);
+      delays.push(r.pager.nextPageDelay());
+      vi.advanceTimersByTime(PAGING_THROTTLE_MS);
+      if (r.pager.state.status !== 'done') r.pager.next();
+    }
+    return delays;
+  }
+
+  type Reply = number[] | 'fail';
+  it.each<[string, Reply[], (number | undefined)[]]>([
+    // before the first page, while it is on its way, then after each reply
+    ['pages that bring items: at once each time', [[1], [2], [3]], [undefined, undefined, 0, 0, 0]],
+    ['a first page without items: not at all', [[]], [undefined, undefined, undefined]],
+    ['a failed first page: not at all (a tap asks again)', ['fail'], [undefined, undefined, undefined]],
+    ['a page after the last: not at all', [[1], []], [undefined, undefined, 0, undefined]],
+    [
+      'failed further pages: after a wait that doubles each time',
+      [[1], 'fail', 'fail', 'fail', [2]],
+      [undefined, undefined, 0, RETRY_WAIT_MS, 2 * RETRY_WAIT_MS, 4 * RETRY_WAIT_MS, 0],
+    ],
+  ])('%s', async (_name, replies, delays) => {
+    expect(await run(replies)).toEqual(delays);
+  });
+
+  it('waits no longer than the longest wait after many failures', async () => {
+    const delays = await run([[1], ...Array<'fail'>(12).fill('fail')]);
+    expect(delays.at(-1)).toBe(RETRY_WAIT_MAX_MS);
+  });
+
+  it('not while another list of its lane has a further page under way', async () => {
+    const lane = createPagerLane();
+    const a = rig(lane);
+    const b = rig(lane);
+    a.pager.reset([1]);
+    b.pager.reset([1]);
+    a.pager.next();
+    expect(b.pager.nextPageDelay()).toBeUndefined();
+    await a.answer([2]);
+    expect(b.pager.nextPageDelay()).toBe(0);
+  });
+});
+
+describe('a tap on the end of the list', () => {
+  it.each<[string, (number[] | 'fail')[], number]>([
+    ['a failed first page', ['fail'], 0],
+    ['an empty first page', [[]], 0],
+    ['a failed further page', [[1], 'fail'], 1],
+  ])('after %s asks for page %s again', async (_name, replies, page) => {
+    const r = rig();
+    void r.pager.load();
+    for (const reply of replies) {
+      if (reply === 'fail') await r.fail();
+      else await r.answer(reply);
+      if (r.pager.state.status === 'idle') r.pager.next();
+    }
+    const before = r.asked.length;
+    // at once: a tap is not held back like a burst of scroll events
+    r.pager.retry();
+    expect(r.asked.slice(before).map((a) => a.page)).toEqual([page]);
+    await r.answer([9]);
+    expect(r.pager.state.items).toContain(9);
+  });
+
+  it('asks nothing while a request is under way', () => {
+    const r = rig();
+    void r.pager.load();
+    r.pager.retry();
+    expect(r.asked).toHaveLength(1);
+  });
+});
+
+describe('watching the end of a list', () => {
+  function watching(start: number | undefined) {
+    const list = reactive({ delay: start, atEnd: true, asked: 0 });
+    const end = watchListEnd({
+      delay: () => list.delay,
+      atEnd: () => list.atEnd,
+      ask: () => {
+        list.asked++;
+        // the page is on its way
+        list.delay = undefined;
+      },
+    });
+    return { list, end };
+  }
+
+  it('asks as soon as a page that brought items leaves its end in view', async () => {
+    const { list, end } = watching(undefined);
+    list.delay = 0;
+    await flush();
+    vi.advanceTimersByTime(0);
+    expect(list.asked).toBe(1);
+    end.stop();
+  });
+
+  it('asks after the wait when the last page failed, and not before', async () => {
+    const { list, end } = watching(RETRY_WAIT_MS);
+    await flush();
+    vi.advanceTimersByTime(RETRY_WAIT_MS - 1);
+    expect(list.asked).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(list.asked).toBe(1);
+    end.stop();
+  });
+
+  it('asks nothing while the end is out of view, and asks once it comes into view without a scroll', async () => {
+    const { list, end } = watching(0);
+    list.atEnd = false;
+    await flush();
+    vi.advanceTimersByTime(3 * RETRY_WAIT_MS);
+    expect(list.asked).toBe(0);
+    // a row removed, the window made taller
+    list.atEnd = true;
+    vi.advanceTimersByTime(RETRY_WAIT_MS);
+    expect(list.asked).toBe(1);
+    end.stop();
+  });
+
+  it('asks nothing when the list wants no page, nor after it is stopped', async () => {
+    const { list, end } = watching(undefined);
+    await flush();
+    vi.advanceTimersByTime(3 * RETRY_WAIT_MS);
+    expect(list.asked).toBe(0);
+    list.delay = RETRY_WAIT_MS;
+    await flush();
+    end.stop();
+    vi.advanceTimersByTime(3 * RETRY_WAIT_MS);
+    expect(list.asked).toBe(0);
   });
 });

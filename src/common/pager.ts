@@ -346,8 +346,9 @@ export function createListPager<T>(options: ListPagerOptions<T>): ListPager<T> {
     },
     retry() {
       if (disposed || state.status === 'loading') return;
+      // a tap, not a burst of scroll events: no throttle
       if (state.items.length === 0) void firstPage();
-      else lane.call(runNext);
+      else runNext();
     },
     nextPageDelay() {
       // one further page of the lane at a time: the others wait until it has settled

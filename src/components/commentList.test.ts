@@ -206,3 +206,32 @@ describe('the comment thread', () => {
     expect(ctx.platform.dialogs.toasts).toEqual([]);
   });
 });
+
+describe('the end of the comments', () => {
+  it.each([
+    ['a first page that failed', '0', 'first'],
+    ['a further page that failed', '1', 'further'],
+  ] as const)(
+    'a tap after %s asks for page %s again and leaves the typed text and reply mode',
+    async (_what, page, which) => {
+      const opened = which === 'first' ? thread() : await shown();
+      const { t } = opened;
+      const http = opened.ctx.platform.http;
+      if (which === 'first') void t.firstPage();
+      else t.nextPage();
+      http.fail(http.last('user/ping')!);
+      await flush(10);
+      expect(t.state.status).toBe('error');
+      if (which === 'further') t.replyTo(t.state.plist[0]);
+      t.setText('写了一半');
+      const typed = inputOf(t);
+      t.retry();
+      const again = http.last('user/ping')!;
+      expect(again.params).toEqual({ tys: 'lis', mid: '5', page });
+      http.reply(again, { json: { lis: [comment(7)] } });
+      await flush(10);
+      expect(t.state.plist.map((c) => c.id)).toContain(7);
+      expect(inputOf(t)).toEqual(typed);
+    },
+  );
+});

@@ -33,6 +33,14 @@ describe('the comment list view', () => {
     expect(w.text()).not.toContain('最新评论');
   });
 
+  it('after a failed page says so under the comments, and a tap on it asks again', async () => {
+    const w = mount(CommentList, { props: { ...props([withReply]), status: 'error' } });
+    const end = w.find('[data-part="list-end"]');
+    expect(end.text()).toBe('加载失败，点击重试');
+    await end.trigger('click');
+    expect(w.emitted('retry')).toHaveLength(1);
+  });
+
   it('shows each comment with its replies as "@name：" and text, the liked count highlighted', async () => {
     const w = mount(CommentList, { props: props([withReply, { id: 2, us: { m: '甲' }, zan: 0, txt: 'x', vv: [] }]) });
     expect(w.find('.comments__head').text()).toBe('最新评论');

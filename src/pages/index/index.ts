@@ -34,6 +34,8 @@ export interface HomeState extends ControllerState {
   isLog: boolean;
   /** per category, the status of its pager */
   listStatus: PagerStatus[];
+  /** per category, how soon it asks for its next page by itself while its end is in view (see nextPageDelay) */
+  listDelay: (number | undefined)[];
   toView: string;
   adbgs: Advert[];
   adtu: Advert;
@@ -81,6 +83,8 @@ export interface HomePage extends PageObject<HomeState> {
   changeTab(index: number): void;
   /** A further page of the current category; `atEnd` tells a trailing call of a burst whether it is still wanted. */
   lower1(atEnd?: () => boolean): void;
+  /** A tap on the current category's end after a failed or empty page: asks again. */
+  btnRetry(): void;
   onRefresh(): void;
   goTop(): void;
   showMys(n: number): void;
@@ -131,6 +135,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     page: computed(() => allPagers().map((p) => p.state.page)),
     isLog: computed(() => !lane.busy),
     listStatus: computed(() => allPagers().map((p) => p.state.status)),
+    listDelay: computed(() => allPagers().map((p) => p.nextPageDelay())),
     toView: '',
     adbgs: [] as Advert[],
     adtu: {} as Advert,
@@ -304,6 +309,11 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
 
     lower1(atEnd) {
       pagers[state.currentTab]?.next(atEnd);
+    },
+
+    btnRetry() {
+      if (categoryId(state.currentTab) === undefined) return;
+      pagers[state.currentTab]?.retry();
     },
 
     onRefresh() {

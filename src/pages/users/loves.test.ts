@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../platform/fake/context';
 import { flush } from '../../platform/fake';
 import type { TrackRecord } from '../../platform';
+import type { FakeAnswer } from '../../platform/fake/http';
+import { LOAD_FAILED_TEXT } from '../../common/pager';
 import { storeUser } from '../../common/user';
 import createLoves from './loves';
 import LovesView from './loves.vue';
@@ -55,5 +57,36 @@ describe('favourites screen', () => {
     ctx.platform.dialogs.modals[0].answer.resolve(true);
     await flush();
     expect(view.text()).toBe('暂无记录');
+  });
+});
+
+describe('favourites whose first page fails or is empty', () => {
+  /** The screen opened while `user/record` answers page 0 with `first` once, and then with two rows. */
+  async function openedWith(first: FakeAnswer) {
+    const ctx = createTestContext();
+    storeUser(ctx.platform, { uid: 7 });
+    let firstAsked = 0;
+    ctx.platform.http.on('user/record', (r) =>
+      r.params.page === '0' && firstAsked++ === 0 ? first : { json: [rec(1), rec(2)] },
+    );
+    const page = createLoves(ctx);
+    page.onLoad({});
+    await flush();
+    return { ctx, view: mount(LovesView, { props: { page } }) };
+  }
+
+  it.each<[string, FakeAnswer, string]>([
+    ['fails', { fail: 'network' }, LOAD_FAILED_TEXT],
+    ['is an empty reply', { text: '' }, '暂无记录'],
+    ['is an empty list', { json: [] }, '暂无记录'],
+  ])('a first page that %s shows no header, only a line that a tap asks again', async (_what, first, line) => {
+    const { ctx, view } = await openedWith(first);
+    expect(view.find('[data-action="play-all"]').exists()).toBe(false);
+    expect(view.text()).toBe(line);
+    await view.find('[data-part="empty"]').trigger('click');
+    await flush();
+    expect(ctx.platform.http.calls('user/record').map((q) => q.params.page)).toEqual(['0', '0']);
+    expect(view.findAll('.rec__title').map((t) => t.text())).toEqual(['T1', 'T2']);
+    expect(view.find('[data-action="play-all"]').exists()).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import type { AppContext, PageHooks, PageObject } from '../../common/page';
 import { createTestContext } from '../fake/context';
 import PageStackView from './PageStackView.vue';
 import { PageStack, type ScreenSource } from '../pageStack';
+import { RETRY_WAIT_MS } from '../../common/pager';
 
 type Log = string[];
 
@@ -377,6 +378,62 @@ describe('reach-bottom', () => {
     // a screen beneath the top is not told
     scrollTo(under, 1200);
     expect(bottoms).toEqual(['list', 'list']);
+  });
+
+  /** A screen whose list wants reach-bottom again while `list.delay` is a number; a report puts a page on its way. */
+  async function listScreen() {
+    const list = reactive({ delay: undefined as number | undefined, told: 0 });
+    const { stack, ctx } = setup({
+      'pages/t/list': (l, p) =>
+        screen(l, p, 'list', {
+          nextPageDelay: () => list.delay,
+          onReachBottom: () => {
+            list.told++;
+            list.delay = undefined;
+          },
+        }),
+    });
+    stack.start(ctx, 'pages/t/list');
+    await flushPromises();
+    await vi.waitFor(() => expect(stack.top?.phase).toBe('shown'));
+    const el = stack.top!.scroller as HTMLElement;
+    // the first page about one screen tall: its end is in the end zone before any scroll
+    Object.defineProperty(el, 'scrollHeight', { value: 821, configurable: true });
+    Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return { list, el };
+  }
+
+  it('a list at its end that still wants a page is told at once, without a scroll', async () => {
+    const { list } = await listScreen();
+    list.delay = 0;
+    await flushPromises();
+    vi.advanceTimersByTime(0);
+    expect(list.told).toBe(1);
+  });
+
+  it('a list at its end whose page failed is told again after the wait, without a scroll', async () => {
+    const { list } = await listScreen();
+    list.delay = RETRY_WAIT_MS;
+    await flushPromises();
+    vi.advanceTimersByTime(RETRY_WAIT_MS - 1);
+    expect(list.told).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(list.told).toBe(1);
+  });
+
+  it.each([
+    ['wants a page (its last one failed)', RETRY_WAIT_MS, 1],
+    ['wants none (done, or a page on its way)', undefined, 0],
+  ])('a scroll inside the end zone tells it again when its list %s', async (_what, delay, told) => {
+    const { list, el } = await listScreen();
+    el.scrollTop = 10;
+    el.dispatchEvent(new Event('scroll'));
+    list.told = 0;
+    list.delay = delay;
+    el.scrollTop = 15;
+    el.dispatchEvent(new Event('scroll'));
+    expect(list.told).toBe(told);
   });
 
   it('scrollToTop scrolls the screen that asks', async () => {

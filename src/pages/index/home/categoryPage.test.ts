@@ -11,7 +11,6 @@ function page(props: { drawn: boolean; rows: boolean; records: ReturnType<typeof
       index: 1,
       current: true,
       status: 'idle',
-      isLog: true,
       refreshing: false,
       adbgs: [],
       adtu: {},
@@ -30,10 +29,10 @@ describe('a category page', () => {
     ['its rows drawn', { drawn: true, rows: true, records: [record(1), record(2)] }, true],
     ['without records while its first page loads', { drawn: true, rows: false, records: [] }, true],
     ['not drawn, without records', { drawn: false, rows: false, records: [] }, true],
-  ])('%s: the loading line under the list is drawn: %s', (_case, props, shown) => {
+  ])('%s: the line at the end of the list is drawn: %s', (_case, props, shown) => {
     const w = page(props);
     // drawn above rows still to come, the line would jump down when they arrive
-    expect(w.find('.cat__loading').exists()).toBe(shown);
+    expect(w.find('.list-end').exists()).toBe(shown);
     w.unmount();
   });
 });
