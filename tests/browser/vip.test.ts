@@ -61,7 +61,7 @@ describe('membership', () => {
     const tiers = page.locator(`${VIPUS} .vipus-tier`);
     await tiers.first().waitFor();
     expect((await tiers.allTextContents()).map((t) => t.trim())).toEqual(
-      offer.vv.map((t) => `${t.m}(每月可免费下载${t.l}首)`),
+      offer.vv.map((t) => `${t.m}(每月可免费下载${t.l}首)${t.v}元`),
     );
     expect(await tiers.first().getAttribute('class')).toContain('vipus-tier--on');
 
