@@ -137,6 +137,31 @@ describe('buying a track', () => {
     expect((await down(c, 1004)).ok).toBe(0);
   });
 
+  it("the member's orders say which unpaid order is past its time to be paid", async () => {
+    const { c, uid } = await member();
+    await buy(c, trackOrder(1001, uid));
+    await c.get('/api/alipay', { ...trackOrder(1002, uid), type: '支付宝' });
+    await buy(c, trackOrder(1003, uid), 'cancelled');
+    const listed = async () =>
+      (
+        (await c.get('/api/user/order', { uid, page: 0 })).json() as { mid: number; success: number; expired: number }[]
+      ).map(({ mid, success, expired }) => [mid, success, expired]);
+    // newest first: cancelled, unpaid, paid
+    expect(await listed()).toEqual([
+      [1003, 0, 0],
+      [1002, 0, 0],
+      [1001, 1, 0],
+    ]);
+    clock += 29 * MINUTE;
+    expect((await listed())[1]).toEqual([1002, 0, 0]);
+    clock += 2 * MINUTE;
+    expect(await listed()).toEqual([
+      [1003, 0, 0],
+      [1002, 0, 1],
+      [1001, 1, 0],
+    ]);
+  });
+
   it("a visitor's purchase is its session's: the link downloads the track as an attachment", async () => {
     const c = await visitor();
     expect((await buy(c, trackOrder(1001))).settle.json().ok).toBe(1);

@@ -186,6 +186,11 @@ export class OrdersRepo {
     return this.stmts.page.all(memberId, ORDER_PAGE, page * ORDER_PAGE) as OrderRow[];
   }
 
+  /** An unpaid order whose time to be paid has passed: no payment settles it any more. */
+  isExpired(order: OrderRow): boolean {
+    return order.status === 'pending' && order.created + ORDER_TTL_MS < this.now();
+  }
+
   hasPaid(musicId: number, memberId: number | null, sessionHash: string | null): boolean {
     if (memberId !== null && this.stmts.paidByMember.get(musicId, memberId)) return true;
     if (sessionHash !== null && this.stmts.paidBySession.get(musicId, sessionHash)) return true;

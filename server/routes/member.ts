@@ -208,6 +208,8 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
             money: yuan(o.amount),
             type: o.pay_type,
             success: o.status === 'paid' ? 1 : 0,
+            // unpaid and past its time: it can no longer be paid
+            expired: ctx.orders.isExpired(o) ? 1 : 0,
           };
         }),
       );

@@ -2,12 +2,17 @@
  * One purchase through the content server and the phone's payment facility,
  * as the download screen (a track) and the membership screen (a tier) make
  * it: the server issues the order at the button's order endpoint, its reply
- * body goes to the payment facility unchanged, and one purchase runs at a
+ * body goes to the payment facility unchanged (an order the server refuses
+ * goes nowhere: its text is shown), and one purchase runs at a
  * time — the screen's `islog` is set from the tap until the payment facility
  * completes, and taps meanwhile are ignored.
  */
 import type { PaymentFailure, PaymentProvider, Query } from '../platform';
+import { refusal } from './api';
 import type { AppContext } from './page';
+
+/** What a refused order says when the server's reply brings no text of its own. */
+export const ORDER_REFUSED_TEXT = '下单失败，请稍后再试';
 
 /** The order endpoint of each payment button, with the payment facility's provider. */
 export const PAY_PROVIDERS = {
@@ -45,6 +50,12 @@ export function createCheckout(ctx: AppContext, guard: CheckoutGuard, reports: C
       (reply) => {
         if (reports.closed()) {
           guard.islog = false;
+          return;
+        }
+        if (reply.status >= 400) {
+          // the server issued no order (a changed price, an unknown track): it says why, and the buttons work again
+          guard.islog = false;
+          platform.dialogs.toast(refusal(reply) ?? ORDER_REFUSED_TEXT, { icon: 'none' });
           return;
         }
         // the order information is between the server and the provider: passed on as it came

@@ -155,8 +155,24 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     dmShown: [] as DrawnDownload[],
   }) as RecordListState;
 
+  /** the finished downloads the history's rows already take in */
+  const listed = new WeakSet<DownloadEntry>();
+
+  /** Takes in the downloads the server has recorded since the last look; true when there are any. */
+  function takeRecorded(): boolean {
+    let any = false;
+    for (const entry of app.dmlist) {
+      if (!entry.recorded || listed.has(entry)) continue;
+      listed.add(entry);
+      any = true;
+    }
+    return any;
+  }
+
   function redraw() {
     state.dmShown = drawDownloads(app.dmlist);
+    // a download recorded since joins the rows: the first page is asked for again
+    if (takeRecorded()) void pager.refresh();
   }
 
   function stopRedraw() {
@@ -175,6 +191,8 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
         return;
       }
       if (kind.downloads) {
+        // what is recorded by now comes with the first page
+        takeRecorded();
         redraw();
         timer = setInterval(redraw, REDRAW_MS);
       }

@@ -3,7 +3,7 @@
  * entries): identity, the time text and the status prefixes that the screens
  * show, and the reading of list replies.
  */
-import type { TrackRecord } from '../platform';
+import type { DownloadEntry, TrackRecord } from '../platform';
 
 /** Status prefixes of an in-progress download entry's `mm`. */
 export const DOWNLOAD_RUNNING = '正在下载：';
@@ -14,6 +14,11 @@ export const LOADING_TEXT = '加载当中...';
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
+}
+
+/** The run's download of a record: the entry with its `id` (same value and type), if any. */
+export function downloadOf(dmlist: readonly DownloadEntry[], record: TrackRecord): DownloadEntry | undefined {
+  return dmlist.find((e) => e.id === record.id);
 }
 
 /** A catalogue record (it has a list item `id`); local files have none. */

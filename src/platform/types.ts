@@ -27,6 +27,8 @@ export interface DownloadEntry extends TrackRecord {
   mm?: string;
   /** progress in percent, 0 to 100 */
   pss?: number;
+  /** the content server has recorded the finished download (`user/down` answered) */
+  recorded?: boolean;
 }
 
 /** The member's record as `login` and `regis` return it. */

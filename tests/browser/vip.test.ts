@@ -61,7 +61,7 @@ describe('membership', () => {
     const tiers = page.locator(`${VIPUS} .vipus-tier`);
     await tiers.first().waitFor();
     expect((await tiers.allTextContents()).map((t) => t.trim())).toEqual(
-      offer.vv.map((t) => `${t.m}(每月可免费下载${t.l}首)`),
+      offer.vv.map((t) => `${t.m}(每月可免费下载${t.l}首)${t.v}元`),
     );
     expect(await tiers.first().getAttribute('class')).toContain('vipus-tier--on');
 
@@ -96,5 +96,27 @@ describe('membership', () => {
     await openCentre(page);
     await page.locator(`${CENTRE} [data-part="vip"]`).getByText('会员').waitFor();
     await expect.poll(() => page.locator(`${CENTRE} .tile[data-action="vipus"] [data-part="badge"]`).count()).toBe(0);
+  });
+
+  it("a tap before the offer has arrived shows the server's refusal, and the buttons work again", async () => {
+    const page = await openAsMember();
+    // the offer is held back until the refusal has been seen
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/user/vips**', async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    await openCentre(page);
+    await page.click(`${CENTRE} .tile[data-action="vipus"]`);
+    const pay = page.locator(VIPUS).getByRole('button', { name: '微信支付' });
+    await pay.waitFor();
+    await pay.click({ force: true });
+    await page.locator('.van-toast').getByText('订单金额不正确', { exact: true }).waitFor();
+    expect(await page.locator('.pay-sandbox').count()).toBe(0);
+    expect(await pay.isDisabled()).toBe(false);
+    // the offer, once it comes, is shown as ever (the tiers, or the congratulation of a member)
+    release();
+    await page.locator(`${VIPUS} .vipus-tier, ${VIPUS} [data-part="done"]`).first().waitFor();
   });
 });

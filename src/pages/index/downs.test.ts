@@ -4,7 +4,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { storeUser } from '../../common/user';
 import { createTestContext, type TestContext } from '../../platform/fake/context';
 import { flush, type FakeAnswer } from '../../platform/fake';
-import createDownsPage, { NETWORK_ERROR_TEXT, QUOTA_TEXT } from './downs';
+import { DOWNLOAD_DONE, DOWNLOAD_FAILED, DOWNLOAD_RUNNING } from '../../common/records';
+import { ORDER_REFUSED_TEXT } from '../../common/checkout';
+import createDownsPage, { DOWNLOADED_TEXT, NETWORK_ERROR_TEXT, QUOTA_TEXT, QUOTA_USED_TEXT } from './downs';
 import DownsView from './downs.vue';
 
 const TRACK = { id: 41, mid: 7, m: '夜店舞曲', dx: '8.21MB', v: 3, singer: 'DJ 阿明' };
@@ -38,7 +40,7 @@ describe('the download screen: what the server decides', () => {
   it.each<[string, string, unknown, string, string[]]>([
     ['ok 1 with a link', BOUGHT, 1, 'https://api.test/dl/7', ['点击下载音乐']],
     ['ok "1" (a text) with a link', BOUGHT, '1', 'https://api.test/dl/7', ['点击下载音乐']],
-    ['ok 1 without a link', BOUGHT, 1, '', ['点击下载音乐']],
+    ["ok 1 without a link (the month's free downloads used up)", FOR_SALE, 1, '', ['微信支付', '支付宝支付']],
     ['ok 0', FOR_SALE, 0, '', ['微信支付', '支付宝支付']],
     ['ok "0" with a link', FOR_SALE, '0', 'https://api.test/dl/7', ['微信支付', '支付宝支付']],
     ['ok missing', FOR_SALE, undefined, '', ['微信支付', '支付宝支付']],
@@ -64,16 +66,61 @@ describe('the download screen: what the server decides', () => {
     expect(ctx.platform.dialogs.modals).toEqual([]);
   });
 
-  it('without a link, the button shows the quota dialog and does nothing more', async () => {
-    const { ctx, view } = await open(downReply(1, ''));
-    await view.find('button').trigger('click');
-    expect(ctx.platform.dialogs.modals.map((m) => [m.options.title, m.options.content])).toEqual([
-      ['提示', QUOTA_TEXT],
-    ]);
-    ctx.platform.dialogs.modals[0].answer.resolve(true);
+  it("a member over the month's free downloads is offered this track for its price, and buying it opens the download", async () => {
+    const { ctx, page, view } = await open(downReply(1, ''));
+    expect(view.find('[data-part="quota"]').text()).toBe(QUOTA_USED_TEXT);
+    expect(view.text()).not.toContain('该高品质音乐已购买可以下载了');
+    expect(view.findAll('button').every((b) => b.attributes('disabled') === undefined)).toBe(true);
+    await view.findAll('button')[0].trigger('click');
+    expect(ctx.platform.http.last('weixinpay')?.params).toMatchObject({ mid: '7', total: '3', title: '购买音乐' });
+    answerOrder(ctx, 'weixinpay');
     await flush();
-    expect(ctx.platform.events.published).toEqual([]);
-    expect(ctx.platform.pages.nav).toEqual([]);
+    ctx.platform.http.on('down', { text: 'https://api.test/dl/7?paid=1' });
+    ctx.platform.payment.calls[0].succeed();
+    await flush();
+    expect(view.find('[data-part="quota"]').exists()).toBe(false);
+    expect(view.find('.downs-state').text()).toBe('该高品质音乐已购买可以下载了');
+    page.btnDown();
+    expect(ctx.platform.dialogs.modals).toEqual([]);
+    expect(ctx.platform.events.published.map((e) => e.topic)).toEqual(['downFile']);
+  });
+
+  it("a track for sale to a non-member says nothing of the month's downloads", async () => {
+    const { view } = await open(downReply(0, ''));
+    expect(view.find('[data-part="quota"]').exists()).toBe(false);
+  });
+
+  it.each<[string, boolean, string | undefined]>([
+    ['finished', true, DOWNLOAD_DONE],
+    ['still running', false, DOWNLOAD_RUNNING],
+    ['failed', false, DOWNLOAD_FAILED],
+    ['none', false, undefined],
+  ])(
+    'the download button of a track whose download of this run is %s: told it is already downloaded: %s',
+    async (_what, told, mm) => {
+      const { ctx, view } = await open(downReply(1, 'https://api.test/dl/7'));
+      if (mm) ctx.app.dmlist.unshift({ ...TRACK, mm, pss: mm === DOWNLOAD_DONE ? 100 : 40 });
+      await view.find('button').trigger('click');
+      expect(ctx.platform.dialogs.toasts).toEqual(told ? [{ text: DOWNLOADED_TEXT, options: { icon: 'none' } }] : []);
+      expect(ctx.platform.events.published.map((e) => e.topic)).toEqual(told ? [] : ['downFile']);
+      expect(ctx.platform.pages.nav).toEqual(told ? [] : [{ kind: 'replace', url: '/pages/users/downs' }]);
+    },
+  );
+
+  it.each<[string, FakeAnswer | undefined, string]>([
+    ['a route without mid', undefined, ''],
+    ['down not answered yet', undefined, '7'],
+    ['a failed down', { fail: 'network' }, '7'],
+    ['a down reply without mp', { json: { ok: 0, url: '', wx: 'w' } }, '7'],
+  ])('with no track known (%s) the pay buttons are off and order nothing', async (_what, down, mid) => {
+    const { ctx, page, view } = await open(down, { mid });
+    const pay = view.findAll('button');
+    expect(pay.map((b) => b.text())).toEqual(['微信支付', '支付宝支付']);
+    expect(pay.map((b) => b.attributes('disabled'))).toEqual(['', '']);
+    page.btnWxpay();
+    page.btnAlipay();
+    expect(ctx.platform.http.calls('weixinpay')).toEqual([]);
+    expect(ctx.platform.http.calls('alipay')).toEqual([]);
   });
 
   it.each<[string, string]>([
@@ -217,6 +264,27 @@ describe('the download screen: buying a track', () => {
     page.btnAlipay();
     expect(ctx.platform.http.calls('alipay')).toHaveLength(1);
   });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['a refused price', { text: '订单金额不正确', status: 400 }, '订单金额不正确'],
+    ['an unknown track', { text: '歌曲不存在\n', status: 400 }, '歌曲不存在'],
+    ['a refusal without a text', { text: '', status: 400 }, ORDER_REFUSED_TEXT],
+    ['a refusal with a page for a text', { text: `<html>${'x'.repeat(200)}</html>`, status: 403 }, ORDER_REFUSED_TEXT],
+    ['a refusal as JSON', { json: { error: 'bad' }, status: 400 }, ORDER_REFUSED_TEXT],
+  ])(
+    'an order the server refuses (%s) goes to no payment: its text shows and the buttons work again',
+    async (_w, answer, shown) => {
+      const { ctx, page, view } = await open(downReply(0, ''));
+      page.btnAlipay();
+      ctx.platform.http.reply(ctx.platform.http.last('alipay')!, answer);
+      await flush();
+      expect(ctx.platform.payment.calls).toEqual([]);
+      expect(ctx.platform.dialogs.toasts).toEqual([{ text: shown, options: { icon: 'none' } }]);
+      expect(view.findAll('button').map((b) => b.attributes('disabled'))).toEqual([undefined, undefined]);
+      page.btnWxpay();
+      expect(ctx.platform.http.calls('weixinpay')).toHaveLength(1);
+    },
+  );
 
   it('a failed link request after a payment says the network failed and leaves the sale state', async () => {
     const { ctx, page } = await open(downReply(0, ''));

@@ -9,6 +9,7 @@ import { reactive, toRaw } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { createCheckout, type OrderEndpoint } from '../../common/checkout';
 import type { PageFactory, PageObject } from '../../common/page';
+import { DOWNLOAD_DONE, downloadOf, hasMid } from '../../common/records';
 import { readUser } from '../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
@@ -36,6 +37,11 @@ export interface DownsState {
   ad: DownsAdvert;
   /** an order is under way; further taps on the payment buttons are ignored */
   islog: boolean;
+  /**
+   * the member may download (`ok` 1) but the month's free downloads are used
+   * up (no link): the track is offered for sale instead
+   */
+  quotaUsed: boolean;
 }
 
 export interface DownsPage extends PageObject<DownsState> {
@@ -48,11 +54,17 @@ export interface DownsPage extends PageObject<DownsState> {
   btnAd(): void;
   /** the hint's link: the login screen in place of this one */
   btnLogin(): void;
+  /** the payment buttons would start an order now: the track is known and no order is under way */
+  canPay(): boolean;
 }
 
 export const QUOTA_TITLE = '提示';
 export const QUOTA_TEXT = '你当月下载量已超出，请升级VIP.';
 export const ORDER_TITLE = '购买音乐';
+/** Above the price when the month's free downloads are used up. */
+export const QUOTA_USED_TEXT = '你当月下载量已超出，可单独购买这首歌曲';
+/** The download button for a track this run has already downloaded. */
+export const DOWNLOADED_TEXT = '这首歌曲已下载，可在本地音乐中播放';
 
 /** The `type` each payment button sends with a track's order. */
 export const PAY_TYPES = {
@@ -80,6 +92,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
     wx: '',
     ad: {},
     islog: false,
+    quotaUsed: false,
   });
   let closed = false;
   let loading = false;
@@ -110,6 +123,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
         state.ok = readOk(data.ok);
         state.wx = text(data.wx);
         state.mpurl = text(data.url);
+        state.quotaUsed = state.ok === 1 && state.mpurl === '';
       },
       () => {
         if (closed) return;
@@ -125,6 +139,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
       if (closed) return;
       state.mpurl = isEmptyReply(reply.data) ? '' : reply.text.trim();
       state.ok = 1;
+      state.quotaUsed = false;
     }, networkError);
   }
 
@@ -136,7 +151,11 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
     closed: () => closed,
   });
 
+  // without the track (no `mid`, or `down` not answered) an order would name nothing
+  const canPay = () => !state.islog && hasMid(state.mp);
+
   function purchase(endpoint: OrderEndpoint) {
+    if (!canPay()) return;
     checkout(endpoint, {
       mid: state.mp.mid,
       uid: uid(),
@@ -166,6 +185,10 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
     btnWxpay: () => purchase('weixinpay'),
     btnAlipay: () => purchase('alipay'),
     btnDown() {
+      if (downloadOf(ctx.app.dmlist, state.mp)?.mm === DOWNLOAD_DONE) {
+        platform.dialogs.toast(DOWNLOADED_TEXT, { icon: 'none' });
+        return;
+      }
       if (!state.mpurl) {
         void platform.dialogs.modal({ title: QUOTA_TITLE, content: QUOTA_TEXT, showCancel: false });
         return;
@@ -180,6 +203,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
     btnLogin() {
       platform.pages.replace('/pages/login/login');
     },
+    canPay,
   };
 };
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createTestContext } from '../../platform/fake/context';
 import { flush } from '../../platform/fake';
-import { DOWNLOAD_FAILED, DOWNLOAD_RUNNING } from '../../common/records';
+import { DOWNLOAD_DONE, DOWNLOAD_FAILED, DOWNLOAD_RUNNING } from '../../common/records';
 import { REDRAW_MS } from '../../common/recordList';
 import createDowns from './downs';
 import DownsView from './downs.vue';
@@ -42,6 +42,42 @@ describe('download history screen', () => {
 
     await view.findAll('.dm__entry')[1].trigger('click');
     expect(ctx.platform.pages.nav).toEqual([{ kind: 'replace', url: '/pages/index/downs?mid=502' }]);
+    view.unmount();
+    page.onUnload();
+  });
+
+  it('a finished download joins the rows once the server has recorded it, without reopening', async () => {
+    const ctx = createTestContext();
+    ctx.app.dmlist.push({ id: 1, mid: 501, m: 'Dawn', mm: DOWNLOAD_RUNNING, pss: 40 });
+    const { http } = ctx.platform;
+    http.on('user/record', { text: '' });
+    const page = createDowns(ctx);
+    page.onLoad({});
+    await flush();
+    const view = mount(DownsView, { props: { page } });
+    const rows = () => view.findAll('.rec__title').map((t) => t.text());
+    expect(view.find('.records__empty').exists()).toBe(true);
+
+    // saved: the entry reads done, but the server has not recorded it yet
+    Object.assign(ctx.app.dmlist[0], { mm: DOWNLOAD_DONE, pss: 100 });
+    vi.advanceTimersByTime(REDRAW_MS);
+    await flush();
+    expect(http.calls('user/record')).toHaveLength(1);
+
+    http.on('user/record', { json: [{ id: 1, mid: 501, mm: 'Dawn', gg: 'https://img.test/1.jpg', time: '刚刚' }] });
+    ctx.app.dmlist[0].recorded = true;
+    vi.advanceTimersByTime(REDRAW_MS);
+    await flush();
+    await nextTick();
+    expect(http.calls('user/record').map((q) => q.params.page)).toEqual(['0', '0']);
+    expect(rows()).toEqual(['Dawn']);
+    expect(view.find('.records__empty').exists()).toBe(false);
+    expect(view.find('.dm__title').text()).toBe('完成下载：Dawn');
+
+    // one more look for each download the server records, not one each redraw
+    vi.advanceTimersByTime(5 * REDRAW_MS);
+    await flush();
+    expect(http.calls('user/record')).toHaveLength(2);
     view.unmount();
     page.onUnload();
   });

@@ -125,6 +125,19 @@ describe('the orders screen: cards', () => {
     expect(line.find('span').classes()).toEqual([shown === '已支付' ? 'card__paid' : 'card__unpaid']);
   });
 
+  it.each<[string, unknown, unknown, string, string]>([
+    ['an unpaid order past its time', 0, 1, '已过期', 'card__expired'],
+    ['an unpaid order past its time (texts)', '0', '1', '已过期', 'card__expired'],
+    ['an unpaid order still in its time', 0, 0, '未支付', 'card__unpaid'],
+    ['an unpaid order the server says nothing of', 0, undefined, '未支付', 'card__unpaid'],
+    ['a paid order', 1, 1, '已支付', 'card__paid'],
+  ])('%s (success %j, expired %j) shows %s', async (_what, success, expired, shown, look) => {
+    const { view } = await open({ json: [trackOrder({ success, expired })] });
+    const line = view.find('[data-line="success"]');
+    expect(line.text()).toBe(`支付:${shown}`);
+    expect(line.find('span').classes()).toEqual([look]);
+  });
+
   it.each<[string, FakeAnswer]>([
     ['an empty reply', { text: '' }],
     ['null', { json: null }],

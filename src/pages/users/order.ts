@@ -28,6 +28,8 @@ export interface OrderEntry {
   type?: string;
   /** true-like: paid */
   success?: unknown;
+  /** true-like: unpaid and past its time to be paid, so it can no longer be paid */
+  expired?: unknown;
   [key: string]: unknown;
 }
 
@@ -60,6 +62,24 @@ export function isTrackOrder(order: OrderEntry): boolean {
 export function isPaid(order: OrderEntry): boolean {
   return Number(order.success) ? true : false;
 }
+
+export const PAID_TEXT = '已支付';
+export const UNPAID_TEXT = '未支付';
+export const EXPIRED_TEXT = '已过期';
+
+export type PayState = 'paid' | 'unpaid' | 'expired';
+
+/** Paid; unpaid and still payable; or unpaid and past its time (the server says `expired`). */
+export function payState(order: OrderEntry): PayState {
+  if (isPaid(order)) return 'paid';
+  return Number(order.expired) ? 'expired' : 'unpaid';
+}
+
+export const PAY_STATE_TEXT: Record<PayState, string> = {
+  paid: PAID_TEXT,
+  unpaid: UNPAID_TEXT,
+  expired: EXPIRED_TEXT,
+};
 
 /** The track bought, when the order names one the player can open. */
 function boughtTrack(order: OrderEntry): { mid: string; record?: TrackRecord } | undefined {

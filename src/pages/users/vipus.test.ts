@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeUser } from '../../common/user';
 import { createTestContext, type TestContext } from '../../platform/fake/context';
 import { flush, type FakeAnswer } from '../../platform/fake';
+import { ORDER_REFUSED_TEXT } from '../../common/checkout';
 import createVipusPage, { DONE_TEXT, NETWORK_ERROR_TEXT, NO_TIER_TEXT, VIPS_RETRIES, VIPS_RETRY_MS } from './vipus';
 import VipusView from './vipus.vue';
 
@@ -55,10 +56,11 @@ describe('the membership screen: the offer', () => {
     expect(ctx.platform.dialogs.loading).toBe(false);
     expect(page.state).toMatchObject({ bv: 0, total: 15, ok: 0, bg: 'https://api.test/media/p/vip.png' });
     expect(view.find('.vipus-bg').attributes('src')).toBe('https://api.test/media/p/vip.png');
+    // each tier shows what it costs before any tap
     expect(tierTexts(view)).toEqual([
-      '月度会员(每月可免费下载30首)',
-      '季度会员(每月可免费下载100首)',
-      '年度会员(每月可免费下载500首)',
+      '月度会员(每月可免费下载30首)15元',
+      '季度会员(每月可免费下载100首)40元',
+      '年度会员(每月可免费下载500首)128元',
     ]);
     expect(chosen(view)).toBe(0);
     expect(buttonTexts(view)).toEqual(['微信支付', '支付宝支付']);
@@ -300,6 +302,26 @@ describe('the membership screen: paying', () => {
     await buttons(view)[0].trigger('click');
     expect(ctx.platform.http.calls('weixinpay')).toHaveLength(2);
   });
+
+  it.each<[string, boolean, FakeAnswer, string]>([
+    ['a changed price', true, { text: '订单金额不正确', status: 400 }, '订单金额不正确'],
+    ['a tap before the offer arrived', false, { text: '订单金额不正确', status: 400 }, '订单金额不正确'],
+    ['no session for the order', true, { text: '请先登录', status: 401 }, '请先登录'],
+    ['a refusal without a text', true, { text: '', status: 400 }, ORDER_REFUSED_TEXT],
+  ])(
+    'an order the server refuses (%s) shows its text, opens no payment and frees the buttons',
+    async (_w, offered, answer, shown) => {
+      const { ctx, page, view } = await open(offered ? offer() : undefined);
+      page.btnWxpay();
+      ctx.platform.http.reply(ctx.platform.http.last('weixinpay')!, answer);
+      await flush();
+      await view.vm.$nextTick();
+      expect(ctx.platform.payment.calls).toEqual([]);
+      expect(ctx.platform.dialogs.toasts).toEqual([{ text: shown, options: { icon: 'none' } }]);
+      expect(page.state.islog).toBe(false);
+      expect(buttons(view).map((b) => b.attributes('disabled'))).toEqual([undefined, undefined]);
+    },
+  );
 
   it('an order that arrives after the screen has closed opens no payment', async () => {
     const { ctx, page } = await open(offer());

@@ -329,6 +329,18 @@ describe('browser HTTP', () => {
       expect(progress).toEqual([100]);
     });
 
+    it.each([403, 404, 500])('the body of a %s reply reports no progress', async (status) => {
+      const { http, made } = xhrClient();
+      const progress: number[] = [];
+      const pending = http.download('https://cdn.test/a.mp3', { onProgress: (p) => progress.push(p.percent) });
+      made[0].answer(status, 'Content-Type: text/plain\r\nContent-Length: 23\r\n');
+      made[0].progress(10, 23);
+      made[0].progress(23, 23);
+      made[0].finish(new Blob(['x'.repeat(23)]));
+      expect((await pending).status).toBe(status);
+      expect(progress).toEqual([]);
+    });
+
     it('an error status hands back its headers and no bytes', async () => {
       const { http, made } = xhrClient();
       const pending = http.download('https://cdn.test/gone.mp3');

@@ -173,7 +173,8 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpClient 
       };
       xhr.onprogress = (e) => {
         touch();
-        report(e.loaded, e.lengthComputable ? e.total : 0);
+        // the body of a refusal (a 403's text) is no progress of the file
+        if (isOk(xhr.status)) report(e.loaded, e.lengthComputable ? e.total : 0);
       };
       xhr.onload = () => {
         clearTimeout(timer);

@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../../../platform/fake/context';
 import { flush } from '../../../platform/fake';
 import type { DownloadEntry, TrackRecord } from '../../../platform';
 import { DOWNLOAD_DONE, DOWNLOAD_FAILED, DOWNLOAD_RUNNING, progressText, timeFormat } from '../../../common/records';
 import { getController, type AudioController } from './controller';
-import { downloadFileName } from './downloads';
+import { DOWN_REPORTS_KEY, REPORT_RETRY_MS, downloadFileName } from './downloads';
+import { createFakePlatform } from '../../../platform/fake/platform';
+import type { DownloadReply } from '../../../platform';
 
 /** A seeded random source (Park–Miller), so that a shuffle is the same on every run. */
 function seeded(seed: number): () => number {
@@ -527,6 +529,14 @@ describe('downloads', () => {
     ...extra,
   });
 
+  /** The track's file as the server sends it: MP3 bytes, typed and sized. */
+  const audioReply = (bytes = 10, headers: Record<string, string> = {}): DownloadReply => ({
+    status: 200,
+    headers: { 'content-type': 'audio/mpeg', 'content-length': String(bytes), ...headers },
+    data: new Blob([new Uint8Array([0x49, 0x44, 0x33]), 'x'.repeat(Math.max(0, bytes - 3))]),
+  });
+  const transfers = (r: Rig) => r.ctx.platform.http.requests.filter((q) => q.method === 'DOWNLOAD');
+
   it('transfers, saves under a name made from mid, reports and marks the entry done', async () => {
     const r = rig({ uid: 3 });
     const { http, gallery, dialogs } = r.ctx.platform;
@@ -539,11 +549,7 @@ describe('downloads', () => {
     expect(transfer.url).toBe(entry(11).url);
     transfer.onProgress!({ percent: 40, received: 4, total: 10 });
     expect(shown.pss).toBe(40);
-    transfer.download!.resolve({
-      status: 200,
-      headers: { 'content-disposition': 'attachment; filename="../../etc/passwd"' },
-      data: new Blob(['mp3']),
-    });
+    transfer.download!.resolve(audioReply(10, { 'content-disposition': 'attachment; filename="../../etc/passwd"' }));
     await flush(10);
     expect(gallery.saved.map((s) => s.name)).toEqual(['bexudj-m11.mp3']);
     expect(shown.mm).toBe(DOWNLOAD_DONE);
@@ -558,7 +564,7 @@ describe('downloads', () => {
     expect(r.ctx.app.dmlist).toHaveLength(1);
     const downloads = () => r.ctx.platform.http.requests.filter((q) => q.method === 'DOWNLOAD');
     expect(downloads()).toHaveLength(1);
-    downloads()[0].download!.resolve({ status: 200, headers: {}, data: new Blob(['x']) });
+    downloads()[0].download!.resolve(audioReply());
     await flush(10);
     r.c.downFile(entry(5));
     r.c.downFile(r.ctx.app.dmlist[0]);
@@ -578,7 +584,7 @@ describe('downloads', () => {
     const first = downloads()[0];
     first.onProgress!({ percent: 60, received: 6, total: 10 });
     if (how === 'network') first.download!.reject(new Error('offline'));
-    else first.download!.resolve({ status: how === 'status' ? 404 : 200, headers: {}, data: new Blob(['x']) });
+    else first.download!.resolve(how === 'status' ? { status: 404, headers: {} } : audioReply());
     await flush(10);
     expect(r.ctx.app.dmlist[0]).toMatchObject({ mm: DOWNLOAD_FAILED, pss: 60 });
     expect(r.ctx.platform.dialogs.modals).toEqual([]);
@@ -589,6 +595,48 @@ describe('downloads', () => {
     expect(r.ctx.app.dmlist[0].mm).toBe(DOWNLOAD_RUNNING);
   });
 
+  const html = (status: number) => ({
+    status,
+    headers: { 'content-type': 'text/html; charset=utf-8', 'content-length': '23' },
+    data: status === 200 ? new Blob(['<html>blocked</html>!!!']) : undefined,
+  });
+  it.each<[string, number[], DownloadReply, { pss: number; saved: boolean }]>([
+    ['a 23-byte HTML page with 200', [100], html(200), { pss: 0, saved: false }],
+    ['a 403 after part of the file', [35], html(403), { pss: 35, saved: false }],
+    ['fewer bytes than declared', [100], audioReply(50, { 'content-length': '80' }), { pss: 62, saved: false }],
+    [
+      'untyped bytes that are no MP3',
+      [100],
+      { status: 200, headers: {}, data: new Blob(['{"e":1}']) },
+      { pss: 0, saved: false },
+    ],
+    [
+      'untyped bytes of an MP3 frame',
+      [100],
+      { status: 200, headers: {}, data: new Blob([new Uint8Array([0xff, 0xfb, 0x90, 0x64])]) },
+      { pss: 100, saved: true },
+    ],
+    [
+      'the audio file, compressed in transit',
+      [100],
+      audioReply(40, { 'content-length': '9', 'content-encoding': 'gzip' }),
+      { pss: 100, saved: true },
+    ],
+  ])('%s: the entry, the file and the report follow what arrived', async (_what, percents, reply, expected) => {
+    const r = rig({ uid: 3 });
+    r.c.downFile(entry(9));
+    for (const percent of percents) transfers(r)[0].onProgress!({ percent, received: 0, total: 0 });
+    transfers(r)[0].download!.resolve(reply);
+    await flush(10);
+    expect(r.ctx.app.dmlist[0]).toMatchObject({
+      mm: expected.saved ? DOWNLOAD_DONE : DOWNLOAD_FAILED,
+      pss: expected.pss,
+    });
+    expect(r.ctx.platform.gallery.saved).toHaveLength(expected.saved ? 1 : 0);
+    expect(r.ctx.platform.dialogs.modals).toHaveLength(expected.saved ? 1 : 0);
+    expect(r.ctx.platform.http.calls('user/down')).toHaveLength(expected.saved ? 1 : 0);
+  });
+
   it.each([
     ['m42', 'bexudj-m42.mp3'],
     [17, 'bexudj-17.mp3'],
@@ -596,6 +644,100 @@ describe('downloads', () => {
     [undefined, 'bexudj-track.mp3'],
   ])('names the file of mid %j %s', (mid, name) => {
     expect(downloadFileName(mid)).toBe(name);
+  });
+});
+
+describe('the report of a finished download', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const file = (): DownloadReply => ({
+    status: 200,
+    headers: { 'content-type': 'audio/mpeg' },
+    data: new Blob([new Uint8Array([0x49, 0x44, 0x33, 0])]),
+  });
+
+  /** A member's download of track `id`, transferred and saved. */
+  async function downloaded(r: Rig, id: number) {
+    r.c.downFile({ id, mid: 100 + id, m: `Song ${id}`, url: `https://media.test/d/${id}.mp3` });
+    r.ctx.platform.http.requests
+      .filter((q) => q.method === 'DOWNLOAD')
+      .pop()!
+      .download!.resolve(file());
+    await flush(10);
+    return r.ctx.app.dmlist[0];
+  }
+  const kept = (r: Rig) => r.ctx.platform.storage.get(DOWN_REPORTS_KEY);
+  const reports = (r: Rig) => r.ctx.platform.http.calls('user/down').map((q) => q.params);
+
+  it('is kept until the server answers it, sent again after a pause, and then marks the entry recorded', async () => {
+    const r = rig({ uid: 3 });
+    const { http } = r.ctx.platform;
+    const done = await downloaded(r, 1);
+    expect(done.mm).toBe(DOWNLOAD_DONE);
+    expect(kept(r)).toEqual([{ mid: 101, uid: 3 }]);
+    http.fail(http.last('user/down')!);
+    await flush(10);
+    expect(done.recorded).toBe(false);
+    expect(kept(r)).toEqual([{ mid: 101, uid: 3 }]);
+
+    await vi.advanceTimersByTimeAsync(REPORT_RETRY_MS);
+    expect(reports(r)).toEqual([
+      { mid: '101', uid: '3' },
+      { mid: '101', uid: '3' },
+    ]);
+    // the server failing is no answer either
+    http.reply(http.last('user/down')!, { text: 'Bad Gateway', status: 502 });
+    await flush(10);
+    await vi.advanceTimersByTimeAsync(2 * REPORT_RETRY_MS);
+    expect(reports(r)).toHaveLength(3);
+    http.reply(http.last('user/down')!, { json: 1 });
+    await flush(10);
+    expect(done.recorded).toBe(true);
+    expect(kept(r)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10 * REPORT_RETRY_MS);
+    expect(reports(r)).toHaveLength(3);
+  });
+
+  it('goes again at the next start, for the member who downloaded, and only once while it is on its way', async () => {
+    const before = rig({ uid: 3 });
+    await downloaded(before, 1);
+    await downloaded(before, 2);
+    before.ctx.platform.http.fail(before.ctx.platform.http.calls('user/down')[1]);
+    await flush(10);
+    expect(kept(before)).toEqual([
+      { mid: 101, uid: 3 },
+      { mid: 102, uid: 3 },
+    ]);
+
+    // the app is closed while the first report is still on its way; the next run starts from storage
+    const platform = createFakePlatform();
+    for (const [key, text] of before.ctx.platform.storage.raw) platform.storage.raw.set(key, text);
+    const ctx = createTestContext(platform);
+    const c = getController(ctx);
+    c.startUp({ uid: 4 });
+    expect(platform.http.calls('user/down')).toEqual([]);
+    c.startUp({ uid: 3 });
+    c.startUp({ uid: 3 });
+    expect(platform.http.calls('user/down').map((q) => q.params)).toEqual([
+      { mid: '101', uid: '3' },
+      { mid: '102', uid: '3' },
+    ]);
+    for (const q of platform.http.calls('user/down')) platform.http.reply(q, { json: 1 });
+    await flush(10);
+    expect(platform.storage.get(DOWN_REPORTS_KEY)).toBeUndefined();
+  });
+
+  it("a visitor's download is reported once and not kept", async () => {
+    const r = rig();
+    await downloaded(r, 1);
+    r.ctx.platform.http.fail(r.ctx.platform.http.last('user/down')!);
+    await flush(10);
+    await vi.advanceTimersByTimeAsync(10 * REPORT_RETRY_MS);
+    expect(reports(r)).toEqual([{ mid: '101' }]);
+    expect(kept(r)).toBeUndefined();
   });
 });
 

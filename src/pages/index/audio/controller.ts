@@ -125,7 +125,7 @@ function createController(ctx: AppContext): AudioController {
     nexttrack: () => btnNext(),
     seekto: (s) => playSlider(s),
   });
-  const downFile = createDownloads({
+  const downloads = createDownloads({
     dmlist: app.dmlist,
     api,
     platform: () => platform,
@@ -358,7 +358,7 @@ function createController(ctx: AppContext): AudioController {
       events.subscribe('addPlist', (list) => replaceQueue(list)),
       events.subscribe('downFile', (entry) => {
         for (const b of bindings) b.binding.closeTrackMenu();
-        downFile(entry);
+        downloads.downFile(entry);
         audio.play();
       }),
       events.subscribe('outUser', () => {
@@ -381,6 +381,8 @@ function createController(ctx: AppContext): AudioController {
     state,
     startUp(user) {
       state.user = user;
+      // downloads the server has not recorded yet (a lost reply, an earlier run) are reported again
+      downloads.sendReports();
       return ++latestStartUp;
     },
     takeQueue(pp, startUp) {
@@ -427,7 +429,7 @@ function createController(ctx: AppContext): AudioController {
     showPlayViews,
     addLove,
     btnDown,
-    downFile,
+    downFile: downloads.downFile,
     timeFormat,
   };
 }
