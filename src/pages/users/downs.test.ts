@@ -56,7 +56,7 @@ describe('download history screen', () => {
     await flush();
     const view = mount(DownsView, { props: { page } });
     const rows = () => view.findAll('.rec__title').map((t) => t.text());
-    expect(view.find('.records__empty').exists()).toBe(true);
+    expect(view.find('[data-part="empty"]').exists()).toBe(true);
 
     // saved: the entry reads done, but the server has not recorded it yet
     Object.assign(ctx.app.dmlist[0], { mm: DOWNLOAD_DONE, pss: 100 });
@@ -71,7 +71,7 @@ describe('download history screen', () => {
     await nextTick();
     expect(http.calls('user/record').map((q) => q.params.page)).toEqual(['0', '0']);
     expect(rows()).toEqual(['Dawn']);
-    expect(view.find('.records__empty').exists()).toBe(false);
+    expect(view.find('[data-part="empty"]').exists()).toBe(false);
     expect(view.find('.dm__title').text()).toBe('完成下载：Dawn');
 
     // one more look for each download the server records, not one each redraw
