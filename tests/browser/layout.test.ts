@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiUrl, builtAppDir, openApp, PHONE, useChromium, type ContextOptions } from '../support/browser';
-import { fetchMlist, openHome, type OpenedHome } from '../support/home';
+import { fetchMlist, openHome, type Mlist, type OpenedHome } from '../support/home';
 import { openSignedIn, registerMember, type Member } from '../support/member';
 
 /** every window is a fresh context of the file's Chromium */
@@ -259,6 +260,85 @@ describe.each<[string, ContextOptions]>([
       await page.goBack();
       await expect.poll(async () => (await topScreen(page))?.depth, { timeout: 20_000 }).toBe(1);
     }
+  });
+});
+
+/**
+ * How dark the screen is, as drawn, where each pair of neighbouring rows
+ * meet: the darkest of the device pixels from two above the edge to one below,
+ * in the rows' left padding (0 black, 255 white), for the boundaries in view.
+ */
+async function rowEdges(page: Page, rows: string): Promise<number[]> {
+  const { edges, dpr } = await page.evaluate((selector) => {
+    const boxes = [...document.querySelectorAll(selector)].map((el) => el.getBoundingClientRect());
+    const edges = boxes
+      .slice(1)
+      .map((b) => ({ x: b.left + 4, y: b.top }))
+      .filter((e) => e.y + 2 < innerHeight);
+    return { edges, dpr: devicePixelRatio };
+  }, rows);
+  const shot = await page.screenshot({ scale: 'device' });
+  const { data, info } = await sharp(shot).greyscale().raw().toBuffer({ resolveWithObject: true });
+  return edges.map(({ x, y }) => {
+    const column = Math.round(x * dpr);
+    let darkest = 255;
+    for (let py = Math.floor(y * dpr) - 2; py <= Math.ceil(y * dpr) + 1; py++) {
+      darkest = Math.min(darkest, data[py * info.width * info.channels + column * info.channels]);
+    }
+    return darkest;
+  });
+}
+
+describe('hairlines between rows', () => {
+  let mlist: Mlist;
+  beforeAll(async () => {
+    mlist = await fetchMlist();
+  });
+  /** nine records: more rows than fit one window, fewer than fill a page */
+  const records = () =>
+    Array.from({ length: 9 }, (_, k) => {
+      const t = mlist.li[k % mlist.li.length];
+      return { ...t, id: 100 + k, pm: '1:14', time: '2026-01-02 10:00' };
+    });
+
+  it.each<[string, string, string, ContextOptions]>([
+    ['play history', 'pages/users/plays', '390×844 window, 3 device pixels to a CSS pixel', PORTRAIT],
+    ['favourites', 'pages/users/loves', '390×844 window, 3 device pixels to a CSS pixel', PORTRAIT],
+    ['play history', 'pages/users/plays', '844×390 window, 3 device pixels to a CSS pixel', LANDSCAPE],
+    ['favourites', 'pages/users/loves', '1280×800 window, 1 device pixel to a CSS pixel', WIDE],
+    [
+      'play history',
+      'pages/users/plays',
+      '390×844 window, 2 device pixels to a CSS pixel',
+      { ...PHONE, deviceScaleFactor: 2 },
+    ],
+    [
+      'favourites',
+      'pages/users/loves',
+      '412×915 window, 2.625 device pixels to a CSS pixel',
+      { ...PHONE, viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 },
+    ],
+  ])('%s (%s) in a %s draws a line between every two rows', async (_name, route, _size, context) => {
+    const home = chromium.closeAfterTest(await openSignedIn(member, { browser: chromium.browser, context }));
+    const { page } = home;
+    let pages = 0;
+    await page.route(
+      (url) => url.pathname.endsWith('/api/user/record'),
+      (r) => r.fulfill({ json: pages++ === 0 ? records() : [] }),
+    );
+    await page.evaluate((hash) => {
+      location.hash = hash;
+    }, `#/${route}`);
+    const rows = `.bx-page[data-route="${route}"] .rec`;
+    await expect.poll(() => page.locator(rows).count(), { timeout: 20_000 }).toBe(9);
+    await expect.poll(async () => (await topScreen(page))?.route, { timeout: 20_000 }).toBe(route);
+    const edges = await rowEdges(page, rows);
+    expect(edges.length).toBeGreaterThan(1);
+    // the line's grey (#eee) on the rows' white, at every edge
+    expect(
+      edges.map((darkest) => darkest <= 242),
+      `darkest grey at each edge: ${edges.join(', ')}`,
+    ).toEqual(edges.map(() => true));
   });
 });
 
