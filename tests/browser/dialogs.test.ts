@@ -146,7 +146,9 @@ describe('the layers on the page body are drawn with their stylesheets', () => {
     const { selector, text, done } = await open(page);
     await page.locator(selector, { hasText: text }).waitFor({ state: 'visible' });
     // measured once Vant's entrance transition has ended
-    await expect.poll(() => page.evaluate(look, [selector, parts]), { timeout: 10_000 }).toMatchObject(expected);
+    await expect
+      .poll(() => page.evaluate(look, [selector, parts] as [string, string[]]), { timeout: 10_000 })
+      .toMatchObject(expected);
     await done();
   });
 });

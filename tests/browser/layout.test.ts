@@ -294,7 +294,7 @@ describe('hairlines between rows', () => {
   beforeAll(async () => {
     mlist = await fetchMlist();
   });
-  /** nine records: more rows than fit one window, fewer than fill a page */
+  /** nine records, a screenful of rows in a phone window */
   const records = () =>
     Array.from({ length: 9 }, (_, k) => {
       const t = mlist.li[k % mlist.li.length];
