@@ -39,7 +39,7 @@ describe('catalogue replies', () => {
         mid: expect.any(Number),
         mm: expect.any(String),
         gg: expect.stringMatching(/^https:\/\/cdn\.example\.test\/dj\/media\/pic\/c\d+-192$/),
-        pm: expect.stringMatching(/^\d{2,}:\d{2}$/),
+        pm: expect.stringMatching(/^\d+:\d{2}$/),
         d1: expect.any(Number),
       });
     }
@@ -74,14 +74,15 @@ describe('catalogue replies', () => {
     expect(lengths.filter((s) => s >= 3600)).toHaveLength(1);
     expect(lengths.every((s) => s >= 60)).toBe(true);
     expect(timeText(62 * 60 + 5)).toBe('62:05');
-    expect(timeText(65)).toBe('01:05');
+    expect(timeText(65)).toBe('1:05');
   });
 
-  it("a track's time text is the length of its audio", async () => {
+  it("a track's time text is the length of its audio in whole seconds, rounded down as the player shows it", async () => {
     const rec = (await get('/api/play?mid=1001')).json().mp;
     const url = (await get('/api/getbexu?mid=1001')).body.replace('https://cdn.example.test/dj', '');
     const frames = splitFrames((await get(url)).rawPayload).length;
-    expect(rec.pm).toBe(timeText(Math.round((frames * 1152) / SAMPLE_RATE)));
+    const seconds = (frames * 1152) / SAMPLE_RATE;
+    expect(rec.pm).toBe(`${Math.floor(seconds / 60)}:${String(Math.floor(seconds) % 60).padStart(2, '0')}`);
   });
 
   it('play gives a track with recommendations; tys=1 a track of its own choosing; tys=2 a list', async () => {

@@ -4,11 +4,12 @@ function pad(n: number): string {
   return n < 10 ? '0' + n : String(n);
 }
 
-/** A track's length as the lists show it, MM:SS (minutes past 59 stay minutes). */
-export function timeText(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
-}
+/**
+ * A track's or a video's length as the lists show it: the app's own time text
+ * (whole seconds rounded down, m:ss), so that a row and the player, which
+ * formats the playing position and length the same way, agree.
+ */
+export { timeFormat as timeText } from '../src/common/records';
 
 /** Local date and time as the lists show it, YYYY-MM-DD HH:MM. */
 export function timeLabel(ms: number): string {

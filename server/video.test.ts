@@ -37,7 +37,7 @@ const VIDEO_SHAPE = {
   umm: expect.any(String),
   d1: expect.any(Number),
   vv: expect.any(Number),
-  pm: expect.stringMatching(/^\d\d:\d\d$/),
+  pm: expect.stringMatching(/^\d+:\d\d$/),
 };
 
 describe('pvideo', () => {

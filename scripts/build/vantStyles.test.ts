@@ -14,6 +14,7 @@ import {
   unicodeRange,
   vantIconFont,
   vantStyleImports,
+  vantStyles,
 } from './vantStyles';
 
 const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
@@ -34,17 +35,73 @@ describe('vant stylesheet imports', () => {
     expect(exportsMap.get(name)).toBe(folder);
   });
 
-  it.each([
-    ["import { Button, showToast } from 'vant';", ['button', 'toast']],
-    ['import {\n  Popup,\n  showToast as toast,\n  Button,\n} from "vant"', ['popup', 'toast', 'button']],
-    ["import { showToast, closeToast } from 'vant'", ['toast']],
-    ["import { type ToastOptions, showDialog } from 'vant'", ['dialog']],
-    ["import type { ToastOptions } from 'vant'", []],
-    ["import { Button } from 'vant-like'", []],
-    ["import { Button } from './vant'", []],
-    ["const s = 'vant';", []],
-  ])('%j needs %j', (code, folders) => {
-    expect(vantStyleImports(code, exportsMap)).toEqual(folders.map((f) => `vant/es/${f}/style/index`));
+  const styles = (...folders: string[]) => folders.map((f) => `vant/es/${f}/style/index`);
+  const everyStyle = styles(...new Set(exportsMap.values()));
+
+  it.each<[string, string, string[]]>([
+    ['named imports', "import { Button, showToast } from 'vant';", styles('button', 'toast')],
+    [
+      'an aliased import over several lines, double quotes',
+      'import {\n  Popup,\n  showToast as toast,\n  Button,\n} from "vant"',
+      styles('popup', 'toast', 'button'),
+    ],
+    ['two names of one component', "import { showToast, closeToast } from 'vant'", styles('toast')],
+    ['a type-only name beside a value', "import { type ToastOptions, showDialog } from 'vant'", styles('dialog')],
+    ['a type-only import', "import type { ToastOptions } from 'vant'", []],
+    ['an import without names', "import 'vant'", []],
+    [
+      'a re-export',
+      "export { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';",
+      styles('toast', 'dialog'),
+    ],
+    ['an aliased re-export', "export { showImagePreview as preview } from 'vant'", styles('image-preview')],
+    [
+      'a re-export over several lines with a type among the names',
+      "export {\n  type DialogOptions,\n  showDialog, // the one dialog\n} from 'vant';",
+      styles('dialog'),
+    ],
+    ['a type-only re-export', "export type { ToastOptions, DialogOptions } from 'vant'", []],
+    ['an import re-exported by name', "import { Popup } from 'vant';\nexport { Popup };", styles('popup')],
+    [
+      'every import and re-export, in the order written',
+      "import { Slider } from 'vant';\nexport { Button } from 'vant';\nimport { Icon } from 'vant';",
+      styles('slider', 'button', 'icon'),
+    ],
+    ['a default import beside a name', "import Vant, { Button } from 'vant'", everyStyle],
+    ['a namespace import', "import * as vant from 'vant'", everyStyle],
+    ['export * from', "export * from 'vant'", everyStyle],
+    ['export * as', "export * as vant from 'vant'", everyStyle],
+    ['a dynamic import', "const vant = () => import('vant');", everyStyle],
+    ['a type-only namespace import', "import type * as Vant from 'vant'", []],
+    ['a deep import of a component', "import { Button } from 'vant/es/button'", styles('button')],
+    ['a deep import of the ES build', "export { showToast } from 'vant/es'", styles('toast')],
+    ['a name of no component', "import { version, setToastDefaultOptions } from 'vant'", styles('toast')],
+    ['another package', "import { Button } from 'vant-like'", []],
+    ['a local module', "import { Button } from './vant'", []],
+    ['a dynamic import of another module', "const d = () => import('./vantDialogs');", []],
+    ['a string', "const s = 'vant'; const t = \"import { Button } from 'vant'\";", []],
+    ['a comment', "// export { showToast } from 'vant'\n/* import { Button } from 'vant' */", []],
+  ])('%s: %j', (_what, code, imports) => {
+    expect(vantStyleImports(code, exportsMap)).toEqual(imports);
+  });
+
+  it('reads JavaScript as well as TypeScript', () => {
+    expect(vantStyleImports("import { Button } from 'vant';\nexport { Popup } from 'vant';", exportsMap, 'js')).toEqual(
+      styles('button', 'popup'),
+    );
+  });
+
+  it("adds the stylesheets to the app's modules, the dialogs' re-exports among them", () => {
+    const root = resolve(import.meta.dirname, '..', '..');
+    const plugin = vantStyles();
+    (plugin.configResolved as (c: unknown) => void)({ root });
+    const transform = plugin.transform as (code: string, id: string) => { code: string } | null;
+    const file = join(root, 'src', 'platform', 'browser', 'vantDialogs.ts');
+    const code = readFileSync(file, 'utf8');
+    const added = transform.call({}, code, file)?.code.slice(code.length);
+    expect(added?.match(/^import '[^']+';$/gm)).toEqual(styles('toast', 'dialog').map((s) => `import '${s}';`));
+    // a module outside the app is left alone
+    expect(transform.call({}, code, join(root, 'node_modules', 'x', 'index.ts'))).toBeNull();
   });
 });
 

@@ -2,13 +2,14 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
-import type { Plugin } from 'vite';
+import { parseSync, type Plugin } from 'vite';
 
 /**
  * Vant's JavaScript tree-shakes on its own, but its stylesheet does not: the
  * whole of it is far more than one screen needs. This plugin adds, for every
- * name imported from 'vant', the import of that component's own stylesheet
- * (which pulls in the base styles and the styles of the parts it is made of).
+ * name imported or re-exported from 'vant', the import of that component's
+ * own stylesheet (which pulls in the base styles and the styles of the parts
+ * it is made of).
  */
 
 /** Maps each export of vant's ES build to the folder of its component. */
@@ -33,21 +34,77 @@ export function readVantExports(vantEsDir: string): Map<string, string> {
   return names;
 }
 
-const VANT_IMPORT = /import\s+(type\s+)?\{([^}]*)\}\s*from\s*['"]vant['"]/g;
+/**
+ * The folder of vant's ES build that a module request names: '' for the whole
+ * library ('vant', 'vant/es', 'vant/lib'), a component's folder for a deep
+ * request ('vant/es/button'), undefined for anything else.
+ */
+function vantFolderOf(request: string): string | undefined {
+  const m = /^vant(?:\/(?:es|lib)(?:\/([\w-]+)(?:\/index(?:\.m?js)?)?)?)?$/.exec(request);
+  return m ? (m[1] ?? '') : undefined;
+}
 
-/** The stylesheet imports that the code's imports from 'vant' need, in order of first use. */
-export function vantStyleImports(code: string, exportsMap: Map<string, string>): string[] {
-  const folders: string[] = [];
-  for (const m of code.matchAll(VANT_IMPORT)) {
-    if (m[1]) continue;
-    for (const spec of m[2].split(',')) {
-      const words = spec.trim().split(/\s+/);
-      if (words[0] === 'type' || !words[0]) continue;
-      const folder = exportsMap.get(words[0]);
-      if (folder && !folders.includes(folder)) folders.push(folder);
+/** The text of a string literal or a template literal without substitutions, or undefined. */
+function literalText(source: string): string | undefined {
+  const m = /^(['"`])([^'"`$\\]*)\1$/.exec(source.trim());
+  return m?.[2];
+}
+
+type SourceLang = 'js' | 'jsx' | 'ts' | 'tsx';
+
+/**
+ * The stylesheet imports that the code's use of vant needs, in order of first
+ * use: every name it imports or re-exports from 'vant' (type-only ones
+ * excepted), and every component of vant for a namespace, a default import,
+ * `export *` or `import('vant')`, whose names the module does not list.
+ * Comments and strings that look like imports count for nothing.
+ */
+export function vantStyleImports(code: string, exportsMap: Map<string, string>, lang: SourceLang = 'ts'): string[] {
+  const { module } = parseSync(`module.${lang}`, code, { lang, sourceType: 'module' });
+  const styled = new Set(exportsMap.values());
+  const folders = new Set<string>();
+  /** One binding taken from `request`: a name of it, or the whole of it (`name` undefined). */
+  const take = (request: string, name: string | undefined) => {
+    const folder = vantFolderOf(request);
+    if (folder === undefined) return;
+    if (folder !== '') {
+      if (styled.has(folder)) folders.add(folder);
+    } else if (name === undefined) {
+      for (const f of styled) folders.add(f);
+    } else {
+      const owner = exportsMap.get(name);
+      if (owner) folders.add(owner);
+    }
+  };
+  // in the order they appear in the code
+  const uses: { at: number; request: string; name: string | undefined }[] = [];
+  for (const imp of module.staticImports) {
+    for (const entry of imp.entries) {
+      if (entry.isType) continue;
+      const name = entry.importName.kind === 'Name' ? (entry.importName.name ?? undefined) : undefined;
+      uses.push({ at: entry.localName.start, request: imp.moduleRequest.value, name });
     }
   }
-  return folders.map((f) => `vant/es/${f}/style/index`);
+  for (const exp of module.staticExports) {
+    for (const entry of exp.entries) {
+      if (entry.isType || !entry.moduleRequest) continue;
+      const name = entry.importName.kind === 'Name' ? (entry.importName.name ?? undefined) : undefined;
+      uses.push({ at: entry.start, request: entry.moduleRequest.value, name });
+    }
+  }
+  for (const dyn of module.dynamicImports) {
+    const request = literalText(code.slice(dyn.moduleRequest.start, dyn.moduleRequest.end));
+    if (request !== undefined) uses.push({ at: dyn.start, request, name: undefined });
+  }
+  for (const use of uses.sort((a, b) => a.at - b.at)) take(use.request, use.name);
+  return [...folders].map((f) => `vant/es/${f}/style/index`);
+}
+
+/** The language to read a module of the app in, by its file name. */
+function langOf(file: string): SourceLang {
+  if (file.endsWith('.tsx')) return 'tsx';
+  if (file.endsWith('.jsx')) return 'jsx';
+  return /\.m?js$/.test(file) ? 'js' : 'ts';
 }
 
 function findVantEsDir(root: string): string {
@@ -69,11 +126,11 @@ export function vantStyles(): Plugin {
       const [file, query = ''] = id.split('?');
       // only the app's own modules
       if (!file.startsWith(appSource) || file.includes(`${sep}node_modules${sep}`)) return null;
-      if (!/\.(ts|vue|js|mjs|tsx)$/.test(file)) return null;
+      if (!/\.(ts|vue|js|mjs|tsx|jsx)$/.test(file)) return null;
       if (query && !/type=script/.test(query)) return null;
       if (!code.includes('vant')) return null;
       exportsMap ??= readVantExports(findVantEsDir(root));
-      const imports = vantStyleImports(code, exportsMap);
+      const imports = vantStyleImports(code, exportsMap, langOf(file));
       if (imports.length === 0) return null;
       return { code: `${code}\n${imports.map((i) => `import '${i}';`).join('\n')}\n`, map: null };
     },

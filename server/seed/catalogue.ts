@@ -199,7 +199,8 @@ export async function seedCatalogue(db: Db, dataDir: string, size: SeedSize, log
       cover,
       file,
       bytes,
-      seconds: Math.round(frameSeconds(frames)),
+      // whole seconds as a player shows the length: rounded down
+      seconds: Math.floor(frameSeconds(frames)),
       bpm: Math.round(bpmOf(s.style.frames) * 10) / 10,
       key: keyName(s.style),
       price: s.price,

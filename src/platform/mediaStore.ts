@@ -16,6 +16,11 @@ export type MediaPermission = 'granted' | 'denied';
 
 export interface MediaStore {
   /**
+   * true where there is no device media store (the browser build): the list
+   * holds only the tracks this app has downloaded and saved
+   */
+  readonly ownFilesOnly: boolean;
+  /**
    * Asks for leave to read the device's audio files (the system asks the
    * listener where it has not been given yet). Asking again after a refusal
    * asks the listener again where the platform allows it.

@@ -185,6 +185,29 @@ describe('playback', () => {
     }
   });
 
+  it("a track's length reads the same in its row and in the mini player once it plays", async () => {
+    const { page } = await openHome();
+    await playsPast(page, 0.2);
+    // the rows' own texts, before playing writes the playing time into them
+    const rows = await page.locator(`${cat(0)} .row:not(.row--current)`).evaluateAll((els) =>
+      els.map((el) => ({
+        id: el.getAttribute('data-id'),
+        title: el.querySelector('.row__title')!.textContent!.trim(),
+        length: el.querySelector('.row__time')!.textContent!.trim(),
+      })),
+    );
+    expect(rows.length).toBeGreaterThan(2);
+    // the mini player's track and the length in its "position / length", once that is known
+    const playing = async () => ({
+      title: (await miniTitle(page)).trim(),
+      length: (await miniTime(page)).match(/ \/ (\d+:\d\d)$/)?.[1],
+    });
+    for (const { id, title, length } of rows.slice(0, 4)) {
+      await page.locator(`${cat(0)} .row[data-id="${id}"] .row__title`).tap();
+      await expect.poll(playing, { timeout: 20_000 }).toEqual({ title, length });
+    }
+  });
+
   it('next plays the following queue entry', async () => {
     const { page } = await openHome({ beforeGoto: otherSecond });
     await playsPast(page, 0.2);

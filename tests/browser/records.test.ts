@@ -78,3 +78,19 @@ describe('play history', () => {
     expect(await page.locator(`${PLAYS} [data-action="play-all"]`).innerText()).toContain('播放全部');
   });
 });
+
+describe('local music', () => {
+  it('with nothing downloaded yet says there is no local music and that downloads appear here', async () => {
+    const { page } = chromium.closeAfterTest(await openHome({ browser: chromium.browser }));
+    await page.evaluate(() => {
+      location.hash = '#/pages/index/files';
+    });
+    const screen = '.bx-page[data-route="pages/index/files"]';
+    await page.waitForSelector(`${screen} .files-empty`);
+    expect(await page.locator(`${screen} .files-count`).innerText()).toBe('0首');
+    expect(await page.locator(`${screen} .files-empty p`).allInnerTexts()).toEqual([
+      '暂无本地音乐',
+      '在本应用下载的歌曲会出现在这里',
+    ]);
+  });
+});

@@ -4,7 +4,7 @@
  * content-server requests watched.
  */
 import type { Browser, Page } from 'playwright-core';
-import { apiUrl, hookAudio, openAppAt, serverUrl, type OpenedApp } from './browser';
+import { apiUrl, hookAudio, openAppAt, serverUrl, type ContextOptions, type OpenedApp } from './browser';
 
 export const HOME = '.bx-page[data-route="pages/index/index"]';
 export const cat = (n: number) => `${HOME} .cat[data-category="${n}"]`;
@@ -29,6 +29,8 @@ export interface HomeOptions {
   browser?: Browser;
   /** the address of the server to open the app at, ending in "/" (default: the run's reference server) */
   base?: string;
+  /** options for the browser context (override the phone defaults) */
+  context?: ContextOptions;
   /** init scripts run before the app's own (after the audio hook) */
   initScripts?: (() => void)[];
   beforeGoto?: (page: Page) => Promise<unknown>;
@@ -58,6 +60,7 @@ export async function openHome(options: HomeOptions = {}): Promise<OpenedHome> {
   const opened = await openAppAt(options.base ?? serverUrl(), '', {
     autoplay: options.autoplay,
     browser: options.browser,
+    context: options.context,
     // the page's clock runs as the real one does, and can be moved on
     clock: true,
     beforeGoto: async (page) => {

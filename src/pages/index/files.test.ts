@@ -13,10 +13,11 @@ const ROWS: MediaStoreRow[] = [
   { TITLE: 'Third #3?', ARTIST: '<unknown>', DATA: '/sdcard/Download/Third #3?.m4a' },
 ];
 
-async function open(rows: MediaStoreRow[] | undefined, answers: MediaPermission[] = ['granted']) {
+async function open(rows: MediaStoreRow[] | undefined, answers: MediaPermission[] = ['granted'], ownFilesOnly = false) {
   const ctx = createTestContext();
   ctx.platform.mediaStore.rows = rows;
   ctx.platform.mediaStore.answers = answers;
+  ctx.platform.mediaStore.ownFilesOnly = ownFilesOnly;
   const page = createFilesPage(ctx);
   page.onLoad();
   const view = mount(FilesView, { props: { page } });
@@ -82,6 +83,28 @@ describe('local music: the list', () => {
     await view.find('.files-all').trigger('click');
     expect(ctx.platform.events.published).toEqual([]);
     expect(ctx.platform.dialogs.loading).toBe(false);
+  });
+
+  it.each<[string, string[], MediaStoreRow[] | undefined, boolean]>([
+    ['no files on the device', ['暂无本地音乐'], [], false],
+    ['no answer from the store', ['暂无本地音乐'], undefined, false],
+    ["no downloads where the list is the app's own", ['暂无本地音乐', '在本应用下载的歌曲会出现在这里'], [], true],
+    ['files on the device', [], ROWS, false],
+    ["downloads where the list is the app's own", [], ROWS, true],
+  ])('%s: under the header it says %j', async (_what, lines, rows, ownFilesOnly) => {
+    const { view } = await open(rows, ['granted'], ownFilesOnly);
+    expect(view.findAll('.files-empty p').map((p) => p.text())).toEqual(lines);
+  });
+
+  it('says nothing of an empty list while the store has not answered', async () => {
+    const ctx = createTestContext();
+    ctx.platform.mediaStore.queryAudio = () => new Promise(() => {});
+    const page = createFilesPage(ctx);
+    page.onLoad();
+    const view = mount(FilesView, { props: { page } });
+    await flush();
+    expect(view.find('.files-count').text()).toBe('0首');
+    expect(view.find('.files-empty').exists()).toBe(false);
   });
 
   it('shows the loading indicator until the store has answered; a store that fails leaves an empty list', async () => {

@@ -23,6 +23,10 @@ export interface FilesState {
   num: number;
   /** the listener has refused leave to read the audio files */
   denied: boolean;
+  /** the store has answered once: an empty list from then on is no music, not music still coming */
+  loaded: boolean;
+  /** the list holds only the tracks this app has downloaded (there is no device media store) */
+  ownFilesOnly: boolean;
 }
 
 export interface FilesPage extends PageObject<FilesState> {
@@ -39,6 +43,10 @@ export interface FilesPage extends PageObject<FilesState> {
 export const START_TIME_TEXT = '0:00';
 export const DENIED_TEXT = '没有读取本地音乐文件的权限';
 export const ASK_AGAIN_TEXT = '重新授权';
+/** under the header of an empty list */
+export const EMPTY_TEXT = '暂无本地音乐';
+/** under it where the list holds only this app's downloads */
+export const OWN_FILES_TEXT = '在本应用下载的歌曲会出现在这里';
 
 /**
  * The file URL of a path: every character that may not stand in a URL path
@@ -68,7 +76,13 @@ export function localTrack(row: MediaStoreRow): LocalTrack {
 
 const createFilesPage: PageFactory<FilesPage> = (ctx) => {
   const { platform } = ctx;
-  const state = reactive<FilesState>({ list: [], num: -1, denied: false });
+  const state = reactive<FilesState>({
+    list: [],
+    num: -1,
+    denied: false,
+    loaded: false,
+    ownFilesOnly: platform.mediaStore.ownFilesOnly,
+  });
   let closed = false;
   let loading = false;
   /** the load under way; an older one's results are dropped */
@@ -90,6 +104,7 @@ const createFilesPage: PageFactory<FilesPage> = (ctx) => {
     if (closed || mine !== run) return;
     state.denied = denied;
     state.list = list;
+    state.loaded = true;
     loading = false;
     dialogs.hideLoading();
   }

@@ -7,6 +7,7 @@ import type { MediaStore } from '../mediaStore';
  */
 export function createBrowserMediaStore(gallery: Pick<MediaGallery, 'savedFiles'>): MediaStore {
   return {
+    ownFilesOnly: true,
     requestPermission: async () => 'granted',
     async queryAudio() {
       const files = await gallery.savedFiles();

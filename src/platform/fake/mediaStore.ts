@@ -3,6 +3,7 @@ import type { MediaPermission, MediaStore, MediaStoreRow } from '../mediaStore';
 export class FakeMediaStore implements MediaStore {
   /** undefined: the store gives nothing back (no cursor) */
   rows: MediaStoreRow[] | undefined = [];
+  ownFilesOnly = false;
   /** the listener's answers to the permission requests, in turn; the last one stays */
   answers: MediaPermission[] = ['granted'];
   permissionRequests = 0;
