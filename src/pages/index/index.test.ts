@@ -369,7 +369,7 @@ describe('links, popups and the back key', () => {
     expect(page.state.showMenu).toBe(false);
     expect(page.state.umss[2]).toBe(1);
     const transfer = ctx.platform.http.requests.find((r) => r.method === 'DOWNLOAD')!;
-    transfer.download!.resolve({ status: 200, headers: {}, data: new Blob(['x']) });
+    transfer.download!.resolve({ status: 200, headers: { 'content-type': 'audio/mpeg' }, data: new Blob(['ID3']) });
     await flush(10);
     ctx.platform.dialogs.modals[0].answer.resolve(false);
     await flush();
