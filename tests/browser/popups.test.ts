@@ -46,7 +46,15 @@ describe('on the home screen Escape closes the popup, and the app stays', () => 
   it.each<[string, (page: Page) => Promise<void>, string]>([
     ['the side menu', (page) => page.locator(`${HOME} .nav__logo`).tap(), '.side'],
     ['the queue popup', (page) => page.locator(`${HOME} .mini [data-action="queue"]`).tap(), '.queue'],
-    ['the track menu', (page) => page.locator(`${cat(0)} .row .row__more`).first().tap(), '.menu'],
+    [
+      'the track menu',
+      (page) =>
+        page
+          .locator(`${cat(0)} .row .row__more`)
+          .first()
+          .tap(),
+      '.menu',
+    ],
   ])('%s', async (_what, open, selector) => {
     const home = chromium.closeAfterTest(await openHome({ browser: chromium.browser }));
     const page = home.page;

@@ -333,7 +333,10 @@ describe('the back key with something open over the screen', () => {
     for (const step of steps) {
       if (step === 'open a' || step === 'open b') {
         const name = step.slice(-1);
-        releases.set(name, stack.takeBackKey(() => shut.push(name)));
+        releases.set(
+          name,
+          stack.takeBackKey(() => shut.push(name)),
+        );
       } else if (step === 'release a') releases.get('a')!();
       else if (step === 'push c') stack.push('/pages/t/c', { duration: 0 });
       else stack.back({ duration: 0 });
