@@ -47,7 +47,7 @@ function hasRecordId(user: UserRecord): boolean {
 const createPingsPage: PageFactory<PingsPage> = (ctx) => {
   const { platform, api } = ctx;
   const { dialogs, pages } = platform;
-  const requests = createIndicatedRequests(dialogs);
+  const requests = createIndicatedRequests(dialogs, platform.pages);
 
   const pager = createOwnListPager<CommentEntry>(
     api,
