@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, deferred, flush, type FakeAnswer, type RecordedRequest } from '../platform/fake';
 import type { UserRecord } from '../platform';
 import {
+  isSessionEnded,
   FailedReply,
   SESSION_EXPIRED_TEXT,
   asList,
@@ -285,6 +286,20 @@ describe('a member request answered 401 signs in again once', () => {
     expect(await outcome(api.request('user/love', { mid: 3, tys: 'add' }))).toEqual({ failed: 401 });
     expect(http.calls('login')).toEqual([]);
     expect(toasts()).toEqual([]);
+  });
+
+  it.each<[string, UserRecord, FakeAnswer, FakeAnswer, boolean]>([
+    ['the login is refused', MEMBER, EXPIRED, { json: { id: 0 } }, true],
+    ['nobody is signed in any more', {}, EXPIRED, { json: RENEWED }, true],
+    ['the renewed session is answered 401 too', MEMBER, EXPIRED, { json: RENEWED }, true],
+    ['the login gets no reply', MEMBER, EXPIRED, { fail: 'network' }, false],
+  ])('a 401 ends the session for good when %s', async (_what, user, answer, login, ended) => {
+    const { http, api } = signedIn(user);
+    http.on('user/love', answer);
+    http.on('login', login);
+    const error = await api.request('user/love', { uid: 7, mid: 3, tys: 'add' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FailedReply);
+    expect(isSessionEnded(error)).toBe(ended);
   });
 
   it('member requests asked for during the login wait for it; others go at once', async () => {

@@ -60,6 +60,25 @@ export class FailedReply extends Error {
   }
 }
 
+/**
+ * A member request that met the end of the member's session: the server
+ * would not sign the stored member in again (the member is signed out here
+ * and "登录已过期，请重新登录" has been shown), nobody is signed in any more, or
+ * the server refused the renewed session too. It is no network failure: a
+ * screen shows no network toast for it, and a screen that needs the session
+ * gives way to the login screen.
+ */
+export class SessionEnded extends FailedReply {
+  constructor(reply: ApiReply) {
+    super(reply);
+    this.name = 'SessionEnded';
+  }
+}
+
+export function isSessionEnded(error: unknown): error is SessionEnded {
+  return error instanceof SessionEnded;
+}
+
 /** Member endpoints are the paths under `user/`; they need the member's server session. */
 export function isMemberPath(path: string): boolean {
   return path.startsWith('user/');
@@ -76,7 +95,8 @@ export interface Api {
    * signs the stored member in again (once for all requests that meet the
    * same expired session) and is sent again once; when the server refuses
    * that login the member is signed out, and when it cannot be reached the
-   * member stays signed in; in both cases the request rejects.
+   * member stays signed in; in both cases the request rejects (with
+   * `SessionEnded` when the session is over for good).
    */
   request(path: string, params?: Query, headers?: Record<string, string>): Promise<ApiReply>;
   /** multipart upload of files with form fields; the same rules as `request` */
@@ -92,7 +112,7 @@ export interface Api {
 /** The ports the client works with: HTTP, the stored member, and the sign-out it may have to announce. */
 export type ApiPorts = Pick<Platform, 'http' | 'storage' | 'credentials' | 'events' | 'dialogs'>;
 
-type Renewal = 'renewed' | 'refused' | 'unanswered';
+type Renewal = 'renewed' | 'refused' | 'unanswered' | 'nobody';
 
 const noop = () => {};
 
@@ -135,7 +155,7 @@ export function createApi(ports: ApiPorts, webUrl: string): Api {
   async function login(): Promise<Renewal> {
     const user = readUser(ports);
     // nobody stored (signed out meanwhile): nothing to renew and nobody to sign out
-    if (!isSignedIn(user)) return 'unanswered';
+    if (!isSignedIn(user)) return 'nobody';
     let reply: ApiReply;
     try {
       reply = read(await send('login', { us: user.uss, pw: user.pwd }));
@@ -173,9 +193,13 @@ export function createApi(ports: ApiPorts, webUrl: string): Api {
     // a login from outside (the launch) is let finish first
     if (!renewing && held) await held;
     // a session renewed after the request left needs no further login
-    if (sentAt === renewals && (await renew()) !== 'renewed') throw new FailedReply(first);
+    if (sentAt === renewals) {
+      const renewal = await renew();
+      if (renewal === 'refused' || renewal === 'nobody') throw new SessionEnded(first);
+      if (renewal === 'unanswered') throw new FailedReply(first);
+    }
     const reply = read(await again());
-    if (reply.status === 401) throw new FailedReply(reply);
+    if (reply.status === 401) throw new SessionEnded(reply);
     return reply;
   }
 

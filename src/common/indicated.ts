@@ -1,10 +1,12 @@
 /**
  * Requests behind the loading indicator: it shows while any of them runs and
  * goes when the last has settled; a request that fails toasts the
- * network-failure text unless the screen has closed.
+ * network-failure text unless the screen has closed, and one that meets the
+ * end of the member's session sends the screen to the login screen instead.
  */
-import type { Dialogs } from '../platform';
+import type { Dialogs, PageHost } from '../platform';
 import { isEmptyReply, NETWORK_ERROR_TEXT, type Api } from './api';
+import { memberRequestFailed } from './session';
 import { createListPager, type ListPager } from './pager';
 import { asRecords } from './records';
 
@@ -15,7 +17,7 @@ export interface IndicatedRequests {
   close(): void;
 }
 
-export function createIndicatedRequests(dialogs: Dialogs): IndicatedRequests {
+export function createIndicatedRequests(dialogs: Dialogs, pages: Pick<PageHost, 'replace'>): IndicatedRequests {
   let waiting = 0;
   let closed = false;
 
@@ -35,7 +37,7 @@ export function createIndicatedRequests(dialogs: Dialogs): IndicatedRequests {
         },
         (err: unknown) => {
           settled(shown);
-          if (!closed) dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
+          if (!closed) memberRequestFailed(pages, err, () => dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' }));
           throw err;
         },
       );

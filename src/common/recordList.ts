@@ -12,6 +12,7 @@ import { isEmptyReply } from './api';
 import type { AppContext, ListPageObject } from './page';
 import { createListPager, listEnd, listEndText, listHooks, type PagerStatus } from './pager';
 import { DOWNLOAD_FAILED, asRecords, sameId } from './records';
+import { memberRequestFailed } from './session';
 import { isSignedIn, readUser } from './user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../platform';
 
@@ -125,13 +126,21 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
   /** bumped when the list is emptied by a clear: a page asked for before it is dropped */
   let generation = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
+  let closed = false;
 
   const pager = createListPager<TrackRecord>({
     fetch: (pageNo) => {
       const asked = generation;
       return api
         .request('user/record', { uid: state.user.uid as string | number | undefined, tys: kind.tys, page: pageNo })
-        .then((r) => ({ data: r.data, asked }));
+        .then(
+          (r) => ({ data: r.data, asked }),
+          (error: unknown) => {
+            // the session has ended: a member's list gives way to the login screen
+            if (kind.needsLogin && !closed) memberRequestFailed(pages, error);
+            throw error;
+          },
+        );
     },
     read: (reply, pageNo) => {
       const { data, asked } = reply as { data: unknown; asked: number };
@@ -200,6 +209,7 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     },
 
     onUnload() {
+      closed = true;
       stopRedraw();
       pager.dispose();
     },

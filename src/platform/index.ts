@@ -48,5 +48,5 @@ export type * from './webview';
 export { HttpFailure, HTTP_TIMEOUT_MS, withQuery } from './http';
 export { createAppEvents } from './events';
 export { parseRoute, ANIMATION_MS } from './pageHost';
-export { PageStack, DEFAULT_STATUS_BAR } from './pageStack';
+export { PageStack, DEFAULT_STATUS_BAR, BACK_KEY_HOST } from './pageStack';
 export { isWebAddress, WEB_VIEW_SANDBOX } from './webview';

@@ -1,4 +1,4 @@
-import { effectScope, markRaw, shallowReactive, type Component, type EffectScope } from 'vue';
+import { effectScope, markRaw, shallowReactive, type Component, type EffectScope, type InjectionKey } from 'vue';
 import type { AppContext, PageObject } from '../common/page';
 import type { AppEvents } from './events';
 import {
@@ -100,12 +100,28 @@ export interface PageStackOptions {
 
 export type BackKeyResult = 'consumed' | 'closed' | 'root';
 
+/** Where something drawn over the screens (a popup, a dialog, a picture preview) takes the back key. */
+export interface BackKeyHost {
+  /**
+   * While it is open, the back key runs `close` instead of closing the
+   * screen. It belongs to the screen on top as it opens and goes with that
+   * screen. The result releases it (it closed by other means); the back key
+   * releases it too.
+   */
+  takeBackKey(close: () => void): () => void;
+}
+
+/** The back key host, as the app's views are given it. */
+export const BACK_KEY_HOST: InjectionKey<BackKeyHost> = Symbol('back key host');
+
 const EMPTY_PAGE = (): PageObject => ({ state: {} });
 
 interface Internals {
   scope: EffectScope;
   /** subscriptions made through the screen's context; ended when it closes */
   subscriptions: Set<() => void>;
+  /** what is open over the screen and takes the back key, the latest last */
+  backTakers: { close: () => void }[];
   closed: boolean;
   removal?: ReturnType<typeof setTimeout>;
   settleTimer?: ReturnType<typeof setTimeout>;
@@ -117,7 +133,7 @@ interface Internals {
  * and view) until it is closed. Each page object is made and called inside
  * an effect scope of its own, stopped when the screen closes.
  */
-export class PageStack implements PageHost {
+export class PageStack implements PageHost, BackKeyHost {
   /** every layer being drawn, bottom first; closing layers stay until their animation ends */
   readonly layers: PageLayer[] = shallowReactive([]);
   listener: StackListener | undefined;
@@ -172,12 +188,18 @@ export class PageStack implements PageHost {
   }
 
   /**
-   * The device's back key: the top screen's back handler first; otherwise the
-   * top screen closes, and on the bottom screen the app goes to the background.
+   * The device's back key: what is open over the top screen closes first (the
+   * latest first); then the top screen's back handler; otherwise the top
+   * screen closes, and on the bottom screen the app goes to the background.
    */
   backKey(mirror = true): BackKeyResult {
     const top = this.top;
     if (!top) return 'root';
+    const taker = this.internal(top).backTakers.pop();
+    if (taker) {
+      this.call(top, taker.close);
+      return 'consumed';
+    }
     if (this.call(top, () => top.page.onBackPress?.()) === true) return 'consumed';
     if (this.live.length > 1) {
       this.closeTop(undefined, mirror);
@@ -185,6 +207,18 @@ export class PageStack implements PageHost {
     }
     this.options.onRootBack?.();
     return 'root';
+  }
+
+  takeBackKey(close: () => void): () => void {
+    const top = this.top;
+    if (!top) return () => undefined;
+    const takers = this.internal(top).backTakers;
+    const taker = { close };
+    takers.push(taker);
+    return () => {
+      const at = takers.indexOf(taker);
+      if (at >= 0) takers.splice(at, 1);
+    };
   }
 
   setTitle(title: string): void {
@@ -288,7 +322,7 @@ export class PageStack implements PageHost {
       scroller: null,
       rendered: false,
     }) as PageLayer;
-    const int: Internals = { scope: effectScope(true), subscriptions: new Set(), closed: false };
+    const int: Internals = { scope: effectScope(true), subscriptions: new Set(), backTakers: [], closed: false };
     this.internals.set(layer, int);
 
     if (kind === 'replace' && previous) {
@@ -351,6 +385,7 @@ export class PageStack implements PageHost {
     int.closed = true;
     this.call(layer, () => layer.page.onUnload?.());
     for (const end of [...int.subscriptions]) end();
+    int.backTakers.length = 0;
     int.scope.stop();
     clearTimeout(int.settleTimer);
     layer.phase = 'closing';

@@ -9,6 +9,7 @@ import { reactive } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
 import type { PageFactory, PageObject } from '../../common/page';
+import { memberRequestFailed } from '../../common/session';
 import { isSignedIn, readUser, removeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 
@@ -70,6 +71,11 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
 
   const seenToday = () => !isEmptyReply(platform.storage.get(notifySeenKey(new Date())));
 
+  /** a failed request: the screen keeps what it shows, unless the session has ended */
+  const gone = (error: unknown) => {
+    if (!closed) memberRequestFailed(platform.pages, error);
+  };
+
   function init(uid: UserRecord['uid']) {
     const params = { uid: uid as string | number };
     api
@@ -80,19 +86,19 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
         state.mss = count(state.user.mss);
         if (seenToday()) state.mss = 0;
       })
-      .catch(() => {});
+      .catch(gone);
     api
       .request('user/getsign', params)
       .then((r) => {
         if (!closed && asObject<{ isSign: unknown }>(r.data).isSign === true) state.sign = 0;
       })
-      .catch(() => {});
+      .catch(gone);
     api
       .request('user/vips', params)
       .then((r) => {
         if (!closed) state.isvip = Number(asObject<{ ok: unknown }>(r.data).ok) ? 1 : 0;
       })
-      .catch(() => {});
+      .catch(gone);
   }
 
   /** Ends the member's session on the server; settles on any answer, on none, or after LOGOUT_WAIT_MS. */

@@ -12,6 +12,7 @@ import createProfile, {
   NETWORK_ERROR_TEXT,
   REGIONS,
   UPLOADED_TEXT,
+  AVATAR_FAILED_TEXT,
   UPLOADING_TEXT,
   WEAK_PASSWORD_TEXT,
   getDate,
@@ -188,6 +189,35 @@ describe('profile: save', () => {
   });
 });
 
+describe('profile: the lengths the server takes', () => {
+  // the server counts code points: an emoji or a rare character is one, though two UTF-16 units
+  const emoji = '🎧';
+  const rare = '𠀀';
+  it.each<[string, string, string, string]>([
+    ['a name of 25 letters keeps 20', 'name', 'a'.repeat(25), 'a'.repeat(20)],
+    ['a name of 20 emoji keeps them all', 'name', emoji.repeat(20), emoji.repeat(20)],
+    ['a name of 21 rare characters keeps 20', 'name', rare.repeat(21), rare.repeat(20)],
+    ['an introduction of 230 characters keeps 200', 'cpp', '舞'.repeat(230), '舞'.repeat(200)],
+    ['an introduction of 200 emoji keeps them all', 'cpp', emoji.repeat(200), emoji.repeat(200)],
+  ])('%s', async (_, part, typed, kept) => {
+    const { page } = await opened();
+    const view = mount(ProfileView, { props: { page } });
+    const field = view.find(`[data-part="${part}"] ${part === 'cpp' ? 'textarea' : 'input'}`);
+    await field.setValue(typed);
+    expect(page.state.us[part === 'name' ? 'm' : 'cpp']).toBe(kept);
+    expect((field.element as HTMLInputElement).value).toBe(kept);
+  });
+
+  it.each<[string, 'inputName' | 'inputCpp', 'm' | 'cpp', string, string]>([
+    ['the name', 'inputName', 'm', '🎧'.repeat(21), '🎧'.repeat(20)],
+    ['the introduction', 'inputCpp', 'cpp', 'x'.repeat(201), 'x'.repeat(200)],
+  ])('%s is cut by the page object too, whatever view sends it', async (_, handler, field, typed, kept) => {
+    const { page } = await opened();
+    page[handler](typed);
+    expect(page.state.us[field]).toBe(kept);
+  });
+});
+
 describe('profile: password change', () => {
   const middle3s = { icon: 'none', duration: 3000, position: 'middle' };
   it.each([
@@ -309,10 +339,11 @@ describe('profile: avatar', () => {
   });
 
   it.each([
-    ['an empty reply', { text: '' }, false],
-    ['a record with uid 0', { json: { uid: 0 } }, false],
-    ['no reply', { fail: 'network' as const }, true],
-  ])('%s changes nothing but hides the indicator', async (_, answer, network) => {
+    ['an empty reply', { text: '' }],
+    ['a refused picture (415, no body)', { text: '', status: 415 }],
+    ['a record with uid 0', { json: { uid: 0 } }],
+    ['no reply', { fail: 'network' as const }],
+  ])('%s changes nothing, hides the indicator and says "头像上传失败"', async (_, answer) => {
     const { ctx, page } = await opened();
     ctx.platform.gallery.chosen = [picture];
     ctx.platform.http.on('user/uimg', answer);
@@ -320,7 +351,7 @@ describe('profile: avatar', () => {
     expect(ctx.platform.dialogs.loading).toBe(false);
     expect(page.state.us.img).toBe(INFO.img);
     expect(readUser(ctx.platform)).toEqual(STORED);
-    expect(ctx.platform.dialogs.toasts.map((t) => t.text)).toEqual(network ? [NETWORK_ERROR_TEXT] : []);
+    expect(toasts(ctx)).toEqual([[AVATAR_FAILED_TEXT, { icon: 'none', duration: 3000, position: 'bottom' }]]);
   });
 
   it('releases the chosen pictures when the screen closes', async () => {

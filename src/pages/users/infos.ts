@@ -11,14 +11,23 @@ import type { PageFactory, PageObject } from '../../common/page';
 import { isSignedIn, readUser, storeUser } from '../../common/user';
 import type { ToastOptions, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
-export { NETWORK_ERROR_TEXT };
-
-export const LOGIN_ROUTE = '/pages/login/login';
+import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
+export { LOGIN_ROUTE, NETWORK_ERROR_TEXT };
 export const EMPTY_PASSWORD_TEXT = '密码不能为空';
 export const MISMATCH_TEXT = '两次新密码不一样';
 export const WEAK_PASSWORD_TEXT = '密码强度至少8位';
 export const UPLOADING_TEXT = '上传当中...';
 export const UPLOADED_TEXT = '上传图片成功';
+export const AVATAR_FAILED_TEXT = '头像上传失败';
+/**
+ * The display name and the introduction take at most this many characters,
+ * counted as the server counts them: by code point, so that an emoji or a
+ * rare character counts once (the input's own limit would count it twice).
+ */
+export const NAME_MAX = 20;
+export const CPP_MAX = 200;
+/** `text` cut to `max` code points. */
+export const clip = (text: string, max: number) => [...text].slice(0, max).join('');
 /** A new password has at least this many characters … */
 export const NEW_PASSWORD_MIN = 8;
 /** … and at most this many, as every password field of the app takes. */
@@ -143,7 +152,9 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
   let loading = false;
 
   const toast = (message: string, options: ToastOptions = {}) => dialogs.toast(message, { icon: 'none', ...options });
-  const networkFailed = () => toast(NETWORK_ERROR_TEXT);
+  /** a request failed: the network toast, or the login screen when the session has ended */
+  const requestFailed = (error: unknown) => memberRequestFailed(platform.pages, error, () => toast(NETWORK_ERROR_TEXT));
+  const avatarFailed = () => toast(AVATAR_FAILED_TEXT, { duration: 3000, position: 'bottom' });
 
   /**
    * Stores a record the server sent when it is a member's record; the login
@@ -195,10 +206,10 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
           if (text(us.birth) !== '') state.date = text(us.birth);
           if (text(us.city) !== '') state.index = REGIONS.indexOf(text(us.city));
         })
-        .catch(() => {
+        .catch((error: unknown) => {
           if (closed) return;
           hideLoading();
-          networkFailed();
+          requestFailed(error);
         });
     },
 
@@ -209,13 +220,13 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
     },
 
     inputName(value) {
-      state.us.m = value;
+      state.us.m = clip(value, NAME_MAX);
     },
     inputCpp(value) {
-      state.us.cpp = value;
+      state.us.cpp = clip(value, CPP_MAX);
     },
     inputPwd(field, value) {
-      state.pwd[field] = field === 'p1' ? value : [...value].slice(0, PASSWORD_MAX).join('');
+      state.pwd[field] = field === 'p1' ? value : clip(value, PASSWORD_MAX);
     },
     radioChange(value) {
       state.us.sex = value;
@@ -253,10 +264,10 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
         storeServerRecord(reply.us);
         const message = text(reply.pp);
         if (message) toast(message, { duration: 5000, position: 'middle' });
-      } catch {
+      } catch (error) {
         if (closed) return;
         state.ifSeve = false;
-        networkFailed();
+        requestFailed(error);
       }
     },
 
@@ -272,10 +283,10 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
         if (closed) return;
         state.ifSeve = false;
         toast(r.text, { duration: 5000, position: 'middle' });
-      } catch {
+      } catch (error) {
         if (closed) return;
         state.ifSeve = false;
-        networkFailed();
+        requestFailed(error);
       }
     },
 
@@ -299,13 +310,14 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
         });
         if (closed) return;
         hideLoading();
-        if (isEmptyReply(r.data) || !storeServerRecord(r.data)) return;
+        // a refused picture (not a picture, too large) is answered without a record
+        if (isEmptyReply(r.data) || !storeServerRecord(r.data)) return avatarFailed();
         state.us.img = image.path;
         toast(UPLOADED_TEXT, { duration: 3000, position: 'bottom' });
-      } catch {
+      } catch (error) {
         if (closed) return;
         hideLoading();
-        networkFailed();
+        memberRequestFailed(platform.pages, error, avatarFailed);
       }
     },
   };

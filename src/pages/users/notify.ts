@@ -50,7 +50,7 @@ export function hasDot(entry: NotificationEntry | undefined): boolean {
 const createNotifyPage: PageFactory<NotifyPage> = (ctx) => {
   const { platform, api } = ctx;
   const { dialogs, events } = platform;
-  const requests = createIndicatedRequests(dialogs);
+  const requests = createIndicatedRequests(dialogs, platform.pages);
 
   // the first page comes without the indicator
   const pager = createOwnListPager<NotificationEntry>(

@@ -92,7 +92,7 @@ function boughtTrack(order: OrderEntry): { mid: string; record?: TrackRecord } |
 const createOrderPage: PageFactory<OrderPage> = (ctx) => {
   const { platform, api } = ctx;
   const { dialogs } = platform;
-  const requests = createIndicatedRequests(dialogs);
+  const requests = createIndicatedRequests(dialogs, platform.pages);
 
   // an empty reply is no (further) orders
   const pager = createOwnListPager<OrderEntry>(

@@ -14,14 +14,19 @@ import createAlbum, {
   UPLOADED_TEXT,
   UPLOADING_TEXT,
   UPLOAD_FAILED_TEXT,
+  ALBUM_FULL_TEXT,
+  ALBUM_MAX,
+  ONLY_PICTURES_TEXT,
   type AlbumEntry,
 } from './photo';
 import AlbumView from './photo.vue';
 
 const server = (n: number): AlbumEntry[] =>
   Array.from({ length: n }, (_, i) => ({ id: 100 + i, url: `https://p/${100 + i}.jpg` }));
+/** the first bytes of a JPEG file */
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 const chosen = (n: number, from = 1): ChosenImage[] =>
-  Array.from({ length: n }, (_, i) => ({ path: `blob:chosen/${from + i}`, file: new Blob([`p${from + i}`]) }));
+  Array.from({ length: n }, (_, i) => ({ path: `blob:chosen/${from + i}`, file: new Blob([JPEG, `p${from + i}`]) }));
 
 async function opened(album: unknown = server(3)) {
   const ctx = createTestContext();
@@ -105,12 +110,14 @@ describe('album: upload', () => {
     expect(page.state.imageList).toHaveLength(before + n);
     expect(page.state.imageList.slice(before)).toEqual(chosen(n).map((c) => ({ url: c.path })));
     expect(ctx.platform.dialogs.loading).toBe(UPLOADING_TEXT);
-    ctx.platform.http.reply(sent, { json: [{ id: 900, url: 'https://p/900.jpg' }] });
+    ctx.platform.http.reply(sent, {
+      json: chosen(n).map((_, k) => ({ id: 900 + k, url: `https://p/${900 + k}.jpg` })),
+    });
     await done;
     expect(ctx.platform.dialogs.loading).toBe(false);
     expect(toasts(ctx)).toEqual([bottom(UPLOADED_TEXT, 3000)]);
-    // the new pictures keep their local addresses and stay without id
-    expect(page.state.imageList.slice(before)).toEqual(chosen(n).map((c) => ({ url: c.path })));
+    // the new pictures keep their local addresses and take the server's ids
+    expect(page.state.imageList.slice(before)).toEqual(chosen(n).map((c, k) => ({ url: c.path, id: 900 + k })));
   });
 
   it('more than 9 chosen: 9 go, the rest are dropped with "最多选择9张"', async () => {
@@ -125,7 +132,7 @@ describe('album: upload', () => {
 
   it.each([
     ['an empty reply', { text: '' }],
-    ['a refusal without body', { status: 409, text: '' }],
+    ['a refusal without body', { status: 413, text: '' }],
     ['no reply', { fail: 'network' as const }],
     ['a server failure', { status: 503, text: 'busy' }],
   ])('%s: the pictures just added leave the grid, "图片上传失败" shows', async (_, answer) => {
@@ -137,6 +144,64 @@ describe('album: upload', () => {
     expect(ctx.platform.dialogs.loading).toBe(false);
     expect(toasts(ctx)).toEqual([bottom(UPLOAD_FAILED_TEXT, 3000)]);
     expect(ctx.platform.gallery.released).toEqual(['blob:chosen/1', 'blob:chosen/2']);
+  });
+
+  it.each([
+    ['the album filled up meanwhile (409)', 409, ALBUM_FULL_TEXT],
+    ['the server found a non-picture (415)', 415, ONLY_PICTURES_TEXT],
+  ])('%s: the pictures just added leave the grid and the toast says why', async (_, status, text) => {
+    const { ctx, page } = await opened(server(2));
+    ctx.platform.gallery.chosen = chosen(2);
+    ctx.platform.http.on('user/uimg', { status, text: '' });
+    await page.uphoto();
+    expect(urls({ page })).toEqual(['https://p/100.jpg', 'https://p/101.jpg']);
+    expect(toasts(ctx)).toEqual([bottom(text, 3000)]);
+  });
+
+  const text = (name: string): ChosenImage => ({ path: `blob:chosen/${name}`, file: new Blob(['not a picture']) });
+  it.each<[string, number, ChosenImage[], string[], string]>([
+    ['room for 2 of 5', 198, chosen(5), ['1', '2'], `${UPLOADED_TEXT}，${ALBUM_FULL_TEXT}`],
+    [
+      'a non-picture among pictures',
+      0,
+      [chosen(1)[0], text('t'), chosen(1, 2)[0]],
+      ['1', '2'],
+      `${UPLOADED_TEXT}，${ONLY_PICTURES_TEXT}`,
+    ],
+    [
+      'a non-picture, and room for 1 of 2 pictures',
+      199,
+      [text('t'), ...chosen(2)],
+      ['1'],
+      `${UPLOADED_TEXT}，${ONLY_PICTURES_TEXT}，${ALBUM_FULL_TEXT}`,
+    ],
+  ])('%s: what fits goes, the toast says why the rest did not', async (_, before, picked, sentNames, toast) => {
+    const { ctx, page } = await opened(server(before));
+    ctx.platform.gallery.chosen = picked;
+    ctx.platform.http.on('user/uimg', (r) => ({ json: (r.files ?? []).map((_f, k) => ({ id: 900 + k })) }));
+    await page.uphoto();
+    const sent = ctx.platform.http.last('user/uimg')!;
+    expect(sent.files?.map((f) => f.file)).toEqual(sentNames.map((n) => chosen(1, Number(n))[0].file));
+    expect(sent.files?.map((f) => f.name)).toEqual(sentNames.map((_n, k) => `image${before + k}`));
+    expect(urls({ page }).slice(before)).toEqual(sentNames.map((n) => `blob:chosen/${n}`));
+    expect(toasts(ctx)).toEqual([bottom(toast, 3000)]);
+    // the pictures left out are let go at once
+    expect(ctx.platform.gallery.released).toEqual(
+      picked.map((p) => p.path).filter((p) => !sentNames.some((n) => p === `blob:chosen/${n}`)),
+    );
+  });
+
+  it.each<[string, number, ChosenImage[], string, number]>([
+    ['a full album opens no chooser', ALBUM_MAX, chosen(1), ALBUM_FULL_TEXT, 0],
+    ['only non-pictures send nothing', 0, [text('a'), text('b')], ONLY_PICTURES_TEXT, 1],
+  ])('%s and says why', async (_, before, picked, toast, chooserOpened) => {
+    const { ctx, page } = await opened(server(before));
+    ctx.platform.gallery.chosen = picked;
+    await page.uphoto();
+    expect(ctx.platform.gallery.chooseCalls).toHaveLength(chooserOpened);
+    expect(ctx.platform.http.calls('user/uimg')).toEqual([]);
+    expect(page.state.imageList).toHaveLength(before);
+    expect(toasts(ctx)).toEqual([bottom(toast, 3000)]);
   });
 
   it('a failed upload takes out only its own pictures, also after a picture before them was deleted', async () => {
@@ -198,13 +263,20 @@ describe('album: preview, delete, clear', () => {
     expect(ctx.platform.dialogs.toasts).toEqual([]);
   });
 
-  it('a picture added during this visit is deleted with an empty pid', async () => {
+  it.each<[string, unknown, string]>([
+    ["the server's id from the upload's reply", [{ id: 900, url: 'https://p/900.jpg' }, { id: 901 }], '901'],
+    ['an empty pid when the reply names none', 1, ''],
+  ])('the "x" on a picture added during this visit sends %s', async (_, reply, pid) => {
     const { ctx, page } = await opened(server(0));
-    ctx.platform.gallery.chosen = chosen(1);
-    ctx.platform.http.on('user/uimg', { json: 1 });
+    ctx.platform.gallery.chosen = chosen(2);
+    ctx.platform.http.on('user/uimg', { json: reply });
     await page.uphoto();
-    void page.close(page.state.imageList[0], 0);
-    expect(photoCalls(ctx, 'del')[0].params).toEqual({ tys: 'del', pid: '', uid: '7' });
+    const view = mount(AlbumView, { props: { page } });
+    ctx.platform.http.on((r) => r.params.tys === 'del', { json: 1 });
+    await view.findAll('[data-action="delete"]')[1].trigger('click');
+    await flush();
+    expect(photoCalls(ctx, 'del')[0].params).toEqual({ tys: 'del', pid, uid: '7' });
+    expect(urls({ page })).toEqual(['blob:chosen/1']);
   });
 
   it('clear: a cancelled dialog sends nothing; a confirmed one with a true reply empties the grid', async () => {

@@ -1,22 +1,27 @@
 /**
  * The member's photo album: the server's pictures in a grid, up to nine new
- * ones at a time from the gallery (shown at once from the device, and taken
- * out again when the upload fails), a full-screen preview, deletion of one
- * picture and clearing of the whole album on the server's word.
+ * ones at a time from the gallery (shown at once from the device, given the
+ * server's ids from the upload's reply, and taken out again when the upload
+ * fails), a full-screen preview, deletion of one picture and clearing of the
+ * whole album on the server's word. Of a choice, only pictures go, and only
+ * as many as the album has room for; the rest stay out with the reason.
  */
 import { reactive } from 'vue';
-import { isEmptyReply } from '../../common/api';
+import { asList, isEmptyReply } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
 import { asRecords } from '../../common/records';
 import { isSignedIn, readUser } from '../../common/user';
 import type { ToastOptions, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
-export { NETWORK_ERROR_TEXT };
-
-export const LOGIN_ROUTE = '/pages/login/login';
+import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
+export { LOGIN_ROUTE, NETWORK_ERROR_TEXT };
 /** Pictures one upload takes at most. */
 export const MAX_PICTURES = 9;
 export const TOO_MANY_TEXT = '最多选择9张';
+/** Pictures an album holds at most, as the server keeps them. */
+export const ALBUM_MAX = 200;
+export const ALBUM_FULL_TEXT = '相册已满';
+export const ONLY_PICTURES_TEXT = '只能上传图片';
 export const UPLOADING_TEXT = '上传当中...';
 export const UPLOADED_TEXT = '图片上传成功';
 export const UPLOAD_FAILED_TEXT = '图片上传失败';
@@ -51,6 +56,28 @@ export interface AlbumPage extends PageObject<AlbumState> {
   closeAll(): Promise<void>;
 }
 
+/** The first bytes of the picture kinds the server takes: PNG, JPEG, GIF and WebP. */
+function isPictureHead(b: Uint8Array): boolean {
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  if (b.length > 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((x, i) => b[i] === x)) return true;
+  if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
+  if (b.length > 6 && /^GIF8[79]a$/.test(ascii(0, 6))) return true;
+  return b.length > 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP';
+}
+
+/**
+ * Whether a chosen file is a picture the server takes. A file known only by
+ * its path (the device's chooser hands back pictures only) counts as one.
+ */
+export async function isPicture(file: Blob | string | undefined): Promise<boolean> {
+  if (!(file instanceof Blob)) return true;
+  try {
+    return isPictureHead(new Uint8Array(await file.slice(0, 16).arrayBuffer()));
+  } catch {
+    return false;
+  }
+}
+
 /** The server's flag: anything but an empty reply, 0 or false. */
 const isTrue = (data: unknown) => !isEmptyReply(data);
 
@@ -69,6 +96,10 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
     dialogs.toast(message, options);
   };
   const uid = () => state.user.uid as string | number;
+  /** a request failed: the network toast, or the login screen when the session has ended */
+  const failed = (error: unknown) => {
+    if (!closed) memberRequestFailed(platform.pages, error, () => toast(NETWORK_ERROR_TEXT));
+  };
 
   function showLoading(message?: string) {
     loading++;
@@ -110,10 +141,10 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
           hideLoading();
           if (!isEmptyReply(r.data)) state.imageList = asRecords<AlbumEntry>(r.data);
         })
-        .catch(() => {
+        .catch((error: unknown) => {
           if (closed) return;
           hideLoading();
-          toast(NETWORK_ERROR_TEXT);
+          failed(error);
         });
     },
 
@@ -127,19 +158,32 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
     },
 
     async uphoto() {
+      if (state.imageList.length >= ALBUM_MAX) {
+        toast(ALBUM_FULL_TEXT, 3000);
+        return;
+      }
       const { images, dropped } = await gallery.chooseImages({
         count: MAX_PICTURES,
         sources: ['album'],
         compressed: true,
       });
-      if (closed) {
-        gallery.releaseImages(images.map((i) => i.path));
+      const pictures = await Promise.all(images.map((image) => isPicture(image.file ?? image.path)));
+      const room = Math.max(0, ALBUM_MAX - state.imageList.length);
+      const taken = closed ? [] : images.filter((_, k) => pictures[k]).slice(0, room);
+      // why the others stay out, in the words of the toast after the upload
+      const reasons: string[] = [];
+      if (pictures.includes(false)) reasons.push(ONLY_PICTURES_TEXT);
+      if (pictures.filter(Boolean).length > room) reasons.push(ALBUM_FULL_TEXT);
+      const left = images.filter((image) => !taken.includes(image)).map((i) => i.path);
+      if (left.length > 0) gallery.releaseImages(left);
+      if (closed) return;
+      if (dropped > 0) toast(TOO_MANY_TEXT, 3000);
+      if (taken.length === 0) {
+        if (reasons.length > 0) toast(reasons.join('，'), 3000);
         return;
       }
-      if (dropped > 0) toast(TOO_MANY_TEXT, 3000);
-      if (images.length === 0) return;
       const first = state.imageList.length;
-      const added: AlbumEntry[] = images.map((image) => {
+      const added: AlbumEntry[] = taken.map((image) => {
         local.add(image.path);
         return { url: image.path };
       });
@@ -147,21 +191,34 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
       // the grid's own copies of the entries, so that they can be found again once the reply is in
       const shown = state.imageList.slice(first);
       showLoading(UPLOADING_TEXT);
-      const files = images.map((image, k) => ({ name: `image${first + k}`, file: image.file ?? image.path }));
-      let failed: boolean;
+      const files = taken.map((image, k) => ({ name: `image${first + k}`, file: image.file ?? image.path }));
+      let refusal: string | undefined;
       try {
         const r = await api.upload('user/uimg?ty=photo', files, { uid: uid() });
-        failed = isEmptyReply(r.data);
-      } catch {
-        failed = true;
+        if (isEmptyReply(r.data)) {
+          // the album filled up meanwhile (409), or the server found a non-picture (415)
+          refusal = r.status === 409 ? ALBUM_FULL_TEXT : r.status === 415 ? ONLY_PICTURES_TEXT : UPLOAD_FAILED_TEXT;
+        } else {
+          // the server's entries for the new pictures, in the order they were sent
+          asList<{ id?: unknown }>(r.data).forEach((sent, k) => {
+            const id = sent && typeof sent === 'object' ? sent.id : undefined;
+            if (k < shown.length && (typeof id === 'number' || typeof id === 'string')) shown[k].id = id;
+          });
+        }
+      } catch (error) {
+        if (closed) return;
+        hideLoading();
+        withdraw(shown);
+        memberRequestFailed(platform.pages, error, () => toast(UPLOAD_FAILED_TEXT, 3000));
+        return;
       }
       if (closed) return;
       hideLoading();
-      if (failed) {
+      if (refusal) {
         withdraw(shown);
-        toast(UPLOAD_FAILED_TEXT, 3000);
+        toast(refusal, 3000);
       } else {
-        toast(UPLOADED_TEXT, 3000);
+        toast([UPLOADED_TEXT, ...reasons].join('，'), 3000);
       }
     },
 
@@ -177,8 +234,8 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
       try {
         const r = await api.request('user/photo?tys=del', { pid: (entry.id ?? '') as string | number, uid: uid() });
         deleted = isTrue(r.data);
-      } catch {
-        if (!closed) toast(NETWORK_ERROR_TEXT);
+      } catch (error) {
+        failed(error);
         return;
       }
       if (closed || !deleted) return;
@@ -194,8 +251,8 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
       try {
         const r = await api.request('user/photo?tys=delAll', { uid: uid() });
         cleared = isTrue(r.data);
-      } catch {
-        if (!closed) toast(NETWORK_ERROR_TEXT);
+      } catch (error) {
+        failed(error);
         return;
       }
       if (closed || !cleared) return;

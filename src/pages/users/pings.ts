@@ -49,7 +49,7 @@ function hasRecordId(user: UserRecord): boolean {
 const createPingsPage: PageFactory<PingsPage> = (ctx) => {
   const { platform, api } = ctx;
   const { dialogs, pages } = platform;
-  const requests = createIndicatedRequests(dialogs);
+  const requests = createIndicatedRequests(dialogs, platform.pages);
 
   const pager = createOwnListPager<CommentEntry>(
     api,

@@ -7,6 +7,7 @@
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
+import { memberRequestFailed } from '../../common/session';
 import { isSignedIn, readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 
@@ -129,8 +130,9 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
         state.days = r.days ?? 0;
         state.fen = r.fen ?? 0;
       })
-      .catch(() => {
-        // the screen keeps what it shows
+      .catch((error: unknown) => {
+        // the screen keeps what it shows, unless the session has ended
+        if (!closed) memberRequestFailed(pages, error);
       });
   }
 
@@ -154,7 +156,8 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
       let text: string;
       try {
         text = (await api.request('user/setsign', { uid: uid() })).text;
-      } catch {
+      } catch (error) {
+        if (!closed) memberRequestFailed(pages, error);
         return;
       }
       dialogs.toast(text, { icon: 'none' });
@@ -174,7 +177,8 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
       let text: string;
       try {
         text = (await api.request('user/setuvip', { uid: uid(), tys })).text;
-      } catch {
+      } catch (error) {
+        if (!closed) memberRequestFailed(pages, error);
         return;
       }
       dialogs.toast(text, { icon: 'none' });

@@ -5,10 +5,11 @@
  * the member's membership is active or the payment has gone through.
  */
 import { reactive } from 'vue';
-import { FailedReply, asObject } from '../../common/api';
+import { FailedReply, asObject, isSessionEnded } from '../../common/api';
 import { createCheckout, type OrderEndpoint } from '../../common/checkout';
 import type { PageFactory, PageObject } from '../../common/page';
 import { asRecords } from '../../common/records';
+import { LOGIN_ROUTE } from '../../common/session';
 import { isSignedIn, readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
@@ -125,6 +126,11 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
       },
       (err: unknown) => {
         if (closed) return;
+        if (isSessionEnded(err)) {
+          hideLoading();
+          platform.pages.replace(LOGIN_ROUTE);
+          return;
+        }
         // a server error is a status other than 200 too; no reply at all is not asked again
         if (err instanceof FailedReply) return askAgain(attempt);
         hideLoading();
@@ -154,7 +160,7 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
     onLoad() {
       state.us = readUser(platform);
       if (!isSignedIn(state.us)) {
-        platform.pages.replace('/pages/login/login');
+        platform.pages.replace(LOGIN_ROUTE);
         return;
       }
       loading = true;

@@ -1,4 +1,5 @@
 import type { Dialogs } from '../dialogs';
+import type { BackKeyHost } from '../pageStack';
 import type * as Vant from './vantDialogs';
 
 type ToastHandle = { close(): void };
@@ -7,9 +8,13 @@ type VantDialogs = typeof Vant;
 /**
  * Toasts, modal dialogs and the loading indicator, drawn by Vant. Vant's
  * layers load with the first dialog asked for, not with the app's first
- * code; every call runs in the order it was made.
+ * code; every call runs in the order it was made. A modal dialog takes the
+ * back key while it is shown: the key dismisses it.
  */
-export function createBrowserDialogs(load: () => Promise<VantDialogs> = () => import('./vantDialogs')): Dialogs {
+export function createBrowserDialogs(
+  load: () => Promise<VantDialogs> = () => import('./vantDialogs'),
+  backKey?: BackKeyHost,
+): Dialogs {
   let vant: Promise<VantDialogs> | undefined;
   const ready = () =>
     (vant ??= load().then((v) => {
@@ -42,23 +47,33 @@ export function createBrowserDialogs(load: () => Promise<VantDialogs> = () => im
       });
     },
     async modal(options) {
+      let release: (() => void) | undefined;
       try {
         // the dialog's answer comes later; the next call need not wait for it
         const shown = await then((v) => {
           const call = options.showCancel === false ? v.showDialog : v.showConfirmDialog;
-          return {
-            answer: call({
-              title: options.title,
-              message: options.content ?? '',
-              confirmButtonText: options.confirmText ?? '确定',
-              cancelButtonText: options.cancelText ?? '取消',
-              showCancelButton: options.showCancel !== false,
-            }),
-          };
+          const answer = call({
+            title: options.title,
+            message: options.content ?? '',
+            confirmButtonText: options.confirmText ?? '确定',
+            cancelButtonText: options.cancelText ?? '取消',
+            showCancelButton: options.showCancel !== false,
+            // the back key is the page stack's: it dismisses the dialog below
+            closeOnPopstate: false,
+          });
+          const dismissed = new Promise<'dismiss'>((resolve) => {
+            release = backKey?.takeBackKey(() => {
+              v.closeDialog();
+              resolve('dismiss');
+            });
+          });
+          return { answer: Promise.race([answer, dismissed]) };
         });
         return (await shown.answer) === 'confirm';
       } catch {
         return false;
+      } finally {
+        release?.();
       }
     },
     showLoading(message) {

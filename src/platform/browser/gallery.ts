@@ -1,5 +1,6 @@
 import { showImagePreview } from 'vant';
 import { MAX_IMAGE_SIDE, type ChosenImage, type ImageChoice, type MediaGallery, type SavedFile } from '../gallery';
+import type { BackKeyHost } from '../pageStack';
 import { scaleToJpeg } from './scaleImage';
 
 /**
@@ -55,9 +56,9 @@ function readIndex(text: string): IndexEntry[] {
  * The browser build's media gallery: downloads go into the origin-private
  * file system, with a list of what was saved (title and artist), and the
  * addresses handed back are ones the audio player can play without the
- * network.
+ * network. The picture preview takes the back key while it is shown.
  */
-export function createBrowserGallery(doc: Document = document): MediaGallery {
+export function createBrowserGallery(doc: Document = document, backKey?: BackKeyHost): MediaGallery {
   /** one object URL per saved file, made again when the file has changed */
   const urls = new Map<string, { url: string; file: File }>();
   /** the object URLs of chosen pictures that have not been released yet */
@@ -196,7 +197,18 @@ export function createBrowserGallery(doc: Document = document): MediaGallery {
     },
     previewImages(urls, current) {
       if (urls.length === 0) return;
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1) });
+      let release: (() => void) | undefined;
+      const preview = showImagePreview({
+        images: urls,
+        startPosition: Math.min(Math.max(0, current), urls.length - 1),
+        // the back key is the page stack's: it closes the preview below
+        closeOnPopstate: false,
+        onClose: () => {
+          release?.();
+          release = undefined;
+        },
+      });
+      release = backKey?.takeBackKey(() => preview?.close());
     },
   };
 }

@@ -65,8 +65,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     onFirstRendered: () => runtime.hideSplash(),
   });
   const http = createBrowserHttp({ headStart: options.headStart });
-  const dialogs = createBrowserDialogs();
-  const gallery = createBrowserGallery();
+  const dialogs = createBrowserDialogs(undefined, pages);
+  const gallery = createBrowserGallery(document, pages);
   const handedOver = options.headStart?.takeElement();
   const audio = handedOver ? new BrowserAudio(handedOver, document, { handedOver: true }) : new BrowserAudio();
   return {

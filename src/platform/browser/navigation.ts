@@ -139,8 +139,8 @@ export function bindNavigation(stack: PageStack, win: Window = window): Navigati
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     const target = event.target as Element | null;
-    // dialogs and popups take their own Escape
-    if (target?.closest?.('.van-dialog, .van-popup, input, textarea')) return;
+    // a text field keeps its own Escape; an open popup or dialog takes the back key from the stack
+    if (target?.closest?.('input, textarea')) return;
     stack.backKey(true);
   };
 

@@ -313,6 +313,56 @@ describe('the back key', () => {
   });
 });
 
+describe('the back key with something open over the screen', () => {
+  type Step = 'open a' | 'open b' | 'release a' | 'push c' | 'back';
+  it.each<[string, Step[], string[], string[]]>([
+    ['closes what is open, and the screen stays', ['open a'], ['a'], ['pages/t/a', 'pages/t/b']],
+    ['closes the latest of two first', ['open a', 'open b'], ['b'], ['pages/t/a', 'pages/t/b']],
+    ['closes the screen once it has closed by other means', ['open a', 'release a'], [], ['pages/t/a']],
+    [
+      'closes the top screen when what is open belongs to a screen beneath',
+      ['open a', 'push c'],
+      [],
+      ['pages/t/a', 'pages/t/b'],
+    ],
+    ['goes with its screen', ['open a', 'back', 'push c'], [], ['pages/t/a']],
+  ])('%s', async (_what, steps, closed, after) => {
+    const { stack, ctx, rootBacks } = setup();
+    stack.start(ctx, 'pages/t/a', 'pages/t/b');
+    const shut: string[] = [];
+    const releases = new Map<string, () => void>();
+    for (const step of steps) {
+      if (step === 'open a' || step === 'open b') {
+        const name = step.slice(-1);
+        releases.set(
+          name,
+          stack.takeBackKey(() => shut.push(name)),
+        );
+      } else if (step === 'release a') releases.get('a')!();
+      else if (step === 'push c') stack.push('/pages/t/c', { duration: 0 });
+      else stack.back({ duration: 0 });
+    }
+    stack.backKey();
+    expect(shut).toEqual(closed);
+    expect(routes(stack)).toEqual(after);
+    expect(rootBacks).toEqual([]);
+  });
+
+  it('on the bottom screen it closes what is open instead of sending the app away', () => {
+    const { stack, ctx, rootBacks } = setup({
+      'pages/t/k': (l, p) => screen(l, p, 'k', { onBackPress: () => true }),
+    });
+    stack.start(ctx, 'pages/t/k');
+    const shut: number[] = [];
+    stack.takeBackKey(() => shut.push(1));
+    expect(stack.backKey()).toBe('consumed');
+    expect(shut).toEqual([1]);
+    expect(stack.backKey()).toBe('consumed');
+    expect(shut).toEqual([1]);
+    expect(rootBacks).toEqual([]);
+  });
+});
+
 describe('edge swipe', () => {
   function touch(type: string, x: number, y: number) {
     const el = wrapper!.find('.bx-stack').element;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { safeFileName } from './gallery';
+import type { BackKeyHost } from '../pageStack';
+import { createBrowserGallery, safeFileName } from './gallery';
 import { detectOs } from './runtime';
 import { createBrowserStorage } from './storage';
 
@@ -10,8 +11,27 @@ vi.mock('vant', () => ({
   showLoadingToast: vi.fn(() => ({ close: vi.fn() })),
   showDialog: vi.fn(),
   showConfirmDialog: vi.fn(),
+  closeDialog: vi.fn(),
   showImagePreview: vi.fn(),
 }));
+
+/** A back key host that keeps what has taken the key, the latest last. */
+function backKeyHost(): BackKeyHost & { takers: (() => void)[]; back(): void } {
+  const takers: (() => void)[] = [];
+  return {
+    takers,
+    takeBackKey(close) {
+      takers.push(close);
+      return () => {
+        const at = takers.indexOf(close);
+        if (at >= 0) takers.splice(at, 1);
+      };
+    },
+    back() {
+      takers.pop()?.();
+    },
+  };
+}
 
 describe('key-value storage', () => {
   it('keeps JSON values and reads what is not JSON as nothing', () => {
@@ -40,6 +60,26 @@ describe('dialogs', () => {
     await expect(createBrowserDialogs().modal({ title: 't', content: 'c' })).resolves.toBe(expected);
   });
 
+  it.each<[string, boolean]>([
+    ['the back key dismisses it', true],
+    ['an answer lets go of the back key', false],
+  ])('a modal takes the back key while it is shown: %s', async (_what, back) => {
+    const vant = await import('vant');
+    let answer: (action: string) => void = () => {};
+    vi.mocked(vant.showConfirmDialog).mockImplementationOnce((() => new Promise((r) => (answer = r))) as never);
+    const { createBrowserDialogs } = await import('./dialogs');
+    const host = backKeyHost();
+    const shown = createBrowserDialogs(undefined, host).modal({ title: '提示', content: '您真的要清空相册？' });
+    await vi.waitFor(() => expect(host.takers).toHaveLength(1));
+    expect(vi.mocked(vant.showConfirmDialog).mock.calls.at(-1)?.[0]).toMatchObject({ closeOnPopstate: false });
+    if (back) host.back();
+    else answer('confirm');
+    await expect(shown).resolves.toBe(!back);
+    expect(vant.closeDialog).toHaveBeenCalledTimes(back ? 1 : 0);
+    expect(host.takers).toHaveLength(0);
+    vi.mocked(vant.closeDialog).mockClear();
+  });
+
   it('hiding the loading indicator leaves a text toast alone', async () => {
     const vant = await import('vant');
     const text = { close: vi.fn() };
@@ -60,6 +100,31 @@ describe('dialogs', () => {
       duration: 2000,
       type: 'text',
     });
+  });
+});
+
+describe('picture preview', () => {
+  it.each<[string, boolean]>([
+    ['the back key closes it', true],
+    ['closing it by a tap lets go of the back key', false],
+  ])('takes the back key while it is shown: %s', async (_what, back) => {
+    const vant = await import('vant');
+    const preview = { close: vi.fn() };
+    vi.mocked(vant.showImagePreview).mockReturnValueOnce(preview as never);
+    const host = backKeyHost();
+    createBrowserGallery(document, host).previewImages(['a.jpg', 'b.jpg', 'c.jpg'], 2);
+    const options = vi.mocked(vant.showImagePreview).mock.calls.at(-1)?.[0] as {
+      startPosition: number;
+      closeOnPopstate: boolean;
+      onClose(): void;
+    };
+    expect(options).toMatchObject({ images: ['a.jpg', 'b.jpg', 'c.jpg'], startPosition: 2, closeOnPopstate: false });
+    expect(host.takers).toHaveLength(1);
+    if (back) host.back();
+    expect(preview.close).toHaveBeenCalledTimes(back ? 1 : 0);
+    // the preview reports its closing, whatever closed it
+    options.onClose();
+    expect(host.takers).toHaveLength(0);
   });
 });
 
