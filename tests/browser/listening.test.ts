@@ -244,6 +244,21 @@ describe('playback', () => {
     await page.waitForSelector(`${HOME} .mini__btn[data-action="pause"]`);
     expect(await miniTitle(page)).toBe(mlist.pp[0].mm);
   });
+
+  it.each([
+    ['a tap', (page: Page) => page.locator(`${HOME} .mini__btn[data-action="play"]`).tap()],
+    // a mouse press gives the page its activation at once, well before the click
+    ['a mouse click', (page: Page) => page.locator(`${HOME} .mini__btn[data-action="play"]`).click({ delay: 150 })],
+  ])('without the autoplay flag %s on the play button plays the track, once', async (_name, press) => {
+    const { page } = await openHome({ autoplay: false });
+    await page.waitForSelector(`${HOME} .mini__btn[data-action="play"]`);
+    await press(page);
+    const at = (await audioState(page)).time;
+    await playsPast(page, at + 1);
+    expect(await page.locator(`${HOME} .mini__btn`).first().getAttribute('data-action')).toBe('pause');
+    // the time text goes on with the track
+    await expect.poll(async () => (await miniTime(page)).trim()).toMatch(/^0:0[1-9] \/ \d+:\d\d$/);
+  });
 });
 
 describe('the queue popup and the track menu', () => {

@@ -54,7 +54,7 @@ describe('background audio', () => {
     expect(seen).toEqual(['pause']);
     expect(audio.paused).toBe(true);
     refuse = false;
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    document.body.dispatchEvent(new Event('click', { bubbles: true }));
     expect(calls).toEqual(['play', 'play']);
     expect(seen).toEqual(['pause', 'play']);
     // only the first gesture
@@ -62,19 +62,47 @@ describe('background audio', () => {
     expect(calls).toEqual(['play', 'play']);
   });
 
-  it('a touch that is refused when the finger lands starts the track when it lifts', async () => {
+  it.each([
+    ['a touch', ['pointerdown', 'pointerup', 'touchend', 'click']],
+    ['a mouse press', ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']],
+  ])('%s on a play button starts the refused track once, however the play event falls', async (_name, sequence) => {
+    // as in a browser, the element tells of its start in a task of its own
+    const el = document.createElement('audio');
+    let paused = true;
     let activated = false;
-    const { el, calls } = element(() => (activated ? undefined : new DOMException('no gesture', 'NotAllowedError')));
+    Object.defineProperty(el, 'paused', { get: () => paused });
+    el.play = () => {
+      if (!activated) return Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
+      if (paused) {
+        paused = false;
+        setTimeout(() => el.dispatchEvent(new Event('play')));
+      }
+      return Promise.resolve();
+    };
+    el.pause = () => {
+      if (paused) return;
+      paused = true;
+      setTimeout(() => el.dispatchEvent(new Event('pause')));
+    };
     const audio = new BrowserAudio(el, document);
+    // the app's play button toggles by what the player last told
+    let playing = false;
+    audio.on('play', () => (playing = true));
+    audio.on('pause', () => (playing = false));
+    const button = document.createElement('button');
+    button.addEventListener('click', () => (playing ? audio.pause() : audio.play()));
+    document.body.append(button);
     audio.src = 'https://cdn.test/a.mp3';
     await flush();
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-    await flush();
-    expect(audio.paused).toBe(true);
     activated = true;
-    document.body.dispatchEvent(new Event('pointerup', { bubbles: true }));
-    expect(calls).toEqual(['play', 'play', 'play']);
+    for (const type of sequence) {
+      button.dispatchEvent(new Event(type, { bubbles: true }));
+      // the element's play event may come between any two events of the gesture
+      await new Promise((resolve) => setTimeout(resolve));
+    }
     expect(audio.paused).toBe(false);
+    expect(playing).toBe(true);
+    button.remove();
   });
 
   it('a pause asked for while waiting for a gesture is kept', async () => {
@@ -83,7 +111,7 @@ describe('background audio', () => {
     audio.src = 'https://cdn.test/a.mp3';
     await flush();
     audio.pause();
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    document.body.dispatchEvent(new Event('click', { bubbles: true }));
     expect(calls).toEqual(['play', 'pause']);
   });
 

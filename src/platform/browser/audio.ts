@@ -13,17 +13,22 @@ const HAVE_FUTURE_DATA = 3;
 export const HAND_OVER_MS = 10000;
 
 /**
- * Input that may let sound start. A touch grants the page its activation only
- * when the finger lifts (pointerup, touchend), a mouse or a key when pressed.
+ * Input that lets a refused start go on: a tap or a click (its `click` comes
+ * after the press that gave the page its activation) or a key. The click is
+ * taken as it enters the page, before the element under the finger sees it:
+ * a play button's own handler then still reads the player as paused and
+ * asks it to play, which it already does, instead of pausing what the same
+ * tap has just started.
  */
-const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'keydown'] as const;
+const GESTURES = ['click', 'keydown'] as const;
 
 /**
  * The one background audio player of the run: a single media element.
  *
  * A browser may refuse to start sound before the listener has touched the
  * page (the autoplay policy). Then the player reports itself paused and
- * starts the current source on the first tap, click or key press anywhere.
+ * starts the current source on the first tap, click or key press anywhere;
+ * a tap on a play button plays it once.
  */
 export class BrowserAudio implements BackgroundAudio {
   readonly element: HTMLAudioElement;
