@@ -40,12 +40,13 @@ function media(page: Page, tag: 'AUDIO' | 'VIDEO') {
   }, tag);
 }
 
-async function openVideo(vid: number): Promise<Page> {
+async function openVideo(vid: number, beforeGoto?: (page: Page) => Promise<unknown>): Promise<Page> {
   const opened = await openApp(`#/pages/index/video?vid=${vid}`, {
     browser: chromium.browser,
     clock: true,
     beforeGoto: async (page) => {
       await page.addInitScript(hookMedia);
+      await beforeGoto?.(page);
     },
   });
   const { page } = chromium.closeAfterTest(opened);
@@ -75,6 +76,30 @@ describe('the video screen', () => {
     await expect.poll(async () => (await media(page, 'AUDIO'))?.src ?? '', { timeout: 15_000 }).toMatch(/^https?:/);
     await page.waitForTimeout(500);
     expect((await media(page, 'AUDIO'))!.paused).toBe(true);
+    expect((await media(page, 'VIDEO'))!.paused).toBe(false);
+  });
+
+  it('the music whose address comes after the app has loaded waits for the video too, on one element', async () => {
+    // the launch asks for the first stream's address before the app has
+    // loaded; here it comes only once the video screen is up
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await openVideo(1, (p) =>
+      p.route('**/api/getbexu*', async (route) => {
+        await held;
+        await route.continue();
+      }),
+    );
+    await expect.poll(async () => (await media(page, 'VIDEO'))?.time ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.5);
+    release();
+    await expect.poll(async () => (await media(page, 'AUDIO'))?.src ?? '', { timeout: 15_000 }).toMatch(/^https?:/);
+    await page.waitForTimeout(1000);
+    const audio = await page.evaluate(() =>
+      (window as unknown as { __media: HTMLMediaElement[] }).__media
+        .filter((m) => m.tagName === 'AUDIO' && m.getAttribute('src'))
+        .map((m) => m.paused),
+    );
+    expect(audio).toEqual([true]);
     expect((await media(page, 'VIDEO'))!.paused).toBe(false);
   });
 
