@@ -33,6 +33,8 @@ export interface PlayerState extends CommentState {
   duration: number;
   /** the controller is playing */
   isPay: boolean;
+  /** the player waits for the stream's data: the play/pause button shows that it loads */
+  isLoad: boolean;
   /** the time text beside the track number */
   pm: string;
 }
@@ -79,6 +81,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     currentTime: 0,
     duration: 0,
     isPay: false,
+    isLoad: false,
     pm: '0',
   });
   const thread = createCommentThread(ctx, {
@@ -111,6 +114,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     state.currentTime = Number(t?.currentTime) || 0;
     state.duration = Number(t?.duration) || 0;
     state.pm = String(t?.pm ?? '');
+    state.isLoad = t?.isLoad === true;
   }
 
   /** The track has changed: its comments from their first page. */
@@ -182,6 +186,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
 
     btnPlay() {
       state.isPay = false;
+      state.isLoad = false;
       platform.events.publish('btnPlay');
     },
 

@@ -115,6 +115,23 @@ describe('background audio', () => {
     expect(calls).toEqual(['play', 'pause']);
   });
 
+  it.each([
+    ['waiting', 'playing', 1, ['waiting']],
+    ['stalled', 'playing', 1, ['waiting']],
+    // the network stalls while enough is buffered to play on: no wait yet
+    ['stalled', 'playing', 4, []],
+    ['stalled', 'paused', 1, []],
+  ] as const)('the element’s %s while %s with ready state %i is reported as %j', (event, state, readyState, seen) => {
+    const { el } = element(() => undefined);
+    Object.defineProperty(el, 'readyState', { get: () => readyState });
+    const audio = new BrowserAudio(el, document);
+    if (state === 'playing') audio.src = 'https://cdn.test/a.mp3';
+    const reported: string[] = [];
+    audio.on('waiting', () => reported.push('waiting'));
+    el.dispatchEvent(new Event(event));
+    expect(reported).toEqual(seen);
+  });
+
   it('reads 0 for a duration that is not known yet', () => {
     const { el } = element(() => undefined);
     Object.defineProperty(el, 'duration', { value: NaN });
@@ -141,7 +158,9 @@ describe('an element handed over by the launch head start', () => {
 
   function watch(audio: BrowserAudio) {
     const seen: string[] = [];
-    for (const e of ['play', 'playing', 'pause', 'timeupdate', 'error'] as const) audio.on(e, () => seen.push(e));
+    for (const e of ['play', 'playing', 'pause', 'waiting', 'timeupdate', 'error'] as const) {
+      audio.on(e, () => seen.push(e));
+    }
     return seen;
   }
 
@@ -160,14 +179,14 @@ describe('an element handed over by the launch head start', () => {
     expect(seen).toEqual(['play', 'playing', 'timeupdate']);
   });
 
-  it('a stream still loading reports only that it plays; its start comes as it happens', () => {
+  it('a stream still loading reports that it plays and waits for data; its start comes as it happens', () => {
     const h = handedOver('loading');
     const audio = new BrowserAudio(h.el, document, { handedOver: true });
     const seen = watch(audio);
     audio.src = SOURCE;
-    expect(seen).toEqual(['play']);
+    expect(seen).toEqual(['play', 'waiting']);
     h.el.dispatchEvent(new Event('playing'));
-    expect(seen).toEqual(['play', 'playing']);
+    expect(seen).toEqual(['play', 'waiting', 'playing']);
   });
 
   it('another source replaces the handed-over one', () => {

@@ -60,6 +60,10 @@ export class BrowserAudio implements BackgroundAudio {
     this.handedOver = options.handedOver === true;
     element.preload = 'auto';
     for (const event of EVENTS) element.addEventListener(event, () => this.emitFromElement(event));
+    // the network stopped bringing data: a wait like `waiting` when nothing is left to play on
+    element.addEventListener('stalled', () => {
+      if (this.starved()) this.emitFromElement('waiting');
+    });
     if (this.handedOver) {
       // a stream the app never takes up does not go on playing by itself
       this.handOverTimer = setTimeout(() => {
@@ -109,7 +113,13 @@ export class BrowserAudio implements BackgroundAudio {
   /** What the listeners missed while the element was handed over: it plays, and has started when it has data. */
   private reportPlaying() {
     this.emit('play');
-    if (this.element.readyState >= HAVE_FUTURE_DATA && !this.element.seeking) this.emit('playing');
+    if (this.starved()) this.emit('waiting');
+    else if (!this.element.seeking) this.emit('playing');
+  }
+
+  /** It is to play and has no data to go on with. */
+  private starved(): boolean {
+    return !this.element.paused && !this.element.ended && this.element.readyState < HAVE_FUTURE_DATA;
   }
 
   private emitFromElement(event: AudioEvent) {
