@@ -117,11 +117,14 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     state.isLoad = t?.isLoad === true;
   }
 
-  /** The track has changed: its comments from their first page. */
-  function showTrack(mp: TrackRecord) {
+  /**
+   * The track has changed: its comments from their first page. A change the
+   * listener did not ask for (the track ended) leaves a half-typed comment.
+   */
+  function showTrack(mp: TrackRecord, keepInput = false) {
     state.music = mp;
     if (mp.mid !== undefined) state.mid = mp.mid;
-    void thread.firstPage();
+    void thread.firstPage({ keepInput });
   }
 
   /** Next, previous and a recommendation: the fetched track is shown and played. */
@@ -155,8 +158,9 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
         if (!got) return;
         state.mlist = got.tl;
         state.music = got.mp;
-        // the route's track keeps its comments even when the record names another mid
-        void thread.firstPage();
+        // the route's track keeps its comments even when the record names another mid;
+        // what the listener has typed meanwhile stays
+        void thread.firstPage({ keepInput: true });
       });
       platform.pages.setStatusBar({ ...STATUS_BAR });
       unsubscribe.push(
@@ -168,7 +172,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
           void fetchTrack({ mid }).then((got) => {
             if (!got) return;
             state.mlist = got.tl;
-            showTrack(got.mp);
+            showTrack(got.mp, true);
           });
         }),
       );
