@@ -122,13 +122,25 @@ describe('the comment thread', () => {
     expect(likes()).toHaveLength(1);
   });
 
-  it.each<[string, (r: Parameters<TestContext['platform']['http']['fail']>[0], c: TestContext) => void, object, string[]]>([
+  it.each<
+    [string, (r: Parameters<TestContext['platform']['http']['fail']>[0], c: TestContext) => void, object, string[]]
+  >([
     ['counted it', (r, c) => c.platform.http.reply(r, { json: { zan: 4 } }), { zan: 4, zans: 1 }, []],
-    ['counted it among likes of others meanwhile', (r, c) => c.platform.http.reply(r, { json: { zan: 9 } }), { zan: 9, zans: 1 }, []],
+    [
+      'counted it among likes of others meanwhile',
+      (r, c) => c.platform.http.reply(r, { json: { zan: 9 } }),
+      { zan: 9, zans: 1 },
+      [],
+    ],
     // the listener's own comment liked again after reopening: the server keeps its one like
     ['had counted it before', (r, c) => c.platform.http.reply(r, { text: '' }), { zan: 3, zans: 1 }, []],
     ['did not answer', (r, c) => c.platform.http.fail(r), { zan: 3, zans: undefined }, [NETWORK_ERROR_TEXT]],
-    ['answered with an error', (r, c) => c.platform.http.reply(r, { status: 502, text: 'Bad Gateway' }), { zan: 3, zans: undefined }, [NETWORK_ERROR_TEXT]],
+    [
+      'answered with an error',
+      (r, c) => c.platform.http.reply(r, { status: 502, text: 'Bad Gateway' }),
+      { zan: 3, zans: undefined },
+      [NETWORK_ERROR_TEXT],
+    ],
   ])('a like whose server %s shows the count the server keeps', async (_name, settle, after, toasts) => {
     // a like needs no login
     const { ctx, t, http } = await shown({});
@@ -179,6 +191,15 @@ describe('the comment thread', () => {
     },
   );
 
+  it.each([undefined, ''])('with no subject (%j) a typed comment posts nothing', (subject) => {
+    const ctx = createTestContext();
+    const t = createCommentThread(ctx, { endpoint: 'vping', key: 'vid', subject: () => subject, user: () => MEMBER });
+    t.setText('没有视频');
+    t.send();
+    expect(ctx.platform.http.requests).toEqual([]);
+    expect(ctx.platform.dialogs.loading).toBe(false);
+  });
+
   it('a second tap while a post is under way posts nothing more', async () => {
     const { t, http } = await shown();
     t.setText('一次');
@@ -227,22 +248,25 @@ describe('the comment thread', () => {
   it.each<[string, (r: Parameters<TestContext['platform']['http']['fail']>[0], c: TestContext) => void]>([
     ['fails', (r, c) => c.platform.http.fail(r)],
     ['is answered', (r, c) => c.platform.http.reply(r, { text: '评论成功' })],
-  ])('closed while a post is under way, the loading goes at once; the post that %s later changes nothing', async (_name, settle) => {
-    const { ctx, t, http } = await shown();
-    t.setText('走了');
-    t.send();
-    void t.firstPage();
-    const [post, list] = http.calls('user/ping').slice(-2);
-    t.dispose();
-    expect(ctx.platform.dialogs.loading).toBe(false);
-    // the screen below shows an indicator of its own
-    ctx.platform.dialogs.showLoading();
-    http.reply(list, { json: { lis: [comment(7)] } });
-    settle(post, ctx);
-    await flush(10);
-    expect(t.state.plist.map((c) => c.id)).toEqual([1, 2]);
-    expect(ctx.platform.dialogs.loading).toBe('');
-    expect(ctx.platform.dialogs.toasts).toEqual([]);
-    expect(ctx.platform.pages.scrolledToTop).toBe(0);
-  });
+  ])(
+    'closed while a post is under way, the loading goes at once; the post that %s later changes nothing',
+    async (_name, settle) => {
+      const { ctx, t, http } = await shown();
+      t.setText('走了');
+      t.send();
+      void t.firstPage();
+      const [post, list] = http.calls('user/ping').slice(-2);
+      t.dispose();
+      expect(ctx.platform.dialogs.loading).toBe(false);
+      // the screen below shows an indicator of its own
+      ctx.platform.dialogs.showLoading();
+      http.reply(list, { json: { lis: [comment(7)] } });
+      settle(post, ctx);
+      await flush(10);
+      expect(t.state.plist.map((c) => c.id)).toEqual([1, 2]);
+      expect(ctx.platform.dialogs.loading).toBe('');
+      expect(ctx.platform.dialogs.toasts).toEqual([]);
+      expect(ctx.platform.pages.scrolledToTop).toBe(0);
+    },
+  );
 });

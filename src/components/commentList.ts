@@ -232,10 +232,13 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
         platform.pages.replace(LOGIN_ROUTE);
         return;
       }
+      const subject = options.subject();
+      // a comment is written on a known subject only
+      if (subject === undefined || subject === null || subject === '') return;
       if (state.pp.trim() === '' || sending) return;
       sending = true;
       platform.dialogs.showLoading();
-      api.request(`${endpoint}?tys=add`, { t: state.tt, [key]: options.subject(), uid: user.uid, txt: state.pp }).then(
+      api.request(`${endpoint}?tys=add`, { t: state.tt, [key]: subject, uid: user.uid, txt: state.pp }).then(
         (reply) => {
           if (!sendEnded() || disposed) return;
           // refused: the text stays, so that it can be changed and sent again

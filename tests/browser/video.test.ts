@@ -103,6 +103,23 @@ describe('the video screen', () => {
     expect((await media(page, 'VIDEO'))!.paused).toBe(false);
   });
 
+  it('a drag to the right along the video and its controls (seeking) leaves the screen open', async () => {
+    const page = await openVideo(1);
+    const box = (await page.locator(`${VIDEO} video`).boundingBox())!;
+    await expect.poll(async () => (await media(page, 'VIDEO'))?.time ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.3);
+    // from the screen's left edge, whose swipe closes other screens, and from further in
+    for (const [x, y] of [
+      [box.x + 6, box.y + box.height / 2],
+      [box.x + 40, box.y + box.height - 12],
+    ]) {
+      await drag(page, { x, y }, { x: box.x + box.width - 20, y: y + 4 });
+    }
+    await page.waitForTimeout(500);
+    expect(await page.locator(VIDEO).count()).toBe(1);
+    expect(new URL(page.url()).hash).toBe('#/pages/index/video?vid=1');
+    expect((await media(page, 'VIDEO'))!.connected).toBe(true);
+  });
+
   it('a related video replaces the screen; a swipe to the right closes it and the music goes on', async () => {
     const page = await openVideo(1);
     const related = page.locator(`${VIDEO} [data-role="related"]`).first();
