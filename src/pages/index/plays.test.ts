@@ -231,6 +231,15 @@ describe('the player screen', () => {
     expect(s.music).toEqual(reply);
   });
 
+  it('opened while the controller waits for data, it shows so at once: no update comes until data does', () => {
+    const ctx = createTestContext();
+    const waiting = { ...track(5), currentTime: 29, duration: 100, isPay: true, isLoad: true, pm: '加载当中...' };
+    ctx.platform.events.publish('playTimeUpdate', waiting);
+    const page = createPlayerPage(ctx);
+    page.onLoad({ mid: '5' });
+    expect(page.state).toMatchObject({ pm: '加载当中...', isLoad: true, isPay: true, currentTime: 29 });
+  });
+
   it('follows every time update, whichever track it belongs to', async () => {
     const { ctx, page } = await open(5);
     ctx.platform.events.publish('playTimeUpdate', {

@@ -147,11 +147,14 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
       state.mid = query.mid ?? '';
       // The last time update is drawn at once: its position, and when it is
       // the route's track, its title and cover until the `play` reply fills in
-      // the rest. The playing flag waits for the next update, as a pause
-      // leaves the record's flag as it last played.
+      // the rest. The playing flag waits for the next update (but while the
+      // player waits for data), as a pause leaves the record's flag as it
+      // last played.
       const now = platform.events.latest('playTimeUpdate');
       if (now) {
         takePosition(now);
+        // a wait for data is told with the playing flag as it stands, and no update follows until data comes
+        if (state.isLoad) state.isPay = !!now.isPay;
         if (hasMid(now) && sameId(now.mid, state.mid)) state.music = { ...now };
       }
       void fetchTrack({ mid: state.mid }).then((got) => {
