@@ -23,3 +23,24 @@ describe('the length of a comment', () => {
     if (status === 400) expect(res.body).toBe(`评论最多${COMMENT_MAX}个字`);
   });
 });
+
+describe('a like', () => {
+  it.each([
+    ['a track comment', 'user/ping', 'mid', 1003],
+    ['a video comment', 'vping', 'vid', 2],
+  ])('on %s answers the count when it counted, and an empty reply when it did not', async (_name, path, key, item) => {
+    const c = new Client(t.app);
+    const { uid } = await c.register(String(13600000000 + item));
+    await c.get(`/api/${path}?tys=add`, { uid, [key]: item, t: 0, txt: '赞我' });
+    const lis = (await c.get(`/api/${path}?tys=lis`, { [key]: item, page: 0 })).json().lis as { id: number; zan: number }[];
+    const { id, zan } = lis[0];
+    const first = await c.get(`/api/${path}?tys=zan`, { id, zan: zan + 1 });
+    expect(first.json()).toEqual({ zan: zan + 1 });
+    // the same member again, with the count the screen would send
+    const again = await c.get(`/api/${path}?tys=zan`, { id, zan: zan + 2 });
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toBe('');
+    const after = (await c.get(`/api/${path}?tys=lis`, { [key]: item, page: 0 })).json().lis[0] as { zan: number };
+    expect(after.zan).toBe(zan + 1);
+  });
+});

@@ -45,7 +45,8 @@ export const VIDEO_COMMENT_ROUTE: CommentRoute = {
 
 /**
  * An item's comments, for the member scope: list (`tys=lis`), add
- * (`tys=add`, members), like (`tys=zan`, once per member or session).
+ * (`tys=add`, members), like (`tys=zan`, once per member or session; the
+ * reply tells whether it counted).
  */
 export function commentRoutes(app: FastifyInstance, ctx: AppContext, route: CommentRoute): void {
   const repo = route.comments(ctx);
@@ -97,8 +98,9 @@ export function commentRoutes(app: FastifyInstance, ctx: AppContext, route: Comm
         const cid = intParam(q.id, 0);
         const liker = actorKey(req);
         if (!liker || !repo.get(cid)) return text(reply, '');
-        repo.like(cid, liker, req.ip, VISITOR_SESSIONS_PER_ADDRESS);
-        return text(reply, '');
+        // the count after a like that counted; an empty reply for one that did not (liked before)
+        if (!repo.like(cid, liker, req.ip, VISITOR_SESSIONS_PER_ADDRESS)) return text(reply, '');
+        return json(reply, { zan: repo.get(cid)?.likes ?? 0 });
       }
       return text(reply, '参数不正确', 400);
     },

@@ -107,24 +107,52 @@ describe('the comment thread', () => {
     expect(inputOf(t)).toEqual(before);
   });
 
-  it('likes a comment once: the count rises by one and one request carries the new count', async () => {
+  it('likes a comment once: one request, carrying the count after the like, for taps before its reply', async () => {
     const { t, http } = await shown();
     const c = t.state.plist[0];
     t.like(c);
     t.like(c);
-    expect(c).toMatchObject({ zan: 4, zans: 1 });
-    expect(
-      http
-        .calls('user/ping')
-        .filter((r) => r.params.tys === 'zan')
-        .map((r) => r.params),
-    ).toEqual([{ tys: 'zan', id: '1', zan: '4' }]);
-    // a like needs no login, and a refused one stays counted
-    const visitor = await shown({});
-    visitor.t.like(visitor.t.state.plist[1]);
-    visitor.http.fail(visitor.http.last('user/ping')!);
+    expect(c.zan).toBe(3);
+    const likes = () => http.calls('user/ping').filter((r) => r.params.tys === 'zan');
+    expect(likes().map((r) => r.params)).toEqual([{ tys: 'zan', id: '1', zan: '4' }]);
+    http.reply(likes()[0], { json: { zan: 4 } });
     await flush(10);
-    expect(visitor.t.state.plist[1]).toMatchObject({ zan: 4, zans: 1 });
+    expect(c).toMatchObject({ zan: 4, zans: 1 });
+    t.like(c);
+    expect(likes()).toHaveLength(1);
+  });
+
+  it.each<
+    [string, (r: Parameters<TestContext['platform']['http']['fail']>[0], c: TestContext) => void, object, string[]]
+  >([
+    ['counted it', (r, c) => c.platform.http.reply(r, { json: { zan: 4 } }), { zan: 4, zans: 1 }, []],
+    [
+      'counted it among likes of others meanwhile',
+      (r, c) => c.platform.http.reply(r, { json: { zan: 9 } }),
+      { zan: 9, zans: 1 },
+      [],
+    ],
+    // the listener's own comment liked again after reopening: the server keeps its one like
+    ['had counted it before', (r, c) => c.platform.http.reply(r, { text: '' }), { zan: 3, zans: 1 }, []],
+    ['did not answer', (r, c) => c.platform.http.fail(r), { zan: 3, zans: undefined }, [NETWORK_ERROR_TEXT]],
+    [
+      'answered with an error',
+      (r, c) => c.platform.http.reply(r, { status: 502, text: 'Bad Gateway' }),
+      { zan: 3, zans: undefined },
+      [NETWORK_ERROR_TEXT],
+    ],
+  ])('a like whose server %s shows the count the server keeps', async (_name, settle, after, toasts) => {
+    // a like needs no login
+    const { ctx, t, http } = await shown({});
+    const c = t.state.plist[1];
+    t.like(c);
+    settle(http.last('user/ping')!, ctx);
+    await flush(10);
+    expect({ zan: c.zan, zans: c.zans }).toEqual(after);
+    expect(ctx.platform.dialogs.toasts.map((x) => x.text)).toEqual(toasts);
+    // one not taken can be tapped again
+    t.like(c);
+    expect(http.calls('user/ping').filter((r) => r.params.tys === 'zan')).toHaveLength(c.zans ? 1 : 2);
   });
 
   it.each<[string, UserRecord, string, boolean]>([
@@ -163,6 +191,15 @@ describe('the comment thread', () => {
     },
   );
 
+  it.each([undefined, ''])('with no subject (%j) a typed comment posts nothing', (subject) => {
+    const ctx = createTestContext();
+    const t = createCommentThread(ctx, { endpoint: 'vping', key: 'vid', subject: () => subject, user: () => MEMBER });
+    t.setText('没有视频');
+    t.send();
+    expect(ctx.platform.http.requests).toEqual([]);
+    expect(ctx.platform.dialogs.loading).toBe(false);
+  });
+
   it('a second tap while a post is under way posts nothing more', async () => {
     const { t, http } = await shown();
     t.setText('一次');
@@ -171,12 +208,29 @@ describe('the comment thread', () => {
     expect(http.calls('user/ping').filter((r) => r.params.tys === 'add')).toHaveLength(1);
   });
 
-  it.each(['评', '🎵'])(`the input takes at most ${COMMENT_MAX_LENGTH} characters of %s`, (char) => {
-    const { t } = thread();
+  it.each(['评', '🎵'])(`the input takes at most ${COMMENT_MAX_LENGTH} characters of %s, and says so`, (char) => {
+    const { ctx, t } = thread();
+    t.setText(char.repeat(COMMENT_MAX_LENGTH));
+    expect(ctx.platform.dialogs.toasts).toEqual([]);
     t.setText(char.repeat(COMMENT_MAX_LENGTH + 20));
     expect(t.state.pp).toBe(char.repeat(COMMENT_MAX_LENGTH));
+    expect(ctx.platform.dialogs.toasts).toEqual([{ text: '评论最多500字', options: { icon: 'none' } }]);
     t.setText(char.repeat(3));
     expect(t.state.pp).toBe(char.repeat(3));
+    expect(ctx.platform.dialogs.toasts).toHaveLength(1);
+  });
+
+  it('a reload the listener did not ask for keeps a half-typed comment and reply mode', async () => {
+    const { t, http } = await shown();
+    t.replyTo(t.state.plist[1]);
+    t.setText('写到一半');
+    const before = inputOf(t);
+    void t.firstPage({ keepInput: true });
+    expect(http.last('user/ping')?.params).toEqual({ tys: 'lis', mid: '5', page: '0' });
+    http.reply(http.last('user/ping')!, { json: { lis: [comment(3), comment(2, '小红')] } });
+    await flush(10);
+    expect(t.state.plist.map((c) => c.id)).toEqual([3, 2]);
+    expect(inputOf(t)).toEqual(before);
   });
 
   it('a first page asked for before a later one is dropped when it arrives last', async () => {
@@ -191,20 +245,30 @@ describe('the comment thread', () => {
     expect(t.state.plist.map((c) => c.id)).toEqual([9]);
   });
 
-  it('after dispose a reply changes nothing, and a post under way still hides the loading', async () => {
-    const { ctx, t, http } = await shown();
-    t.setText('走了');
-    t.send();
-    void t.firstPage();
-    const [post, list] = http.calls('user/ping').slice(-2);
-    t.dispose();
-    http.reply(list, { json: { lis: [comment(7)] } });
-    http.fail(post);
-    await flush(10);
-    expect(t.state.plist.map((c) => c.id)).toEqual([1, 2]);
-    expect(ctx.platform.dialogs.loading).toBe(false);
-    expect(ctx.platform.dialogs.toasts).toEqual([]);
-  });
+  it.each<[string, (r: Parameters<TestContext['platform']['http']['fail']>[0], c: TestContext) => void]>([
+    ['fails', (r, c) => c.platform.http.fail(r)],
+    ['is answered', (r, c) => c.platform.http.reply(r, { text: '评论成功' })],
+  ])(
+    'closed while a post is under way, the loading goes at once; the post that %s later changes nothing',
+    async (_name, settle) => {
+      const { ctx, t, http } = await shown();
+      t.setText('走了');
+      t.send();
+      void t.firstPage();
+      const [post, list] = http.calls('user/ping').slice(-2);
+      t.dispose();
+      expect(ctx.platform.dialogs.loading).toBe(false);
+      // the screen below shows an indicator of its own
+      ctx.platform.dialogs.showLoading();
+      http.reply(list, { json: { lis: [comment(7)] } });
+      settle(post, ctx);
+      await flush(10);
+      expect(t.state.plist.map((c) => c.id)).toEqual([1, 2]);
+      expect(ctx.platform.dialogs.loading).toBe('');
+      expect(ctx.platform.dialogs.toasts).toEqual([]);
+      expect(ctx.platform.pages.scrolledToTop).toBe(0);
+    },
+  );
 });
 
 describe('the end of the comments', () => {

@@ -5,7 +5,7 @@
  * commentList.vue.
  */
 import { computed, reactive } from 'vue';
-import { asObject, FailedReply, type ApiReply } from '../common/api';
+import { asObject, FailedReply, isEmptyReply, type ApiReply } from '../common/api';
 import type { AppContext } from '../common/page';
 import { createListPager, type PagerStatus } from '../common/pager';
 import { asRecords } from '../common/records';
@@ -39,6 +39,8 @@ export const SEND_LABEL = '发表';
 export const REPLY_LABEL = '回复';
 /** The longest comment the input takes, as the server allows it. */
 export const COMMENT_MAX_LENGTH = 500;
+/** said when the typed text runs past the longest comment */
+export const COMMENT_TOO_LONG_TEXT = `评论最多${COMMENT_MAX_LENGTH}字`;
 export const LOGIN_ROUTE = '/pages/login/login';
 
 export interface CommentState {
@@ -73,8 +75,12 @@ export interface CommentThreadOptions {
 
 export interface CommentThread {
   readonly state: CommentState;
-  /** Loads the first page; its reply replaces the list and resets the state. */
-  firstPage(): Promise<void>;
+  /**
+   * Loads the first page; its reply replaces the list and resets the input.
+   * `keepInput`: a reload the listener did not ask for (the track ended, the
+   * screen loaded): a half-typed comment and reply mode stay as they are.
+   */
+  firstPage(options?: { keepInput?: boolean }): Promise<void>;
   /** Loads the next page and appends it; the input stays as it is. */
   nextPage(): void;
   /** How soon the comments ask for their next page by themselves while their end is in view. */
@@ -89,8 +95,9 @@ export interface CommentThread {
   /** The input lost the focus. */
   blur(): void;
   send(): void;
+  /** Likes a comment; its count changes when the server has counted the like. */
   like(comment: CommentRecord): void;
-  /** Stops taking replies (the screen has closed). */
+  /** Stops taking replies (the screen has closed); a post under way takes its loading indicator along. */
   dispose(): void;
 }
 
@@ -132,6 +139,8 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
   let firstAnswered = 0;
   let sending = false;
   let disposed = false;
+  /** comments whose like is on its way */
+  const liking = new Set<CommentRecord>();
 
   const pager = createListPager<CommentRecord>({
     fetch: (page) => {
@@ -167,18 +176,35 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
     state.tt = 0;
   }
 
-  function firstPage(): Promise<void> {
+  function firstPage(options: { keepInput?: boolean } = {}): Promise<void> {
     const asked = ++firstAsked;
     return pager.load().then(() => {
       // only a reply (with a list or without) resets the input, and only the latest first page's
-      if (!disposed && asked === firstAsked && firstAnswered === asked) resetInput();
+      if (options.keepInput || disposed || asked !== firstAsked || firstAnswered !== asked) return;
+      resetInput();
     });
   }
 
-  function postFailed(error: unknown) {
+  function requestFailed(error: unknown) {
+    if (disposed) return;
     // a session the server ended for good has been announced already
     if (error instanceof FailedReply && error.status === 401 && !isSignedIn(readUser(platform))) return;
     platform.dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
+  }
+
+  /** A reply that refused the request says so (the server's text or the network text); true then. */
+  function refused(reply: ApiReply): boolean {
+    if (reply.status < 400) return false;
+    if (!disposed) platform.dialogs.toast(refusal(reply) ?? NETWORK_ERROR_TEXT, { icon: 'none' });
+    return true;
+  }
+
+  /** The post under way has ended (or its screen has closed): its loading indicator goes, once. */
+  function sendEnded(): boolean {
+    if (!sending) return false;
+    sending = false;
+    platform.dialogs.hideLoading();
+    return true;
   }
 
   return {
@@ -190,9 +216,14 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
     resetInput,
 
     setText(text) {
-      const chars = [...String(text ?? '')];
       // counted in characters as the server counts them, so a pair of surrogates is never cut
-      state.pp = chars.length > COMMENT_MAX_LENGTH ? chars.slice(0, COMMENT_MAX_LENGTH).join('') : chars.join('');
+      const chars = [...String(text ?? '')];
+      if (chars.length <= COMMENT_MAX_LENGTH) {
+        state.pp = chars.join('');
+        return;
+      }
+      state.pp = chars.slice(0, COMMENT_MAX_LENGTH).join('');
+      platform.dialogs.toast(COMMENT_TOO_LONG_TEXT, { icon: 'none' });
     },
 
     replyTo(comment) {
@@ -213,40 +244,52 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
         platform.pages.replace(LOGIN_ROUTE);
         return;
       }
+      const subject = options.subject();
+      // a comment is written on a known subject only
+      if (subject === undefined || subject === null || subject === '') return;
       if (state.pp.trim() === '' || sending) return;
       sending = true;
       platform.dialogs.showLoading();
-      api.request(`${endpoint}?tys=add`, { t: state.tt, [key]: options.subject(), uid: user.uid, txt: state.pp }).then(
+      api.request(`${endpoint}?tys=add`, { t: state.tt, [key]: subject, uid: user.uid, txt: state.pp }).then(
         (reply) => {
-          sending = false;
-          platform.dialogs.hideLoading();
-          if (disposed) return;
-          if (reply.status >= 400) {
-            // refused: the text stays, so that it can be changed and sent again
-            platform.dialogs.toast(refusal(reply) ?? NETWORK_ERROR_TEXT, { icon: 'none' });
-            return;
-          }
+          if (!sendEnded() || disposed) return;
+          // refused: the text stays, so that it can be changed and sent again
+          if (refused(reply)) return;
           void firstPage();
           platform.pages.scrollToTop();
         },
         (error) => {
-          sending = false;
-          platform.dialogs.hideLoading();
-          if (!disposed) postFailed(error);
+          if (sendEnded()) requestFailed(error);
         },
       );
     },
 
     like(comment) {
-      if (comment.zans) return;
+      if (comment.zans || liking.has(comment)) return;
       const zan = (Number(comment.zan) || 0) + 1;
-      comment.zan = zan;
-      comment.zans = 1;
-      api.request(`${endpoint}?tys=zan`, { id: comment.id, zan }).catch(() => {});
+      liking.add(comment);
+      api.request(`${endpoint}?tys=zan`, { id: comment.id, zan }).then(
+        (reply) => {
+          liking.delete(comment);
+          if (disposed || refused(reply)) return;
+          // the listener's like is with the server: a reply with the count says it
+          // counted now; an empty one that it had counted it before
+          comment.zans = 1;
+          if (isEmptyReply(reply.data)) return;
+          const counted = Number(asObject<{ zan: unknown }>(reply.data).zan);
+          comment.zan = Number.isInteger(counted) && counted >= 0 ? counted : zan;
+        },
+        (error) => {
+          liking.delete(comment);
+          requestFailed(error);
+        },
+      );
     },
 
     dispose() {
       disposed = true;
+      // the indicator of a post under way would stay over the screen below
+      sendEnded();
       pager.dispose();
       pager.lane.dispose();
     },

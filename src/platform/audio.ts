@@ -1,3 +1,9 @@
+/**
+ * Events of the background audio player. `waiting`: it is to play but has no
+ * data to play on (a start or a seek still loading, or a stream that has
+ * stalled); `playing`: it plays with data, after a start or when data came
+ * after `waiting`, and its position goes on from there.
+ */
 export type AudioEvent = 'play' | 'pause' | 'ended' | 'waiting' | 'timeupdate' | 'error' | 'playing';
 
 /** The one background audio player of the run. */

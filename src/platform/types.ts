@@ -17,6 +17,8 @@ export interface TrackRecord {
   currentTime?: number;
   duration?: number;
   isPay?: boolean;
+  /** the player waits for the stream's data (on the current record while it plays) */
+  isLoad?: boolean;
   d1?: number | string;
   [key: string]: unknown;
 }

@@ -267,6 +267,62 @@ describe('playback', () => {
     await page.waitForSelector(`${HOME} .mini__btn[data-action="pause"]`);
     expect(await miniTitle(page)).toBe(mlist.pp[0].mm);
   });
+
+  it.each([
+    ['a tap', (page: Page) => page.locator(`${HOME} .mini__btn[data-action="play"]`).tap()],
+    // a mouse press gives the page its activation at once, well before the click
+    ['a mouse click', (page: Page) => page.locator(`${HOME} .mini__btn[data-action="play"]`).click({ delay: 150 })],
+  ])('without the autoplay flag %s on the play button plays the track, once', async (_name, press) => {
+    const { page } = await openHome({ autoplay: false });
+    await page.waitForSelector(`${HOME} .mini__btn[data-action="play"]`);
+    await press(page);
+    const at = (await audioState(page)).time;
+    await playsPast(page, at + 1);
+    expect(await page.locator(`${HOME} .mini__btn`).first().getAttribute('data-action')).toBe('pause');
+    // the time text goes on with the track
+    await expect.poll(async () => (await miniTime(page)).trim()).toMatch(/^0:0[1-9] \/ \d+:\d\d$/);
+  });
+
+  it('a stream that stalls shows loading in the mini player and the player, and goes on when data comes', async () => {
+    // the network brings the stream's first 100 kB (about 6 s), then nothing until released
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { page } = await openHome({
+      beforeGoto: (p) =>
+        p.route(/\/media\/.*stream/, async (route) => {
+          const headers = route.request().headers();
+          if (headers.range === 'bytes=0-') {
+            await route.fulfill({ response: await route.fetch({ headers: { ...headers, range: 'bytes=0-99999' } }) });
+            return;
+          }
+          await held;
+          await route.continue();
+        }),
+    });
+    await playsPast(page, 0.5);
+    await page.locator(`${HOME} .mini__track`).tap();
+    const PLAYER = '.bx-page[data-route="pages/index/plays"]:not(.bx-closing)';
+    await page.waitForSelector(`${PLAYER} .player__title`);
+
+    await page.waitForSelector(`${PLAYER} [data-action="pause"][data-loading]`, { timeout: 30_000 });
+    await page.waitForSelector(`${HOME} .mini__btn[data-action="pause"][data-loading]`, { state: 'attached' });
+    expect(await page.locator(`${PLAYER} .player__time`).innerText()).toBe('加载当中...');
+    expect((await page.locator(`${HOME} .mini__time`).textContent())?.trim()).toBe('加载当中...');
+    const at = (await audioState(page)).time;
+    // it stays so while the data does not come
+    await page.waitForTimeout(1500);
+    expect(await page.locator(`${PLAYER} .player__time`).innerText()).toBe('加载当中...');
+    expect((await audioState(page)).time).toBe(at);
+
+    release();
+    await playsPast(page, at + 1);
+    await page.waitForSelector(`${PLAYER} [data-action="pause"]:not([data-loading])`);
+    await expect.poll(() => page.locator(`${PLAYER} .player__time`).innerText()).toMatch(/^0:(0[7-9]|[1-5]\d) \/ \d+:\d\d$/);
+    await expect
+      .poll(async () => (await page.locator(`${HOME} .mini__time`).textContent())?.trim())
+      .toMatch(/^0:(0[7-9]|[1-5]\d) \/ \d+:\d\d$/);
+    expect(await page.locator(`${HOME} [data-loading]`).count()).toBe(0);
+  });
 });
 
 describe('the queue popup and the track menu', () => {

@@ -118,8 +118,9 @@ describe('the player screen', () => {
       ({ uid } = await registerMember(phone, password));
     });
 
-    it('a comment shows at the top of the list and a reply under its comment', async () => {
-      const page = await home({
+    /** The home screen of the member, signed in. */
+    function memberHome(beforeGoto?: (pg: Page) => Promise<unknown>) {
+      return home({
         initScripts: [],
         beforeGoto: async (pg) => {
           // the member as the login screen stores it; the launch signs in again with the password
@@ -132,8 +133,13 @@ describe('the player screen', () => {
               ? route.continue({ postData: new URLSearchParams({ us: phone, pw: password }).toString() })
               : route.continue(),
           );
+          await beforeGoto?.(pg);
         },
       });
+    }
+
+    it('a comment shows at the top of the list and a reply under its comment', async () => {
+      const page = await memberHome();
       await openFromPlayingRow(page);
       const p = player(page);
 
@@ -157,6 +163,85 @@ describe('the player screen', () => {
       expect(await first.locator('.comment__txt').textContent()).toBe(text);
       await expect.poll(() => p.locator('[data-action="send"]').textContent()).toBe('发表');
       await expect.poll(() => input.getAttribute('placeholder')).toBe('Bexu期待您的神评论');
+    });
+
+    it('a half-typed reply stays when the track ends and the list reloads', async () => {
+      const page = await memberHome();
+      await openFromPlayingRow(page);
+      const p = player(page);
+      const input = p.locator('.comments__input');
+      await input.fill(`第一条 ${Date.now()}`);
+      await p.locator('[data-action="send"]').tap();
+      await expect.poll(() => input.inputValue()).toBe('');
+      const top = p.locator('.comment').first();
+      const author = (await top.locator('.comment__name').textContent()) ?? '';
+      await top.locator('[data-action="reply"]').tap();
+      await input.fill('写到一半');
+      // the first page's replies that come from here on
+      let reloaded = 0;
+      page.on('response', (r) => {
+        if (r.url().includes('/api/user/ping') && r.url().includes('tys=lis')) reloaded++;
+      });
+      // the track ends
+      await page.evaluate(() => {
+        const a = (window as unknown as { __audio: HTMLMediaElement }).__audio;
+        a.currentTime = a.duration - 0.3;
+      });
+      await expect.poll(() => reloaded, { timeout: 15_000 }).toBeGreaterThan(0);
+      await page.waitForTimeout(300);
+      expect(await input.inputValue()).toBe('写到一半');
+      expect(await input.getAttribute('placeholder')).toBe(`回复${author}的评论`);
+      expect(await p.locator('[data-action="send"]').textContent()).toBe('回复');
+    });
+
+    it('closing the player while a comment is on its way takes the loading indicator along', async () => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const page = await memberHome((pg) =>
+        pg.route(/\/api\/user\/ping\?.*tys=add/, async (route) => {
+          await held;
+          await route.continue();
+        }),
+      );
+      await openFromPlayingRow(page);
+      const p = player(page);
+      await p.locator('.comments__input').fill('等一等');
+      await p.locator('[data-action="send"]').tap();
+      const loading = page.locator('.van-toast--loading');
+      await loading.waitFor({ state: 'visible' });
+      await p.locator('[data-action="close"]').tap();
+      await page.waitForSelector(PLAYER, { state: 'detached' });
+      await loading.waitFor({ state: 'hidden' });
+      release();
+    });
+
+    it('typing past 500 characters says so and keeps the first 500', async () => {
+      const page = await memberHome();
+      await openFromPlayingRow(page);
+      const input = player(page).locator('.comments__input');
+      await input.fill('舞'.repeat(510));
+      await expect.poll(() => page.locator('.van-toast').filter({ hasText: '评论最多500字' }).isVisible()).toBe(true);
+      expect(await input.inputValue()).toBe('舞'.repeat(500));
+    });
+
+    it('liking one’s own comment again after reopening the player keeps the count the server keeps', async () => {
+      const page = await memberHome();
+      await openFromPlayingRow(page);
+      const p = player(page);
+      const text = `赞一下 ${Date.now()}`;
+      await p.locator('.comments__input').fill(text);
+      await p.locator('[data-action="send"]').tap();
+      const mine = () => player(page).locator('.comment').filter({ hasText: text }).locator('[data-action="like"]');
+      await expect.poll(() => mine().textContent()).toBe('0');
+      await mine().tap();
+      await expect.poll(() => mine().textContent()).toBe('1');
+      await p.locator('[data-action="close"]').tap();
+      await page.waitForSelector(PLAYER, { state: 'detached' });
+      await page.locator(`${HOME} .mini__track`).tap();
+      await expect.poll(() => mine().textContent()).toBe('1');
+      await mine().tap();
+      await expect.poll(() => mine().getAttribute('class')).toContain('comment__zan--on');
+      expect(await mine().textContent()).toBe('1');
     });
   });
 });

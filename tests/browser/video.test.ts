@@ -40,12 +40,13 @@ function media(page: Page, tag: 'AUDIO' | 'VIDEO') {
   }, tag);
 }
 
-async function openVideo(vid: number): Promise<Page> {
+async function openVideo(vid: number, beforeGoto?: (page: Page) => Promise<unknown>): Promise<Page> {
   const opened = await openApp(`#/pages/index/video?vid=${vid}`, {
     browser: chromium.browser,
     clock: true,
     beforeGoto: async (page) => {
       await page.addInitScript(hookMedia);
+      await beforeGoto?.(page);
     },
   });
   const { page } = chromium.closeAfterTest(opened);
@@ -76,6 +77,47 @@ describe('the video screen', () => {
     await page.waitForTimeout(500);
     expect((await media(page, 'AUDIO'))!.paused).toBe(true);
     expect((await media(page, 'VIDEO'))!.paused).toBe(false);
+  });
+
+  it('the music whose address comes after the app has loaded waits for the video too, on one element', async () => {
+    // the launch asks for the first stream's address before the app has
+    // loaded; here it comes only once the video screen is up
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await openVideo(1, (p) =>
+      p.route('**/api/getbexu*', async (route) => {
+        await held;
+        await route.continue();
+      }),
+    );
+    await expect.poll(async () => (await media(page, 'VIDEO'))?.time ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.5);
+    release();
+    await expect.poll(async () => (await media(page, 'AUDIO'))?.src ?? '', { timeout: 15_000 }).toMatch(/^https?:/);
+    await page.waitForTimeout(1000);
+    const audio = await page.evaluate(() =>
+      (window as unknown as { __media: HTMLMediaElement[] }).__media
+        .filter((m) => m.tagName === 'AUDIO' && m.getAttribute('src'))
+        .map((m) => m.paused),
+    );
+    expect(audio).toEqual([true]);
+    expect((await media(page, 'VIDEO'))!.paused).toBe(false);
+  });
+
+  it('a drag to the right along the video and its controls (seeking) leaves the screen open', async () => {
+    const page = await openVideo(1);
+    const box = (await page.locator(`${VIDEO} video`).boundingBox())!;
+    await expect.poll(async () => (await media(page, 'VIDEO'))?.time ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.3);
+    // from the screen's left edge, whose swipe closes other screens, and from further in
+    for (const [x, y] of [
+      [box.x + 6, box.y + box.height / 2],
+      [box.x + 40, box.y + box.height - 12],
+    ]) {
+      await drag(page, { x, y }, { x: box.x + box.width - 20, y: y + 4 });
+    }
+    await page.waitForTimeout(500);
+    expect(await page.locator(VIDEO).count()).toBe(1);
+    expect(new URL(page.url()).hash).toBe('#/pages/index/video?vid=1');
+    expect((await media(page, 'VIDEO'))!.connected).toBe(true);
   });
 
   it('a related video replaces the screen; a swipe to the right closes it and the music goes on', async () => {

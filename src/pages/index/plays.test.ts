@@ -68,6 +68,8 @@ describe('the player screen', () => {
     btnNext: number[];
     isLove: boolean;
     comments: string | undefined;
+    /** a half-typed reply stays (the listener did not ask for the change) */
+    keepsInput: boolean;
   }>([
     {
       action: 'track ended',
@@ -78,6 +80,7 @@ describe('the player screen', () => {
       btnNext: [],
       isLove: true,
       comments: '8',
+      keepsInput: true,
     },
     {
       action: 'next',
@@ -88,6 +91,7 @@ describe('the player screen', () => {
       btnNext: [PICKED],
       isLove: false,
       comments: String(PICKED),
+      keepsInput: false,
     },
     {
       action: 'recommendation tap',
@@ -98,6 +102,7 @@ describe('the player screen', () => {
       btnNext: [52],
       isLove: false,
       comments: '52',
+      keepsInput: false,
     },
     {
       action: '换一组',
@@ -108,6 +113,7 @@ describe('the player screen', () => {
       btnNext: [],
       isLove: true,
       comments: undefined,
+      keepsInput: true,
     },
   ])('$action: play $params, music $music, recommendations $mlist', async (row) => {
     const opened = await open(5);
@@ -116,6 +122,9 @@ describe('the player screen', () => {
     await flush(10);
     expect(page.state.isLove).toBe(true);
     const pings = ctx.platform.http.calls('user/ping').length;
+    page.btnReply(page.state.plist[0]);
+    page.onInput('写到一半');
+    const typed = { pp: page.state.pp, tt: page.state.tt, btnm: page.state.btnm, inpm: page.state.inpm };
 
     row.run(opened);
     await flush(20);
@@ -135,6 +144,8 @@ describe('the player screen', () => {
       expect(String(s.mid)).toBe(row.comments);
       expect(s.plist.map((c) => c.id)).toEqual([Number(row.comments) * 100]);
     }
+    const input = { pp: s.pp, tt: s.tt, btnm: s.btnm, inpm: s.inpm };
+    expect(input).toEqual(row.keepsInput ? typed : { pp: '', tt: 0, btnm: '发表', inpm: 'Bexu期待您的神评论' });
   });
 
   it('the track published with btnNext is the record shown, whole', async () => {
@@ -218,6 +229,15 @@ describe('the player screen', () => {
     ctx.platform.http.reply(ctx.platform.http.last('play')!, { json: { mp: reply, tl: recs(5) } });
     await flush(10);
     expect(s.music).toEqual(reply);
+  });
+
+  it('opened while the controller waits for data, it shows so at once: no update comes until data does', () => {
+    const ctx = createTestContext();
+    const waiting = { ...track(5), currentTime: 29, duration: 100, isPay: true, isLoad: true, pm: '加载当中...' };
+    ctx.platform.events.publish('playTimeUpdate', waiting);
+    const page = createPlayerPage(ctx);
+    page.onLoad({ mid: '5' });
+    expect(page.state).toMatchObject({ pm: '加载当中...', isLoad: true, isPay: true, currentTime: 29 });
   });
 
   it('follows every time update, whichever track it belongs to', async () => {

@@ -33,6 +33,8 @@ export interface PlayerState extends CommentState {
   duration: number;
   /** the controller is playing */
   isPay: boolean;
+  /** the player waits for the stream's data: the play/pause button shows that it loads */
+  isLoad: boolean;
   /** the time text beside the track number */
   pm: string;
 }
@@ -80,6 +82,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     currentTime: 0,
     duration: 0,
     isPay: false,
+    isLoad: false,
     pm: '0',
   });
   const thread = createCommentThread(ctx, {
@@ -112,13 +115,17 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     state.currentTime = Number(t?.currentTime) || 0;
     state.duration = Number(t?.duration) || 0;
     state.pm = String(t?.pm ?? '');
+    state.isLoad = t?.isLoad === true;
   }
 
-  /** The track has changed: its comments from their first page. */
-  function showTrack(mp: TrackRecord) {
+  /**
+   * The track has changed: its comments from their first page. A change the
+   * listener did not ask for (the track ended) leaves a half-typed comment.
+   */
+  function showTrack(mp: TrackRecord, keepInput = false) {
     state.music = mp;
     if (mp.mid !== undefined) state.mid = mp.mid;
-    void thread.firstPage();
+    void thread.firstPage({ keepInput });
   }
 
   /** Next, previous and a recommendation: the fetched track is shown and played. */
@@ -141,19 +148,23 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
       state.mid = query.mid ?? '';
       // The last time update is drawn at once: its position, and when it is
       // the route's track, its title and cover until the `play` reply fills in
-      // the rest. The playing flag waits for the next update, as a pause
-      // leaves the record's flag as it last played.
+      // the rest. The playing flag waits for the next update (but while the
+      // player waits for data), as a pause leaves the record's flag as it
+      // last played.
       const now = platform.events.latest('playTimeUpdate');
       if (now) {
         takePosition(now);
+        // a wait for data is told with the playing flag as it stands, and no update follows until data comes
+        if (state.isLoad) state.isPay = !!now.isPay;
         if (hasMid(now) && sameId(now.mid, state.mid)) state.music = { ...now };
       }
       void fetchTrack({ mid: state.mid }).then((got) => {
         if (!got) return;
         state.mlist = got.tl;
         state.music = got.mp;
-        // the route's track keeps its comments even when the record names another mid
-        void thread.firstPage();
+        // the route's track keeps its comments even when the record names another mid;
+        // what the listener has typed meanwhile stays
+        void thread.firstPage({ keepInput: true });
       });
       platform.pages.setStatusBar({ ...STATUS_BAR });
       unsubscribe.push(
@@ -165,7 +176,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
           void fetchTrack({ mid }).then((got) => {
             if (!got) return;
             state.mlist = got.tl;
-            showTrack(got.mp);
+            showTrack(got.mp, true);
           });
         }),
       );
@@ -185,6 +196,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
 
     btnPlay() {
       state.isPay = false;
+      state.isLoad = false;
       platform.events.publish('btnPlay');
     },
 

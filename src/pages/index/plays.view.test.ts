@@ -32,4 +32,32 @@ describe('the player view', () => {
     expect(w.find('[data-action="pause"]').exists()).toBe(true);
     expect(w.vm.$.subTree).toBe(screen);
   });
+
+  it('while the controller waits for data the button shows that it loads, and a tap pauses; data brings the pause icon back', async () => {
+    const ctx = createTestContext();
+    ctx.platform.http.on('play', { json: { mp: { id: 1, mid: 5, mm: '曲5' }, tl: [] } });
+    ctx.platform.http.on('user/ping', { json: { lis: [] } });
+    const page = createPlayerPage(ctx);
+    page.onLoad({ mid: '5' });
+    await flush(10);
+    const w = mount(PlayerView, { props: { page } });
+    const update = { mid: 5, currentTime: 29, duration: 100, isPay: true };
+    ctx.platform.events.publish('playTimeUpdate', { ...update, pm: '加载当中...', isLoad: true });
+    await w.vm.$nextTick();
+    expect(w.find('.player__time').text()).toBe('加载当中...');
+    expect(w.find('[data-loading]').attributes('data-action')).toBe('pause');
+    ctx.platform.events.publish('playTimeUpdate', { ...update, currentTime: 30, pm: '0:30 / 1:40', isLoad: false });
+    await w.vm.$nextTick();
+    expect(w.find('[data-loading]').exists()).toBe(false);
+    expect(w.find('.player__time').text()).toBe('0:30 / 1:40');
+    expect(w.find('[data-action="pause"]').exists()).toBe(true);
+
+    ctx.platform.events.publish('playTimeUpdate', { ...update, pm: '加载当中...', isLoad: true });
+    await w.vm.$nextTick();
+    const asked: unknown[] = [];
+    ctx.platform.events.subscribe('btnPlay', () => asked.push('btnPlay'));
+    await w.find('[data-loading]').trigger('click');
+    expect(asked).toEqual(['btnPlay']);
+    expect(w.find('[data-action="play"]').exists()).toBe(true);
+  });
 });

@@ -177,6 +177,28 @@ describe('the video screen', () => {
     expect(ctx.platform.pages.nav).toEqual(closes ? [{ kind: 'back' }] : []);
   });
 
+  it.each<[string, [number, number][]]>([
+    ['150 right (seeking along the controls)', [[150, 0]]],
+    [
+      '300 right in steps',
+      [
+        [60, 2],
+        [180, 4],
+        [300, 6],
+      ],
+    ],
+  ])('a drag of %s that starts on the video does not close the screen', async (_name, moves) => {
+    const { ctx, page } = await open('3');
+    page.touchStart(40, 120, true);
+    for (const [dx, dy] of moves) page.touchMove(40 + dx, 120 + dy);
+    page.touchEnd();
+    expect(ctx.platform.pages.nav).toEqual([]);
+    // the next touch off the video swipes as before
+    page.touchStart(40, 600);
+    page.touchMove(200, 610);
+    expect(ctx.platform.pages.nav).toEqual([{ kind: 'back' }]);
+  });
+
   it('one gesture closes the screen once, and a later tap on the back image does not close the one below', async () => {
     const { ctx, page } = await open('3');
     page.touchStart(0, 0);

@@ -60,7 +60,8 @@ export interface VideoPage extends PageObject<VideoState>, CommentHandlers {
   btnChange(): void;
   /** a related video */
   btnVideo(record: VideoRecord): void;
-  touchStart(x: number, y: number): void;
+  /** `onVideo`: the touch began on the video or its controls (a seek, a tap on them), which is no swipe */
+  touchStart(x: number, y: number, onVideo?: boolean): void;
   touchMove(x: number, y: number): void;
   touchEnd(): void;
 }
@@ -196,10 +197,10 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
       platform.pages.replace(`${VIDEO_ROUTE}${String(vid)}`);
     },
 
-    touchStart(x, y) {
+    touchStart(x, y, onVideo = false) {
       state.startX = Number(x) || 0;
       state.startY = Number(y) || 0;
-      state.isMomo = true;
+      state.isMomo = !onVideo;
       swipeClosed = false;
     },
 

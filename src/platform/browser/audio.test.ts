@@ -54,7 +54,7 @@ describe('background audio', () => {
     expect(seen).toEqual(['pause']);
     expect(audio.paused).toBe(true);
     refuse = false;
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    document.body.dispatchEvent(new Event('click', { bubbles: true }));
     expect(calls).toEqual(['play', 'play']);
     expect(seen).toEqual(['pause', 'play']);
     // only the first gesture
@@ -62,19 +62,47 @@ describe('background audio', () => {
     expect(calls).toEqual(['play', 'play']);
   });
 
-  it('a touch that is refused when the finger lands starts the track when it lifts', async () => {
+  it.each([
+    ['a touch', ['pointerdown', 'pointerup', 'touchend', 'click']],
+    ['a mouse press', ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']],
+  ])('%s on a play button starts the refused track once, however the play event falls', async (_name, sequence) => {
+    // as in a browser, the element tells of its start in a task of its own
+    const el = document.createElement('audio');
+    let paused = true;
     let activated = false;
-    const { el, calls } = element(() => (activated ? undefined : new DOMException('no gesture', 'NotAllowedError')));
+    Object.defineProperty(el, 'paused', { get: () => paused });
+    el.play = () => {
+      if (!activated) return Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
+      if (paused) {
+        paused = false;
+        setTimeout(() => el.dispatchEvent(new Event('play')));
+      }
+      return Promise.resolve();
+    };
+    el.pause = () => {
+      if (paused) return;
+      paused = true;
+      setTimeout(() => el.dispatchEvent(new Event('pause')));
+    };
     const audio = new BrowserAudio(el, document);
+    // the app's play button toggles by what the player last told
+    let playing = false;
+    audio.on('play', () => (playing = true));
+    audio.on('pause', () => (playing = false));
+    const button = document.createElement('button');
+    button.addEventListener('click', () => (playing ? audio.pause() : audio.play()));
+    document.body.append(button);
     audio.src = 'https://cdn.test/a.mp3';
     await flush();
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-    await flush();
-    expect(audio.paused).toBe(true);
     activated = true;
-    document.body.dispatchEvent(new Event('pointerup', { bubbles: true }));
-    expect(calls).toEqual(['play', 'play', 'play']);
+    for (const type of sequence) {
+      button.dispatchEvent(new Event(type, { bubbles: true }));
+      // the element's play event may come between any two events of the gesture
+      await new Promise((resolve) => setTimeout(resolve));
+    }
     expect(audio.paused).toBe(false);
+    expect(playing).toBe(true);
+    button.remove();
   });
 
   it('a pause asked for while waiting for a gesture is kept', async () => {
@@ -83,8 +111,25 @@ describe('background audio', () => {
     audio.src = 'https://cdn.test/a.mp3';
     await flush();
     audio.pause();
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    document.body.dispatchEvent(new Event('click', { bubbles: true }));
     expect(calls).toEqual(['play', 'pause']);
+  });
+
+  it.each([
+    ['waiting', 'playing', 1, ['waiting']],
+    ['stalled', 'playing', 1, ['waiting']],
+    // the network stalls while enough is buffered to play on: no wait yet
+    ['stalled', 'playing', 4, []],
+    ['stalled', 'paused', 1, []],
+  ] as const)('the element’s %s while %s with ready state %i is reported as %j', (event, state, readyState, seen) => {
+    const { el } = element(() => undefined);
+    Object.defineProperty(el, 'readyState', { get: () => readyState });
+    const audio = new BrowserAudio(el, document);
+    if (state === 'playing') audio.src = 'https://cdn.test/a.mp3';
+    const reported: string[] = [];
+    audio.on('waiting', () => reported.push('waiting'));
+    el.dispatchEvent(new Event(event));
+    expect(reported).toEqual(seen);
   });
 
   it('reads 0 for a duration that is not known yet', () => {
@@ -113,7 +158,9 @@ describe('an element handed over by the launch head start', () => {
 
   function watch(audio: BrowserAudio) {
     const seen: string[] = [];
-    for (const e of ['play', 'playing', 'pause', 'timeupdate', 'error'] as const) audio.on(e, () => seen.push(e));
+    for (const e of ['play', 'playing', 'pause', 'waiting', 'timeupdate', 'error'] as const) {
+      audio.on(e, () => seen.push(e));
+    }
     return seen;
   }
 
@@ -132,14 +179,14 @@ describe('an element handed over by the launch head start', () => {
     expect(seen).toEqual(['play', 'playing', 'timeupdate']);
   });
 
-  it('a stream still loading reports only that it plays; its start comes as it happens', () => {
+  it('a stream still loading reports that it plays and waits for data; its start comes as it happens', () => {
     const h = handedOver('loading');
     const audio = new BrowserAudio(h.el, document, { handedOver: true });
     const seen = watch(audio);
     audio.src = SOURCE;
-    expect(seen).toEqual(['play']);
+    expect(seen).toEqual(['play', 'waiting']);
     h.el.dispatchEvent(new Event('playing'));
-    expect(seen).toEqual(['play', 'playing']);
+    expect(seen).toEqual(['play', 'waiting', 'playing']);
   });
 
   it('another source replaces the handed-over one', () => {

@@ -13,17 +13,22 @@ const HAVE_FUTURE_DATA = 3;
 export const HAND_OVER_MS = 10000;
 
 /**
- * Input that may let sound start. A touch grants the page its activation only
- * when the finger lifts (pointerup, touchend), a mouse or a key when pressed.
+ * Input that lets a refused start go on: a tap or a click (its `click` comes
+ * after the press that gave the page its activation) or a key. The click is
+ * taken as it enters the page, before the element under the finger sees it:
+ * a play button's own handler then still reads the player as paused and
+ * asks it to play, which it already does, instead of pausing what the same
+ * tap has just started.
  */
-const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'keydown'] as const;
+const GESTURES = ['click', 'keydown'] as const;
 
 /**
  * The one background audio player of the run: a single media element.
  *
  * A browser may refuse to start sound before the listener has touched the
  * page (the autoplay policy). Then the player reports itself paused and
- * starts the current source on the first tap, click or key press anywhere.
+ * starts the current source on the first tap, click or key press anywhere;
+ * a tap on a play button plays it once.
  */
 export class BrowserAudio implements BackgroundAudio {
   readonly element: HTMLAudioElement;
@@ -55,6 +60,10 @@ export class BrowserAudio implements BackgroundAudio {
     this.handedOver = options.handedOver === true;
     element.preload = 'auto';
     for (const event of EVENTS) element.addEventListener(event, () => this.emitFromElement(event));
+    // the network stopped bringing data: a wait like `waiting` when nothing is left to play on
+    element.addEventListener('stalled', () => {
+      if (this.starved()) this.emitFromElement('waiting');
+    });
     if (this.handedOver) {
       // a stream the app never takes up does not go on playing by itself
       this.handOverTimer = setTimeout(() => {
@@ -104,7 +113,13 @@ export class BrowserAudio implements BackgroundAudio {
   /** What the listeners missed while the element was handed over: it plays, and has started when it has data. */
   private reportPlaying() {
     this.emit('play');
-    if (this.element.readyState >= HAVE_FUTURE_DATA && !this.element.seeking) this.emit('playing');
+    if (this.starved()) this.emit('waiting');
+    else if (!this.element.seeking) this.emit('playing');
+  }
+
+  /** It is to play and has no data to go on with. */
+  private starved(): boolean {
+    return !this.element.paused && !this.element.ended && this.element.readyState < HAVE_FUTURE_DATA;
   }
 
   private emitFromElement(event: AudioEvent) {

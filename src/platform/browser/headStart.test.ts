@@ -163,6 +163,32 @@ describe('the launch head start', () => {
     m.el.dispatchEvent(new Event('playing'));
     expect(await settledWithin(head.settled)).toBe(true);
   });
+
+  it('starts no stream of its own once the app has made its player without it (a deep link loads the app at once)', async () => {
+    const stream = deferred<Response>();
+    const s = server({
+      [`${API}mlist`]: () => mlist([{ id: 1, mid: 1 }]),
+      [`${API}getbexu?mid=1`]: () => stream.promise,
+    });
+    let made = 0;
+    const head = startHeadStart(homePlan(), {
+      fetch: s.fetch,
+      createAudio: () => {
+        made++;
+        return media('plays').el;
+      },
+    });
+    await flush();
+    expect(s.asked).toEqual([`${API}mlist`, `${API}getbexu?mid=1`]);
+    // the app's player is made while the stream's address is still on its way
+    expect(head.takeElement()).toBeUndefined();
+    const taken = head.take(`${API}getbexu?mid=1`);
+    stream.resolve(new Response(STREAM, { status: 200 }));
+    expect(await settledWithin(head.settled)).toBe(true);
+    expect(made).toBe(0);
+    // the app plays the stream from the same reply
+    expect((await taken!).body).toBe(STREAM);
+  });
 });
 
 describe('the launch plan', () => {

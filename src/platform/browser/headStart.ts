@@ -34,7 +34,11 @@ export interface HeadStartPorts {
 export interface HeadStart {
   /** The reply to a GET request for exactly this address, when the head start made it; each is handed out once. */
   take(url: string): Promise<HttpReply> | undefined;
-  /** The media element that loads or plays the first stream, handed out once. */
+  /**
+   * The media element that loads or plays the first stream, handed out once.
+   * Asked for before the stream's reply has come, it gives nothing, and the
+   * head start then starts no stream of its own: the app's player plays it.
+   */
   takeElement(): HTMLAudioElement | undefined;
   /**
    * Settles when the first stream plays, or it cannot (no stream, a refused
@@ -48,6 +52,8 @@ export interface HeadStart {
 export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): HeadStart {
   const replies = new Map<string, Promise<HttpReply>>();
   let element: HTMLAudioElement | undefined;
+  /** the app has made its player: an element started from now on would play beside it, driven by nobody */
+  let elementTaken = false;
   const timeoutMs = ports.timeoutMs ?? HTTP_TIMEOUT_MS;
 
   function send(url: string): Promise<HttpReply> {
@@ -89,7 +95,7 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
     if (!streamUrl) return;
     const reply = await send(streamUrl);
     const source = plan.source?.(reply);
-    if (source) await play(source);
+    if (source && !elementTaken) await play(source);
   }
 
   const settled = run().catch(() => {});
@@ -101,6 +107,7 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
       return reply;
     },
     takeElement() {
+      elementTaken = true;
       const taken = element;
       element = undefined;
       return taken;

@@ -139,6 +139,51 @@ describe('time text and progress', () => {
     r.ctx.platform.audio.emit('waiting');
     expect(r.c.state.music.pm).toBe('加载当中...');
   });
+
+  it('a stalled stream shows loading here and on the player screen, until the position goes on', async () => {
+    const r = rig();
+    await withQueue(r, [1]);
+    const audio = r.ctx.platform.audio;
+    audio.emit('play');
+    audio.tick(10.2, 100);
+    audio.emit('waiting');
+    const music = r.c.state.music;
+    expect(music).toMatchObject({ pm: '加载当中...', isLoad: true, isPay: true });
+    expect(r.updates.at(-1)).toMatchObject({ pm: '加载当中...', isLoad: true, isPay: true });
+    // a time update at the same position: still no data
+    audio.tick(10.2, 100);
+    expect(music.pm).toBe('加载当中...');
+    expect(r.c.state.isPay).toBe(true);
+    audio.tick(10.5, 100);
+    expect(music).toMatchObject({ pm: '0:10 / 1:40', isLoad: false, currentTime: 10 });
+    expect(r.updates.at(-1)).toMatchObject({ pm: '0:10 / 1:40', isLoad: false });
+  });
+
+  it.each([
+    ['data comes', (r: Rig) => r.ctx.platform.audio.emit('playing'), true],
+    ['the listener pauses', (r: Rig) => r.ctx.platform.audio.emit('pause'), false],
+  ])('a wait ends when %s: the time text comes back and the player screen hears of it', async (_name, end, playing) => {
+    const r = rig();
+    await withQueue(r, [1]);
+    const audio = r.ctx.platform.audio;
+    audio.emit('play');
+    audio.tick(65.7, 180);
+    audio.emit('waiting');
+    end(r);
+    expect(r.c.state.music).toMatchObject({ pm: '1:05 / 3:00', isLoad: false });
+    expect(r.updates.at(-1)).toMatchObject({ pm: '1:05 / 3:00', isLoad: false, isPay: playing });
+  });
+
+  it('a track left while it loads keeps its own time text in the lists', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2]);
+    const first = r.c.state.music;
+    r.ctx.platform.audio.emit('waiting');
+    r.c.btnNext();
+    await flush();
+    expect(first).toMatchObject({ pm: '3:00', isLoad: false });
+    expect(currentId(r)).toBe(2);
+  });
 });
 
 describe('the play queue', () => {

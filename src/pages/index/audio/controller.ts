@@ -75,7 +75,7 @@ export interface AudioController {
 }
 
 /** Fields the controller writes into the current record while it plays. */
-const PLAYING_FIELDS = new Set(['pm', 'ps', 'currentTime', 'duration', 'isPay']);
+const PLAYING_FIELDS = new Set(['pm', 'ps', 'currentTime', 'duration', 'isPay', 'isLoad']);
 
 const controllers = new WeakMap<object, AudioController>();
 
@@ -109,8 +109,11 @@ function createController(ctx: AppContext): AudioController {
   let topicsOff: (() => void)[] = [];
   const registry = new Map<string, TrackRecord>();
   let latestStartUp = 0;
-  /** the current record's time text before the player reported buffering */
-  let textBeforeWaiting: { record: TrackRecord; pm: unknown } | undefined;
+  /**
+   * The player waits for data: the record it waits for, that record's time
+   * text before (given back when the wait ends) and the position it stopped at.
+   */
+  let waiting: { record: TrackRecord; pm: unknown; at: number } | undefined;
 
   const uidParam = () => (isSignedIn(state.user) ? state.user.uid : undefined);
   const queue = createPlayQueue(state);
@@ -169,9 +172,9 @@ function createController(ctx: AppContext): AudioController {
   /** Plays at index; true when it opened the player because the record already was current. */
   function payList(record: TrackRecord, index: number, fromQueue = false): boolean {
     if (!record) return false;
-    textBeforeWaiting = undefined;
     if (hasId(record)) {
       if (sameId(record.id, state.pyNID)) return openPlayer();
+      waitEnded();
       state.pyNum = index;
       state.pyNID = record.id as number | string;
       state.music = record;
@@ -180,6 +183,7 @@ function createController(ctx: AppContext): AudioController {
       streams.request(record, uidParam(), fromQueue);
       return false;
     }
+    waitEnded();
     state.music = record;
     state.pyNID = 0;
     session.track(record);
@@ -284,7 +288,11 @@ function createController(ctx: AppContext): AudioController {
     const p = audio.currentTime;
     const d = audio.duration;
     if (!(p > 0 && d > 0) || !Number.isFinite(d)) return;
-    textBeforeWaiting = undefined;
+    // the position goes on: data has come
+    if (waiting) {
+      if (waiting.record === state.music && p === waiting.at) return;
+      waitEnded(false);
+    }
     const music = state.music;
     const ps = progressText(p, d);
     if (ps !== undefined && music.ps !== ps) music.ps = ps;
@@ -309,10 +317,7 @@ function createController(ctx: AppContext): AudioController {
     }
     streams.markFailed();
     state.isPay = false;
-    if (textBeforeWaiting && textBeforeWaiting.record === music && music.pm === LOADING_TEXT) {
-      music.pm = textBeforeWaiting.pm as string | undefined;
-    }
-    textBeforeWaiting = undefined;
+    waitEnded();
     platform.dialogs.toast(PLAY_FAILED_TEXT, { icon: 'none' });
   }
 
@@ -329,16 +334,49 @@ function createController(ctx: AppContext): AudioController {
     music.isPay = on;
     platform.events.publish('playTimeUpdate', music);
   }
+
+  /**
+   * The player waits for data (a start, a seek, a stream that has stalled):
+   * the current record shows the loading text and its loading flag, here and
+   * on the player screen, until data comes.
+   */
+  function waitStarted() {
+    const music = state.music;
+    if (waiting?.record !== music) {
+      waitEnded();
+      waiting = { record: music, pm: music.pm, at: audio.currentTime };
+    }
+    if (music.pm === LOADING_TEXT && music.isLoad) return;
+    music.pm = LOADING_TEXT;
+    music.isLoad = true;
+    if (music.isPay !== state.isPay) music.isPay = state.isPay;
+    platform.events.publish('playTimeUpdate', music);
+  }
+
+  /**
+   * The wait is over (data came, a pause, a failure, another track): the
+   * record's time text comes back unless a time update is about to write it.
+   */
+  function waitEnded(giveTextBack = true) {
+    const w = waiting;
+    if (!w) return;
+    waiting = undefined;
+    const music = w.record;
+    music.isLoad = false;
+    if (giveTextBack && music.pm === LOADING_TEXT) music.pm = w.pm as string | undefined;
+    if (giveTextBack && music === state.music) platform.events.publish('playTimeUpdate', music);
+  }
+
   audio.on('play', () => playingChanged(true));
   audio.on('playing', () => {
     if (!state.started) state.started = true;
+    waitEnded();
   });
-  audio.on('pause', () => playingChanged(false));
-  audio.on('waiting', () => {
-    const music = state.music;
-    if (music.pm !== LOADING_TEXT) textBeforeWaiting = { record: music, pm: music.pm };
-    music.pm = LOADING_TEXT;
+  audio.on('pause', () => {
+    waitEnded();
+    playingChanged(false);
   });
+  audio.on('waiting', waitStarted);
   audio.on('ended', () => {
     platform.events.publish('onPlayEnded', state.music.mid);
     if (state.isRan === MODE_REPEAT_ONE) restart();
