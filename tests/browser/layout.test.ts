@@ -168,7 +168,7 @@ const HOME_PARTS = ['.home__status', '.nav', '.nav__head', '.nav__strip', '.mini
   (part) => `.bx-page[data-route="pages/index/index"] ${part}`,
 );
 
-const member: Member = { phone: '13012340040', password: 'layout-1', uid: 0 };
+const member: Member = { phone: '13012340060', password: 'layout-1', uid: 0 };
 /** the query each route needs to show something */
 const queries: Record<string, string> = {};
 

@@ -209,7 +209,8 @@ describe('the player screen', () => {
       await p.locator('[data-action="send"]').tap();
       const loading = page.locator('.van-toast--loading');
       await loading.waitFor({ state: 'visible' });
-      await p.locator('[data-action="close"]').tap();
+      // the indicator holds taps off the screen; the back key still closes it
+      await page.goBack({ waitUntil: 'commit' });
       await page.waitForSelector(PLAYER, { state: 'detached' });
       await loading.waitFor({ state: 'hidden' });
       release();

@@ -111,7 +111,9 @@ describe('membership', () => {
     await page.click(`${CENTRE} .tile[data-action="vipus"]`);
     const pay = page.locator(VIPUS).getByRole('button', { name: '微信支付' });
     await pay.waitFor();
-    await pay.click({ force: true });
+    // the loading indicator holds taps off while the offer loads; a tap that came
+    // just before it was drawn reaches the button as this click does
+    await pay.dispatchEvent('click');
     await page.locator('.van-toast').getByText('订单金额不正确', { exact: true }).waitFor();
     expect(await page.locator('.pay-sandbox').count()).toBe(0);
     expect(await pay.isDisabled()).toBe(false);
