@@ -213,3 +213,10 @@ export function refusal(reply: ApiReply): string | undefined {
 export function asObject<T extends object = Record<string, unknown>>(data: unknown): Partial<T> {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<T>) : {};
 }
+
+/** The text a reply that refused a request brings, if it is a short text of the server's. */
+export function refusalText(reply: ApiReply): string | undefined {
+  if (reply.status < 400) return undefined;
+  const text = typeof reply.data === 'string' ? reply.data.trim() : '';
+  return text && text.length <= 60 ? text : undefined;
+}

@@ -5,7 +5,7 @@
  * commentList.vue.
  */
 import { computed, reactive } from 'vue';
-import { asObject, FailedReply, type ApiReply } from '../common/api';
+import { asObject, FailedReply, refusalText } from '../common/api';
 import type { AppContext } from '../common/page';
 import { createListPager, type PagerStatus } from '../common/pager';
 import { asRecords } from '../common/records';
@@ -117,13 +117,6 @@ export function commentHandlers(thread: CommentThread): CommentHandlers {
   };
 }
 
-/** The text a reply that refused the post brings, if it is a short text of the server's. */
-function refusal(reply: ApiReply): string | undefined {
-  if (reply.status < 400) return undefined;
-  const text = typeof reply.data === 'string' ? reply.data.trim() : '';
-  return text && text.length <= 60 ? text : undefined;
-}
-
 export function createCommentThread(ctx: AppContext, options: CommentThreadOptions): CommentThread {
   const { platform, api } = ctx;
   const { endpoint, key } = options;
@@ -223,7 +216,7 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
           if (disposed) return;
           if (reply.status >= 400) {
             // refused: the text stays, so that it can be changed and sent again
-            platform.dialogs.toast(refusal(reply) ?? NETWORK_ERROR_TEXT, { icon: 'none' });
+            platform.dialogs.toast(refusalText(reply) ?? NETWORK_ERROR_TEXT, { icon: 'none' });
             return;
           }
           void firstPage();
