@@ -135,6 +135,6 @@ describe('the search text', () => {
     await page.route('**/api/soum**', (route) => route.fulfill({ status: 431, body: '' }));
     await input.focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator(`${SEARCH} [data-part="none"]`).innerText()).toBe('无法搜索，请换个词试试');
+    await expect.poll(() => page.locator(`${SEARCH} [data-part="empty"]`).innerText()).toBe('无法搜索，请换个词试试');
   });
 });
