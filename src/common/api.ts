@@ -226,14 +226,14 @@ export function asList<T = Record<string, unknown>>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
 
-/** The text a reply that refused the request (a 4xx status) brings, if it is a short text of the server's. */
-export function refusal(reply: ApiReply): string | undefined {
-  if (reply.status < 400) return undefined;
-  const text = typeof reply.data === 'string' ? reply.data.trim() : '';
-  return text && text.length <= 60 ? text : undefined;
-}
-
 /** Reads a reply as an object; anything else is an empty object. */
 export function asObject<T extends object = Record<string, unknown>>(data: unknown): Partial<T> {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<T>) : {};
+}
+
+/** The text a reply that refused a request brings, if it is a short text of the server's. */
+export function refusalText(reply: ApiReply): string | undefined {
+  if (reply.status < 400) return undefined;
+  const text = typeof reply.data === 'string' ? reply.data.trim() : '';
+  return text && text.length <= 60 ? text : undefined;
 }

@@ -8,7 +8,7 @@
  * completes, and taps meanwhile are ignored.
  */
 import type { PaymentFailure, PaymentProvider, Query } from '../platform';
-import { refusal } from './api';
+import { refusalText } from './api';
 import type { AppContext } from './page';
 
 /** What a refused order says when the server's reply brings no text of its own. */
@@ -55,7 +55,7 @@ export function createCheckout(ctx: AppContext, guard: CheckoutGuard, reports: C
         if (reply.status >= 400) {
           // the server issued no order (a changed price, an unknown track): it says why, and the buttons work again
           guard.islog = false;
-          platform.dialogs.toast(refusal(reply) ?? ORDER_REFUSED_TEXT, { icon: 'none' });
+          platform.dialogs.toast(refusalText(reply) ?? ORDER_REFUSED_TEXT, { icon: 'none' });
           return;
         }
         // the order information is between the server and the provider: passed on as it came

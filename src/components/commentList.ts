@@ -5,7 +5,7 @@
  * commentList.vue.
  */
 import { computed, reactive } from 'vue';
-import { asObject, FailedReply, isEmptyReply, type ApiReply } from '../common/api';
+import { asObject, FailedReply, isEmptyReply, refusalText, type ApiReply } from '../common/api';
 import type { AppContext } from '../common/page';
 import { createListPager, type PagerStatus } from '../common/pager';
 import { asRecords } from '../common/records';
@@ -124,13 +124,6 @@ export function commentHandlers(thread: CommentThread): CommentHandlers {
   };
 }
 
-/** The text a reply that refused the post brings, if it is a short text of the server's. */
-function refusal(reply: ApiReply): string | undefined {
-  if (reply.status < 400) return undefined;
-  const text = typeof reply.data === 'string' ? reply.data.trim() : '';
-  return text && text.length <= 60 ? text : undefined;
-}
-
 export function createCommentThread(ctx: AppContext, options: CommentThreadOptions): CommentThread {
   const { platform, api } = ctx;
   const { endpoint, key } = options;
@@ -195,7 +188,7 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
   /** A reply that refused the request says so (the server's text or the network text); true then. */
   function refused(reply: ApiReply): boolean {
     if (reply.status < 400) return false;
-    if (!disposed) platform.dialogs.toast(refusal(reply) ?? NETWORK_ERROR_TEXT, { icon: 'none' });
+    if (!disposed) platform.dialogs.toast(refusalText(reply) ?? NETWORK_ERROR_TEXT, { icon: 'none' });
     return true;
   }
 

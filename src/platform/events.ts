@@ -1,4 +1,4 @@
-import type { DownloadEntry, TrackRecord } from './types';
+import type { DownloadEntry, TrackRecord, UserRecord } from './types';
 
 /** Every topic of the app event channel with its payload. */
 export interface Topics {
@@ -7,6 +7,8 @@ export interface Topics {
   playSlider: number;
   addPlist: TrackRecord[];
   downFile: DownloadEntry;
+  /** a member has signed in: the stored record */
+  inUser: UserRecord;
   outUser: 1;
   btnLogo: 1;
   lookMss: 0;

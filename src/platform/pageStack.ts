@@ -295,6 +295,13 @@ export class PageStack implements PageHost, BackKeyHost {
     const source = this.options.resolve(entry.route);
     // A route that does not exist opens nothing.
     if (!source) return;
+    // No screen is stacked twice: an address that is open already is gone
+    // back to, closing the screens above it.
+    const open = this.live.find((layer) => sameEntry(layer, entry));
+    if (open) {
+      this.closeTo(open, options, true);
+      return;
+    }
 
     const previous = this.top;
     if (previous) {
@@ -365,13 +372,27 @@ export class PageStack implements PageHost, BackKeyHost {
 
   private closeTop(options: NavOptions | undefined, mirror: boolean): void {
     if (this.live.length <= 1) return;
-    const top = this.live.pop()!;
+    this.closeTo(this.live[this.live.length - 2], options, mirror);
+  }
+
+  /**
+   * Closes every screen above `target`: the top one with the leave
+   * animation, the ones between at once beneath it; then `target` is shown.
+   */
+  private closeTo(target: PageLayer, options: NavOptions | undefined, mirror: boolean): void {
+    if (target === this.top) return;
     const animation: Animation = options?.animation ?? 'default';
-    this.unload(top, { animation, duration: options?.duration ?? ANIMATION_MS[animation] });
-    const revealed = this.top!;
-    if (mirror) this.listener?.popped(revealed, this.live.length);
-    this.call(revealed, () => revealed.page.onShow?.());
-    if (revealed === this.top) this.listener?.topChanged?.(revealed);
+    let leave: { animation: Animation | 'none'; duration: number } = {
+      animation,
+      duration: options?.duration ?? ANIMATION_MS[animation],
+    };
+    while (this.top !== target) {
+      this.unload(this.live.pop()!, leave);
+      leave = { animation: 'none', duration: 0 };
+      if (mirror) this.listener?.popped(this.top!, this.live.length);
+    }
+    this.call(target, () => target.page.onShow?.());
+    if (target === this.top) this.listener?.topChanged?.(target);
   }
 
   /**
@@ -480,6 +501,16 @@ export class PageStack implements PageHost, BackKeyHost {
         throw error;
       });
   }
+}
+
+/** The same route with the same query. */
+function sameEntry(a: StackEntry, b: StackEntry): boolean {
+  const keys = Object.keys(a.query);
+  return (
+    a.route === b.route &&
+    keys.length === Object.keys(b.query).length &&
+    keys.every((k) => Object.prototype.hasOwnProperty.call(b.query, k) && a.query[k] === b.query[k])
+  );
 }
 
 function scrollLayerToTop(layer: PageLayer) {

@@ -137,6 +137,24 @@ describe('app shell', () => {
     await expect.poll(() => hash(page)).toBe(opened.length ? '#/pages/users/divide' : '#/pages/index/index');
   });
 
+  it('the address of a screen that is open already, typed into the address bar, goes back to it', async () => {
+    const page = await open('#/pages/users/divide');
+    await settled(page, ['pages/index/index', 'pages/users/divide']);
+    await page.evaluate(() => {
+      window.location.hash = '#/pages/index/index';
+    });
+    await settled(page, ['pages/index/index']);
+    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+    // the history is the home screen's again: a screen opened now closes with one back
+    await page.evaluate(() => {
+      window.location.hash = '#/pages/users/divide';
+    });
+    await settled(page, ['pages/index/index', 'pages/users/divide']);
+    await page.goBack();
+    await settled(page, ['pages/index/index']);
+    await expect.poll(() => hash(page)).toBe('#/pages/index/index');
+  });
+
   it('a swipe from the left edge closes the top screen; the history follows', async () => {
     const page = await open('#/pages/users/divide');
     await settled(page, ['pages/index/index', 'pages/users/divide']);

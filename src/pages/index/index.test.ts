@@ -4,6 +4,7 @@ import { createTestContext, type TestContext } from '../../platform/fake/context
 import { flush } from '../../platform/fake';
 import type { TrackRecord } from '../../platform';
 import { notifySeenKey } from '../../common/dates';
+import { announceSignIn } from '../../common/signIn';
 import createHomePage, { type HomePage } from './index';
 
 const rec = (id: number, extra: Partial<TrackRecord> = {}): TrackRecord => ({
@@ -399,6 +400,17 @@ describe('daily flags', () => {
     const { page } = await loaded(MLIST, ctx);
     await flush();
     expect(page.state.umss[3]).toBe(dot);
+  });
+
+  it("a sign-in while the home screen is open: its copy is the member's and the member's day is asked for", async () => {
+    const ctx = createTestContext();
+    ctx.platform.http.on('user/getsign', (q) => ({ json: { isSign: q.params.uid === '9' } }));
+    const { page } = await loaded(MLIST, ctx);
+    expect(page.state.umss[3]).toBe(1);
+    announceSignIn(ctx.platform, { id: 9, uid: 9, img: 'https://img.test/9.jpg' });
+    await flush();
+    expect(page.state.user).toEqual({ id: 9, uid: 9, img: 'https://img.test/9.jpg' });
+    expect(page.state.umss[3]).toBe(0);
   });
 
   it('lookMss clears the dot and stores the day flag; btnSings clears the user centre dot', async () => {

@@ -11,7 +11,7 @@ import type { AppContext, PageFactory, PageObject } from '../../common/page';
 import { createListPager, createPagerLane, type ListPager, type PagerStatus } from '../../common/pager';
 import { asRecords, timeFormat } from '../../common/records';
 import { readUser } from '../../common/user';
-import type { TrackRecord } from '../../platform';
+import type { TrackRecord, UserRecord } from '../../platform';
 import { getController, type AudioController, type ControllerState } from './audio/controller';
 
 export interface Category {
@@ -201,14 +201,19 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     pagers[0]?.reset(controller.share(asRecords(reply.li)));
     controller.playFirst(startUp);
     readNotifySeen();
+    askSigned(state.user.uid);
+    state.adtu = state.adbgs[1] ?? {};
+  }
+
+  /** Asks whether the member has signed in today; the user centre's dot goes once they have. */
+  function askSigned(uid: UserRecord['uid']) {
     api
-      .request('user/getsign', { uid: state.user.uid as string | number | undefined })
+      .request('user/getsign', { uid: uid as string | number | undefined })
       .then((r) => {
         if (closed) return;
         if (asObject<{ isSign: unknown }>(r.data).isSign === true) state.umss[3] = 0;
       })
       .catch(() => {});
-    state.adtu = state.adbgs[1] ?? {};
   }
 
   function categoryId(i: number) {
@@ -250,6 +255,8 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
           if (!closed) applyMlist(r.data, startUp);
         })
         .catch(() => {});
+      // a member who has just signed in has a day of their own
+      platform.events.subscribe('inUser', (user) => askSigned(user.uid));
       if (!drawTimer.fired) {
         drawAfter = setTimeout(() => {
           drawAfter = undefined;

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContext } from '../../platform/fake/context';
 import { flush, type RecordedRequest } from '../../platform/fake';
+import { announceSignIn, LOGIN_FIRST_TEXT, LOGIN_PROMPT_MS } from '../../common/signIn';
 import { storeUser } from '../../common/user';
 import type { TrackRecord } from '../../platform';
 import createPlayerPage, { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT, type PlayerPage } from './plays';
@@ -292,11 +293,36 @@ describe('the player screen', () => {
     expect(page.state.isLove).toBe(true);
   });
 
-  it('favourite without login replaces the screen by the login screen', async () => {
+  it.each<[string, (page: PlayerPage) => void, unknown[]]>([
+    ['the login screen opens over the player', () => undefined, [{ kind: 'push', url: '/pages/login/login' }]],
+    ['a player closed meanwhile opens nothing', (page) => page.onUnload(), []],
+  ])('favourite without login says "请先登录" first; then %s', async (_case, meanwhile, nav) => {
     const { ctx, page } = await open(5, { member: false });
+    vi.useFakeTimers();
+    try {
+      const before = ctx.platform.pages.nav.length;
+      page.btnLove();
+      expect(ctx.platform.dialogs.toasts).toEqual([{ text: LOGIN_FIRST_TEXT, options: { icon: 'none' } }]);
+      meanwhile(page);
+      vi.advanceTimersByTime(LOGIN_PROMPT_MS);
+      expect(ctx.platform.pages.nav.slice(before).map(({ kind, url }) => ({ kind, url }))).toEqual(nav);
+      expect(ctx.platform.http.calls('user/love')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a sign-in while the player is open: its favourite and its comments go as the member', async () => {
+    const { ctx, page } = await open(5, { member: false });
+    announceSignIn(ctx.platform, { id: 9, uid: 9 });
     page.btnLove();
-    expect(ctx.platform.pages.nav.at(-1)).toEqual({ kind: 'replace', url: '/pages/login/login' });
-    expect(ctx.platform.http.calls('user/love')).toEqual([]);
+    expect(ctx.platform.http.last('user/love')?.params).toEqual({ uid: '9', mid: '5', tys: 'add' });
+    page.onInput('好听');
+    page.btnSend();
+    expect(ctx.platform.http.calls('user/ping').find((r) => r.params.tys === 'add')?.params).toMatchObject({
+      uid: '9',
+      txt: '好听',
+    });
   });
 
   it('a failed favourite leaves the heart empty without a message', async () => {

@@ -8,12 +8,12 @@ import { reactive, toRefs } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import type { AppContext, PageFactory, PageObject } from '../../common/page';
 import { asRecords, hasMid, sameId } from '../../common/records';
+import { createLoginPrompt, followUser } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
 import {
   commentHandlers,
   createCommentThread,
   type CommentHandlers,
-  LOGIN_ROUTE,
   type CommentState,
 } from '../../components/commentList';
 import type { Query, TrackRecord, UserRecord } from '../../platform';
@@ -95,6 +95,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
 
   let closed = false;
   const unsubscribe: (() => void)[] = [];
+  const loginPrompt = createLoginPrompt(platform);
 
   /** Asks `play`; resolves to its track and recommendations, or nothing when the reply holds no track. */
   function fetchTrack(params: Query): Promise<{ mp: TrackRecord; tl: TrackRecord[] } | undefined> {
@@ -145,6 +146,11 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
 
     onLoad(query) {
       state.user = readUser(platform);
+      unsubscribe.push(
+        followUser(platform.events, (user) => {
+          state.user = user;
+        }),
+      );
       state.mid = query.mid ?? '';
       // The last time update is drawn at once: its position, and when it is
       // the route's track, its title and cover until the `play` reply fills in
@@ -184,6 +190,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
 
     onUnload() {
       closed = true;
+      loginPrompt.cancel();
       thread.dispose();
       for (const off of unsubscribe.splice(0)) off();
     },
@@ -223,7 +230,8 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
 
     btnLove() {
       if (!isSignedIn(state.user)) {
-        platform.pages.replace(LOGIN_ROUTE);
+        // the player stays beneath the login screen
+        loginPrompt.ask();
         return;
       }
       api.request('user/love', { uid: state.user.uid, mid: state.mid, tys: 'add' }).then(

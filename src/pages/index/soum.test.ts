@@ -7,7 +7,8 @@ import { flush } from '../../platform/fake';
 import type { TrackRecord } from '../../platform';
 import { PAGING_THROTTLE_MS } from '../../common/pager';
 import { storeUser } from '../../common/user';
-import createSearchPage, { type SearchPage } from './soum';
+import { announceSignIn, LOGIN_FIRST_TEXT, LOGIN_PROMPT_MS } from '../../common/signIn';
+import createSearchPage, { SEARCH_MAX_LENGTH, SEARCH_REFUSED_TEXT, type SearchPage } from './soum';
 import SearchView from './soum.vue';
 
 const hit = (id: number): TrackRecord => ({ id, mid: 500 + id, mm: `T${id}`, ty: '电音', pm: '3:00' });
@@ -169,6 +170,40 @@ describe('search and further pages', () => {
     expect(ids(r.page)).toEqual([7, 8]);
   });
 
+  it.each<[string, { status: number; text: string }, string]>([
+    ['a text too long for the request (431, no text)', { status: 431, text: '' }, SEARCH_REFUSED_TEXT],
+    ['a refusal with its text', { status: 400, text: '参数不正确' }, '参数不正确'],
+    ['a refusal with a page for a text', { status: 413, text: `<html>${'x'.repeat(200)}</html>` }, SEARCH_REFUSED_TEXT],
+  ])('a refused search (%s) shows no results and says why, until a search is answered', async (_n, answer, text) => {
+    const r = setup();
+    await search(r.page, 'a');
+    await r.answer(0, hits(1));
+    await search(r.page, 'b');
+    r.http.reply(r.soum()[1], answer);
+    await flush();
+    expect(r.ctx.platform.dialogs.loading).toBe(false);
+    expect(r.ctx.platform.dialogs.toasts).toEqual([]);
+    expect(ids(r.page)).toEqual([]);
+    expect(r.page.state.msg).toBe(text);
+    // nothing further is asked for a refused text
+    await toEnd(r.page);
+    expect(r.soum()).toHaveLength(2);
+
+    await search(r.page, 'c');
+    await r.answer(2, []);
+    expect(r.page.state.msg).toBe('');
+  });
+
+  it.each([
+    ['plain characters', 'a'.repeat(3000), 'a'.repeat(SEARCH_MAX_LENGTH)],
+    ['pairs of surrogates, counted as one character each', '🎵'.repeat(60), '🎵'.repeat(SEARCH_MAX_LENGTH)],
+    ['a text within the limit', '午夜', '午夜'],
+  ])('the search text keeps at most 50 characters: %s', (_n, typed, kept) => {
+    const r = setup();
+    r.page.onInput(typed);
+    expect(r.page.state.sm).toBe(kept);
+  });
+
   it('a failed further page changes nothing and shows no toast', async () => {
     const r = setup();
     await search(r.page, 'a');
@@ -224,11 +259,44 @@ describe('row actions', () => {
     expect(r.ctx.platform.dialogs.toasts).toEqual([{ text: toast, options: { icon: 'none' } }]);
   });
 
-  it('favourite for a visitor: the login screen replaces the search', async () => {
+  it('favourite for a visitor: "请先登录", then the login screen opens over the search, which stays beneath', async () => {
     const r = setup();
+    await search(r.page, 'a');
+    await r.answer(0, hits(1));
+    await r.page.btnLove(hit(3));
     await r.page.btnLove(hit(3));
     expect(r.http.calls('user/love')).toEqual([]);
-    expect(r.ctx.platform.pages.nav).toEqual([{ kind: 'replace', url: '/pages/login/login' }]);
+    expect(r.ctx.platform.dialogs.toasts).toEqual([{ text: LOGIN_FIRST_TEXT, options: { icon: 'none' } }]);
+    expect(r.ctx.platform.pages.nav).toEqual([]);
+    vi.advanceTimersByTime(LOGIN_PROMPT_MS);
+    expect(r.ctx.platform.pages.nav).toEqual([{ kind: 'push', url: '/pages/login/login', options: undefined }]);
+    expect(ids(r.page)).toEqual([1, 2]);
+  });
+
+  it('a search closed while it says "请先登录" opens no login screen', async () => {
+    const r = setup();
+    await r.page.btnLove(hit(3));
+    r.page.onUnload();
+    vi.advanceTimersByTime(LOGIN_PROMPT_MS);
+    expect(r.ctx.platform.pages.nav).toEqual([]);
+  });
+
+  it.each<[string, (r: ReturnType<typeof setup>) => void, unknown[]]>([
+    [
+      'a sign-in while the search is open: its favourites go as the member',
+      (r) => announceSignIn(r.ctx.platform, { id: 9, uid: 9 }),
+      [{ uid: '9', mid: '503', tys: 'add' }],
+    ],
+    [
+      'a sign-out while the search is open: a favourite asks for a login',
+      (r) => r.ctx.platform.events.publish('outUser', 1),
+      [],
+    ],
+  ])('%s', async (_case, change, loves) => {
+    const r = setup({ member: true });
+    change(r);
+    void r.page.btnLove(hit(3));
+    expect(r.http.calls('user/love').map((q) => q.params)).toEqual(loves);
   });
 
   it('download pushes the download screen for the row’s mid', () => {
@@ -268,6 +336,22 @@ describe('view', () => {
 
     await view.findAll('[data-part="hot"]')[1].trigger('click');
     expect((input.element as HTMLInputElement).value).toBe('电音');
+    view.unmount();
+  });
+
+  it('takes at most 50 characters, closes the keyboard on the confirm key and shows a refusal in place of "暂无搜索"', async () => {
+    const r = setup();
+    await flush();
+    const view = mount(SearchView, { props: { page: r.page }, attachTo: 'body' });
+    const input = view.find('input');
+    expect(input.attributes('maxlength')).toBe(String(SEARCH_MAX_LENGTH));
+    await input.setValue('午夜');
+    expect(input.element.ownerDocument.activeElement).toBe(input.element);
+    await view.find('form').trigger('submit');
+    expect(input.element.ownerDocument.activeElement).not.toBe(input.element);
+    r.http.reply(r.soum()[0], { status: 400, text: '参数不正确' });
+    await flush();
+    expect(view.find('[data-part="empty"]').text()).toBe('参数不正确');
     view.unmount();
   });
 });

@@ -4,10 +4,11 @@
  * screen), favourite and download.
  */
 import { computed, reactive } from 'vue';
-import { asObject, isEmptyReply } from '../../common/api';
+import { asObject, FailedReply, isEmptyReply, refusalText } from '../../common/api';
 import type { ListPageObject, PageFactory } from '../../common/page';
 import { createListPager, listHooks, type PagerStatus } from '../../common/pager';
 import { asRecords, hasMid } from '../../common/records';
+import { createLoginPrompt, followUser } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
@@ -16,6 +17,10 @@ export { NETWORK_ERROR_TEXT };
 export const LOVE_ADDED_TEXT = '已添加进收藏列表';
 export const LOVE_EXISTS_TEXT = '收藏列表已存在';
 export const NO_RESULTS_TEXT = '暂无搜索';
+/** The longest search text, in characters; the server takes twice as many. */
+export const SEARCH_MAX_LENGTH = 50;
+/** What a refused search says when the server gives no text of its own. */
+export const SEARCH_REFUSED_TEXT = '无法搜索，请换个词试试';
 
 export interface SearchState {
   user: UserRecord;
@@ -31,6 +36,8 @@ export interface SearchState {
   readonly status: PagerStatus;
   /** index in `lis` of the row last played from this screen; -1: none */
   sin: number;
+  /** why the latest search was refused, shown in place of the results; empty: it was not */
+  msg: string;
 }
 
 export interface SearchPage extends ListPageObject<SearchState> {
@@ -57,11 +64,21 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
   /** counts the searches sent; only the latest one's reply hides the indicator */
   let searches = 0;
   let indicatorShown = false;
+  const loginPrompt = createLoginPrompt(platform);
+
+  /** the refusal of a search's first page, by the search's number */
+  let refused: { search: number; text: string } | undefined;
 
   const pager = createListPager<TrackRecord>({
     // the first page is the search's text; further pages take the input's text as it is then
-    fetch: (pageNo) =>
-      api.request('soum', pageNo === 0 ? { sm: state.sm } : { sm: state.sm, page: pageNo }).then((r) => r.data),
+    fetch: (pageNo) => {
+      const search = searches;
+      return api.request('soum', pageNo === 0 ? { sm: state.sm } : { sm: state.sm, page: pageNo }).then((r) => {
+        if (r.status < 400) return r.data;
+        if (pageNo === 0) refused = { search, text: refusalText(r) ?? SEARCH_REFUSED_TEXT };
+        throw new FailedReply(r);
+      });
+    },
     // anything but a list is no results
     read: (data) => asRecords(data),
   });
@@ -74,6 +91,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
     page: computed(() => pager.state.page),
     status: computed(() => pager.state.status),
     sin: -1,
+    msg: '',
   }) as SearchState;
 
   function hideIndicator() {
@@ -87,6 +105,9 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
 
     onLoad() {
       state.user = readUser(platform);
+      followUser(events, (user) => {
+        state.user = user;
+      });
       api
         .request('config')
         .then((r) => {
@@ -103,6 +124,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
 
     onUnload() {
       closed = true;
+      loginPrompt.cancel();
       pager.dispose();
       hideIndicator();
     },
@@ -116,7 +138,8 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
     },
 
     onInput(text) {
-      state.sm = String(text ?? '');
+      // counted in characters as the server counts them, so a pair of surrogates is never cut
+      state.sm = [...String(text ?? '')].slice(0, SEARCH_MAX_LENGTH).join('');
     },
 
     btnSearch() {
@@ -126,7 +149,15 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
       void pager.load().then(() => {
         if (closed || mine !== searches) return;
         hideIndicator();
-        if (pager.state.status === 'error') dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
+        if (pager.state.status !== 'error') {
+          state.msg = '';
+        } else if (refused?.search === mine) {
+          // the server answered: no results for this text, and why
+          pager.reset();
+          state.msg = refused.text;
+        } else {
+          dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
+        }
       });
     },
 
@@ -142,7 +173,8 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
 
     async btnLove(record) {
       if (!isSignedIn(state.user)) {
-        pages.replace('/pages/login/login');
+        // the results stay beneath the login screen
+        loginPrompt.ask();
         return;
       }
       let added: boolean;

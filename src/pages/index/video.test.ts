@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, type TestContext } from '../../platform/fake/context';
 import { flush } from '../../platform/fake';
+import { announceSignIn } from '../../common/signIn';
 import { storeUser } from '../../common/user';
 import { NETWORK_ERROR_TEXT } from '../../components/commentList';
 import createVideoPage, { NO_DOWNLOAD_TEXT, progressOf, VIDEO_ERROR_TEXT, type VideoRecord } from './video';
@@ -272,6 +273,18 @@ describe('the video screen', () => {
     page.btnSend();
     expect(ctx.platform.pages.nav).toEqual([{ kind: 'replace', url: '/pages/login/login' }]);
     expect(ctx.platform.http.calls('pvideo')[0].params).toEqual({ vid: '3', uid: '' });
+  });
+
+  it('a sign-in while the video screen is open: a comment goes as the member', async () => {
+    const { ctx, page } = await open('3', { member: false });
+    announceSignIn(ctx.platform, { id: 9, uid: 9 });
+    page.onInput('好看');
+    page.btnSend();
+    expect(ctx.platform.pages.nav).toEqual([]);
+    expect(ctx.platform.http.calls('vping').find((r) => r.params.tys === 'add')?.params).toMatchObject({
+      uid: '9',
+      txt: '好看',
+    });
   });
 
   it('a like counts once and needs no login', async () => {

@@ -8,6 +8,7 @@ import { reactive, toRefs } from 'vue';
 import { asObject } from '../../common/api';
 import type { AppContext, PageFactory, PageObject } from '../../common/page';
 import { asRecords } from '../../common/records';
+import { followUser } from '../../common/signIn';
 import { readUser } from '../../common/user';
 import {
   commentHandlers,
@@ -138,6 +139,9 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
 
     onLoad(query) {
       state.user = readUser(platform);
+      followUser(platform.events, (user) => {
+        state.user = user;
+      });
       state.id = String(query?.vid ?? '').trim();
       if (!state.id) return;
       api.request('pvideo', { vid: state.id, uid: state.user.uid ?? '' }).then(

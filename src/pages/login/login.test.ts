@@ -11,9 +11,13 @@ import LoginView from './login.vue';
 const HOME = '/pages/index/index';
 const BOTTOM = { icon: 'none', position: 'bottom' };
 
-function setup(stored?: UserRecord) {
+/** The login screen opened over the home screen and the screens `over` it; null: the login screen alone. */
+function setup(stored?: UserRecord, over: string[] | null = []) {
   const ctx = createTestContext();
   if (stored) storeUser(ctx.platform, stored);
+  if (over === null) ctx.platform.pages.entries.length = 0;
+  for (const url of [...(over ?? []), '/pages/login/login']) ctx.platform.pages.push(url);
+  ctx.platform.pages.nav.length = 0;
   const page = createLoginPage(ctx);
   page.onLoad();
   const http = ctx.platform.http;
@@ -26,9 +30,9 @@ function setup(stored?: UserRecord) {
 }
 
 describe('on load', () => {
-  it('a signed-in member goes on to the home screen at once and nothing is sent', () => {
+  it('a signed-in member goes back to the home screen at once and nothing is sent', () => {
     const r = setup({ uid: 7, uss: '13800138000', pwd: 'bx1.secret' });
-    expect(r.pages.nav).toEqual([{ kind: 'replace', url: HOME }]);
+    expect(r.pages.nav).toEqual([{ kind: 'back', options: undefined }]);
     expect(r.http.requests).toEqual([]);
   });
 
@@ -54,6 +58,57 @@ describe('on load', () => {
     await flush();
     expect(r.dialogs.toasts).toEqual([]);
     expect(r.page.state.isRotate).toBe(false);
+  });
+});
+
+describe('a member signed in', () => {
+  const MEMBER = { id: 9, uid: 9, uss: '13800138000', pwd: 'bx1.' + 'a'.repeat(32), m: '听众' };
+  const logIn = async (r: ReturnType<typeof setup>) => {
+    r.fill('13800138000', 'secret1');
+    r.page.startLogin();
+    r.http.reply(r.logins()[0], { json: MEMBER });
+    await flush();
+  };
+  // the login screen's own entry aside, the fake stack starts with the home screen
+  it.each<[string, (r: ReturnType<typeof setup>) => Promise<void>, string[] | null, unknown[]]>([
+    ['a login goes back to the home screen', logIn, [], [{ kind: 'back', options: undefined }]],
+    [
+      'a login goes back to the search screen it was opened over',
+      logIn,
+      ['/pages/index/soum'],
+      [{ kind: 'back', options: undefined }],
+    ],
+    [
+      'a member signed in when the screen opens goes back at once',
+      async (r) => {
+        storeUser(r.ctx.platform, MEMBER);
+        r.page.onLoad();
+      },
+      ['/pages/index/plays?mid=3'],
+      [{ kind: 'back', options: undefined }],
+    ],
+    ['a login on a screen opened alone is replaced by the home screen', logIn, null, [{ kind: 'replace', url: HOME }]],
+  ])('%s, and stacks no further home screen', async (_case, run, over, nav) => {
+    const r = setup(undefined, over);
+    r.http.requests.length = 0;
+    await run(r);
+    expect(r.pages.nav).toEqual(nav);
+    expect(r.pages.stack.filter((e) => e.route === 'pages/index/index')).toHaveLength(1);
+  });
+
+  it.each([
+    ['open', false],
+    ['closed before the reply', true],
+  ])('a login tells every screen, the screen %s', async (_case, closed) => {
+    const r = setup();
+    const told: UserRecord[] = [];
+    r.ctx.platform.events.subscribe('inUser', (user) => told.push(user));
+    r.fill('13800138000', 'secret1');
+    r.page.startLogin();
+    if (closed) r.page.onUnload();
+    r.http.reply(r.logins()[0], { json: MEMBER });
+    await flush();
+    expect(told).toEqual([MEMBER]);
   });
 });
 
@@ -88,7 +143,7 @@ describe('local checks', () => {
 });
 
 describe('the reply', () => {
-  it('a record with id above 0 is stored and the home screen takes the place of the screen; the button stays busy', async () => {
+  it('a record with id above 0 is stored and the screen goes back to the home screen; the button stays busy', async () => {
     const r = setup();
     r.fill('13800138000', 'secret1');
     r.page.startLogin();
@@ -96,7 +151,7 @@ describe('the reply', () => {
     r.http.reply(r.logins()[0], { json: record });
     await flush();
     expect(readUser(r.ctx.platform)).toEqual(record);
-    expect(r.pages.nav).toEqual([{ kind: 'replace', url: HOME }]);
+    expect(r.pages.nav).toEqual([{ kind: 'back', options: undefined }]);
     expect(r.page.state.isRotate).toBe(true);
     expect(r.dialogs.toasts).toEqual([]);
   });

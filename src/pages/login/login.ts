@@ -1,15 +1,16 @@
 /**
  * The login screen: phone number and password, sent to `login`; an accepted
- * reply is the member's user record, stored before the home screen takes the
- * screen's place. On load it opens a visitor session on the server (the bare
- * `login`), whose cookie the SMS code flows of registration and password
- * reset go on with.
+ * reply is the member's user record, stored and announced to every screen
+ * before the login screen gives way. On load it opens a visitor session on
+ * the server (the bare `login`), whose cookie the SMS code flows of
+ * registration and password reset go on with.
  */
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
 import { ENTRY_ROUTE } from '../../common/routes';
-import { isSignedIn, readUser, storeUser } from '../../common/user';
+import { announceSignIn } from '../../common/signIn';
+import { isSignedIn, readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 import { ACCOUNT_TEXT, accountToasts, chars } from './account/texts';
 
@@ -44,9 +45,19 @@ const createLoginPage: PageFactory<LoginPage> = (ctx) => {
   const state = reactive<LoginState>({ phoneData: '', passData: '', isRotate: false });
   let closed = false;
 
+  /**
+   * A signed-in member goes back to the screen the login screen was opened
+   * over, which has learnt of the sign-in; the home screen takes the login
+   * screen's place only when it was opened alone.
+   */
+  function leave() {
+    if (platform.pages.stack.length > 1) platform.pages.back();
+    else platform.pages.replace(`/${ENTRY_ROUTE}`);
+  }
+
   function isLogin() {
     if (isSignedIn(readUser(platform))) {
-      platform.pages.replace(`/${ENTRY_ROUTE}`);
+      leave();
       return;
     }
     // the session's cookie is the HTTP client's to keep; nothing of it is
@@ -69,11 +80,11 @@ const createLoginPage: PageFactory<LoginPage> = (ctx) => {
       (reply) => {
         const record = asObject<UserRecord & { msg: unknown }>(reply.data);
         if (Number(record.id) > 0) {
-          // the server has signed this device in: the record is kept even
-          // when the screen was closed meanwhile, but only an open screen
-          // moves on
-          storeUser(platform, record as UserRecord);
-          if (!closed) platform.pages.replace(`/${ENTRY_ROUTE}`);
+          // the server has signed this device in: the record is kept and
+          // every screen told even when the screen was closed meanwhile, but
+          // only an open screen moves on
+          announceSignIn(platform, record as UserRecord);
+          if (!closed) leave();
           return;
         }
         state.isRotate = false;

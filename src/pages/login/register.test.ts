@@ -85,14 +85,17 @@ describe('local checks, in order', () => {
 });
 
 describe('the reply', () => {
-  it('a record with id above 0 is stored and the user centre takes the place of the screen', async () => {
+  it('a record with id above 0 is stored, every screen is told, and the user centre takes the place of the screen', async () => {
     const r = setup();
+    const told: unknown[] = [];
+    r.ctx.platform.events.subscribe('inUser', (user) => told.push(user));
     r.fill(GOOD);
     r.page.startReg();
     const record = { id: 12, uid: 12, uss: GOOD.phoneData, pwd: 'bx1.' + 'b'.repeat(32) };
     r.http.reply(r.http.last('regis')!, { json: record });
     await flush();
     expect(readUser(r.ctx.platform)).toEqual(record);
+    expect(told).toEqual([record]);
     expect(r.pages.nav).toEqual([{ kind: 'replace', url: '/pages/users/index' }]);
   });
 

@@ -7,7 +7,8 @@ import { reactive } from 'vue';
 import { asObject } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
 import { ENTRY_ROUTE } from '../../common/routes';
-import { isSignedIn, readUser, storeUser } from '../../common/user';
+import { announceSignIn } from '../../common/signIn';
+import { isSignedIn, readUser } from '../../common/user';
 import type { RunCode } from '../../components/inputField';
 import type { UserRecord } from '../../platform';
 import { createCodeRequest } from './account/codeRequest';
@@ -71,7 +72,7 @@ const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
       (reply) => {
         const record = asObject<UserRecord>(reply.data);
         if (Number(record.id) > 0) {
-          storeUser(platform, record as UserRecord);
+          announceSignIn(platform, record as UserRecord);
           if (!closed) platform.pages.replace(USER_CENTRE);
           return;
         }

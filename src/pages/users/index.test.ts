@@ -6,7 +6,7 @@ import { flush } from '../../platform/fake';
 import { notifySeenKey } from '../../common/dates';
 import { USER_KEY, readUser, storeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
-import createCentre, { CENTRE_STATUS_BAR, LOGIN_ROUTE, LOGOUT_WAIT_MS } from './index';
+import createCentre, { CENTRE_STATUS_BAR, LOGIN_ROUTE } from './index';
 import CentreView from './index.vue';
 
 const MEMBER: UserRecord = { uid: 7, id: 7, uss: '13000000007', pwd: 'secret-7', m: 'Stored', img: '', fen: 3 };
@@ -198,38 +198,30 @@ describe('user centre: logout', () => {
     return steps;
   }
 
-  it.each([
-    ['answers', (ctx: TestContext) => ctx.platform.http.reply(pending(ctx, 'logout'), { json: 1 })],
-    ['fails', (ctx: TestContext) => ctx.platform.http.fail(pending(ctx, 'logout'))],
-    ['answers 500', (ctx: TestContext) => ctx.platform.http.reply(pending(ctx, 'logout'), { status: 500, text: '' })],
-  ])('publishes, asks the server to sign out, then removes and redirects when the server %s', async (_, settle) => {
-    const { ctx, page } = opened();
-    const steps = watchLogout(ctx);
-    const done = page.outUsers();
-    await flush();
-    const logout = ctx.platform.http.calls('logout');
-    expect(logout.map((r) => [r.method, r.params])).toEqual([['POST', { pw: 'secret-7' }]]);
-    expect(steps).toEqual(['publish outUser 1']);
-    expect(readUser(ctx.platform).uid).toBe(7);
+  it.each<[string, (ctx: TestContext) => void]>([
+    ['answers', (ctx) => ctx.platform.http.reply(pending(ctx, 'logout'), { json: 1 })],
+    ['fails', (ctx) => ctx.platform.http.fail(pending(ctx, 'logout'))],
+    ['answers 500', (ctx) => ctx.platform.http.reply(pending(ctx, 'logout'), { status: 500, text: '' })],
+    ['never answers', () => undefined],
+  ])(
+    'publishes, removes and redirects at once, and the server ends the session in the background (it %s)',
+    async (_, settle) => {
+      const { ctx, page } = opened();
+      const steps = watchLogout(ctx);
+      page.outUsers();
+      // signed out here before the server has said anything
+      expect(steps).toEqual(['publish outUser 1', `remove ${USER_KEY}`, `replace ${LOGIN_ROUTE}`]);
+      expect(readUser(ctx.platform)).toEqual({});
+      expect(ctx.platform.credentials.value).toBeUndefined();
+      const logout = ctx.platform.http.calls('logout');
+      expect(logout.map((r) => [r.method, r.params])).toEqual([['POST', { pw: 'secret-7' }]]);
 
-    settle(ctx);
-    await done;
-    expect(steps).toEqual(['publish outUser 1', `remove ${USER_KEY}`, `replace ${LOGIN_ROUTE}`]);
-    expect(readUser(ctx.platform)).toEqual({});
-    expect(ctx.platform.credentials.value).toBeUndefined();
-  });
-
-  it('a server that never answers does not keep the member signed in', async () => {
-    vi.useFakeTimers();
-    const { ctx, page } = opened();
-    const done = page.outUsers();
-    await vi.advanceTimersByTimeAsync(LOGOUT_WAIT_MS - 1);
-    expect(readUser(ctx.platform).uid).toBe(7);
-    await vi.advanceTimersByTimeAsync(1);
-    await done;
-    expect(readUser(ctx.platform)).toEqual({});
-    expect(ctx.platform.pages.nav).toEqual([{ kind: 'replace', url: LOGIN_ROUTE }]);
-  });
+      settle(ctx);
+      await flush();
+      expect(steps).toHaveLength(3);
+      expect(ctx.platform.pages.nav).toEqual([{ kind: 'replace', url: LOGIN_ROUTE }]);
+    },
+  );
 
   it('a second tap while the server answers sends nothing more; the view runs outUsers', async () => {
     const { ctx, page } = opened();

@@ -16,11 +16,6 @@ import type { UserRecord } from '../../platform';
 export const LOGIN_ROUTE = '/pages/login/login';
 /** The status bar while the centre is shown: white icons on black. */
 export const CENTRE_STATUS_BAR = { background: '#000000', darkIcons: false } as const;
-/**
- * How long logout waits for the server to end the session before it signs
- * the member out here all the same (a connection that hangs, not one that fails).
- */
-export const LOGOUT_WAIT_MS = 5000;
 
 export interface CentreState {
   user: UserRecord;
@@ -51,8 +46,8 @@ export interface CentrePage extends PageObject<CentreState> {
   btnPhoto(): void;
   btnPings(): void;
   btnOrder(): void;
-  /** "退出登录"; settles once the login screen has taken the centre's place */
-  outUsers(): Promise<void>;
+  /** "退出登录": signed out here at once; the server's session ends in the background */
+  outUsers(): void;
   /** the swipe panel came to another page */
   onChange(index: number): void;
 }
@@ -101,16 +96,14 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
       .catch(gone);
   }
 
-  /** Ends the member's session on the server; settles on any answer, on none, or after LOGOUT_WAIT_MS. */
-  function serverSignOut(pwd: unknown): Promise<void> {
+  /**
+   * Asks the server to end the member's session and forget the device's
+   * login secret. Nobody waits for it: whether it answers, fails or hangs,
+   * the member is signed out here already.
+   */
+  function serverSignOut(pwd: unknown) {
     const fields = pwd ? { pw: String(pwd) } : {};
-    const sent = platform.http.postForm(api.url('logout'), { fields }).then(
-      () => undefined,
-      () => undefined,
-    );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)));
-    return Promise.race([sent, waited]).finally(() => clearTimeout(timer));
+    platform.http.postForm(api.url('logout'), { fields }).catch(() => {});
   }
 
   const push = (route: string) => () => platform.pages.push(route);
@@ -163,14 +156,13 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
     btnPings: push('/pages/users/pings'),
     btnOrder: push('/pages/users/order'),
 
-    async outUsers() {
+    outUsers() {
       if (leaving) return;
       leaving = true;
       const pwd = readUser(platform).pwd;
       platform.events.publish('outUser', 1);
-      await serverSignOut(pwd);
       removeUser(platform);
-      // closed meanwhile (back): the member is signed out, and the screen now on top stays
+      serverSignOut(pwd);
       if (!closed) platform.pages.replace(LOGIN_ROUTE);
     },
 

@@ -1,4 +1,4 @@
-import type { PageLayer, PageStack } from '../pageStack';
+import type { PageLayer, PageStack, StackListener } from '../pageStack';
 
 interface HistoryState {
   bx: string;
@@ -112,7 +112,19 @@ export function bindNavigation(stack: PageStack, win: Window = window): Navigati
       const address = addressFromHash(win.location.hash);
       if (address && stack.has(address)) {
         const listener = stack.listener!;
-        stack.listener = { ...listener, pushed: replaceEntry };
+        // a screen that is open already is gone back to: the typed entry goes first
+        let typedEntry = true;
+        const popped: StackListener['popped'] = (revealed, depth) => {
+          if (typedEntry) {
+            typedEntry = false;
+            enqueue(() => {
+              history.back();
+              return true;
+            });
+          }
+          listener.popped(revealed, depth);
+        };
+        stack.listener = { ...listener, pushed: replaceEntry, popped };
         try {
           stack.push(address);
         } finally {

@@ -81,6 +81,7 @@ function setup(extraScreens: Record<string, (log: Log, probe: Probe) => ScreenSo
 }
 
 const routes = (stack: PageStack) => stack.stack.map((e) => e.route);
+const routesOf = (...names: string[]) => names.map((n) => `pages/t/${n}`);
 
 describe('page stack lifecycle order', () => {
   it('start: load, show, then ready once the view has rendered', async () => {
@@ -293,6 +294,57 @@ describe('screens on the stack', () => {
     const layer = wrapper!.find('[data-route="pages/t/own"]');
     expect(layer.find('.bx-status').exists()).toBe(true);
     expect(layer.find('.bx-titlebar').exists()).toBe(false);
+  });
+});
+
+describe('no screen is stacked twice', () => {
+  it.each<[string, (s: PageStack) => void, string[], string[], number]>([
+    [
+      'a push of a screen further down goes back to it',
+      (s) => s.push('/pages/t/a'),
+      ['c:unload', 'b:unload', 'a:show'],
+      ['pages/t/a'],
+      2,
+    ],
+    [
+      'a replace by a screen further down goes back to it',
+      (s) => s.replace('/pages/t/a'),
+      ['c:unload', 'b:unload', 'a:show'],
+      ['pages/t/a'],
+      2,
+    ],
+    [
+      'a push of the screen beneath closes the top only',
+      (s) => s.push('/pages/t/b?x=1'),
+      ['c:unload', 'b:show'],
+      ['pages/t/a', 'pages/t/b'],
+      1,
+    ],
+    ['a push of the top screen itself opens nothing', (s) => s.push('/pages/t/c'), [], routesOf('a', 'b', 'c'), 0],
+    [
+      'the same route with another query is another screen',
+      (s) => s.push('/pages/t/b?x=2'),
+      ['c:hide', 'b:load x=2', 'b:show', 'b:ready'],
+      [...routesOf('a', 'b', 'c'), 'pages/t/b'],
+      0,
+    ],
+  ])('%s', async (_case, run, calls, after, pops) => {
+    const { log, stack, ctx } = setup();
+    stack.start(ctx, 'pages/t/a', 'pages/t/b?x=1', 'pages/t/c');
+    await flushPromises();
+    const popped: string[] = [];
+    stack.listener = {
+      pushed: () => undefined,
+      replaced: () => undefined,
+      popped: (revealed) => popped.push(revealed.route),
+    };
+    log.length = 0;
+    run(stack);
+    await flushPromises();
+    expect(log).toEqual(calls);
+    expect(routes(stack)).toEqual(after);
+    // the address bar goes back once for each screen closed
+    expect(popped).toHaveLength(pops);
   });
 });
 

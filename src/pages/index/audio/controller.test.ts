@@ -3,6 +3,7 @@ import { createTestContext, type TestContext } from '../../../platform/fake/cont
 import { flush } from '../../../platform/fake';
 import type { DownloadEntry, TrackRecord } from '../../../platform';
 import { DOWNLOAD_DONE, DOWNLOAD_FAILED, DOWNLOAD_RUNNING, progressText, timeFormat } from '../../../common/records';
+import { announceSignIn, LOGIN_FIRST_TEXT, LOGIN_PROMPT_MS } from '../../../common/signIn';
 import { getController, type AudioController } from './controller';
 import { DOWN_REPORTS_KEY, REPORT_RETRY_MS, downloadFileName } from './downloads';
 import { createFakePlatform } from '../../../platform/fake/platform';
@@ -535,11 +536,32 @@ describe('the media session', () => {
 });
 
 describe('favourites and the download screen', () => {
-  it('a visitor adding a favourite goes to the login screen', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a visitor adding a favourite is told "请先登录", then the login screen opens over the home screen', () => {
+    vi.useFakeTimers();
     const r = rig();
     r.c.addLove(track(1));
+    expect(r.ctx.platform.dialogs.toasts).toEqual([{ text: LOGIN_FIRST_TEXT, options: { icon: 'none' } }]);
+    expect(r.ctx.platform.pages.pushes()).toEqual([]);
+    vi.advanceTimersByTime(LOGIN_PROMPT_MS);
     expect(r.ctx.platform.pages.pushes()).toEqual(['/pages/login/login']);
     expect(r.ctx.platform.http.calls('user/love')).toEqual([]);
+  });
+
+  it.each<[string, number | undefined, (r: Rig) => void, unknown[]]>([
+    [
+      'a sign-in: the home screen favourites as the member',
+      undefined,
+      (r) => announceSignIn(r.ctx.platform, { id: 9, uid: 9, m: 'new' }),
+      [{ uid: '9', mid: 'm1', tys: 'add' }],
+    ],
+    ['a sign-out: the home screen is a visitor again', 8, (r) => r.ctx.platform.events.publish('outUser', 1), []],
+  ])('%s', (_case, uid, change, loves) => {
+    const r = rig({ uid });
+    change(r);
+    r.c.addLove(track(1));
+    expect(r.ctx.platform.http.calls('user/love').map((q) => q.params)).toEqual(loves);
   });
 
   it.each([

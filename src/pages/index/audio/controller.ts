@@ -13,6 +13,7 @@ import { reactive } from 'vue';
 import { isEmptyReply } from '../../../common/api';
 import type { AppContext } from '../../../common/page';
 import { LOADING_TEXT, hasId, hasMid, progressText, sameId, timeFormat } from '../../../common/records';
+import { createLoginPrompt, followUser } from '../../../common/signIn';
 import { isSignedIn } from '../../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../../platform';
 import { createDownloads } from './downloads';
@@ -116,6 +117,15 @@ function createController(ctx: AppContext): AudioController {
   let waiting: { record: TrackRecord; pm: unknown; at: number } | undefined;
 
   const uidParam = () => (isSignedIn(state.user) ? state.user.uid : undefined);
+  // through the newest home screen's ports, whichever that is when a visitor asks
+  const loginPrompt = createLoginPrompt({
+    get dialogs() {
+      return platform.dialogs;
+    },
+    get pages() {
+      return platform.pages;
+    },
+  });
   const queue = createPlayQueue(state);
   const streams = createStreams(api, audio);
   const session = bindMediaSession(audio, {
@@ -263,7 +273,7 @@ function createController(ctx: AppContext): AudioController {
   function addLove(record: TrackRecord) {
     if (!hasMid(record)) return;
     if (!isSignedIn(state.user)) {
-      platform.pages.push('/pages/login/login');
+      loginPrompt.ask();
       return;
     }
     api
@@ -399,8 +409,9 @@ function createController(ctx: AppContext): AudioController {
         downloads.downFile(entry);
         audio.play();
       }),
-      events.subscribe('outUser', () => {
-        state.user = {};
+      // the home screen's copy of the member follows every sign-in and sign-out
+      followUser(events, (user) => {
+        state.user = user;
       }),
       events.subscribe('btnLogo', () => {
         bindings[bindings.length - 1]?.binding.openSideMenu();
