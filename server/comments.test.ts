@@ -32,7 +32,10 @@ describe('a like', () => {
     const c = new Client(t.app);
     const { uid } = await c.register(String(13600000000 + item));
     await c.get(`/api/${path}?tys=add`, { uid, [key]: item, t: 0, txt: '赞我' });
-    const lis = (await c.get(`/api/${path}?tys=lis`, { [key]: item, page: 0 })).json().lis as { id: number; zan: number }[];
+    const lis = (await c.get(`/api/${path}?tys=lis`, { [key]: item, page: 0 })).json().lis as {
+      id: number;
+      zan: number;
+    }[];
     const { id, zan } = lis[0];
     const first = await c.get(`/api/${path}?tys=zan`, { id, zan: zan + 1 });
     expect(first.json()).toEqual({ zan: zan + 1 });

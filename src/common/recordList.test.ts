@@ -186,7 +186,12 @@ describe('clear', () => {
     ['confirmed by the server', { json: 1 }, { mids: [], listShown: false, logtxt: EMPTY_TEXT }, '清空成功'],
     ['refused (empty reply)', { text: '' }, { mids: [101, 102], listShown: true, logtxt: '' }, '清空失败'],
     ['refused (0)', { json: 0 }, { mids: [101, 102], listShown: true, logtxt: '' }, '清空失败'],
-    ['failed (server error)', { text: 'x', status: 500 }, { mids: [101, 102], listShown: true, logtxt: '' }, '清空失败'],
+    [
+      'failed (server error)',
+      { text: 'x', status: 500 },
+      { mids: [101, 102], listShown: true, logtxt: '' },
+      '清空失败',
+    ],
   ] as const)('play history and favourites, %s', async (_name, answer, after, toast) => {
     for (const [kind, path] of [
       [PLAY_HISTORY, 'user/record'],

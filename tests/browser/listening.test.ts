@@ -317,7 +317,9 @@ describe('playback', () => {
     release();
     await playsPast(page, at + 1);
     await page.waitForSelector(`${PLAYER} [data-action="pause"]:not([data-loading])`);
-    await expect.poll(() => page.locator(`${PLAYER} .player__time`).innerText()).toMatch(/^0:(0[7-9]|[1-5]\d) \/ \d+:\d\d$/);
+    await expect
+      .poll(() => page.locator(`${PLAYER} .player__time`).innerText())
+      .toMatch(/^0:(0[7-9]|[1-5]\d) \/ \d+:\d\d$/);
     await expect
       .poll(async () => (await page.locator(`${HOME} .mini__time`).textContent())?.trim())
       .toMatch(/^0:(0[7-9]|[1-5]\d) \/ \d+:\d\d$/);
