@@ -7,8 +7,9 @@
  */
 import type { AppEvents, Platform, UserRecord } from '../platform';
 import { readUser, storeUser } from './user';
+import { LOGIN_ROUTE } from './session';
 
-export const LOGIN_ROUTE = '/pages/login/login';
+export { LOGIN_ROUTE };
 export const LOGIN_FIRST_TEXT = '请先登录';
 /** How long the prompt is up before the login screen comes in over the screen. */
 export const LOGIN_PROMPT_MS = 1000;

@@ -9,11 +9,11 @@ import { reactive } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
 import type { PageFactory, PageObject } from '../../common/page';
-import { memberRequestFailed } from '../../common/session';
+import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
 import { isSignedIn, readUser, removeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 
-export const LOGIN_ROUTE = '/pages/login/login';
+export { LOGIN_ROUTE };
 /** The status bar while the centre is shown: white icons on black. */
 export const CENTRE_STATUS_BAR = { background: '#000000', darkIcons: false } as const;
 

@@ -9,9 +9,10 @@ import { createIndicatedRequests, createOwnListPager } from '../../common/indica
 import { readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
+import { LOGIN_ROUTE } from '../../common/session';
 export { NETWORK_ERROR_TEXT };
 
-export const LOGIN_ROUTE = '/pages/login/login';
+export { LOGIN_ROUTE };
 export const EMPTY_TEXT = '暂无内容';
 
 /** One of the member's comments. */

@@ -7,11 +7,11 @@
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
-import { memberRequestFailed } from '../../common/session';
+import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
 import { isSignedIn, readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 
-export const LOGIN_ROUTE = '/pages/login/login';
+export { LOGIN_ROUTE };
 export const HOME_ROUTE = '/pages/index/index';
 
 /** A day of the strip as the server states it: 1 signed, 2 today, 3 tomorrow, anything else not signed. */
