@@ -39,6 +39,8 @@ import { noAppPage } from './pages';
 import type { SeedSize } from './seed/catalogue';
 import { seedDataFolder } from './seed';
 import { UPLOAD_LIMITS } from './constants';
+import { DEFAULT_UPLOAD_MAX_PIXELS } from './pictures';
+import { sweepUploads, writeNewFile, type FileWriter } from './uploads';
 import { DebugRequestLog, loggerOptions, redactUrl, type LoggerOption } from './logging';
 
 export interface AppOptions {
@@ -74,6 +76,10 @@ export interface AppOptions {
   streamPace?: number;
   /** the timers that pace listening streams; the real ones by default */
   paceClock?: PaceClock;
+  /** pixels (width × height) an uploaded picture may have; 50 million by default */
+  uploadMaxPixels?: number;
+  /** how uploaded pictures are written to the disk; a plain write by default */
+  writeUpload?: FileWriter;
 }
 
 /** Builds the application: opens (and on first start seeds) the data folder and registers every route. */
@@ -90,6 +96,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
     streamBurstSeconds: opts.streamBurstSeconds ?? DEFAULT_STREAM_BURST_SECONDS,
     streamPace: opts.streamPace ?? DEFAULT_STREAM_PACE,
+    uploadMaxPixels: opts.uploadMaxPixels ?? DEFAULT_UPLOAD_MAX_PIXELS,
   };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const mediaDir = join(settings.dataDir, 'media');
@@ -158,6 +165,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: { info: (m: string) => app.log.info(m) },
     announce: out,
   });
+  const swept = sweepUploads(uploadDir, ctx.album.uploadedFiles());
+  if (swept.removed || swept.finished) app.log.info(swept, 'upload folder tidied: files without a row removed');
 
   app.addHook('onClose', async () => {
     await ctx.passwords.close();
@@ -225,7 +234,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(async (members) => {
         guardAccount(members);
         memberGuard(members);
-        profileRoutes(members, ctx);
+        profileRoutes(members, ctx, opts.writeUpload ?? writeNewFile);
         memberRoutes(members, ctx);
         checkoutRoutes(members, ctx);
         videoRoutes(members, ctx);

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './repos/signs';
+import { DEFAULT_UPLOAD_MAX_PIXELS } from './pictures';
 
 export type SmsProvider = 'console';
 export type PaymentProvider = 'sandbox';
@@ -23,6 +24,8 @@ export interface ServerSettings {
   streamBurstSeconds: number;
   /** after the burst, how many times real time a listening stream is sent at most; 0: as fast as it goes */
   streamPace: number;
+  /** pixels (width × height) an uploaded picture may have; a larger one is refused from its header */
+  uploadMaxPixels: number;
 }
 
 /**
@@ -108,6 +111,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     (n) => n === 0 || n >= 1,
     'is not 0 (off) or a pace of at least 1',
   );
+  const uploadMaxPixels = numberSetting(
+    env,
+    'UPLOAD_MAX_PIXELS',
+    DEFAULT_UPLOAD_MAX_PIXELS,
+    (n) => Number.isInteger(n) && n >= 1_000_000,
+    'is not a whole number of pixels, at least 1000000',
+  );
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -120,6 +130,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     timeZone,
     streamBurstSeconds,
     streamPace,
+    uploadMaxPixels,
   };
 }
 
