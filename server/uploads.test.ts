@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsFromEnv, SettingsError } from './config';
 import { Client, testServer, type TestServer } from './testing';
 import { STORAGE_FULL_TEXT, storageFull, storeUploads, writeNewFile, type FileWriter } from './uploads';
 
@@ -80,6 +81,18 @@ describe('pictures are decoded, and stored re-made', () => {
     } finally {
       await tight.close();
     }
+  });
+
+  it.each([
+    [{}, 50_000_000],
+    [{ UPLOAD_MAX_PIXELS: ' 24000000 ' }, 24_000_000],
+    [{ UPLOAD_MAX_PIXELS: '' }, 50_000_000],
+  ])('UPLOAD_MAX_PIXELS %j sets a budget of %d pixels', (env, pixels) => {
+    expect(settingsFromEnv(env).uploadMaxPixels).toBe(pixels);
+  });
+
+  it.each(['0', '999999', '4e7.5', 'lots'])('UPLOAD_MAX_PIXELS=%s stops the start', (v) => {
+    expect(() => settingsFromEnv({ UPLOAD_MAX_PIXELS: v })).toThrow(SettingsError);
   });
 
   /** A phone photo: 4000 × 3000 px held sideways (EXIF orientation 6) with the GPS position where it was taken. */
