@@ -130,7 +130,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: File
       if (!namesMember(req, form.uid)) return refuseMember(reply);
       if (files.length === 0) return empty(reply, 400);
       if (ty === 'head' && files.length !== 1) return empty(reply, 400);
-      // one picture at a time, so that a request holds at most one decoded
+      // one picture at a time, so that a request holds at most one decoded picture at once
       const pictures: Extract<PreparedPicture, { ok: true }>[] = [];
       for (const file of files) {
         const picture = await preparePicture(file, ctx.settings.uploadMaxPixels);
