@@ -24,7 +24,8 @@ import { CommentsRepo, TRACK_COMMENTS } from './repos/comments';
 import { RecordsRepo } from './repos/records';
 import { OrdersRepo } from './repos/orders';
 import { AlbumRepo } from './repos/album';
-import { DEFAULT_TIME_ZONE, ServiceCalendar, SignsRepo } from './repos/signs';
+import { SignsRepo } from './repos/signs';
+import { DEFAULT_TIME_ZONE, ServiceCalendar } from './calendar';
 import { NotificationsRepo } from './repos/notifications';
 import { VideosRepo } from './repos/videos';
 import { videoPageRoutes, videoRoutes } from './routes/video';
@@ -64,7 +65,7 @@ export interface AppOptions {
   bodyTimeoutMs?: number;
   /** clock for rules that depend on the day; the real clock by default */
   now?: () => number;
-  /** the time zone whose calendar days the daily sign-in and tasks follow; Asia/Shanghai by default */
+  /** the time zone every date the server writes or compares is read in; Asia/Shanghai by default */
   timeZone?: string;
   /** where the console SMS provider and the first-start notice write; standard output by default */
   console?: (line: string) => void;
@@ -115,7 +116,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const sender: SmsSender = consoleSms!;
   const catalogue = new CatalogueRepo(db);
   const records = new RecordsRepo(db, now);
-  const signs = new SignsRepo(db, members, now, new ServiceCalendar(settings.timeZone));
+  const calendar = new ServiceCalendar(settings.timeZone);
+  const signs = new SignsRepo(db, members, now, calendar);
   const ctx: AppContext = {
     settings,
     db,
@@ -126,7 +128,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     members,
     comments: new CommentsRepo(db, now, TRACK_COMMENTS),
     records,
-    orders: new OrdersRepo(db, members, signer, now),
+    orders: new OrdersRepo(db, members, signer, now, calendar),
     album: new AlbumRepo(db, now),
     signs,
     notifications: new NotificationsRepo(db),
@@ -138,6 +140,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     passwords: opts.passwords ?? new PasswordHasher({ logN: scryptLog2N }),
     loginLimits: new LoginLimits(db, now),
     site: new SiteRules(settings),
+    calendar,
     now,
     events: {
       played: (req, uid, mid) => {

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_TIME_ZONE, isTimeZone } from './repos/signs';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './calendar';
 
 export type SmsProvider = 'console';
 export type PaymentProvider = 'sandbox';
@@ -17,7 +17,7 @@ export interface ServerSettings {
   paymentProvider: PaymentProvider;
   /** extra origins allowed to call the API with credentials */
   allowedOrigins: string[];
-  /** the time zone whose calendar days the daily sign-in and tasks follow (an IANA name) */
+  /** the time zone every date the server writes or compares is read in (an IANA name) */
   timeZone: string;
   /** seconds of audio a listening stream sends at once, from its start or from where a range starts */
   streamBurstSeconds: number;
