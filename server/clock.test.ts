@@ -33,7 +33,9 @@ describe('dates on a host in another zone than the service', () => {
   it('an order is numbered and dated by the service day, and the sign-in counts the same day', async () => {
     clock = Date.UTC(2026, 11, 25, 17, 30);
     const { c, uid } = await member();
-    const info = (await c.get('/api/weixinpay', { uid, mid: 1001, type: '微信支付', total: 1, title: '购买音乐' })).json();
+    const info = (
+      await c.get('/api/weixinpay', { uid, mid: 1001, type: '微信支付', total: 1, title: '购买音乐' })
+    ).json();
     expect(info.order).toMatch(/^BX20261226\d{9,}$/);
     const [order] = (await c.get('/api/user/order', { uid, page: 0 })).json();
     expect(order).toMatchObject({ number: info.order, date: '2026-12-26 01:30' });
