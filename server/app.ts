@@ -161,6 +161,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: { info: (m: string) => app.log.info(m) },
     announce: out,
   });
+  try {
+    ctx.orders.checkTiers();
+  } catch (err) {
+    await ctx.passwords.close();
+    db.close();
+    throw err;
+  }
 
   app.addHook('onClose', async () => {
     await ctx.passwords.close();

@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import type { Signer } from '../keys';
 import type { MembersRepo } from './members';
 import { ServiceCalendar } from '../calendar';
+import { SettingsError } from '../config';
 
 export interface TierRow {
   id: number;
@@ -91,6 +92,24 @@ export class OrdersRepo {
 
   tiers(): TierRow[] {
     return this.stmts.tiers.all() as TierRow[];
+  }
+
+  /**
+   * A membership order names its tier by the tier's price alone, so tiers
+   * that share a price could not be told apart: the server does not start
+   * with them.
+   */
+  checkTiers(): void {
+    const seen = new Map<number, TierRow>();
+    for (const t of this.tiers()) {
+      const other = seen.get(t.price);
+      if (other)
+        throw new SettingsError(
+          `membership tiers "${other.name}" (id ${other.id}) and "${t.name}" (id ${t.id}) share the price ${t.price}; ` +
+            'an order names its tier by the price alone, so each tier needs a price of its own',
+        );
+      seen.set(t.price, t);
+    }
   }
 
   create(o: Omit<OrderRow, 'id' | 'number' | 'status' | 'created' | 'settled'>): { order: OrderRow; info: OrderInfo } {
