@@ -6,7 +6,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DB_FILE, openDb, type Db } from './db';
 import { loadSigningKey, Signer } from './keys';
-import { DEFAULT_STREAM_BURST_SECONDS, DEFAULT_STREAM_PACE, type ServerSettings } from './config';
+import {
+  DEFAULT_STREAM_BURST_SECONDS,
+  DEFAULT_STREAM_PACE,
+  DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
+  type ServerSettings,
+} from './config';
 import type { AppContext } from './context';
 import { CatalogueRepo } from './repos/catalogue';
 import { catalogueRoutes } from './routes/catalogue';
@@ -75,6 +80,15 @@ export interface AppOptions {
   streamPace?: number;
   /** the timers that pace listening streams; the real ones by default */
   paceClock?: PaceClock;
+  /** new visitor sessions one address may open in a minute; 60 by default, 0: no limit */
+  visitorSessionsPerMinute?: number;
+}
+
+/** The text of an error reply: busy for a fault of the server or too many requests, else what was wrong. */
+function errorText(status: number, validation: unknown): string {
+  if (status === 500) return '服务器繁忙，请稍后再试';
+  if (status === 429) return '请求过于频繁，请稍后再试';
+  return validation ? '参数不正确' : '请求不正确';
 }
 
 /** Builds the application: opens (and on first start seeds) the data folder and registers every route. */
@@ -91,6 +105,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
     streamBurstSeconds: opts.streamBurstSeconds ?? DEFAULT_STREAM_BURST_SECONDS,
     streamPace: opts.streamPace ?? DEFAULT_STREAM_PACE,
+    visitorSessionsPerMinute: opts.visitorSessionsPerMinute ?? DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
   };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const mediaDir = join(settings.dataDir, 'media');
@@ -133,7 +148,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     signs,
     notifications: new NotificationsRepo(db),
     videos: new VideosRepo(db, now),
-    sessions: new SessionStore(db, now, settings.publicUrl?.startsWith('https:') ?? false),
+    sessions: new SessionStore(
+      db,
+      now,
+      settings.publicUrl?.startsWith('https:') ?? false,
+      settings.visitorSessionsPerMinute,
+    ),
     sms: new SmsService(db, signer, sender, now),
     smsOutbox: consoleSms,
     scryptLog2N,
@@ -214,10 +234,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err, url: redactUrl(req.url), method: req.method }, 'request failed');
     else req.log.info({ url: redactUrl(req.url), status, code: (err as { code?: string }).code }, 'request refused');
-    void reply
-      .code(status)
-      .type('text/plain; charset=utf-8')
-      .send(status === 500 ? '服务器繁忙，请稍后再试' : err.validation ? '参数不正确' : '请求不正确');
+    void reply.code(status).type('text/plain; charset=utf-8').send(errorText(status, err.validation));
   });
 
   await app.register(

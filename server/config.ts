@@ -23,6 +23,8 @@ export interface ServerSettings {
   streamBurstSeconds: number;
   /** after the burst, how many times real time a listening stream is sent at most; 0: as fast as it goes */
   streamPace: number;
+  /** new visitor sessions one address may open in a minute; 0: no limit */
+  visitorSessionsPerMinute: number;
 }
 
 /**
@@ -34,6 +36,13 @@ export interface ServerSettings {
  */
 export const DEFAULT_STREAM_BURST_SECONDS = 4;
 export const DEFAULT_STREAM_PACE = 2;
+
+/**
+ * New visitor sessions one address may open in a minute: many phones behind
+ * one carrier or campus address each open theirs, while one client cannot
+ * open thousands.
+ */
+export const DEFAULT_VISITOR_SESSIONS_PER_MINUTE = 60;
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -108,6 +117,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     (n) => n === 0 || n >= 1,
     'is not 0 (off) or a pace of at least 1',
   );
+  const visitorSessionsPerMinute = numberSetting(
+    env,
+    'VISITOR_SESSIONS_PER_MINUTE',
+    DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
+    (n) => Number.isInteger(n) && n >= 0,
+    'is not a whole number of sessions (0: no limit)',
+  );
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -120,6 +136,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     timeZone,
     streamBurstSeconds,
     streamPace,
+    visitorSessionsPerMinute,
   };
 }
 
