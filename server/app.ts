@@ -6,7 +6,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DB_FILE, openDb, type Db } from './db';
 import { loadSigningKey, Signer } from './keys';
-import { DEFAULT_STREAM_BURST_SECONDS, DEFAULT_STREAM_PACE, type ServerSettings } from './config';
+import {
+  DEFAULT_STREAM_BURST_SECONDS,
+  DEFAULT_STREAM_PACE,
+  DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
+  type ServerSettings,
+} from './config';
 import type { AppContext } from './context';
 import { CatalogueRepo } from './repos/catalogue';
 import { catalogueRoutes } from './routes/catalogue';
@@ -24,7 +29,8 @@ import { CommentsRepo, TRACK_COMMENTS } from './repos/comments';
 import { RecordsRepo } from './repos/records';
 import { OrdersRepo } from './repos/orders';
 import { AlbumRepo } from './repos/album';
-import { DEFAULT_TIME_ZONE, ServiceCalendar, SignsRepo } from './repos/signs';
+import { SignsRepo } from './repos/signs';
+import { DEFAULT_TIME_ZONE, ServiceCalendar } from './calendar';
 import { NotificationsRepo } from './repos/notifications';
 import { VideosRepo } from './repos/videos';
 import { videoPageRoutes, videoRoutes } from './routes/video';
@@ -66,7 +72,7 @@ export interface AppOptions {
   bodyTimeoutMs?: number;
   /** clock for rules that depend on the day; the real clock by default */
   now?: () => number;
-  /** the time zone whose calendar days the daily sign-in and tasks follow; Asia/Shanghai by default */
+  /** the time zone every date the server writes or compares is read in; Asia/Shanghai by default */
   timeZone?: string;
   /** where the console SMS provider and the first-start notice write; standard output by default */
   console?: (line: string) => void;
@@ -80,6 +86,15 @@ export interface AppOptions {
   uploadMaxPixels?: number;
   /** how uploaded pictures are written to the disk; a plain write by default */
   writeUpload?: FileWriter;
+  /** new visitor sessions one address may open in a minute; 60 by default, 0: no limit */
+  visitorSessionsPerMinute?: number;
+}
+
+/** The text of an error reply: busy for a fault of the server or too many requests, else what was wrong. */
+function errorText(status: number, validation: unknown): string {
+  if (status === 500) return '服务器繁忙，请稍后再试';
+  if (status === 429) return '请求过于频繁，请稍后再试';
+  return validation ? '参数不正确' : '请求不正确';
 }
 
 /** Builds the application: opens (and on first start seeds) the data folder and registers every route. */
@@ -97,6 +112,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     streamBurstSeconds: opts.streamBurstSeconds ?? DEFAULT_STREAM_BURST_SECONDS,
     streamPace: opts.streamPace ?? DEFAULT_STREAM_PACE,
     uploadMaxPixels: opts.uploadMaxPixels ?? DEFAULT_UPLOAD_MAX_PIXELS,
+    visitorSessionsPerMinute: opts.visitorSessionsPerMinute ?? DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
   };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const mediaDir = join(settings.dataDir, 'media');
@@ -122,7 +138,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const sender: SmsSender = consoleSms!;
   const catalogue = new CatalogueRepo(db);
   const records = new RecordsRepo(db, now);
-  const signs = new SignsRepo(db, members, now, new ServiceCalendar(settings.timeZone));
+  const calendar = new ServiceCalendar(settings.timeZone);
+  const signs = new SignsRepo(db, members, now, calendar);
   const ctx: AppContext = {
     settings,
     db,
@@ -133,18 +150,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     members,
     comments: new CommentsRepo(db, now, TRACK_COMMENTS),
     records,
-    orders: new OrdersRepo(db, members, signer, now),
+    orders: new OrdersRepo(db, members, signer, now, calendar),
     album: new AlbumRepo(db, now),
     signs,
     notifications: new NotificationsRepo(db),
     videos: new VideosRepo(db, now),
-    sessions: new SessionStore(db, now, settings.publicUrl?.startsWith('https:') ?? false),
+    sessions: new SessionStore(
+      db,
+      now,
+      settings.publicUrl?.startsWith('https:') ?? false,
+      settings.visitorSessionsPerMinute,
+    ),
     sms: new SmsService(db, signer, sender, now),
     smsOutbox: consoleSms,
     scryptLog2N,
     passwords: opts.passwords ?? new PasswordHasher({ logN: scryptLog2N }),
     loginLimits: new LoginLimits(db, now),
     site: new SiteRules(settings),
+    calendar,
     now,
     events: {
       played: (req, uid, mid) => {
@@ -167,6 +190,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   const swept = sweepUploads(uploadDir, ctx.album.uploadedFiles());
   if (swept.removed || swept.finished) app.log.info(swept, 'upload folder tidied: files without a row removed');
+  try {
+    ctx.orders.checkTiers();
+  } catch (err) {
+    await ctx.passwords.close();
+    db.close();
+    throw err;
+  }
 
   app.addHook('onClose', async () => {
     await ctx.passwords.close();
@@ -213,10 +243,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err, url: redactUrl(req.url), method: req.method }, 'request failed');
     else req.log.info({ url: redactUrl(req.url), status, code: (err as { code?: string }).code }, 'request refused');
-    void reply
-      .code(status)
-      .type('text/plain; charset=utf-8')
-      .send(status === 500 ? '服务器繁忙，请稍后再试' : err.validation ? '参数不正确' : '请求不正确');
+    void reply.code(status).type('text/plain; charset=utf-8').send(errorText(status, err.validation));
   });
 
   await app.register(
