@@ -141,7 +141,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
     events: {
       played: (req, uid, mid) => {
-        const member = sessionMember(req, uid);
+        // only the app's own pages and native HTTP add to a member's history
+        const member = req.ownPage ? sessionMember(req, uid) : null;
         if (member === null) return;
         records.touch(member, mid, 0);
         signs.streamed(member, mid, catalogue.music(mid)?.seconds ?? 0);

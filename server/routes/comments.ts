@@ -6,6 +6,7 @@ import { timeLabel } from '../format';
 import { COMMENT_MAX, type CommentsRepo } from '../repos/comments';
 import type { Task } from '../repos/signs';
 import { actorKey, memberOf } from './guard';
+import { whenTys } from '../security/site';
 import { VISITOR_SESSIONS_PER_ADDRESS } from '../sessions';
 
 /** What one kind of item's comment route is made of. */
@@ -58,7 +59,10 @@ export function commentRoutes(app: FastifyInstance, ctx: AppContext, route: Comm
         querystring: fields({ tys: 10, [itemParam]: 20, page: 20, t: 20, uid: 20, txt: 4000, id: 20, zan: 20 }),
       },
       // listing and liking are open to visitors; writing a comment is a member's
-      config: { member: (req) => ((req.query as { tys?: unknown }).tys === 'add' ? 'member' : 'anyone') },
+      config: {
+        member: (req) => ((req.query as { tys?: unknown }).tys === 'add' ? 'member' : 'anyone'),
+        writes: whenTys('add', 'zan'),
+      },
     },
     async (req, reply) => {
       const q = req.query;

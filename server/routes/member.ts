@@ -8,6 +8,7 @@ import { trackRecord } from '../repos/catalogue';
 import { yuan } from '../repos/orders';
 import { timeLabel } from '../format';
 import { memberOf } from './guard';
+import { whenTys } from '../security/site';
 import { commentRoutes, TRACK_COMMENT_ROUTE } from './comments';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
@@ -17,7 +18,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   // track records: 0 played, 1 downloaded, 2 favourites; 3 clears the play history
   app.get<Q<'uid' | 'tys' | 'page'>>(
     '/user/record',
-    { schema: { querystring: fields(['uid', 'tys', 'page'], 20) } },
+    { schema: { querystring: fields(['uid', 'tys', 'page'], 20) }, config: { writes: whenTys('3') } },
     async (req, reply) => {
       const id = memberOf(req);
       const tys = intParam(req.query.tys, -1);
@@ -38,7 +39,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<Q<'uid' | 'mid' | 'tys'>>(
     '/user/love',
-    { schema: { querystring: fields(['uid', 'mid', 'tys'], 20) } },
+    { schema: { querystring: fields(['uid', 'mid', 'tys'], 20) }, config: { writes: true } },
     async (req, reply) => {
       const id = memberOf(req);
       const tys = textParam(req.query.tys);
@@ -56,7 +57,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<Q<'uid' | 'mid'>>(
     '/user/down',
-    { schema: { querystring: fields(['uid', 'mid'], 20) } },
+    { schema: { querystring: fields(['uid', 'mid'], 20) }, config: { writes: true } },
     async (req, reply) => {
       const id = memberOf(req);
       const mid = intParam(req.query.mid, 0);
@@ -94,10 +95,14 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  // notifications: a member's and everybody's; a visitor (no uid) sees everybody's
+  // notifications: a member's and everybody's; a visitor (no uid) sees everybody's;
+  // a member's first page marks the notifications seen
   app.get<Q<'uid' | 'page'>>(
     '/user/notify',
-    { schema: { querystring: fields(['uid', 'page'], 20) }, config: { member: 'member-or-visitor' } },
+    {
+      schema: { querystring: fields(['uid', 'page'], 20) },
+      config: { member: 'member-or-visitor', writes: (req) => (req.query as { uid?: unknown }).uid !== undefined },
+    },
     async (req, reply) => {
       const member = req.member;
       const page = pageParam(req.query.page);
@@ -120,7 +125,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<Q<'uid' | 'tys' | 'pid'>>(
     '/user/photo',
-    { schema: { querystring: fields(['uid', 'tys', 'pid'], 20) } },
+    { schema: { querystring: fields(['uid', 'tys', 'pid'], 20) }, config: { writes: whenTys('del', 'delAll') } },
     async (req, reply) => {
       const id = memberOf(req);
       const tys = textParam(req.query.tys);
@@ -158,14 +163,18 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<Q<'uid'>>('/user/setsign', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
-    const id = memberOf(req);
-    return text(reply, ctx.signs.sign(id));
-  });
+  app.get<Q<'uid'>>(
+    '/user/setsign',
+    { schema: { querystring: fields(['uid'], 20) }, config: { writes: true } },
+    async (req, reply) => {
+      const id = memberOf(req);
+      return text(reply, ctx.signs.sign(id));
+    },
+  );
 
   app.get<Q<'uid' | 'tys'>>(
     '/user/setuvip',
-    { schema: { querystring: fields(['uid', 'tys'], 20) } },
+    { schema: { querystring: fields(['uid', 'tys'], 20) }, config: { writes: true } },
     async (req, reply) => {
       const id = memberOf(req);
       return text(reply, ctx.signs.exchange(id, intParam(req.query.tys, 0)));

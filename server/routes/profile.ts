@@ -58,6 +58,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/user/stus',
     {
       schema: { querystring: fields({ mm: 200, sex: 20, uid: 20, cpp: 2000, city: 200, birth: 40 }) },
+      config: { writes: true },
     },
     async (req, reply) => {
       const id = memberOf(req);

@@ -76,6 +76,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
       {
         schema: { querystring: fields(['mid', 'uid', 'type', 'total', 'title'], 40) },
         config: {
+          writes: true,
           member: (req) => ((req.query as { title?: unknown }).title === '开通会员' ? 'member' : 'member-or-visitor'),
         },
       },
