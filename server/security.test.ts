@@ -319,6 +319,9 @@ describe('replies and pages', () => {
     ['user/getsign', (c: Client, uid: number) => c.get('/api/user/getsign', { uid })],
     ['login', (c: Client) => c.form('/api/login', { us: '13800138000', pw: 'nope-nope' })],
     ['session opener', (c: Client) => c.get('/api/login')],
+    ['down (a signed download link)', (c: Client, uid: number) => c.get('/api/down', { mid: 1001, uid })],
+    ['down?tys=geturl', (c: Client, uid: number) => c.get('/api/down', { mid: 1001, uid, tys: 'geturl' })],
+    ['down for an unknown track', (c: Client, uid: number) => c.get('/api/down', { mid: 99999, uid })],
   ])('%s is never stored by a cache', async (_n, call) => {
     const m = await member();
     const res = await call(m.c, m.uid);
