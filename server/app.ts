@@ -62,6 +62,8 @@ export interface AppOptions {
   passwords?: PasswordHasher;
   /** how long a request body may take to arrive before its connection is closed; 60 s by default */
   bodyTimeoutMs?: number;
+  /** how long a request's headers may take to arrive before the connection is answered 408 and closed; 10 s by default */
+  headersTimeoutMs?: number;
   /** clock for rules that depend on the day; the real clock by default */
   now?: () => number;
   /** the time zone whose calendar days the daily sign-in and tasks follow; Asia/Shanghai by default */
@@ -75,6 +77,9 @@ export interface AppOptions {
   /** the timers that pace listening streams; the real ones by default */
   paceClock?: PaceClock;
 }
+
+/** How long a request's headers may take to arrive. */
+const HEADERS_TIMEOUT_MS = 10_000;
 
 /** Builds the application: opens (and on first start seeds) the data folder and registers every route. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -97,10 +102,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   mkdirSync(mediaDir, { recursive: true });
   mkdirSync(uploadDir, { recursive: true });
 
+  const headersTimeout = opts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     ...(opts.requestLogLevel === 'debug' ? { logController: new DebugRequestLog() } : {}),
     trustProxy: false,
+    // headers that trickle in hold a connection: they are cut off once they take
+    // longer than the time-out (checked every second, or as often as the time-out)
+    http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 200 },
   });
