@@ -134,6 +134,22 @@ describe('records, favourites and comments', () => {
     expect((await c.get('/api/user/record', { uid, tys: 2, page: 0 })).body).toBe('');
   });
 
+  it.each([
+    ['a favourite', (c: Client, uid: number) => c.get('/api/user/love', { uid, mid: 99999, tys: 'add' })],
+    ['a comment', (c: Client, uid: number) => c.get('/api/user/ping?tys=add', { uid, mid: 99999, t: 0, txt: 'hi' })],
+    [
+      'an order',
+      (c: Client, uid: number) =>
+        c.get('/api/alipay', { uid, mid: 99999, total: 2, type: '支付宝', title: '购买音乐' }),
+    ],
+  ])('%s for a track that does not exist is refused with "歌曲不存在"', async (_n, call) => {
+    const { c, uid } = await member();
+    const res = await call(c, uid);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toBe('歌曲不存在');
+    expect((await c.get('/api/user/record', { uid, tys: 2, page: 0 })).body).toBe('');
+  });
+
   it('comments and replies are stored as given and listed with their authors; likes count once', async () => {
     const { c, uid } = await member();
     const html = '<img src=x onerror=alert(1)> & "quoted"';

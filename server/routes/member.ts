@@ -10,6 +10,7 @@ import { timeLabel } from '../format';
 import { memberOf } from './guard';
 import { whenTys } from '../security/site';
 import { commentRoutes, TRACK_COMMENT_ROUTE } from './comments';
+import { SHOP_TEXT } from './shop';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
@@ -48,9 +49,13 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
         return json(reply, 1);
       }
       const mid = intParam(req.query.mid, 0);
-      if (!ctx.catalogue.music(mid)) return json(reply, 0);
-      if (tys === 'add') return json(reply, ctx.records.love(id, mid) ? 1 : 0);
-      if (tys === 'del') return json(reply, ctx.records.unlove(id, mid) ? 1 : 0);
+      const known = !!ctx.catalogue.music(mid);
+      if (tys === 'add') {
+        // a track the catalogue does not have is refused as the other track routes refuse it
+        if (!known) return text(reply, SHOP_TEXT.noTrack, 400);
+        return json(reply, ctx.records.love(id, mid) ? 1 : 0);
+      }
+      if (tys === 'del') return json(reply, known && ctx.records.unlove(id, mid) ? 1 : 0);
       return text(reply, '参数不正确', 400);
     },
   );
