@@ -9,6 +9,7 @@ import { ALBUM_MAX } from '../repos/album';
 import { PASSWORD_RULES, passwordLength, UPLOAD_LIMITS } from '../constants';
 import { ACCOUNT_TEXT, formGuard, userRecord } from './account';
 import { memberOf, namesMember, refuseMember } from './guard';
+import { cleanLine, cleanLines } from '../text';
 
 type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
 
@@ -65,11 +66,11 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
       const m = ctx.members.byId(id);
       if (!m) return empty(reply, 401);
       const q = req.query;
-      const name = textParam(q.mm).trim();
+      const name = cleanLine(textParam(q.mm)).trim();
       const sex = textParam(q.sex).trim();
       const city = textParam(q.city).trim();
       const birth = textParam(q.birth).trim();
-      const cpp = textParam(q.cpp);
+      const cpp = cleanLines(textParam(q.cpp));
       const refuse = (pp: string) => json(reply, { us: userRecord(ctx, req, m), pp });
       if (!name) return refuse('名称不能为空');
       if ([...name].length > 20) return refuse('名称最多20个字');
