@@ -70,6 +70,8 @@ export interface AppOptions {
   passwords?: PasswordHasher;
   /** how long a request body may take to arrive before its connection is closed; 60 s by default */
   bodyTimeoutMs?: number;
+  /** how long a request's headers may take to arrive before the connection is answered 408 and closed; 10 s by default */
+  headersTimeoutMs?: number;
   /** clock for rules that depend on the day; the real clock by default */
   now?: () => number;
   /** the time zone every date the server writes or compares is read in; Asia/Shanghai by default */
@@ -97,6 +99,9 @@ function errorText(status: number, validation: unknown): string {
   return validation ? '参数不正确' : '请求不正确';
 }
 
+/** How long a request's headers may take to arrive. */
+const HEADERS_TIMEOUT_MS = 10_000;
+
 /** Builds the application: opens (and on first start seeds) the data folder and registers every route. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const settings: ServerSettings = {
@@ -120,10 +125,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   mkdirSync(mediaDir, { recursive: true });
   mkdirSync(uploadDir, { recursive: true });
 
+  const headersTimeout = opts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     ...(opts.requestLogLevel === 'debug' ? { logController: new DebugRequestLog() } : {}),
     trustProxy: false,
+    // headers that trickle in hold a connection: they are cut off once they take
+    // longer than the time-out (checked every second, or as often as the time-out)
+    http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 200 },
   });
@@ -171,7 +180,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
     events: {
       played: (req, uid, mid) => {
-        const member = sessionMember(req, uid);
+        // only the app's own pages and native HTTP add to a member's history
+        const member = req.ownPage ? sessionMember(req, uid) : null;
         if (member === null) return;
         records.touch(member, mid, 0);
         signs.streamed(member, mid, catalogue.music(mid)?.seconds ?? 0);

@@ -24,6 +24,7 @@ beforeAll(async () => {
     scryptLog2N: 10,
     console: () => undefined,
     bodyTimeoutMs: 1000,
+    headersTimeoutMs: 1000,
     allowedOrigins: ['http://phone.example.test:8100'],
   });
   port = Number(new URL(server.url).port);
@@ -70,6 +71,28 @@ describe('links are made only for this server', () => {
     );
     const body = reply.slice(reply.indexOf('\r\n\r\n') + 4);
     expect(body.startsWith(`${root(port)}media/a/`)).toBe(true);
+  });
+});
+
+describe('request headers', () => {
+  it('headers that trickle in are answered 408 and the connection closes', async () => {
+    const socket: Socket = connect(port, '127.0.0.1');
+    let reply = '';
+    socket.on('data', (d) => (reply += d.toString('latin1')));
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(`GET /api/mlist HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    // a header line every 100 ms: the connection is never idle, its headers never end
+    let n = 0;
+    const trickle = setInterval(() => {
+      if (!socket.destroyed) socket.write(`X-Slow-${n++}: 1\r\n`);
+    }, 100);
+    try {
+      await closed;
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
   });
 });
 

@@ -135,6 +135,69 @@ describe('records, favourites and comments', () => {
     expect((await c.get('/api/user/record', { uid, tys: 2, page: 0 })).body).toBe('');
   });
 
+  it.each([
+    ['a favourite', (c: Client, uid: number) => c.get('/api/user/love', { uid, mid: 99999, tys: 'add' })],
+    ['a comment', (c: Client, uid: number) => c.get('/api/user/ping?tys=add', { uid, mid: 99999, t: 0, txt: 'hi' })],
+    [
+      'an order',
+      (c: Client, uid: number) =>
+        c.get('/api/alipay', { uid, mid: 99999, total: 2, type: '支付宝', title: '购买音乐' }),
+    ],
+  ])('%s for a track that does not exist is refused with "歌曲不存在"', async (_n, call) => {
+    const { c, uid } = await member();
+    const res = await call(c, uid);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toBe('歌曲不存在');
+    expect((await c.get('/api/user/record', { uid, tys: 2, page: 0 })).body).toBe('');
+  });
+
+  describe.each([
+    ['a right-to-left override', 'abc\u202Edef', 'abcdef', 'abcdef'],
+    ['zero-width characters', 'a\u200Bb\u200Cc\u200Dd\uFEFFe\u2060f', 'abcdef', 'abcdef'],
+    ['NUL and other controls', 'a\u0000b\u0007c\u001Bd\u007Fe\u0085f', 'abcde f', 'abcde\nf'],
+    ['bidi isolates and marks', '\u2066a\u2069\u200Fb\u061Cc\u00ADd', 'abcd', 'abcd'],
+    ['line breaks and tabs', '一\r\n二\t三\n四', '一 二 三 四', '一\n二 三\n四'],
+  ])('%s', (_n, given, asName, asText) => {
+    it('leave a name and an introduction', async () => {
+      const { c, uid } = await member();
+      const res = await c.get('/api/user/stus', { uid, mm: given, sex: 1, cpp: given, city: '', birth: '' });
+      expect(res.json().us).toMatchObject({ m: asName, cpp: asText });
+      expect((await c.get('/api/user/info', { uid })).json()).toMatchObject({ m: asName, cpp: asText });
+    });
+
+    it('leave a comment', async () => {
+      const { c, uid } = await member();
+      expect((await c.get('/api/user/ping?tys=add', { uid, mid: 1004, t: 0, txt: `${given}!` })).body).toBe('评论成功');
+      const mine = (await c.get('/api/user/pings', { uid, page: 0 })).json();
+      expect(mine[0].txt).toBe(`${asText}!`);
+    });
+  });
+
+  it('a name is counted without its format characters; one of nothing else is empty', async () => {
+    const { c, uid } = await member();
+    const twenty = '名'.repeat(20);
+    const long = await c.get('/api/user/stus', {
+      uid,
+      mm: `\u202E${twenty}\u200B\u200B`,
+      sex: 1,
+      cpp: '',
+      city: '',
+      birth: '',
+    });
+    expect(long.json()).toMatchObject({ us: { m: twenty }, pp: '保存成功' });
+    const blank = await c.get('/api/user/stus', {
+      uid,
+      mm: '\u200B\u202E\u0000',
+      sex: 1,
+      cpp: '',
+      city: '',
+      birth: '',
+    });
+    expect(blank.json()).toMatchObject({ us: { m: twenty }, pp: '名称不能为空' });
+    const comment = await c.get('/api/user/ping?tys=add', { uid, mid: 1004, t: 0, txt: '\u200B\u2066\u2069' });
+    expect(comment.body).toBe('评论内容不能为空');
+  });
+
   it('comments and replies are stored as given and listed with their authors; likes count once', async () => {
     const { c, uid } = await member();
     const html = '<img src=x onerror=alert(1)> & "quoted"';

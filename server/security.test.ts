@@ -91,12 +91,17 @@ describe('requests from another site', () => {
     ['a foreign Origin', { origin: 'https://evil.example' }],
     ['an opaque Origin', { origin: 'null' }],
     ['a cross-site navigation', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }],
+    [
+      'a picture on a page of a sibling host or another port',
+      { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'image' },
+    ],
+    ['a form of a page of another port', { origin: 'https://dj.example.test:8443', 'sec-fetch-site': 'same-site' }],
+    ['a typed address', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' }],
   ];
   const friends: [string, Record<string, string>][] = [
     ['its own origin', { origin: PUBLIC }],
     ['an allowed app origin', { origin: APP_ORIGIN }],
     ['a same-origin fetch', { 'sec-fetch-site': 'same-origin' }],
-    ['a typed address', { 'sec-fetch-site': 'none' }],
     ['no such headers (native HTTP)', {}],
   ];
 
@@ -144,6 +149,34 @@ describe('requests from another site', () => {
     expect((await m.c.get('/api/user/love', { uid: m.uid, mid: 1004, tys: 'add' })).json()).toBe(1);
     const avatar = await m.c.upload('/api/user/uimg?ty=head', { uid: String(m.uid) }, [{ name: 'f', data: png }]);
     expect(avatar.statusCode).toBe(200);
+  });
+
+  describe.each([
+    ['same-site', { 'sec-fetch-site': 'same-site' }, 403, 200],
+    ['cross-site', { 'sec-fetch-site': 'cross-site' }, 403, 403],
+    ['none', { 'sec-fetch-site': 'none' }, 403, 200],
+    ['same-origin', { 'sec-fetch-site': 'same-origin' }, 200, 200],
+    ['without fetch metadata', {}, 200, 200],
+  ])('a member request %s', (_n, headers, writeStatus, readStatus) => {
+    let m: Awaited<ReturnType<typeof member>>;
+    beforeAll(async () => {
+      m = await member();
+      await m.c.get('/api/user/love', { uid: m.uid, mid: 1003, tys: 'add' });
+      m.c.headers = headers;
+    });
+
+    it(`that clears the favourites answers ${writeStatus}`, async () => {
+      const before = snapshot(m.uid);
+      const res = await m.c.get('/api/user/love', { uid: m.uid, tys: 'alldel' });
+      expect(res.statusCode).toBe(writeStatus);
+      if (writeStatus === 403) expect(snapshot(m.uid)).toBe(before);
+      else expect(snapshot(m.uid)).not.toBe(before);
+    });
+
+    it(`that reads the album answers ${readStatus}`, async () => {
+      const res = await m.c.get('/api/user/photo', { uid: m.uid, tys: 'get' });
+      expect(res.statusCode).toBe(readStatus);
+    });
   });
 
   it('the session cookie is SameSite=Strict, HttpOnly, and Secure under an https address', async () => {
@@ -286,6 +319,9 @@ describe('replies and pages', () => {
     ['user/getsign', (c: Client, uid: number) => c.get('/api/user/getsign', { uid })],
     ['login', (c: Client) => c.form('/api/login', { us: '13800138000', pw: 'nope-nope' })],
     ['session opener', (c: Client) => c.get('/api/login')],
+    ['down (a signed download link)', (c: Client, uid: number) => c.get('/api/down', { mid: 1001, uid })],
+    ['down?tys=geturl', (c: Client, uid: number) => c.get('/api/down', { mid: 1001, uid, tys: 'geturl' })],
+    ['down for an unknown track', (c: Client, uid: number) => c.get('/api/down', { mid: 99999, uid })],
   ])('%s is never stored by a cache', async (_n, call) => {
     const m = await member();
     const res = await call(m.c, m.uid);

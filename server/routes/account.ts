@@ -90,7 +90,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // the session opener of the login screen: a visitor session, new unless
   // the request has one already; a member session it is sent with ends
-  app.get('/login', async (req, reply) => {
+  app.get('/login', { config: { writes: true } }, async (req, reply) => {
     if (hasSecretQuery(req)) return text(reply, ACCOUNT_TEXT.formOnly, 400);
     const raw = req.cookies?.[SESSION_COOKIE];
     if (req.session && req.session.memberId === null && raw) {
@@ -225,7 +225,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { mb?: string } }>(
     '/sms',
-    { schema: { querystring: fields(['mb'], 40) } },
+    { schema: { querystring: fields(['mb'], 40) }, config: { writes: true } },
     async (req, reply) => {
       const session = req.session ?? ctx.sessions.open(req, reply, null);
       return text(reply, ctx.sms.request(session.hash, textParam(req.query.mb).trim(), req.ip));

@@ -5,6 +5,8 @@ import { fields, intParam, json, pageParam, text, textParam } from '../http';
 import { COMMENT_MAX, type CommentsRepo } from '../repos/comments';
 import type { Task } from '../repos/signs';
 import { actorKey, memberOf } from './guard';
+import { whenTys } from '../security/site';
+import { cleanLines } from '../text';
 import { VISITOR_SESSIONS_PER_ADDRESS } from '../sessions';
 
 /** What one kind of item's comment route is made of. */
@@ -57,7 +59,10 @@ export function commentRoutes(app: FastifyInstance, ctx: AppContext, route: Comm
         querystring: fields({ tys: 10, [itemParam]: 20, page: 20, t: 20, uid: 20, txt: 4000, id: 20, zan: 20 }),
       },
       // listing and liking are open to visitors; writing a comment is a member's
-      config: { member: (req) => ((req.query as { tys?: unknown }).tys === 'add' ? 'member' : 'anyone') },
+      config: {
+        member: (req) => ((req.query as { tys?: unknown }).tys === 'add' ? 'member' : 'anyone'),
+        writes: whenTys('add', 'zan'),
+      },
     },
     async (req, reply) => {
       const q = req.query;
@@ -78,7 +83,7 @@ export function commentRoutes(app: FastifyInstance, ctx: AppContext, route: Comm
       if (tys === 'add') {
         const member = memberOf(req);
         const item = intParam(q[itemParam], 0);
-        const txt = textParam(q.txt).trim();
+        const txt = cleanLines(textParam(q.txt)).trim();
         if (!route.exists(ctx, item)) return text(reply, route.missing, 400);
         if (!txt) return text(reply, '评论内容不能为空', 400);
         if ([...txt].length > COMMENT_MAX) return text(reply, `评论最多${COMMENT_MAX}个字`, 400);

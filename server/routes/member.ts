@@ -7,7 +7,9 @@ import { empty, fields, intParam, json, pageParam, text, textParam } from '../ht
 import { trackRecord } from '../repos/catalogue';
 import { yuan } from '../repos/orders';
 import { memberOf } from './guard';
+import { whenTys } from '../security/site';
 import { commentRoutes, TRACK_COMMENT_ROUTE } from './comments';
+import { SHOP_TEXT } from './shop';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
@@ -16,7 +18,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   // track records: 0 played, 1 downloaded, 2 favourites; 3 clears the play history
   app.get<Q<'uid' | 'tys' | 'page'>>(
     '/user/record',
-    { schema: { querystring: fields(['uid', 'tys', 'page'], 20) } },
+    { schema: { querystring: fields(['uid', 'tys', 'page'], 20) }, config: { writes: whenTys('3') } },
     async (req, reply) => {
       const id = memberOf(req);
       const tys = intParam(req.query.tys, -1);
@@ -37,7 +39,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<Q<'uid' | 'mid' | 'tys'>>(
     '/user/love',
-    { schema: { querystring: fields(['uid', 'mid', 'tys'], 20) } },
+    { schema: { querystring: fields(['uid', 'mid', 'tys'], 20) }, config: { writes: true } },
     async (req, reply) => {
       const id = memberOf(req);
       const tys = textParam(req.query.tys);
@@ -46,16 +48,20 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
         return json(reply, 1);
       }
       const mid = intParam(req.query.mid, 0);
-      if (!ctx.catalogue.music(mid)) return json(reply, 0);
-      if (tys === 'add') return json(reply, ctx.records.love(id, mid) ? 1 : 0);
-      if (tys === 'del') return json(reply, ctx.records.unlove(id, mid) ? 1 : 0);
+      const known = !!ctx.catalogue.music(mid);
+      if (tys === 'add') {
+        // a track the catalogue does not have is refused as the other track routes refuse it
+        if (!known) return text(reply, SHOP_TEXT.noTrack, 400);
+        return json(reply, ctx.records.love(id, mid) ? 1 : 0);
+      }
+      if (tys === 'del') return json(reply, known && ctx.records.unlove(id, mid) ? 1 : 0);
       return text(reply, '参数不正确', 400);
     },
   );
 
   app.get<Q<'uid' | 'mid'>>(
     '/user/down',
-    { schema: { querystring: fields(['uid', 'mid'], 20) } },
+    { schema: { querystring: fields(['uid', 'mid'], 20) }, config: { writes: true } },
     async (req, reply) => {
       const id = memberOf(req);
       const mid = intParam(req.query.mid, 0);
@@ -93,10 +99,14 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  // notifications: a member's and everybody's; a visitor (no uid) sees everybody's
+  // notifications: a member's and everybody's; a visitor (no uid) sees everybody's;
+  // a member's first page marks the notifications seen
   app.get<Q<'uid' | 'page'>>(
     '/user/notify',
-    { schema: { querystring: fields(['uid', 'page'], 20) }, config: { member: 'member-or-visitor' } },
+    {
+      schema: { querystring: fields(['uid', 'page'], 20) },
+      config: { member: 'member-or-visitor', writes: (req) => (req.query as { uid?: unknown }).uid !== undefined },
+    },
     async (req, reply) => {
       const member = req.member;
       const page = pageParam(req.query.page);
@@ -119,7 +129,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<Q<'uid' | 'tys' | 'pid'>>(
     '/user/photo',
-    { schema: { querystring: fields(['uid', 'tys', 'pid'], 20) } },
+    { schema: { querystring: fields(['uid', 'tys', 'pid'], 20) }, config: { writes: whenTys('del', 'delAll') } },
     async (req, reply) => {
       const id = memberOf(req);
       const tys = textParam(req.query.tys);
@@ -157,14 +167,18 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<Q<'uid'>>('/user/setsign', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
-    const id = memberOf(req);
-    return text(reply, ctx.signs.sign(id));
-  });
+  app.get<Q<'uid'>>(
+    '/user/setsign',
+    { schema: { querystring: fields(['uid'], 20) }, config: { writes: true } },
+    async (req, reply) => {
+      const id = memberOf(req);
+      return text(reply, ctx.signs.sign(id));
+    },
+  );
 
   app.get<Q<'uid' | 'tys'>>(
     '/user/setuvip',
-    { schema: { querystring: fields(['uid', 'tys'], 20) } },
+    { schema: { querystring: fields(['uid', 'tys'], 20) }, config: { writes: true } },
     async (req, reply) => {
       const id = memberOf(req);
       return text(reply, ctx.signs.exchange(id, intParam(req.query.tys, 0)));

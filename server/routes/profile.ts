@@ -11,6 +11,7 @@ import { ACCOUNT_TEXT, formGuard, userRecord } from './account';
 import { memberOf, namesMember, refuseMember } from './guard';
 import { preparePicture, type PreparedPicture } from '../pictures';
 import { STORAGE_FULL_TEXT, storageFull, storeUploads, type FileWriter } from '../uploads';
+import { cleanLine, cleanLines } from '../text';
 
 type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
 
@@ -46,17 +47,18 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: File
     '/user/stus',
     {
       schema: { querystring: fields({ mm: 200, sex: 20, uid: 20, cpp: 2000, city: 200, birth: 40 }) },
+      config: { writes: true },
     },
     async (req, reply) => {
       const id = memberOf(req);
       const m = ctx.members.byId(id);
       if (!m) return empty(reply, 401);
       const q = req.query;
-      const name = textParam(q.mm).trim();
+      const name = cleanLine(textParam(q.mm)).trim();
       const sex = textParam(q.sex).trim();
       const city = textParam(q.city).trim();
       const birth = textParam(q.birth).trim();
-      const cpp = textParam(q.cpp);
+      const cpp = cleanLines(textParam(q.cpp));
       const refuse = (pp: string) => json(reply, { us: userRecord(ctx, req, m), pp });
       if (!name) return refuse('名称不能为空');
       if ([...name].length > 20) return refuse('名称最多20个字');

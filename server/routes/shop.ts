@@ -51,6 +51,8 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/down',
     { schema: { querystring: fields(['mid', 'uid', 'tys'], 20) } },
     async (req, reply) => {
+      // the links are signed for this listener and run out: never kept by a cache
+      reply.header('Cache-Control', 'no-store');
       const mid = intParam(req.query.mid, 0);
       const item = mid > 0 ? ctx.catalogue.item(mid) : undefined;
       const wx = ctx.catalogue.setting('service_wx') ?? 'BexuDJ-Service';
@@ -76,6 +78,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
       {
         schema: { querystring: fields(['mid', 'uid', 'type', 'total', 'title'], 40) },
         config: {
+          writes: true,
           member: (req) => ((req.query as { title?: unknown }).title === '开通会员' ? 'member' : 'member-or-visitor'),
         },
       },

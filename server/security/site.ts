@@ -1,5 +1,5 @@
 import { Socket } from 'node:net';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../config';
 
 const HOST_SHAPE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -71,6 +71,12 @@ export class SiteRules {
     return this.fallbackHost;
   }
 
+  /** Whether the request's `Origin` is this server's own, the public address's or an allowed one. */
+  private originIsOurs(req: FastifyRequest, origin: string): boolean {
+    if (this.allowedOrigins.has(origin) || origin === this.publicOrigin) return true;
+    return this.hostIsOurs(req) && origin === `${req.protocol}://${req.host}`;
+  }
+
   /**
    * Whether the request comes from another site: its `Origin` is neither
    * this server's nor an allowed one, or, without an `Origin`, the browser
@@ -79,11 +85,22 @@ export class SiteRules {
    */
   fromOtherSite(req: FastifyRequest): boolean {
     const origin = req.headers.origin;
-    if (typeof origin === 'string' && origin !== '') {
-      if (this.allowedOrigins.has(origin) || origin === this.publicOrigin) return false;
-      return !(this.hostIsOurs(req) && origin === `${req.protocol}://${req.host}`);
-    }
+    if (typeof origin === 'string' && origin !== '') return !this.originIsOurs(req, origin);
     return req.headers['sec-fetch-site'] === 'cross-site';
+  }
+
+  /**
+   * Whether the request may change what the server holds: its `Origin` is
+   * this server's or an allowed one, or, without an `Origin`, the browser
+   * says it is same-origin, or it carries no fetch metadata at all (native
+   * HTTP). A page of a sibling host or another port (`same-site`) and an
+   * address typed or opened from outside (`none`) may only read.
+   */
+  fromOwnPage(req: FastifyRequest): boolean {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && origin !== '') return this.originIsOurs(req, origin);
+    const site = req.headers['sec-fetch-site'];
+    return site === undefined || site === 'same-origin';
   }
 }
 
@@ -91,20 +108,55 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** the request comes from a page of another site (see SiteRules.fromOtherSite) */
     otherSite: boolean;
+    /** the request may change what the server holds (see SiteRules.fromOwnPage) */
+    ownPage: boolean;
+  }
+  interface FastifyContextConfig {
+    /**
+     * Whether a GET of the route changes what the server holds (a request
+     * of any other method always may); false when absent.
+     */
+    writes?: boolean | ((req: FastifyRequest) => boolean);
   }
 }
 
-/** Marks every request with whether it comes from another site. */
+/** A `writes` rule: the GET writes when its `tys` is one of `values`. */
+export function whenTys(...values: string[]): (req: FastifyRequest) => boolean {
+  return (req) => values.includes(String((req.query as { tys?: unknown }).tys ?? ''));
+}
+
+const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Whether the request asks to change what the server holds. */
+function changesState(req: FastifyRequest): boolean {
+  if (!READ_METHODS.has(req.method)) return true;
+  const writes = req.routeOptions.config?.writes;
+  return typeof writes === 'function' ? writes(req) : writes === true;
+}
+
+function refuse(reply: FastifyReply): FastifyReply {
+  return reply.code(403).type('text/plain; charset=utf-8').send('');
+}
+
+/**
+ * Marks every request with where it comes from, and refuses with 403 and
+ * an empty body, before anything is read, every request that would change
+ * what the server holds unless it comes from this server's own pages, an
+ * allowed origin or native HTTP.
+ */
 export function markOtherSites(app: FastifyInstance, rules: SiteRules): void {
   app.decorateRequest('otherSite', false);
-  app.addHook('onRequest', async (req) => {
+  app.decorateRequest('ownPage', false);
+  app.addHook('onRequest', async (req, reply) => {
     req.otherSite = rules.fromOtherSite(req);
+    req.ownPage = rules.fromOwnPage(req);
+    if (!req.ownPage && changesState(req)) return refuse(reply);
   });
 }
 
 /** A scope whose routes refuse requests from other sites with 403 and an empty body, before anything is read. */
 export function refuseOtherSites(scope: FastifyInstance): void {
   scope.addHook('onRequest', async (req, reply) => {
-    if (req.otherSite) return reply.code(403).type('text/plain; charset=utf-8').send('');
+    if (req.otherSite) return refuse(reply);
   });
 }

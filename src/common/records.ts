@@ -4,6 +4,24 @@
  * show, and the reading of list replies.
  */
 import type { DownloadEntry, TrackRecord } from '../platform';
+import { isEmptyReply, refusalText, type ApiReply } from './api';
+
+/** The toasts of a favourite added and of one that was a favourite already. */
+export const LOVE_ADDED_TEXT = '已添加进收藏列表';
+export const LOVE_EXISTS_TEXT = '收藏列表已存在';
+
+/**
+ * What the reply to adding a favourite (`user/love`, `tys` = "add") says,
+ * and its toast: added, a favourite already, or refused with the server's
+ * text (a track it does not have).
+ */
+export function loveAnswer(reply: ApiReply): { outcome: 'added' | 'exists' | 'refused'; text: string } {
+  const refused = refusalText(reply);
+  if (refused !== undefined) return { outcome: 'refused', text: refused };
+  return isEmptyReply(reply.data)
+    ? { outcome: 'exists', text: LOVE_EXISTS_TEXT }
+    : { outcome: 'added', text: LOVE_ADDED_TEXT };
+}
 
 /** Status prefixes of an in-progress download entry's `mm`. */
 export const DOWNLOAD_RUNNING = '正在下载：';

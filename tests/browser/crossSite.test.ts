@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng } from '../../server/seed/png';
 import { apiUrl, newPhoneContext, useChromium } from '../support/browser';
 import { registerMember } from '../support/member';
 
@@ -12,15 +13,21 @@ import { registerMember } from '../support/member';
  *
  * The other site is a second loopback server, reached as `localhost` while
  * the content server is reached as 127.0.0.1: another host name is another
- * site to the browser (another port of the same host would not be).
+ * site to the browser. Reached as 127.0.0.1 too, the same server is another
+ * port of the same host: the same site to the browser, which sends the
+ * member's cookie with its pictures' requests (in production: a sibling
+ * subdomain).
  */
 
 const chromium = useChromium();
 let context: BrowserContext;
 let attacker: Server;
 let attackerOrigin = '';
+let siblingOrigin = '';
 /** the address the other site's page sends the browser to, by page path */
 const targets = new Map<string, string>();
+/** pages of pictures, by page path */
+const pictures = new Map<string, string[]>();
 
 const phone = '13012340000';
 const password = 'crossSite-1';
@@ -29,12 +36,20 @@ let uid = 0;
 beforeAll(async () => {
   ({ uid } = await registerMember(phone, password));
   attacker = createServer((req, res) => {
-    const target = targets.get(req.url ?? '') ?? 'about:blank';
+    const images = pictures.get(req.url ?? '');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    if (images) {
+      const tags = images.map((src) => `<img src="${src.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`);
+      res.end(`<!doctype html><title>prize</title>${tags.join('')}`);
+      return;
+    }
+    const target = targets.get(req.url ?? '') ?? 'about:blank';
     res.end(`<!doctype html><title>prize</title><script>location.href = ${JSON.stringify(target)};</script>`);
   });
   await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
-  attackerOrigin = `http://localhost:${(attacker.address() as AddressInfo).port}`;
+  const port = (attacker.address() as AddressInfo).port;
+  attackerOrigin = `http://localhost:${port}`;
+  siblingOrigin = `http://127.0.0.1:${port}`;
   context = await newPhoneContext(chromium.browser);
   // the member signs in in this browser: the session cookie is the browser's
   const login = await context.request.post(`${apiUrl()}login`, { form: { us: phone, pw: password } });
@@ -80,5 +95,68 @@ describe('a page of another site', () => {
       await page.close();
     }
     expect(await memberState()).toEqual(before);
+  });
+});
+
+describe('a page of another port of the same host', () => {
+  beforeAll(async () => {
+    const api = apiUrl();
+    // a played track, an album photo, a favourite (added above)
+    expect((await context.request.get(`${api}getbexu?uid=${uid}&mid=1002`)).status()).toBe(200);
+    const photo = { name: 'p.png', mimeType: 'image/png', buffer: Buffer.from(encodePng(8, 8, new Uint8Array(192))) };
+    const up = await context.request.post(`${api}user/uimg?ty=photo`, { multipart: { uid: String(uid), photo } });
+    expect(up.status()).toBe(200);
+  });
+
+  /** Everything the pictures aim at: the album, favourites, history, name, the day's sign-in, the session. */
+  async function everything() {
+    const api = apiUrl();
+    const read = async (path: string) => {
+      const res = await context.request.get(api + path);
+      expect(res.status()).toBe(200);
+      return res.text();
+    };
+    return {
+      ...(await memberState()),
+      photos: await read(`user/photo?uid=${uid}&tys=get`),
+      history: await read(`user/record?uid=${uid}&tys=0&page=0`),
+      signed: ((await (await context.request.get(`${api}user/getsign?uid=${uid}`)).json()) as { isSign: boolean })
+        .isSign,
+    };
+  }
+
+  it("whose pictures aim at the member's write addresses changes nothing", async () => {
+    const api = apiUrl();
+    const before = await everything();
+    expect(before.favourites).toContain(1001);
+    expect(JSON.parse(before.photos)).toHaveLength(1);
+    expect(JSON.parse(before.history)).not.toHaveLength(0);
+    const pid = (JSON.parse(before.photos) as { id: number }[])[0].id;
+    const writes = [
+      `user/photo?uid=${uid}&tys=del&pid=${pid}`,
+      `user/photo?uid=${uid}&tys=delAll`,
+      `user/love?uid=${uid}&tys=alldel`,
+      `user/record?uid=${uid}&tys=3`,
+      `user/stus?uid=${uid}&mm=${encodeURIComponent('被改名')}&sex=1&city=&birth=&cpp=`,
+      `user/setsign?uid=${uid}`,
+      `user/setuvip?uid=${uid}&tys=1`,
+      'login',
+    ].map((path) => api + path);
+    const path = `/pictures-${pictures.size}`;
+    pictures.set(path, writes);
+    const page = await context.newPage();
+    const seen = new Map<string, { status: number; site: string | undefined }>();
+    page.on('response', async (res) => {
+      if (!res.url().startsWith(api)) return;
+      seen.set(res.url(), { status: res.status(), site: (await res.request().allHeaders())['sec-fetch-site'] });
+    });
+    try {
+      await page.goto(siblingOrigin + path);
+      await expect.poll(() => seen.size).toBe(writes.length);
+    } finally {
+      await page.close();
+    }
+    for (const url of writes) expect(seen.get(url), url).toEqual({ status: 403, site: 'same-site' });
+    expect(await everything()).toEqual(before);
   });
 });

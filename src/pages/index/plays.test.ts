@@ -281,16 +281,17 @@ describe('the player screen', () => {
   });
 
   it.each([
-    [1, LOVE_ADDED_TEXT],
-    [0, LOVE_EXISTS_TEXT],
-  ])('favourite answered %s: toast "%s" and the heart fills', async (reply, text) => {
+    ['1', LOVE_ADDED_TEXT, true, { json: 1 }],
+    ['0', LOVE_EXISTS_TEXT, true, { json: 0 }],
+    ['400 歌曲不存在', '歌曲不存在', false, { text: '歌曲不存在', status: 400 }],
+  ])('favourite answered %s: toast "%s", the heart filled: %s', async (_n, text, filled, reply) => {
     const { ctx, page } = await open(5);
-    ctx.platform.http.on('user/love', { json: reply });
+    ctx.platform.http.on('user/love', reply);
     page.btnLove();
     await flush(10);
     expect(ctx.platform.http.last('user/love')?.params).toEqual({ uid: '42', mid: '5', tys: 'add' });
     expect(ctx.platform.dialogs.toasts).toEqual([{ text, options: { icon: 'none' } }]);
-    expect(page.state.isLove).toBe(true);
+    expect(page.state.isLove).toBe(filled);
   });
 
   it.each<[string, (page: PlayerPage) => void, unknown[]]>([

@@ -5,9 +5,9 @@
  * position and the end of each track come back the same way.
  */
 import { reactive, toRefs } from 'vue';
-import { asObject, isEmptyReply } from '../../common/api';
+import { asObject } from '../../common/api';
 import type { AppContext, PageFactory, PageObject } from '../../common/page';
-import { asRecords, hasMid, sameId } from '../../common/records';
+import { asRecords, hasMid, loveAnswer, sameId } from '../../common/records';
 import { createLoginPrompt, followUser } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
 import {
@@ -63,8 +63,7 @@ export interface PlayerPage extends PageObject<PlayerState>, CommentHandlers {
 }
 
 export const STATUS_BAR = { background: '#000000', darkIcons: false } as const;
-export const LOVE_ADDED_TEXT = '已添加进收藏列表';
-export const LOVE_EXISTS_TEXT = '收藏列表已存在';
+export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/records';
 
 interface PlayReply {
   mp: TrackRecord;
@@ -237,8 +236,9 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
       api.request('user/love', { uid: state.user.uid, mid: state.mid, tys: 'add' }).then(
         (r) => {
           if (closed) return;
-          platform.dialogs.toast(isEmptyReply(r.data) ? LOVE_EXISTS_TEXT : LOVE_ADDED_TEXT, { icon: 'none' });
-          state.isLove = true;
+          const { outcome, text } = loveAnswer(r);
+          platform.dialogs.toast(text, { icon: 'none' });
+          if (outcome !== 'refused') state.isLove = true;
         },
         () => {},
       );

@@ -250,6 +250,7 @@ describe('row actions', () => {
   it.each([
     ['added', { json: 1 }, '已添加进收藏列表'],
     ['already a favourite', { json: 0 }, '收藏列表已存在'],
+    ['a track the server does not have', { text: '歌曲不存在', status: 400 }, '歌曲不存在'],
   ] as const)('favourite for a member: %s', async (_name, answer, toast) => {
     const r = setup({ member: true });
     const loving = r.page.btnLove(hit(3));

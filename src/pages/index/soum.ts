@@ -4,18 +4,17 @@
  * screen), favourite and download.
  */
 import { computed, reactive } from 'vue';
-import { asObject, FailedReply, isEmptyReply, refusalText } from '../../common/api';
+import { asObject, FailedReply, refusalText } from '../../common/api';
 import type { ListPageObject, PageFactory } from '../../common/page';
 import { createListPager, listHooks, type PagerStatus } from '../../common/pager';
-import { asRecords, hasMid } from '../../common/records';
+import { asRecords, hasMid, loveAnswer } from '../../common/records';
 import { createLoginPrompt, followUser } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
 export { NETWORK_ERROR_TEXT };
 
-export const LOVE_ADDED_TEXT = '已添加进收藏列表';
-export const LOVE_EXISTS_TEXT = '收藏列表已存在';
+export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/records';
 export const NO_RESULTS_TEXT = '暂无搜索';
 /** The longest search text, in characters; the server takes twice as many. */
 export const SEARCH_MAX_LENGTH = 50;
@@ -177,19 +176,19 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
         loginPrompt.ask();
         return;
       }
-      let added: boolean;
+      let answer: string;
       try {
         const reply = await api.request('user/love', {
           uid: state.user.uid as string | number | undefined,
           mid: record.mid as string | number | undefined,
           tys: 'add',
         });
-        added = !isEmptyReply(reply.data);
+        answer = loveAnswer(reply).text;
       } catch {
         return;
       }
       if (closed) return;
-      dialogs.toast(added ? LOVE_ADDED_TEXT : LOVE_EXISTS_TEXT, { icon: 'none' });
+      dialogs.toast(answer, { icon: 'none' });
     },
 
     btnDown(record) {

@@ -567,6 +567,7 @@ describe('favourites and the download screen', () => {
   it.each([
     [{ json: { ok: 1 } }, 4, '已添加进收藏列表'],
     [{ text: '' }, 0, '收藏列表已存在'],
+    [{ text: '歌曲不存在', status: 400 }, 0, '歌曲不存在'],
   ])('a member adding a favourite: reply %j gives loveID %s and "%s"', async (answer, loveID, text) => {
     const r = rig({ uid: 8 });
     r.ctx.platform.http.on('user/love', answer);

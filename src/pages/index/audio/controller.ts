@@ -10,9 +10,8 @@
  * (./downloads) and the Media Session (./mediaSession).
  */
 import { reactive } from 'vue';
-import { isEmptyReply } from '../../../common/api';
 import type { AppContext } from '../../../common/page';
-import { LOADING_TEXT, hasId, hasMid, progressText, sameId, timeFormat } from '../../../common/records';
+import { LOADING_TEXT, hasId, hasMid, loveAnswer, progressText, sameId, timeFormat } from '../../../common/records';
 import { createLoginPrompt, followUser } from '../../../common/signIn';
 import { isSignedIn } from '../../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../../platform';
@@ -279,12 +278,9 @@ function createController(ctx: AppContext): AudioController {
     api
       .request('user/love', { uid: state.user.uid, mid: record.mid as string | number, tys: 'add' })
       .then((reply) => {
-        if (isEmptyReply(reply.data)) {
-          platform.dialogs.toast('收藏列表已存在', { icon: 'none' });
-        } else {
-          state.loveID = record.id as number | string;
-          platform.dialogs.toast('已添加进收藏列表', { icon: 'none' });
-        }
+        const { outcome, text } = loveAnswer(reply);
+        if (outcome === 'added') state.loveID = record.id as number | string;
+        platform.dialogs.toast(text, { icon: 'none' });
       })
       .catch(() => {});
   }
