@@ -29,6 +29,7 @@ import { NotificationsRepo } from './repos/notifications';
 import { VideosRepo } from './repos/videos';
 import { videoPageRoutes, videoRoutes } from './routes/video';
 import { SessionStore } from './sessions';
+import { DEFAULT_FLOOD_LIMITS, RateMarks, type FloodLimits } from './limits';
 import { ConsoleSms, SmsService, type SmsSender } from './sms';
 import { SCRYPT_LOG2N } from './security/passwords';
 import { registerMedia } from './media';
@@ -74,6 +75,8 @@ export interface AppOptions {
   streamPace?: number;
   /** the timers that pace listening streams; the real ones by default */
   paceClock?: PaceClock;
+  /** the ceilings on SMS codes and comments; the defaults for those not given */
+  limits?: Partial<FloodLimits>;
 }
 
 /** Builds the application: opens (and on first start seeds) the data folder and registers every route. */
@@ -90,6 +93,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
     streamBurstSeconds: opts.streamBurstSeconds ?? DEFAULT_STREAM_BURST_SECONDS,
     streamPace: opts.streamPace ?? DEFAULT_STREAM_PACE,
+    limits: { ...DEFAULT_FLOOD_LIMITS, ...opts.limits },
   };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const mediaDir = join(settings.dataDir, 'media');
@@ -132,7 +136,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     notifications: new NotificationsRepo(db),
     videos: new VideosRepo(db, now),
     sessions: new SessionStore(db, now, settings.publicUrl?.startsWith('https:') ?? false),
-    sms: new SmsService(db, signer, sender, now),
+    sms: new SmsService(db, signer, sender, now, settings.limits, (m) => app.log.warn(m)),
+    marks: new RateMarks(db, now),
     smsOutbox: consoleSms,
     scryptLog2N,
     passwords: opts.passwords ?? new PasswordHasher({ logN: scryptLog2N }),

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './repos/signs';
+import { DEFAULT_FLOOD_LIMITS, FLOOD_LIMIT_SETTINGS, type FloodLimits } from './limits';
 
 export type SmsProvider = 'console';
 export type PaymentProvider = 'sandbox';
@@ -23,6 +24,8 @@ export interface ServerSettings {
   streamBurstSeconds: number;
   /** after the burst, how many times real time a listening stream is sent at most; 0: as fast as it goes */
   streamPace: number;
+  /** the ceilings on SMS codes and comments */
+  limits: FloodLimits;
 }
 
 /**
@@ -108,6 +111,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     (n) => n === 0 || n >= 1,
     'is not 0 (off) or a pace of at least 1',
   );
+  const limits = { ...DEFAULT_FLOOD_LIMITS };
+  for (const key of Object.keys(FLOOD_LIMIT_SETTINGS) as (keyof FloodLimits)[])
+    limits[key] = numberSetting(
+      env,
+      FLOOD_LIMIT_SETTINGS[key],
+      DEFAULT_FLOOD_LIMITS[key],
+      (n) => Number.isInteger(n) && n >= 1,
+      'is not a whole number of at least 1',
+    );
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -120,6 +132,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     timeZone,
     streamBurstSeconds,
     streamPace,
+    limits,
   };
 }
 
