@@ -205,7 +205,9 @@ export class OrdersRepo {
   mayOrder(memberId: number | null, sessionHash: string): boolean {
     const since = this.now() - ORDER_TTL_MS;
     const row =
-      memberId !== null ? this.stmts.pendingByMember.get(memberId, since) : this.stmts.pendingBySession.get(sessionHash, since);
+      memberId !== null
+        ? this.stmts.pendingByMember.get(memberId, since)
+        : this.stmts.pendingBySession.get(sessionHash, since);
     return (row as { n: number }).n < PENDING_ORDERS_MAX;
   }
 
