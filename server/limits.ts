@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { actorKey } from './routes/guard';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -94,20 +93,19 @@ export class RateMarks {
 }
 
 /**
- * Counts a play of `item` (a track's or a video's key) once per listener
- * (the member, else the visitor session, else the address) in
- * `PLAY_COUNT_WINDOW_MS`, and runs `alsoEachTime` at every play. Both are
+ * Counts a play of `item` (a track's or a video's key) once per `listener`
+ * in `PLAY_COUNT_WINDOW_MS`, and runs `alsoEachTime` at every play. Both are
  * best effort: a write that fails (a full disk) is logged, and the reply the
  * listener waits for goes on.
  */
 export function countPlay(
   req: FastifyRequest,
   marks: RateMarks,
+  listener: string,
   item: string,
   count: () => void,
   alsoEachTime: () => void = () => {},
 ): void {
-  const listener = actorKey(req) ?? `a:${req.ip}`;
   for (const write of [
     () => marks.take('play', [{ key: `${listener}|${item}`, max: 1 }], PLAY_COUNT_WINDOW_MS, count),
     alsoEachTime,

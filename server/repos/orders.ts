@@ -199,10 +199,11 @@ export class OrdersRepo {
   }
 
   /**
-   * Whether a member (or, for a visitor, the session) may open one more
-   * order: those still waiting to be paid are few; expired ones do not count.
+   * Whether a member (on any device), or else a visitor's session, may open
+   * one more order: those still waiting to be paid are few; expired ones do
+   * not count.
    */
-  mayOrder(memberId: number | null, sessionHash: string): boolean {
+  mayOrder(memberId: number | null, sessionHash: string | null): boolean {
     const since = this.now() - ORDER_TTL_MS;
     const row =
       memberId !== null

@@ -7,6 +7,7 @@ import { streamFile, streamPath } from '../media';
 import { aboutPage, notFoundPage, startsPage } from '../pages';
 import { APP_ROUTE_PREFIX, APP_VERSION } from '../constants';
 import { countPlay } from '../limits';
+import { listenerKey } from './guard';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
@@ -57,6 +58,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
     countPlay(
       req,
       ctx.marks,
+      listenerKey(req),
       `t${m.id}`,
       () => cat.countPlay(m.id),
       () => ctx.events.played(req, intParam(req.query.uid, 0), m.id),

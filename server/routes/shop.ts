@@ -90,7 +90,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
           const total = Number(textParam(q.total));
           const tier = ctx.orders.tiers().find((t) => t.price === total);
           if (!tier) return text(reply, SHOP_TEXT.badTotal, 400);
-          if (!ctx.orders.mayOrder(id, req.session?.hash ?? '')) return text(reply, SHOP_TEXT.tooManyPending, 429);
+          if (!ctx.orders.mayOrder(id, null)) return text(reply, SHOP_TEXT.tooManyPending, 429);
           const { info } = ctx.orders.create({
             member_id: id,
             session_hash: req.session?.hash ?? null,

@@ -7,6 +7,7 @@ import type { VideoRow } from '../repos/videos';
 import { commentRoutes, VIDEO_COMMENT_ROUTE } from './comments';
 import { escapeHtml, notFoundPage } from '../pages';
 import { countPlay } from '../limits';
+import { listenerKey } from './guard';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
@@ -45,6 +46,7 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
         countPlay(
           req,
           ctx.marks,
+          listenerKey(req),
           `v${v.id}`,
           () => {
             ctx.videos.countPlay(v.id);
