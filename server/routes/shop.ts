@@ -19,7 +19,7 @@ export const SHOP_TEXT = {
   needLogin: '请先登录',
   noSession: '请重新打开页面后再试',
   badTitle: '订单类型不正确',
-  tooManyPending: '未支付的订单太多，请先完成支付或稍后再试',
+  tooManyPending: '未支付的订单太多，请稍后再试',
 } as const;
 
 const WAYS: Record<'weixinpay' | 'alipay', { provider: 'wxpay' | 'alipay'; name: string }> = {
