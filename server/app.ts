@@ -6,7 +6,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DB_FILE, openDb, type Db } from './db';
 import { loadSigningKey, Signer } from './keys';
-import { DEFAULT_STREAM_BURST_SECONDS, DEFAULT_STREAM_PACE, type ServerSettings } from './config';
+import {
+  DEFAULT_STREAM_BURST_SECONDS,
+  DEFAULT_STREAM_PACE,
+  DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
+  type ServerSettings,
+} from './config';
 import type { AppContext } from './context';
 import { CatalogueRepo } from './repos/catalogue';
 import { catalogueRoutes } from './routes/catalogue';
@@ -24,7 +29,8 @@ import { CommentsRepo, TRACK_COMMENTS } from './repos/comments';
 import { RecordsRepo } from './repos/records';
 import { OrdersRepo } from './repos/orders';
 import { AlbumRepo } from './repos/album';
-import { DEFAULT_TIME_ZONE, ServiceCalendar, SignsRepo } from './repos/signs';
+import { SignsRepo } from './repos/signs';
+import { DEFAULT_TIME_ZONE, ServiceCalendar } from './calendar';
 import { NotificationsRepo } from './repos/notifications';
 import { VideosRepo } from './repos/videos';
 import { videoPageRoutes, videoRoutes } from './routes/video';
@@ -40,6 +46,8 @@ import { noAppPage } from './pages';
 import type { SeedSize } from './seed/catalogue';
 import { seedDataFolder } from './seed';
 import { UPLOAD_LIMITS } from './constants';
+import { DEFAULT_UPLOAD_MAX_PIXELS } from './pictures';
+import { sweepUploads, writeNewFile, type FileWriter } from './uploads';
 import { DebugRequestLog, loggerOptions, redactUrl, type LoggerOption } from './logging';
 
 export interface AppOptions {
@@ -65,7 +73,7 @@ export interface AppOptions {
   bodyTimeoutMs?: number;
   /** clock for rules that depend on the day; the real clock by default */
   now?: () => number;
-  /** the time zone whose calendar days the daily sign-in and tasks follow; Asia/Shanghai by default */
+  /** the time zone every date the server writes or compares is read in; Asia/Shanghai by default */
   timeZone?: string;
   /** where the console SMS provider and the first-start notice write; standard output by default */
   console?: (line: string) => void;
@@ -77,6 +85,19 @@ export interface AppOptions {
   paceClock?: PaceClock;
   /** the ceilings on SMS codes and comments; the defaults for those not given */
   limits?: Partial<FloodLimits>;
+  /** pixels (width × height) an uploaded picture may have; 50 million by default */
+  uploadMaxPixels?: number;
+  /** how uploaded pictures are written to the disk; a plain write by default */
+  writeUpload?: FileWriter;
+  /** new visitor sessions one address may open in a minute; 60 by default, 0: no limit */
+  visitorSessionsPerMinute?: number;
+}
+
+/** The text of an error reply: busy for a fault of the server or too many requests, else what was wrong. */
+function errorText(status: number, validation: unknown): string {
+  if (status === 500) return '服务器繁忙，请稍后再试';
+  if (status === 429) return '请求过于频繁，请稍后再试';
+  return validation ? '参数不正确' : '请求不正确';
 }
 
 /** Builds the application: opens (and on first start seeds) the data folder and registers every route. */
@@ -94,6 +115,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     streamBurstSeconds: opts.streamBurstSeconds ?? DEFAULT_STREAM_BURST_SECONDS,
     streamPace: opts.streamPace ?? DEFAULT_STREAM_PACE,
     limits: { ...DEFAULT_FLOOD_LIMITS, ...opts.limits },
+    uploadMaxPixels: opts.uploadMaxPixels ?? DEFAULT_UPLOAD_MAX_PIXELS,
+    visitorSessionsPerMinute: opts.visitorSessionsPerMinute ?? DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
   };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const mediaDir = join(settings.dataDir, 'media');
@@ -119,7 +142,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const sender: SmsSender = consoleSms!;
   const catalogue = new CatalogueRepo(db);
   const records = new RecordsRepo(db, now);
-  const signs = new SignsRepo(db, members, now, new ServiceCalendar(settings.timeZone));
+  const calendar = new ServiceCalendar(settings.timeZone);
+  const signs = new SignsRepo(db, members, now, calendar);
   const ctx: AppContext = {
     settings,
     db,
@@ -130,12 +154,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     members,
     comments: new CommentsRepo(db, now, TRACK_COMMENTS),
     records,
-    orders: new OrdersRepo(db, members, signer, now),
+    orders: new OrdersRepo(db, members, signer, now, calendar),
     album: new AlbumRepo(db, now),
     signs,
     notifications: new NotificationsRepo(db),
     videos: new VideosRepo(db, now),
-    sessions: new SessionStore(db, now, settings.publicUrl?.startsWith('https:') ?? false),
+    sessions: new SessionStore(
+      db,
+      now,
+      settings.publicUrl?.startsWith('https:') ?? false,
+      settings.visitorSessionsPerMinute,
+    ),
     sms: new SmsService(db, signer, sender, now, settings.limits, (m) => app.log.warn(m)),
     marks: new RateMarks(db, now),
     smsOutbox: consoleSms,
@@ -143,6 +172,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     passwords: opts.passwords ?? new PasswordHasher({ logN: scryptLog2N }),
     loginLimits: new LoginLimits(db, now),
     site: new SiteRules(settings),
+    calendar,
     now,
     events: {
       played: (req, uid, mid) => {
@@ -163,6 +193,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: { info: (m: string) => app.log.info(m) },
     announce: out,
   });
+  const swept = sweepUploads(uploadDir, ctx.album.uploadedFiles());
+  if (swept.removed || swept.finished) app.log.info(swept, 'upload folder tidied: files without a row removed');
+  try {
+    ctx.orders.checkTiers();
+  } catch (err) {
+    await ctx.passwords.close();
+    db.close();
+    throw err;
+  }
 
   app.addHook('onClose', async () => {
     await ctx.passwords.close();
@@ -209,10 +248,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err, url: redactUrl(req.url), method: req.method }, 'request failed');
     else req.log.info({ url: redactUrl(req.url), status, code: (err as { code?: string }).code }, 'request refused');
-    void reply
-      .code(status)
-      .type('text/plain; charset=utf-8')
-      .send(status === 500 ? '服务器繁忙，请稍后再试' : err.validation ? '参数不正确' : '请求不正确');
+    void reply.code(status).type('text/plain; charset=utf-8').send(errorText(status, err.validation));
   });
 
   await app.register(
@@ -230,7 +266,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(async (members) => {
         guardAccount(members);
         memberGuard(members);
-        profileRoutes(members, ctx);
+        profileRoutes(members, ctx, opts.writeUpload ?? writeNewFile);
         memberRoutes(members, ctx);
         checkoutRoutes(members, ctx);
         videoRoutes(members, ctx);

@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_TIME_ZONE, isTimeZone } from './repos/signs';
 import { DEFAULT_FLOOD_LIMITS, FLOOD_LIMIT_SETTINGS, type FloodLimits } from './limits';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './calendar';
+import { DEFAULT_UPLOAD_MAX_PIXELS } from './pictures';
 
 export type SmsProvider = 'console';
 export type PaymentProvider = 'sandbox';
@@ -18,7 +19,7 @@ export interface ServerSettings {
   paymentProvider: PaymentProvider;
   /** extra origins allowed to call the API with credentials */
   allowedOrigins: string[];
-  /** the time zone whose calendar days the daily sign-in and tasks follow (an IANA name) */
+  /** the time zone every date the server writes or compares is read in (an IANA name) */
   timeZone: string;
   /** seconds of audio a listening stream sends at once, from its start or from where a range starts */
   streamBurstSeconds: number;
@@ -26,6 +27,10 @@ export interface ServerSettings {
   streamPace: number;
   /** the ceilings on SMS codes and comments */
   limits: FloodLimits;
+  /** pixels (width × height) an uploaded picture may have; a larger one is refused from its header */
+  uploadMaxPixels: number;
+  /** new visitor sessions one address may open in a minute; 0: no limit */
+  visitorSessionsPerMinute: number;
 }
 
 /**
@@ -37,6 +42,13 @@ export interface ServerSettings {
  */
 export const DEFAULT_STREAM_BURST_SECONDS = 4;
 export const DEFAULT_STREAM_PACE = 2;
+
+/**
+ * New visitor sessions one address may open in a minute: many phones behind
+ * one carrier or campus address each open theirs, while one client cannot
+ * open thousands.
+ */
+export const DEFAULT_VISITOR_SESSIONS_PER_MINUTE = 60;
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -120,6 +132,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
       (n) => Number.isInteger(n) && n >= 1,
       'is not a whole number of at least 1',
     );
+  const uploadMaxPixels = numberSetting(
+    env,
+    'UPLOAD_MAX_PIXELS',
+    DEFAULT_UPLOAD_MAX_PIXELS,
+    (n) => Number.isInteger(n) && n >= 1_000_000,
+    'is not a whole number of pixels, at least 1000000',
+  );
+  const visitorSessionsPerMinute = numberSetting(
+    env,
+    'VISITOR_SESSIONS_PER_MINUTE',
+    DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
+    (n) => Number.isInteger(n) && n >= 0,
+    'is not a whole number of sessions (0: no limit)',
+  );
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -133,6 +159,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     streamBurstSeconds,
     streamPace,
     limits,
+    uploadMaxPixels,
+    visitorSessionsPerMinute,
   };
 }
 

@@ -17,6 +17,7 @@ import type { RateMarks } from './limits';
 import type { PasswordHasher } from './security/hasher';
 import type { LoginLimits } from './security/loginLimits';
 import type { SiteRules } from './security/site';
+import type { ServiceCalendar } from './calendar';
 import { pictureSets, pictureUrl } from './pictures';
 
 export interface AppContext {
@@ -47,6 +48,8 @@ export interface AppContext {
   loginLimits: LoginLimits;
   /** what a request's Host and Origin are judged by */
   site: SiteRules;
+  /** the service's time zone: the days, months and date texts of every rule and reply */
+  calendar: ServiceCalendar;
   now: () => number;
 }
 

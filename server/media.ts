@@ -201,10 +201,11 @@ function asciiName(title: string): string {
 }
 
 /**
- * What a stream link is worth for this request: `ok`; `gone` when this
- * server made it but it is no good any more, or not for this session
- * (expired, its session ended, another session's cookie, or a link of the
- * earlier form without a session); `forged` when this server never made it.
+ * What a stream link is worth for this request: its session's hash when it
+ * is good; `gone` when this server made it but it is no good any more, or
+ * not for this session (expired, its session ended, another session's
+ * cookie, or a link of the earlier form without a session); `forged` when
+ * this server never made it.
  */
 function streamVerdict(
   ctx: AppContext,
@@ -214,7 +215,7 @@ function streamVerdict(
   k: string,
   s: string,
   now: number,
-): 'ok' | 'gone' | 'forged' {
+): { session: string } | 'gone' | 'forged' {
   if (!Number.isSafeInteger(e) || !s) return 'forged';
   if (!k) return ctx.signer.verify(`a/${name}:${e}`, s) ? 'gone' : 'forged';
   if (!ctx.signer.verify(`a/${name}:${e}:${k}`, s)) return 'forged';
@@ -223,7 +224,7 @@ function streamVerdict(
   if (!sealed) return 'forged';
   const hash = sealed.toString('base64url');
   if (req.session && req.session.hash !== hash) return 'gone';
-  return ctx.sessions.alive(hash) ? 'ok' : 'gone';
+  return ctx.sessions.alive(hash) ? { session: hash } : 'gone';
 }
 
 /**
@@ -285,6 +286,8 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext, clock: Pace
       const verdict = streamVerdict(ctx, req, name, e, k, s, now);
       if (verdict === 'forged') return reply.code(403).type('text/plain; charset=utf-8').send('链接无效');
       if (verdict === 'gone') return refuseStream(reply);
+      // while its stream is sent, and a while after, the session is not given up for another
+      reply.raw.once('close', ctx.sessions.streamStarted(verdict.session));
       return sendFile(req, reply, join(ctx.mediaDir, name), ext, `private, max-age=${maxAge}`, { paced: streams });
     }
     const q = typeof req.query.q === 'string' && /^\d{1,12}$/.test(req.query.q) ? req.query.q : '';

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deflateSync } from 'node:zlib';
 import { Client, testServer, type TestServer } from './testing';
 import { encodePng } from './seed/png';
+import sharp from 'sharp';
 
 let t: TestServer;
 // a Wednesday, local noon
@@ -179,29 +180,32 @@ describe('records, favourites and comments', () => {
 });
 
 describe('uploads', () => {
-  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20)]);
-  const gif = Buffer.from('GIF89a' + '\0'.repeat(20), 'latin1');
-  const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(10)]);
+  const picture = (format: 'png' | 'jpeg' | 'gif' | 'webp') =>
+    sharp({ create: { width: 30, height: 20, channels: 3, background: '#884422' } })
+      .toFormat(format)
+      .toBuffer();
 
-  it.each([
-    ['PNG', png],
-    ['JPEG', jpeg],
-    ['GIF', gif],
-    ['WebP', webp],
-  ])('a %s avatar is accepted and becomes the record picture', async (_n, data) => {
-    const { c, uid } = await member();
-    const res = await upload(c, 'head', { uid: String(uid) }, [{ name: 'file', data }]);
-    expect(res.statusCode).toBe(200);
-    const rec = res.json();
-    expect(rec.img).toMatch(/\/media\/u\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/);
-    const pic = await t.app.inject({ url: new URL(rec.img).pathname });
-    expect(pic.rawPayload.equals(data)).toBe(true);
-  });
+  it.each(['png', 'jpeg', 'gif', 'webp'] as const)(
+    'a %s avatar is accepted and becomes the record picture',
+    async (format) => {
+      const { c, uid } = await member();
+      const res = await upload(c, 'head', { uid: String(uid) }, [{ name: 'file', data: await picture(format) }]);
+      expect(res.statusCode).toBe(200);
+      const rec = res.json();
+      expect(rec.img).toMatch(/\/media\/u\/[0-9a-f]{32}\.(png|jpg)$/);
+      const pic = await t.app.inject({ url: new URL(rec.img).pathname });
+      const meta = await sharp(pic.rawPayload).metadata();
+      expect({ width: meta.width, height: meta.height }).toEqual({ width: 30, height: 20 });
+    },
+  );
 
   it.each([
     ['an HTML file', [Buffer.from('<html><script>alert(1)</script></html>')]],
     ['an SVG picture', [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>')]],
     ['a compressed stream', [deflateSync(Buffer.alloc(100))]],
+    ['bytes that only begin as a JPEG', [Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20)])]],
+    ['bytes that only begin as a GIF', [Buffer.from('GIF89a' + '\0'.repeat(20), 'latin1')]],
+    ['a PNG cut short', [png.subarray(0, png.length - 20)]],
     ['a picture over 5 MB', [Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)])]],
     ['ten pictures', Array.from({ length: 10 }, () => png)],
     ['no picture', []],

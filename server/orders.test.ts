@@ -52,7 +52,7 @@ describe('order numbers', () => {
     ['every draw clashes', [7]],
   ])('never clash and never fail when %s', (_n, sequence) => {
     let i = 0;
-    const day = new Date(2026, 5, 10, 12).getTime();
+    const day = Date.UTC(2026, 5, 10, 4); // noon in the service zone
     const repo = new OrdersRepo(db, new MembersRepo(db, () => day), new Signer(randomBytes(32)), () => day);
     draws.next = () => sequence[Math.min(i++, sequence.length - 1)];
     let numbers: string[];

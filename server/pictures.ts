@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp, { type Metadata } from 'sharp';
 
 /**
  * Pictures made in the sizes they are shown. A picture set `c1001` is a
@@ -111,4 +112,58 @@ export function acceptsWebp(accept: string | undefined): boolean {
     return q === undefined || Number(q.slice(2)) > 0;
   }
   return false;
+}
+
+/** An uploaded picture is stored at most this many pixels on its long side. */
+export const UPLOAD_LONG_SIDE = 1600;
+
+/**
+ * Pixels (width × height) an uploaded picture may have: about the high
+ * resolution mode of today's phone cameras (8160 × 6120). A larger one is
+ * refused from its header, before it is decoded.
+ */
+export const DEFAULT_UPLOAD_MAX_PIXELS = 50_000_000;
+
+/** The kinds of picture that uploads take, as the image library names them. */
+const UPLOAD_FORMATS = new Set(['jpeg', 'png', 'gif', 'webp']);
+
+/** An upload made ready to store, or why it is refused. */
+export type PreparedPicture =
+  { ok: true; data: Buffer; ext: 'jpg' | 'png' } | { ok: false; reason: 'not-a-picture' | 'too-many-pixels' };
+
+/**
+ * Decodes an uploaded picture and makes the copy that is stored: turned
+ * upright as its EXIF orientation says, at most `UPLOAD_LONG_SIDE` pixels on
+ * its long side, without any of its metadata (EXIF, GPS position, XMP,
+ * comments). Pictures with transparency stay PNG, others become JPEG; an
+ * animation keeps its first frame. The size comes from the header first, so a
+ * picture over `maxPixels` is refused without being decoded.
+ */
+export async function preparePicture(input: Buffer, maxPixels: number): Promise<PreparedPicture> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
+  } catch {
+    return { ok: false, reason: 'not-a-picture' };
+  }
+  if (!meta.format || !UPLOAD_FORMATS.has(meta.format) || !meta.width || !meta.height) {
+    return { ok: false, reason: 'not-a-picture' };
+  }
+  if (meta.width * (meta.pageHeight ?? meta.height) > maxPixels) return { ok: false, reason: 'too-many-pixels' };
+  try {
+    const { data, info } = await sharp(input, { limitInputPixels: maxPixels, failOn: 'error' })
+      .autoOrient()
+      .resize(UPLOAD_LONG_SIDE, UPLOAD_LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const picture = () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    // GIF and WebP come with an alpha channel whether or not a pixel uses it
+    const opaque = info.channels % 2 === 1 || (await picture().stats()).isOpaque;
+    return opaque
+      ? { ok: true, data: await picture().jpeg({ quality: 85 }).toBuffer(), ext: 'jpg' }
+      : { ok: true, data: await picture().png().toBuffer(), ext: 'png' };
+  } catch {
+    // a broken or truncated picture
+    return { ok: false, reason: 'not-a-picture' };
+  }
 }

@@ -9,7 +9,8 @@ let clock = new Date(2026, 5, 10, 12, 0, 0).getTime();
 const MINUTE = 60 * 1000;
 const DAY = 24 * 3600 * 1000;
 beforeAll(async () => {
-  t = await testServer({ now: () => clock });
+  // the cases open far more visitor sessions from one address than a minute allows, on a clock that stands still
+  t = await testServer({ now: () => clock, visitorSessionsPerMinute: 0 });
   db = new Database(`${t.dir}/bexudj.sqlite`);
 });
 afterAll(async () => {

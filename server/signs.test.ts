@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { Client, testServer, type TestServer } from './testing';
 import { settingsFromEnv, SettingsError } from './config';
-import { ServiceCalendar } from './repos/signs';
+import { ServiceCalendar } from './calendar';
 
 const DAY = 24 * 3600 * 1000;
 /** Noon in Shanghai (UTC+8) of a calendar date. */

@@ -6,7 +6,7 @@ export class AlbumRepo {
   private readonly stmts;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
   ) {
     this.stmts = {
@@ -16,6 +16,7 @@ export class AlbumRepo {
       get: db.prepare('SELECT id, file FROM photos WHERE id = ? AND member_id = ?'),
       remove: db.prepare('DELETE FROM photos WHERE id = ? AND member_id = ?'),
       clear: db.prepare('DELETE FROM photos WHERE member_id = ?'),
+      uploaded: db.prepare("SELECT file FROM photos UNION SELECT img FROM members WHERE img != ''").pluck(),
     };
   }
 
@@ -29,6 +30,24 @@ export class AlbumRepo {
 
   add(memberId: number, file: string): number {
     return Number(this.stmts.insert.run(memberId, file, this.now()).lastInsertRowid);
+  }
+
+  /** Adds pictures at once when the album has room for all of them; their ids, or undefined. */
+  addAll(memberId: number, files: string[]): number[] | undefined {
+    return this.db.transaction(() => {
+      if (this.count(memberId) + files.length > ALBUM_MAX) return undefined;
+      return files.map((f) => this.add(memberId, f));
+    })();
+  }
+
+  /** Takes back pictures just added. */
+  removeAll(memberId: number, ids: number[]): void {
+    this.db.transaction(() => ids.forEach((id) => this.stmts.remove.run(id, memberId)))();
+  }
+
+  /** Every file of the upload folder that a row names: album pictures and avatars. */
+  uploadedFiles(): Set<string> {
+    return new Set(this.stmts.uploaded.all() as string[]);
   }
 
   /** Removes a picture of this member only; the file name, for deleting the file. */

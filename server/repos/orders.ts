@@ -3,6 +3,8 @@ import type { Db } from '../db';
 import type { Signer } from '../keys';
 import type { MembersRepo } from './members';
 import { PENDING_ORDERS_MAX } from '../limits';
+import { ServiceCalendar } from '../calendar';
+import { SettingsError } from '../config';
 
 export interface TierRow {
   id: number;
@@ -35,11 +37,6 @@ export const ORDER_TTL_MS = 30 * 60 * 1000;
 /** Random order numbers drawn before one is made from the row id. */
 const NUMBER_DRAWS = 5;
 
-export function monthKey(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-}
-
 export function yuan(fen: number): string {
   return (fen / 100).toFixed(2);
 }
@@ -67,6 +64,7 @@ export class OrdersRepo {
     private readonly members: MembersRepo,
     private readonly signer: Signer,
     private readonly now: () => number,
+    private readonly calendar: ServiceCalendar = new ServiceCalendar(),
   ) {
     this.stmts = {
       claim: db.prepare('UPDATE orders SET member_id = ? WHERE member_id IS NULL AND session_hash = ?'),
@@ -103,6 +101,24 @@ export class OrdersRepo {
     return this.stmts.tiers.all() as TierRow[];
   }
 
+  /**
+   * A membership order names its tier by the tier's price alone, so tiers
+   * that share a price could not be told apart: the server does not start
+   * with them.
+   */
+  checkTiers(): void {
+    const seen = new Map<number, TierRow>();
+    for (const t of this.tiers()) {
+      const other = seen.get(t.price);
+      if (other)
+        throw new SettingsError(
+          `membership tiers "${other.name}" (id ${other.id}) and "${t.name}" (id ${t.id}) share the price ${t.price}; ` +
+            'an order names its tier by the price alone, so each tier needs a price of its own',
+        );
+      seen.set(t.price, t);
+    }
+  }
+
   create(o: Omit<OrderRow, 'id' | 'number' | 'status' | 'created' | 'settled'>): { order: OrderRow; info: OrderInfo } {
     const now = this.now();
     const number = this.insert(o, now);
@@ -125,8 +141,7 @@ export class OrdersRepo {
    * ten digits from 1000000000 up, which no draw can give.
    */
   private insert(o: Omit<OrderRow, 'id' | 'number' | 'status' | 'created' | 'settled'>, now: number): string {
-    const d = new Date(now);
-    const stamp = `BX${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+    const stamp = `BX${this.calendar.compactDay(now)}`;
     for (let attempt = 0; attempt < NUMBER_DRAWS; attempt++) {
       const number = stamp + String(randomInt(0, 1e9)).padStart(9, '0');
       try {
@@ -222,7 +237,7 @@ export class OrdersRepo {
   freeAllowed(memberId: number, musicId: number): boolean {
     const m = this.members.byId(memberId);
     if (!m || !this.members.isVip(m)) return false;
-    const month = monthKey(this.now());
+    const month = this.calendar.month(this.now());
     if (this.stmts.freeHas.get(memberId, month, musicId)) return true;
     return (this.stmts.freeCount.get(memberId, month) as { n: number }).n < m.vip_quota;
   }
@@ -231,7 +246,7 @@ export class OrdersRepo {
   takeFree(memberId: number, musicId: number): boolean {
     return this.db.transaction(() => {
       if (!this.freeAllowed(memberId, musicId)) return false;
-      this.stmts.freeAdd.run(memberId, musicId, monthKey(this.now()), this.now());
+      this.stmts.freeAdd.run(memberId, musicId, this.calendar.month(this.now()), this.now());
       return true;
     })();
   }

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import type { MembersRepo } from './members';
+import { ServiceCalendar } from '../calendar';
 
 export const SIGN_POINTS = 3;
 export const STREAK_BONUS = 10;
@@ -11,61 +12,6 @@ export const EXCHANGE_QUOTA = 10;
 
 /** Seconds of streams fetched in a day that make the listening task done. */
 export const LISTENING_SECONDS = 5 * 60;
-/** The time zone whose calendar days the sign-in and the tasks follow, unless the server is told another. */
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
-
-const DAY_MS = 24 * 3600 * 1000;
-
-/** The time zone name is one the runtime knows. */
-export function isTimeZone(name: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Calendar days in one time zone: which day a moment falls on, and the week around it. */
-export class ServiceCalendar {
-  private readonly format: Intl.DateTimeFormat;
-
-  constructor(readonly timeZone: string = DEFAULT_TIME_ZONE) {
-    this.format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-  }
-
-  /** The day of a moment as midnight UTC of the same calendar date, for day arithmetic without zone shifts. */
-  private civil(ms: number): number {
-    const parts = Object.fromEntries(this.format.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-    return Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day));
-  }
-
-  private static key(civil: number): string {
-    return new Date(civil).toISOString().slice(0, 10);
-  }
-
-  /** The calendar day of a moment, YYYY-MM-DD. */
-  day(ms: number): string {
-    return ServiceCalendar.key(this.civil(ms));
-  }
-
-  /** The day after the one of a moment. */
-  nextDay(ms: number): string {
-    return ServiceCalendar.key(this.civil(ms) + DAY_MS);
-  }
-
-  /** The seven days, Monday first, of the week holding a moment. */
-  week(ms: number): string[] {
-    const today = this.civil(ms);
-    const fromMonday = (new Date(today).getUTCDay() + 6) % 7;
-    return Array.from({ length: 7 }, (_, i) => ServiceCalendar.key(today + (i - fromMonday) * DAY_MS));
-  }
-}
 
 export interface SignState {
   isSign: boolean;

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
 import { fields, intParam, json, pageParam, text, textParam } from '../http';
-import { timeLabel } from '../format';
 import { COMMENT_MAX, type CommentsRepo } from '../repos/comments';
 import type { Task } from '../repos/signs';
 import { actorKey, memberOf } from './guard';
@@ -73,7 +72,7 @@ export function commentRoutes(app: FastifyInstance, ctx: AppContext, route: Comm
         const lis = repo.page(intParam(q[itemParam], 0), pageParam(q.page)).map(({ top, replies }) => ({
           id: top.id,
           us: { img: avatar(top.img), m: top.name },
-          time: timeLabel(top.created),
+          time: ctx.calendar.label(top.created),
           zan: top.likes,
           txt: top.text,
           vv: replies.map((r) => ({ id: r.id, um: r.name, txt: r.text })),

@@ -6,7 +6,6 @@ import { linksFor } from '../context';
 import { empty, fields, intParam, json, pageParam, text, textParam } from '../http';
 import { trackRecord } from '../repos/catalogue';
 import { yuan } from '../repos/orders';
-import { timeLabel } from '../format';
 import { memberOf } from './guard';
 import { commentRoutes, TRACK_COMMENT_ROUTE } from './comments';
 
@@ -31,7 +30,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (rows.length === 0) return empty(reply);
       return json(
         reply,
-        rows.map((r) => ({ ...trackRecord(r, links), time: timeLabel(r.record_time) })),
+        rows.map((r) => ({ ...trackRecord(r, links), time: ctx.calendar.label(r.record_time) })),
       );
     },
   );
@@ -84,7 +83,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
           const item = ctx.catalogue.item(c.item_id);
           return {
             id: c.id,
-            date: timeLabel(c.created),
+            date: ctx.calendar.label(c.created),
             txt: c.text,
             mid: c.item_id,
             mp: item ? trackRecord(item, links) : { mid: c.item_id, m: '' },
@@ -109,7 +108,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
         reply,
         rows.map((n) => ({
           id: n.id,
-          date: timeLabel(n.created),
+          date: ctx.calendar.label(n.created),
           k: n.k,
           txt: n.text,
           us: { m: n.publisher, img: links.picture(ctx.catalogue.defaultAvatar()) },
@@ -182,7 +181,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       bg: bg ? links.picture(bg) : '',
       vv: ctx.orders.tiers().map((t) => ({ id: t.id, m: t.name, l: t.quota, v: t.price, months: t.months })),
       ok: active ? 1 : 0,
-      until: active ? timeLabel(m!.vip_until) : '',
+      until: active ? ctx.calendar.label(m!.vip_until) : '',
     });
   });
 
@@ -200,7 +199,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
           const item = o.music_id ? ctx.catalogue.item(o.music_id) : undefined;
           return {
             id: o.id,
-            date: timeLabel(o.created),
+            date: ctx.calendar.label(o.created),
             number: o.number,
             title: o.title,
             mid: o.music_id ?? 0,

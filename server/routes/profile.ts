@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
@@ -9,29 +9,10 @@ import { ALBUM_MAX } from '../repos/album';
 import { PASSWORD_RULES, passwordLength, UPLOAD_LIMITS } from '../constants';
 import { ACCOUNT_TEXT, formGuard, userRecord } from './account';
 import { memberOf, namesMember, refuseMember } from './guard';
+import { preparePicture, type PreparedPicture } from '../pictures';
+import { STORAGE_FULL_TEXT, storageFull, storeUploads, type FileWriter } from '../uploads';
 
 type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
-
-const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
-  {
-    ext: 'png',
-    test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', test: (b) => b.length > 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  {
-    ext: 'webp',
-    test: (b) =>
-      b.length > 12 &&
-      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-      b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
-
-/** The picture's kind from its first bytes; undefined for anything that is not PNG, JPEG, GIF or WebP. */
-export function imageKind(b: Buffer): string | undefined {
-  return IMAGE_TYPES.find((t) => t.test(b))?.ext;
-}
 
 /** Room in an upload's body for the form fields and part headers besides the pictures. */
 const FORM_SLACK_BYTES = 64 * 1024;
@@ -41,8 +22,15 @@ function refuseUpload(reply: FastifyReply, code: number): FastifyReply {
   return reply.header('Connection', 'close').code(code).type('text/plain; charset=utf-8').send('');
 }
 
-/** The member's record and profile: user/info, user/stus, user/stpw and picture uploads (behind the member guard). */
-export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** The album had room when the upload began, and has none by the time its rows would be added. */
+class AlbumFilled extends Error {}
+
+/**
+ * The member's record and profile: user/info, user/stus, user/stpw and
+ * picture uploads (behind the member guard); `write` puts uploaded files on
+ * the disk.
+ */
+export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: FileWriter): void {
   app.get<{ Querystring: { uid?: string } }>(
     '/user/info',
     { schema: { querystring: fields(['uid'], 20) } },
@@ -141,24 +129,55 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       if (!namesMember(req, form.uid)) return refuseMember(reply);
       if (files.length === 0) return empty(reply, 400);
-      const kinds = files.map(imageKind);
-      if (kinds.some((k) => !k)) return empty(reply, 415);
       if (ty === 'head' && files.length !== 1) return empty(reply, 400);
-      const links = linksFor(ctx, req);
-      const names = kinds.map((k) => `${randomBytes(16).toString('hex')}.${k}`);
-      await Promise.all(names.map((n, i) => writeFile(join(ctx.uploadDir, n), files[i], { flag: 'wx' })));
-      if (ty === 'head') {
-        const old = ctx.members.byId(id)?.img;
-        ctx.members.setImage(id, names[0]);
-        if (old) await unlink(join(ctx.uploadDir, old)).catch(() => {});
-        return json(reply, userRecord(ctx, req, ctx.members.byId(id)!));
+      // one picture at a time, so that a request holds at most one decoded picture at once
+      const pictures: Extract<PreparedPicture, { ok: true }>[] = [];
+      for (const file of files) {
+        const picture = await preparePicture(file, ctx.settings.uploadMaxPixels);
+        if (!picture.ok) {
+          req.log.info({ reason: picture.reason }, 'upload refused');
+          return empty(reply, picture.reason === 'too-many-pixels' ? 413 : 415);
+        }
+        pictures.push(picture);
       }
-      if (ctx.album.count(id) + names.length > ALBUM_MAX) {
-        await Promise.all(names.map((n) => unlink(join(ctx.uploadDir, n)).catch(() => {})));
-        return empty(reply, 409);
+      const stored = pictures.map((p) => ({ name: `${randomBytes(16).toString('hex')}.${p.ext}`, data: p.data }));
+      const names = stored.map((f) => f.name);
+      const store = <T>(record: () => T, undo: (recorded: T) => void) =>
+        storeUploads(ctx.uploadDir, stored, write, record, undo);
+      try {
+        if (ty === 'head') {
+          // the avatar it replaces, read in the same transaction
+          const old = await store(
+            () =>
+              ctx.db.transaction(() => {
+                const before = ctx.members.byId(id)?.img ?? '';
+                ctx.members.setImage(id, names[0]);
+                return before;
+              })(),
+            (before) => ctx.members.setImage(id, before),
+          );
+          if (old) await unlink(join(ctx.uploadDir, old)).catch(() => {});
+          return json(reply, userRecord(ctx, req, ctx.members.byId(id)!));
+        }
+        const ids = await store(
+          () => {
+            const added = ctx.album.addAll(id, names);
+            if (!added) throw new AlbumFilled();
+            return added;
+          },
+          (added) => ctx.album.removeAll(id, added),
+        );
+        const links = linksFor(ctx, req);
+        return json(
+          reply,
+          ids.map((pid, i) => ({ id: pid, url: links.upload(names[i]) })),
+        );
+      } catch (err) {
+        if (err instanceof AlbumFilled) return empty(reply, 409);
+        if (!storageFull(err)) throw err;
+        req.log.warn({ code: (err as { code?: string }).code }, 'upload not stored: no room on the disk');
+        return text(reply, STORAGE_FULL_TEXT, 507);
       }
-      const added = names.map((n) => ({ id: ctx.album.add(id, n), url: links.upload(n) }));
-      return json(reply, added);
     },
   );
 }
