@@ -35,6 +35,7 @@ import { NotificationsRepo } from './repos/notifications';
 import { VideosRepo } from './repos/videos';
 import { videoPageRoutes, videoRoutes } from './routes/video';
 import { SessionStore } from './sessions';
+import { DEFAULT_FLOOD_LIMITS, RateMarks, type FloodLimits } from './limits';
 import { ConsoleSms, SmsService, type SmsSender } from './sms';
 import { SCRYPT_LOG2N } from './security/passwords';
 import { registerMedia } from './media';
@@ -84,6 +85,8 @@ export interface AppOptions {
   streamPace?: number;
   /** the timers that pace listening streams; the real ones by default */
   paceClock?: PaceClock;
+  /** the ceilings on SMS codes and comments; the defaults for those not given */
+  limits?: Partial<FloodLimits>;
   /** pixels (width × height) an uploaded picture may have; 50 million by default */
   uploadMaxPixels?: number;
   /** how uploaded pictures are written to the disk; a plain write by default */
@@ -116,6 +119,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
     streamBurstSeconds: opts.streamBurstSeconds ?? DEFAULT_STREAM_BURST_SECONDS,
     streamPace: opts.streamPace ?? DEFAULT_STREAM_PACE,
+    limits: { ...DEFAULT_FLOOD_LIMITS, ...opts.limits },
     uploadMaxPixels: opts.uploadMaxPixels ?? DEFAULT_UPLOAD_MAX_PIXELS,
     visitorSessionsPerMinute: opts.visitorSessionsPerMinute ?? DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
   };
@@ -170,7 +174,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       settings.publicUrl?.startsWith('https:') ?? false,
       settings.visitorSessionsPerMinute,
     ),
-    sms: new SmsService(db, signer, sender, now),
+    sms: new SmsService(db, signer, sender, now, settings.limits, (m) => app.log.warn(m)),
+    marks: new RateMarks(db, now),
     smsOutbox: consoleSms,
     scryptLog2N,
     passwords: opts.passwords ?? new PasswordHasher({ logN: scryptLog2N }),

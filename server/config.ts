@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_FLOOD_LIMITS, FLOOD_LIMIT_SETTINGS, type FloodLimits } from './limits';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './calendar';
 import { DEFAULT_UPLOAD_MAX_PIXELS } from './pictures';
 
@@ -24,6 +25,8 @@ export interface ServerSettings {
   streamBurstSeconds: number;
   /** after the burst, how many times real time a listening stream is sent at most; 0: as fast as it goes */
   streamPace: number;
+  /** the ceilings on SMS codes and comments */
+  limits: FloodLimits;
   /** pixels (width × height) an uploaded picture may have; a larger one is refused from its header */
   uploadMaxPixels: number;
   /** new visitor sessions one address may open in a minute; 0: no limit */
@@ -120,6 +123,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     (n) => n === 0 || n >= 1,
     'is not 0 (off) or a pace of at least 1',
   );
+  const limits = { ...DEFAULT_FLOOD_LIMITS };
+  for (const key of Object.keys(FLOOD_LIMIT_SETTINGS) as (keyof FloodLimits)[])
+    limits[key] = numberSetting(
+      env,
+      FLOOD_LIMIT_SETTINGS[key],
+      DEFAULT_FLOOD_LIMITS[key],
+      (n) => Number.isInteger(n) && n >= 1,
+      'is not a whole number of at least 1',
+    );
   const uploadMaxPixels = numberSetting(
     env,
     'UPLOAD_MAX_PIXELS',
@@ -146,6 +158,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     timeZone,
     streamBurstSeconds,
     streamPace,
+    limits,
     uploadMaxPixels,
     visitorSessionsPerMinute,
   };

@@ -13,6 +13,7 @@ import type { NotificationsRepo } from './repos/notifications';
 import type { VideosRepo } from './repos/videos';
 import type { SessionStore } from './sessions';
 import type { SmsService, ConsoleSms } from './sms';
+import type { RateMarks } from './limits';
 import type { PasswordHasher } from './security/hasher';
 import type { LoginLimits } from './security/loginLimits';
 import type { SiteRules } from './security/site';
@@ -39,6 +40,8 @@ export interface AppContext {
   /** the console outbox, present only with the console SMS provider */
   smsOutbox?: ConsoleSms;
   events: ActivityEvents;
+  /** recent comments and plays, for their limits */
+  marks: RateMarks;
   scryptLog2N: number;
   /** password hashing, off the event loop */
   passwords: PasswordHasher;

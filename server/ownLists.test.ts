@@ -6,7 +6,8 @@ import { NOTIFY_PAGE } from './repos/notifications';
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await testServer();
+  // a member here writes more than a page of comments in a row
+  t = await testServer({ limits: { commentsPerMember: 100 } });
 });
 afterAll(() => t?.close());
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { SESSION_COOKIE, sessionCookieOptions } from './constants';
+import { ORDER_TTL_MS } from './repos/orders';
 import { STREAM_MIN_TTL_S } from './media';
 import { DEFAULT_VISITOR_SESSIONS_PER_MINUTE } from './config';
 
@@ -86,9 +87,11 @@ export class SessionStore {
            ORDER BY EXISTS (SELECT 1 FROM orders o WHERE o.session_hash = s.hash AND o.member_id IS NULL), s.last_seen`,
       ),
       purge: db.prepare('DELETE FROM sessions WHERE last_seen < ?'),
+      // a visitor session is kept for its purchases and for orders that may still be paid
       purgeVisitors: db.prepare(
         `DELETE FROM sessions WHERE member_id IS NULL AND last_seen < ?
-           AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.session_hash = sessions.hash AND o.member_id IS NULL)`,
+           AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.session_hash = sessions.hash AND o.member_id IS NULL
+             AND (o.status = 'paid' OR (o.status = 'pending' AND o.created >= ?)))`,
       ),
     };
   }
@@ -250,7 +253,7 @@ export class SessionStore {
     if (now - this.lastPrune < PRUNE_EVERY_MS && now >= this.lastPrune) return;
     this.lastPrune = now;
     this.stmts.purge.run(now - SESSION_IDLE_MS);
-    this.stmts.purgeVisitors.run(now - VISITOR_IDLE_MS);
+    this.stmts.purgeVisitors.run(now - VISITOR_IDLE_MS, now - ORDER_TTL_MS);
   }
 }
 

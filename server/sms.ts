@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from './db';
 import type { Signer } from './keys';
+import { DEFAULT_FLOOD_LIMITS, WINDOWS, type FloodLimits } from './limits';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const MAX_TRIES = 5;
@@ -19,6 +20,7 @@ export const SMS_TEXT = {
   expired: '验证码已过期，请重新获取',
   tooMany: '验证码错误次数过多，请重新获取',
   missing: '请先获取验证码',
+  serviceBusy: '短信发送量已达上限，请稍后再试',
 } as const;
 
 export const PHONE = /^1\d{10}$/;
@@ -39,14 +41,19 @@ export class ConsoleSms implements SmsSender {
 
 export class SmsService {
   private readonly stmts;
+  /** when each service-wide budget was last logged as used up */
+  private readonly warned = { hour: -Infinity, day: -Infinity };
 
   constructor(
     private readonly db: Db,
     private readonly signer: Signer,
     private readonly sender: SmsSender,
     private readonly now: () => number,
+    private readonly limits: Pick<FloodLimits, 'smsPerHour' | 'smsPerDay'> = DEFAULT_FLOOD_LIMITS,
+    private readonly warn: (message: string) => void = () => {},
   ) {
     this.stmts = {
+      countAll: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE sent_at > ?'),
       countPhone: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent_at > ?'),
       countSession: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE session_hash = ? AND sent_at > ?'),
       countAddress: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?'),
@@ -79,6 +86,7 @@ export class SmsService {
     if (count(this.stmts.countPhone, phone, now - DAY) >= 10) return SMS_TEXT.dayLimit;
     if (count(this.stmts.countSession, sessionHash, now - HOUR) >= 10) return SMS_TEXT.busy;
     if (count(this.stmts.countAddress, address, now - HOUR) >= 30) return SMS_TEXT.busy;
+    if (this.budgetSpent(now)) return SMS_TEXT.serviceBusy;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db.transaction(() => {
       this.stmts.logSend.run(phone, sessionHash, address, now);
@@ -87,6 +95,26 @@ export class SmsService {
     })();
     this.sender.send(phone, code);
     return SMS_TEXT.sent;
+  }
+
+  /**
+   * Whether the codes the whole service sent in the last hour or day have
+   * reached their budget; the first refusal of each window is logged.
+   */
+  private budgetSpent(now: number): boolean {
+    for (const [window, max] of [
+      ['hour', this.limits.smsPerHour],
+      ['day', this.limits.smsPerDay],
+    ] as const) {
+      const sent = (this.stmts.countAll.get(now - WINDOWS[window]) as { n: number }).n;
+      if (sent < max) continue;
+      if (now - this.warned[window] >= WINDOWS[window] || now < this.warned[window]) {
+        this.warned[window] = now;
+        this.warn(`SMS budget of ${max} codes per ${window} reached; further codes are refused until it frees up`);
+      }
+      return true;
+    }
+    return false;
   }
 
   /** Checks and, when right, uses up the code; null when accepted, else the text to show. */

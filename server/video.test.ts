@@ -83,7 +83,8 @@ describe('pvideo', () => {
     const change = (await c.get('/api/pvideo', { vid: 2 })).json();
     expect(change.vo.d1).toBe(before);
     expect(Array.isArray(change.li)).toBe(true);
-    expect((await c.get('/api/pvideo', { vid: 2, uid: '' })).json().vo.d1).toBe(before + 1);
+    // the next listener's visit counts (the same listener's would not, within the hour)
+    expect((await new Client(t.app).get('/api/pvideo', { vid: 2, uid: '' })).json().vo.d1).toBe(before + 1);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { Db } from '../db';
 import type { Signer } from '../keys';
 import type { MembersRepo } from './members';
+import { PENDING_ORDERS_MAX } from '../limits';
 import { ServiceCalendar } from '../calendar';
 import { SettingsError } from '../config';
 
@@ -81,6 +82,12 @@ export class OrdersRepo {
       ),
       paidBySession: db.prepare(
         "SELECT 1 FROM orders WHERE kind = 'music' AND status = 'paid' AND music_id = ? AND member_id IS NULL AND session_hash = ? LIMIT 1",
+      ),
+      pendingByMember: db.prepare(
+        "SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND status = 'pending' AND created >= ?",
+      ),
+      pendingBySession: db.prepare(
+        "SELECT COUNT(*) AS n FROM orders WHERE session_hash = ? AND member_id IS NULL AND status = 'pending' AND created >= ?",
       ),
       freeHas: db.prepare('SELECT 1 FROM free_downloads WHERE member_id = ? AND month = ? AND music_id = ?'),
       freeCount: db.prepare('SELECT COUNT(*) AS n FROM free_downloads WHERE member_id = ? AND month = ?'),
@@ -204,6 +211,20 @@ export class OrdersRepo {
   /** An unpaid order whose time to be paid has passed: no payment settles it any more. */
   isExpired(order: OrderRow): boolean {
     return order.status === 'pending' && order.created + ORDER_TTL_MS < this.now();
+  }
+
+  /**
+   * Whether a member (on any device), or else a visitor's session, may open
+   * one more order: those still waiting to be paid are few; expired ones do
+   * not count.
+   */
+  mayOrder(memberId: number | null, sessionHash: string | null): boolean {
+    const since = this.now() - ORDER_TTL_MS;
+    const row =
+      memberId !== null
+        ? this.stmts.pendingByMember.get(memberId, since)
+        : this.stmts.pendingBySession.get(sessionHash, since);
+    return (row as { n: number }).n < PENDING_ORDERS_MAX;
   }
 
   hasPaid(musicId: number, memberId: number | null, sessionHash: string | null): boolean {

@@ -6,6 +6,8 @@ import { fields, intParam, json, jsonText, pageParam, ReplyCache, text, textPara
 import { streamFile, streamPath } from '../media';
 import { aboutPage, notFoundPage, startsPage } from '../pages';
 import { APP_ROUTE_PREFIX, APP_VERSION } from '../constants';
+import { countPlay } from '../limits';
+import { listenerKey } from './guard';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
@@ -51,10 +53,16 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
     const mid = intParam(req.query.mid, 0);
     const m = mid > 0 ? cat.music(mid) : undefined;
     if (!m) return text(reply, '');
-    cat.countPlay(m.id);
-    ctx.events.played(req, intParam(req.query.uid, 0), m.id);
     // the link is bound to the listener's session: a visitor without one gets one here
     const session = req.session ?? ctx.sessions.open(req, reply, null);
+    countPlay(
+      req,
+      ctx.marks,
+      listenerKey(req),
+      `t${m.id}`,
+      () => cat.countPlay(m.id),
+      () => ctx.events.played(req, intParam(req.query.uid, 0), m.id),
+    );
     reply.header('Cache-Control', 'no-store');
     return text(reply, linksFor(ctx, req).root + streamPath(ctx, streamFile(ctx, m.file), m.seconds, session));
   });

@@ -8,6 +8,10 @@ import { actorKey, memberOf } from './guard';
 import { whenTys } from '../security/site';
 import { cleanLines } from '../text';
 import { VISITOR_SESSIONS_PER_ADDRESS } from '../sessions';
+import { WINDOWS } from '../limits';
+
+/** The refusal of a comment beyond the member's or the address's share of a minute. */
+export const COMMENT_TOO_OFTEN = '评论太频繁，请稍后再试';
 
 /** What one kind of item's comment route is made of. */
 export interface CommentRoute {
@@ -94,7 +98,14 @@ export function commentRoutes(app: FastifyInstance, ctx: AppContext, route: Comm
           // a reply to a reply joins the replies of the comment they answer
           if (p.parent_id > 0) parent = p.parent_id;
         } else parent = 0;
-        repo.add(item, parent, member, txt);
+        // tracks' and videos' comments share the limits of a member and of an address
+        const { commentsPerMember, commentsPerAddress } = ctx.settings.limits;
+        const limits = [
+          { key: `m:${member}`, max: commentsPerMember },
+          { key: `a:${req.ip}`, max: commentsPerAddress },
+        ];
+        if (!ctx.marks.take('comment', limits, WINDOWS.minute, () => repo.add(item, parent, member, txt)))
+          return text(reply, COMMENT_TOO_OFTEN, 429);
         ctx.signs.taskDone(member, route.task);
         return text(reply, '评论成功');
       }

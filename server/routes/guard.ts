@@ -102,3 +102,8 @@ export function actorKey(req: FastifyRequest): string | null {
   if (req.session) return `s:${req.session.hash}`;
   return null;
 }
+
+/** Whose play a request is: the member when signed in, else the session, else the address. */
+export function listenerKey(req: FastifyRequest): string {
+  return actorKey(req) ?? `a:${req.ip}`;
+}

@@ -19,6 +19,7 @@ export const SHOP_TEXT = {
   needLogin: '请先登录',
   noSession: '请重新打开页面后再试',
   badTitle: '订单类型不正确',
+  tooManyPending: '未支付的订单太多，请稍后再试',
 } as const;
 
 const WAYS: Record<'weixinpay' | 'alipay', { provider: 'wxpay' | 'alipay'; name: string }> = {
@@ -92,6 +93,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
           const total = Number(textParam(q.total));
           const tier = ctx.orders.tiers().find((t) => t.price === total);
           if (!tier) return text(reply, SHOP_TEXT.badTotal, 400);
+          if (!ctx.orders.mayOrder(id, null)) return text(reply, SHOP_TEXT.tooManyPending, 429);
           const { info } = ctx.orders.create({
             member_id: id,
             session_hash: req.session?.hash ?? null,
@@ -111,6 +113,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
         const session = req.session ?? ctx.sessions.open(req, reply, null);
         const music = ctx.catalogue.music(intParam(q.mid, 0));
         if (!music) return text(reply, SHOP_TEXT.noTrack, 400);
+        if (!ctx.orders.mayOrder(member, session.hash)) return text(reply, SHOP_TEXT.tooManyPending, 429);
         const { info } = ctx.orders.create({
           member_id: member,
           session_hash: session.hash,

@@ -6,6 +6,8 @@ import { timeText } from '../format';
 import type { VideoRow } from '../repos/videos';
 import { commentRoutes, VIDEO_COMMENT_ROUTE } from './comments';
 import { escapeHtml, notFoundPage } from '../pages';
+import { countPlay } from '../limits';
+import { listenerKey } from './guard';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
@@ -40,9 +42,20 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!v) return text(reply, '');
       const l = links(req);
       if (req.query.uid !== undefined) {
-        ctx.videos.countPlay(v.id);
-        v.plays += 1;
-        if (req.member !== null) ctx.signs.taskDone(req.member, 'video');
+        const member = req.member;
+        countPlay(
+          req,
+          ctx.marks,
+          listenerKey(req),
+          `v${v.id}`,
+          () => {
+            ctx.videos.countPlay(v.id);
+            v.plays += 1;
+          },
+          () => {
+            if (member !== null) ctx.signs.taskDone(member, 'video');
+          },
+        );
       }
       const ad = ctx.catalogue.setting(VIDEO_AD_SETTING);
       return json(reply, {
