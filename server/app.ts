@@ -29,6 +29,7 @@ import { NotificationsRepo } from './repos/notifications';
 import { VideosRepo } from './repos/videos';
 import { videoPageRoutes, videoRoutes } from './routes/video';
 import { SessionStore } from './sessions';
+import { DEFAULT_DB_RESERVE_KB, isStorageFull, Storage, STORAGE_FULL_STATUS, STORAGE_FULL_TEXT } from './storage';
 import { ConsoleSms, SmsService, type SmsSender } from './sms';
 import { SCRYPT_LOG2N } from './security/passwords';
 import { registerMedia } from './media';
@@ -74,6 +75,10 @@ export interface AppOptions {
   streamPace?: number;
   /** the timers that pace listening streams; the real ones by default */
   paceClock?: PaceClock;
+  /** room the database holds back for signing in and deleting on a full disk, in KiB; 2048 by default */
+  dbReserveKb?: number;
+  /** sees the database connection once it is open and seeded (tests cap its size) */
+  onDatabase?: (db: Db) => void;
 }
 
 /** Builds the application: opens (and on first start seeds) the data folder and registers every route. */
@@ -90,6 +95,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     timeZone: opts.timeZone ?? DEFAULT_TIME_ZONE,
     streamBurstSeconds: opts.streamBurstSeconds ?? DEFAULT_STREAM_BURST_SECONDS,
     streamPace: opts.streamPace ?? DEFAULT_STREAM_PACE,
+    dbReserveKb: opts.dbReserveKb ?? DEFAULT_DB_RESERVE_KB,
   };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const mediaDir = join(settings.dataDir, 'media');
@@ -115,6 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const sender: SmsSender = consoleSms!;
   const catalogue = new CatalogueRepo(db);
   const records = new RecordsRepo(db, now);
+  const storage = new Storage(db, now, settings.dbReserveKb, (m) => app.log.warn(m));
   const signs = new SignsRepo(db, members, now, new ServiceCalendar(settings.timeZone));
   const ctx: AppContext = {
     settings,
@@ -131,13 +138,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     signs,
     notifications: new NotificationsRepo(db),
     videos: new VideosRepo(db, now),
-    sessions: new SessionStore(db, now, settings.publicUrl?.startsWith('https:') ?? false),
+    sessions: new SessionStore(db, now, settings.publicUrl?.startsWith('https:') ?? false, storage),
     sms: new SmsService(db, signer, sender, now),
     smsOutbox: consoleSms,
     scryptLog2N,
     passwords: opts.passwords ?? new PasswordHasher({ logN: scryptLog2N }),
     loginLimits: new LoginLimits(db, now),
     site: new SiteRules(settings),
+    storage,
     now,
     events: {
       played: (req, uid, mid) => {
@@ -158,6 +166,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: { info: (m: string) => app.log.info(m) },
     announce: out,
   });
+
+  opts.onDatabase?.(db);
 
   app.addHook('onClose', async () => {
     await ctx.passwords.close();
@@ -200,7 +210,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  // a write the disk has no room for; the reserve is put back once there is room again
+  app.addHook('onResponse', async () => ctx.storage.settle());
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (isStorageFull(err)) {
+      ctx.storage.noted();
+      req.log.warn({ url: redactUrl(req.url), method: req.method, code: (err as { code?: string }).code }, 'no room');
+      return void reply.code(STORAGE_FULL_STATUS).type('text/plain; charset=utf-8').send(STORAGE_FULL_TEXT);
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err, url: redactUrl(req.url), method: req.method }, 'request failed');
     else req.log.info({ url: redactUrl(req.url), status, code: (err as { code?: string }).code }, 'request refused');
@@ -219,6 +236,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       // signing in and out: no other site's page may send them
       await api.register(async (account) => {
         guardAccount(account);
+        // signing in writes several times: on a full disk, room is made first
+        account.addHook('preHandler', async () => ctx.storage.prepare());
         accountRoutes(account, ctx);
       });
       // the member's routes: one guard finds the member each acts for

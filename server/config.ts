@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './repos/signs';
+import { DEFAULT_DB_RESERVE_KB } from './storage';
 
 export type SmsProvider = 'console';
 export type PaymentProvider = 'sandbox';
@@ -23,6 +24,8 @@ export interface ServerSettings {
   streamBurstSeconds: number;
   /** after the burst, how many times real time a listening stream is sent at most; 0: as fast as it goes */
   streamPace: number;
+  /** room the database holds back for signing in, visitor sessions and deleting on a full disk, in KiB; 0: none */
+  dbReserveKb: number;
 }
 
 /**
@@ -108,6 +111,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     (n) => n === 0 || n >= 1,
     'is not 0 (off) or a pace of at least 1',
   );
+  const dbReserveKb = numberSetting(
+    env,
+    'DB_RESERVE_KB',
+    DEFAULT_DB_RESERVE_KB,
+    (n) => Number.isInteger(n) && n >= 0,
+    'is not a whole number of KiB',
+  );
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -120,6 +130,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     timeZone,
     streamBurstSeconds,
     streamPace,
+    dbReserveKb,
   };
 }
 

@@ -16,6 +16,7 @@ import type { SmsService, ConsoleSms } from './sms';
 import type { PasswordHasher } from './security/hasher';
 import type { LoginLimits } from './security/loginLimits';
 import type { SiteRules } from './security/site';
+import type { Storage } from './storage';
 import { pictureSets, pictureUrl } from './pictures';
 
 export interface AppContext {
@@ -44,6 +45,8 @@ export interface AppContext {
   loginLimits: LoginLimits;
   /** what a request's Host and Origin are judged by */
   site: SiteRules;
+  /** room on the data disk: the reserve that signing in and deleting draw on when it is full */
+  storage: Storage;
   now: () => number;
 }
 

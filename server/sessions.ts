@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { SESSION_COOKIE, sessionCookieOptions } from './constants';
+import { isStorageFull, type Storage } from './storage';
 
 /** A session ends after 30 days without use. */
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
@@ -40,6 +41,8 @@ export class SessionStore {
     private readonly db: Db,
     private readonly now: () => number,
     private readonly secureCookie: boolean,
+    /** a full disk still opens sessions: they draw on its reserve */
+    private readonly storage: Storage,
   ) {
     this.stmts = {
       get: db.prepare(
@@ -79,7 +82,7 @@ export class SessionStore {
       this.stmts.remove.run(hash);
       return null;
     }
-    if (row.lastSeen < now - TOUCH_MS) this.stmts.touch.run(now, hash);
+    if (row.lastSeen < now - TOUCH_MS) this.touch(now, hash);
     return { hash: row.hash, memberId: row.memberId, secretHash: row.secretHash };
   }
 
@@ -102,7 +105,7 @@ export class SessionStore {
     const secretHash = opts.secret ? sha256(opts.secret) : null;
     const previous = opts.previous ?? null;
     const address = req.ip ?? '';
-    this.db.transaction(() => {
+    const opening = this.db.transaction(() => {
       opts.within?.(previous);
       if (previous) this.stmts.remove.run(previous.hash);
       if (memberId === null) {
@@ -111,7 +114,8 @@ export class SessionStore {
           this.stmts.evict.run(address, held - VISITOR_SESSIONS_PER_ADDRESS + 1);
       }
       this.stmts.insert.run(hash, memberId, secretHash, address, now, now);
-    })();
+    });
+    this.storage.withRoom(() => opening());
     this.prune(now);
     reply.setCookie(SESSION_COOKIE, raw, sessionCookieOptions(this.secureCookie));
     req.session = { hash, memberId, secretHash };
@@ -127,6 +131,16 @@ export class SessionStore {
   /** Ends every session of a member, but for the one whose hash is `keep`. */
   endMember(memberId: number, keep: string | null = null): void {
     this.stmts.removeMember.run(memberId, keep);
+  }
+
+  /** Marks a session used; on a full disk it stays as it was, and is marked at a later request. */
+  private touch(now: number, hash: string): void {
+    try {
+      this.stmts.touch.run(now, hash);
+    } catch (err) {
+      if (!isStorageFull(err)) throw err;
+      this.storage.noted();
+    }
   }
 
   /** Sessions idle past their time go, now and then rather than at every request. */

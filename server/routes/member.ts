@@ -22,7 +22,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       const id = memberOf(req);
       const tys = intParam(req.query.tys, -1);
       if (tys === 3) {
-        ctx.records.clear(id, 0);
+        ctx.storage.withRoom(() => ctx.records.clear(id, 0));
         return json(reply, 1);
       }
       if (tys !== 0 && tys !== 1 && tys !== 2) return text(reply, '参数不正确', 400);
@@ -43,13 +43,13 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       const id = memberOf(req);
       const tys = textParam(req.query.tys);
       if (tys === 'alldel') {
-        ctx.records.clear(id, 2);
+        ctx.storage.withRoom(() => ctx.records.clear(id, 2));
         return json(reply, 1);
       }
       const mid = intParam(req.query.mid, 0);
       if (!ctx.catalogue.music(mid)) return json(reply, 0);
       if (tys === 'add') return json(reply, ctx.records.love(id, mid) ? 1 : 0);
-      if (tys === 'del') return json(reply, ctx.records.unlove(id, mid) ? 1 : 0);
+      if (tys === 'del') return json(reply, ctx.storage.withRoom(() => ctx.records.unlove(id, mid)) ? 1 : 0);
       return text(reply, '参数不正确', 400);
     },
   );
@@ -135,13 +135,13 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
       }
       if (tys === 'del') {
-        const file = ctx.album.remove(id, intParam(req.query.pid, 0));
+        const file = ctx.storage.withRoom(() => ctx.album.remove(id, intParam(req.query.pid, 0)));
         if (!file) return json(reply, 0);
         await remove([file]);
         return json(reply, 1);
       }
       if (tys === 'delAll') {
-        await remove(ctx.album.clear(id));
+        await remove(ctx.storage.withRoom(() => ctx.album.clear(id)));
         return json(reply, 1);
       }
       return text(reply, '参数不正确', 400);

@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from './db';
+import { encodePng } from './seed/png';
+import { Client, testServer, type TestServer } from './testing';
+
+/**
+ * A data disk without room, as SQLite meets it: the database may not grow
+ * by a page (SQLITE_FULL), and the free pages and room it held are taken up
+ * by a filler table first.
+ */
+function fillDisk(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS filler (b BLOB)');
+  db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+  const add = db.prepare('INSERT INTO filler VALUES (zeroblob(?))');
+  for (const size of [65536, 4096, 512, 64, 1]) {
+    try {
+      for (;;) add.run(size);
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_FULL') throw err;
+    }
+  }
+}
+
+/**
+ * On a real disk every write needs room, if only for its frames in the
+ * write-ahead log, which a capped database does not show: these writes are
+ * made to need some, as a log that cannot grow would.
+ */
+function writesNeedRoom(db: Db, writes: [table: string, what: 'UPDATE' | 'DELETE'][]): void {
+  db.exec('CREATE TABLE IF NOT EXISTS filler (b BLOB)');
+  for (const [table, what] of writes)
+    db.exec(
+      `CREATE TRIGGER needs_room_${table}_${what} AFTER ${what} ON ${table} BEGIN INSERT INTO filler VALUES (zeroblob(2000)); END`,
+    );
+}
+
+/** Room on the disk again: an operator has freed some. */
+function freeDisk(db: Db): void {
+  db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 10_000}`);
+}
+
+let t: TestServer | undefined;
+let db: Db;
+let now = new Date(2026, 5, 10, 12, 0, 0).getTime();
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function server(opts: { dbReserveKb?: number } = {}): Promise<TestServer> {
+  t = await testServer({ now: () => now, onDatabase: (d) => (db = d), ...opts });
+  return t;
+}
+
+let phoneNo = 13500000000;
+async function member(app: TestServer['app']): Promise<{ c: Client; uid: number; phone: string; pwd: string }> {
+  const c = new Client(app);
+  const phone = String(++phoneNo);
+  const r = await c.register(phone);
+  return { c, uid: r.uid, phone, pwd: r.pwd };
+}
+
+const png = encodePng(2, 2, new Uint8Array(12));
+
+describe('a full data disk', () => {
+  it('still opens visitor sessions, by the session opener and by a stream request', async () => {
+    const { app } = await server();
+    fillDisk(db);
+    const opened = await Promise.all(
+      Array.from({ length: 150 }, async (_, i) => {
+        const c = new Client(app);
+        const res = i % 2 ? await c.get('/api/login') : await c.get('/api/getbexu', { mid: 1001 });
+        return `${res.statusCode} ${c.cookie ? 'cookie' : 'none'}`;
+      }),
+    );
+    expect(new Set(opened)).toEqual(new Set(['200 cookie']));
+  });
+
+  it('still signs members in, by password and by login secret', async () => {
+    const { app } = await server();
+    const members = [];
+    for (let i = 0; i < 12; i++) members.push(await member(app));
+    fillDisk(db);
+    const logins = [];
+    for (const m of members) {
+      logins.push(await new Client(app).form('/api/login', { us: m.phone, pw: 'secret123' }));
+      logins.push(await new Client(app).form('/api/login', { us: m.phone, pw: m.pwd }));
+    }
+    expect(logins.map((r) => r.statusCode)).toEqual(logins.map(() => 200));
+    expect(logins.map((r) => String((r.json() as { uid?: unknown }).uid))).toEqual(
+      members.flatMap((m) => [String(m.uid), String(m.uid)]),
+    );
+  });
+
+  it('still reads, streams and deletes: album pictures and their files, favourites and play history', async () => {
+    const { app, dir } = await server();
+    const { c, uid } = await member(app);
+    for (let i = 0; i < 3; i++)
+      await c.upload(`/api/user/uimg?ty=photo`, { uid: String(uid) }, [{ name: 'image0', data: png }]);
+    for (const mid of [1001, 1002, 1003]) {
+      await c.get('/api/user/love', { uid, mid, tys: 'add' });
+      await c.get('/api/getbexu', { uid, mid });
+    }
+    const uploads = () => readdirSync(join(dir, 'uploads')).length;
+    const before = uploads();
+    expect(before).toBeGreaterThanOrEqual(3);
+    writesNeedRoom(db, [
+      ['sessions', 'UPDATE'],
+      ['photos', 'DELETE'],
+      ['records', 'DELETE'],
+    ]);
+    fillDisk(db);
+    // long enough for every session to be marked used again
+    now += 3600_000;
+
+    expect((await c.get('/api/user/info', { uid })).statusCode).toBe(200);
+    expect((await c.get('/api/getbexu', { mid: 1004 })).body).toMatch(/\/media\//);
+    const deletes = [
+      await c.get('/api/user/photo?tys=delAll', { uid }),
+      await c.get('/api/user/love', { uid, tys: 'alldel' }),
+      await c.get('/api/user/record', { uid, tys: 3 }),
+    ];
+    expect(deletes.map((r) => `${r.statusCode} ${r.body}`)).toEqual(deletes.map(() => '200 1'));
+    expect((await c.get('/api/user/photo?tys=get', { uid })).body).toBe('');
+    expect(uploads()).toBe(before - 3);
+    const left = ['SELECT COUNT(*) AS n FROM photos WHERE member_id = ?', 'SELECT COUNT(*) AS n FROM records WHERE member_id = ? AND kind IN (0, 2)'];
+    expect(left.map((q) => (db.prepare(q).get(uid) as { n: number }).n)).toEqual([0, 0]);
+  });
+
+  it('answers a write it has no room for with 507 "存储空间不足，请稍后再试"', async () => {
+    const { app } = await server({ dbReserveKb: 0 });
+    fillDisk(db);
+    let res;
+    for (let i = 0; i < 500; i++) {
+      res = await new Client(app).get('/api/login');
+      if (res.statusCode !== 200) break;
+    }
+    expect(res && `${res.statusCode} ${res.body}`).toBe('507 存储空间不足，请稍后再试');
+  });
+
+  it('puts its reserve back once the disk has room again', async () => {
+    const { app } = await server();
+    const held = () => (db.prepare('SELECT COUNT(*) AS n FROM storage_reserve').get() as { n: number }).n;
+    const whole = held();
+    expect(whole).toBeGreaterThan(0);
+    fillDisk(db);
+    for (let i = 0; i < 300; i++) await new Client(app).get('/api/login');
+    expect(held()).toBeLessThan(whole);
+    freeDisk(db);
+    now += 120_000;
+    await new Client(app).get('/api/login');
+    expect(held()).toBe(whole);
+  });
+});
