@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { SESSION_COOKIE, sessionCookieOptions } from './constants';
-import { isStorageFull, type Storage } from './storage';
+import type { Storage } from './storage';
 
 /** A session ends after 30 days without use. */
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
@@ -82,7 +82,8 @@ export class SessionStore {
       this.stmts.remove.run(hash);
       return null;
     }
-    if (row.lastSeen < now - TOUCH_MS) this.touch(now, hash);
+    // on a full disk the session is marked used at a later request
+    if (row.lastSeen < now - TOUCH_MS) this.storage.ifRoom(() => this.stmts.touch.run(now, hash));
     return { hash: row.hash, memberId: row.memberId, secretHash: row.secretHash };
   }
 
@@ -131,16 +132,6 @@ export class SessionStore {
   /** Ends every session of a member, but for the one whose hash is `keep`. */
   endMember(memberId: number, keep: string | null = null): void {
     this.stmts.removeMember.run(memberId, keep);
-  }
-
-  /** Marks a session used; on a full disk it stays as it was, and is marked at a later request. */
-  private touch(now: number, hash: string): void {
-    try {
-      this.stmts.touch.run(now, hash);
-    } catch (err) {
-      if (!isStorageFull(err)) throw err;
-      this.storage.noted();
-    }
   }
 
   /** Sessions idle past their time go, now and then rather than at every request. */

@@ -108,6 +108,7 @@ describe('a full data disk', () => {
     expect(before).toBeGreaterThanOrEqual(3);
     writesNeedRoom(db, [
       ['sessions', 'UPDATE'],
+      ['members', 'UPDATE'],
       ['photos', 'DELETE'],
       ['records', 'DELETE'],
     ]);
@@ -116,6 +117,8 @@ describe('a full data disk', () => {
     now += 3600_000;
 
     expect((await c.get('/api/user/info', { uid })).statusCode).toBe(200);
+    const notices = await c.get('/api/user/notify', { uid, page: 0 });
+    expect(notices.json()).not.toHaveLength(0);
     expect((await c.get('/api/getbexu', { mid: 1004 })).body).toMatch(/\/media\//);
     const deletes = [
       await c.get('/api/user/photo?tys=delAll', { uid }),

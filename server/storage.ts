@@ -89,6 +89,21 @@ export class Storage {
   }
 
   /**
+   * Runs a write a reply can do without (marking a session used, a list
+   * seen): on a full disk it is left undone, and false is returned.
+   */
+  ifRoom(write: () => void): boolean {
+    try {
+      write();
+      return true;
+    } catch (err) {
+      if (!isStorageFull(err)) throw err;
+      this.noted();
+      return false;
+    }
+  }
+
+  /**
    * Makes room ahead of a request that writes several times and must not
    * fail (signing in): while the disk is full, the log is rewound and a
    * piece of the reserve given up when the database has fewer free pages

@@ -102,7 +102,9 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       const member = req.member;
       const page = pageParam(req.query.page);
       const rows = ctx.notifications.page(member, page);
-      if (member !== null && page === 0 && rows.length) ctx.members.markNotificationsSeen(member, rows[0].created);
+      // on a full disk the list is shown all the same, and seen at a later reading
+      if (member !== null && page === 0 && rows.length)
+        ctx.storage.ifRoom(() => ctx.members.markNotificationsSeen(member, rows[0].created));
       if (rows.length === 0) return empty(reply);
       const links = linksFor(ctx, req);
       return json(
