@@ -4,42 +4,7 @@ import { join } from 'node:path';
 import type { Db } from './db';
 import { encodePng } from './seed/png';
 import { Client, testServer, type TestServer } from './testing';
-
-/**
- * A data disk without room, as SQLite meets it: the database may not grow
- * by a page (SQLITE_FULL), and the free pages and room it held are taken up
- * by a filler table first.
- */
-function fillDisk(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS filler (b BLOB)');
-  db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
-  const add = db.prepare('INSERT INTO filler VALUES (zeroblob(?))');
-  for (const size of [65536, 4096, 512, 64, 1]) {
-    try {
-      for (;;) add.run(size);
-    } catch (err) {
-      if ((err as { code?: string }).code !== 'SQLITE_FULL') throw err;
-    }
-  }
-}
-
-/**
- * On a real disk every write needs room, if only for its frames in the
- * write-ahead log, which a capped database does not show: these writes are
- * made to need some, as a log that cannot grow would.
- */
-function writesNeedRoom(db: Db, writes: [table: string, what: 'UPDATE' | 'DELETE'][]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS filler (b BLOB)');
-  for (const [table, what] of writes)
-    db.exec(
-      `CREATE TRIGGER needs_room_${table}_${what} AFTER ${what} ON ${table} BEGIN INSERT INTO filler VALUES (zeroblob(2000)); END`,
-    );
-}
-
-/** Room on the disk again: an operator has freed some. */
-function freeDisk(db: Db): void {
-  db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 10_000}`);
-}
+import { fillDisk, freeDisk, writesNeedRoom } from '../tests/support/fullDisk';
 
 let t: TestServer | undefined;
 let db: Db;
@@ -128,7 +93,10 @@ describe('a full data disk', () => {
     expect(deletes.map((r) => `${r.statusCode} ${r.body}`)).toEqual(deletes.map(() => '200 1'));
     expect((await c.get('/api/user/photo?tys=get', { uid })).body).toBe('');
     expect(uploads()).toBe(before - 3);
-    const left = ['SELECT COUNT(*) AS n FROM photos WHERE member_id = ?', 'SELECT COUNT(*) AS n FROM records WHERE member_id = ? AND kind IN (0, 2)'];
+    const left = [
+      'SELECT COUNT(*) AS n FROM photos WHERE member_id = ?',
+      'SELECT COUNT(*) AS n FROM records WHERE member_id = ? AND kind IN (0, 2)',
+    ];
     expect(left.map((q) => (db.prepare(q).get(uid) as { n: number }).n)).toEqual([0, 0]);
   });
 

@@ -7,8 +7,11 @@ export const STORAGE_FULL_STATUS = 507;
 
 /** Room the database file holds back for signing in and for deleting, in KiB, by default. */
 export const DEFAULT_DB_RESERVE_KB = 2048;
-/** The reserve is given up a piece at a time. */
-const PIECE_BYTES = 64 * 1024;
+/**
+ * The reserve is given up a piece at a time: what a write leaves of its
+ * piece is free for any write, so a piece is small.
+ */
+const PIECE_BYTES = 16 * 1024;
 /** A full disk is tried again at most this often, to put the reserve back. */
 const REFILL_EVERY_MS = 60 * 1000;
 
@@ -57,7 +60,9 @@ export class Storage {
       add: db.prepare('INSERT INTO storage_reserve (room) VALUES (zeroblob(?))'),
       first: db.prepare('SELECT id FROM storage_reserve ORDER BY id LIMIT 1'),
       remove: db.prepare('DELETE FROM storage_reserve WHERE id = ?'),
-      trim: db.prepare('DELETE FROM storage_reserve WHERE id NOT IN (SELECT id FROM storage_reserve ORDER BY id LIMIT ?)'),
+      trim: db.prepare(
+        'DELETE FROM storage_reserve WHERE id NOT IN (SELECT id FROM storage_reserve ORDER BY id LIMIT ?)',
+      ),
     };
     this.refill();
   }
@@ -75,16 +80,17 @@ export class Storage {
   /**
    * Runs a write that must not fail for want of room: when the disk is
    * full, the log is rewound and a piece of the reserve given up, and the
-   * write is tried once more.
+   * write is tried again, until it is done or the reserve is used up.
    */
   withRoom<T>(write: () => T): T {
-    try {
-      return write();
-    } catch (err) {
-      if (!isStorageFull(err)) throw err;
-      this.noted();
-      if (!this.giveUp()) throw err;
-      return write();
+    for (;;) {
+      try {
+        return write();
+      } catch (err) {
+        if (!isStorageFull(err)) throw err;
+        this.noted();
+        if (!this.giveUp()) throw err;
+      }
     }
   }
 
@@ -106,7 +112,7 @@ export class Storage {
   /**
    * Makes room ahead of a request that writes several times and must not
    * fail (signing in): while the disk is full, the log is rewound and a
-   * piece of the reserve given up when the database has fewer free pages
+   * piece of the reserve given up when the database has less free room
    * than a piece.
    */
   prepare(): void {
