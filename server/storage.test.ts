@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { encodePng } from './seed/png';
 import { Client, testServer, type TestServer } from './testing';
 import { fillDisk, freeDisk, writesNeedRoom } from '../tests/support/fullDisk';
+import { SettingsError, settingsFromEnv } from './config';
 
 let t: TestServer | undefined;
 let db: Db;
@@ -124,4 +125,21 @@ describe('a full data disk', () => {
     await new Client(app).get('/api/login');
     expect(held()).toBe(whole);
   });
+});
+
+describe('the reserve setting', () => {
+  it.each([
+    [{}, 2048],
+    [{ DB_RESERVE_KB: ' 512 ' }, 512],
+    [{ DB_RESERVE_KB: '0' }, 0],
+  ])('%o holds back %d KiB', (env, kb) => {
+    expect(settingsFromEnv(env).dbReserveKb).toBe(kb);
+  });
+
+  it.each([{ DB_RESERVE_KB: '-1' }, { DB_RESERVE_KB: '1.5' }, { DB_RESERVE_KB: '2MB' }])(
+    '%o stops the start',
+    (env) => {
+      expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+    },
+  );
 });
