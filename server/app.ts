@@ -75,7 +75,7 @@ export interface AppOptions {
   streamPace?: number;
   /** the timers that pace listening streams; the real ones by default */
   paceClock?: PaceClock;
-  /** room the database holds back for signing in and deleting on a full disk, in KiB; 2048 by default */
+  /** room the database holds back for sessions, signing in and deleting on a full disk, in KiB; 2048 by default */
   dbReserveKb?: number;
   /** sees the database connection once it is open and seeded (tests cap its size) */
   onDatabase?: (db: Db) => void;

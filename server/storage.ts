@@ -33,10 +33,11 @@ export function isStorageFull(err: unknown): boolean {
  * of making it longer.
  *
  * Writes that must not fail (a session, a login, a deletion) run in
- * `withRoom`: when the disk is full they rewind the log, give up a piece of
- * the reserve and are tried once more. Requests that sign in make room
- * before they start (`prepare`), as they write several times. Every other
- * write fails as before, and is answered "存储空间不足，请稍后再试".
+ * `withRoom`: when the disk is full they rewind the log and give up pieces
+ * of the reserve until they are done. Requests that sign in make room
+ * before they start (`prepare`) once a write has found the disk full, as
+ * they write several times. Every other write fails, and is answered
+ * "存储空间不足，请稍后再试".
  * While the reserve is short, it is topped up again now and then (`settle`).
  */
 export class Storage {
