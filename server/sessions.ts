@@ -79,7 +79,7 @@ export class SessionStore {
     if (!row) return null;
     const now = this.now();
     if (row.lastSeen < now - SESSION_IDLE_MS) {
-      this.stmts.remove.run(hash);
+      this.storage.ifRoom(() => this.stmts.remove.run(hash));
       return null;
     }
     // on a full disk the session is marked used at a later request
@@ -117,7 +117,8 @@ export class SessionStore {
       this.stmts.insert.run(hash, memberId, secretHash, address, now, now);
     });
     this.storage.withRoom(() => opening());
-    this.prune(now);
+    // on a full disk, idle sessions go at a later opening
+    this.storage.ifRoom(() => this.prune(now));
     reply.setCookie(SESSION_COOKIE, raw, sessionCookieOptions(this.secureCookie));
     req.session = { hash, memberId, secretHash };
     return req.session;

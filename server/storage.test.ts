@@ -44,6 +44,18 @@ describe('a full data disk', () => {
     expect(new Set(opened)).toEqual(new Set(['200 cookie']));
   });
 
+  it('gives a new session to a listener whose session ended while the disk was full', async () => {
+    const { app } = await server();
+    const c = new Client(app);
+    await c.get('/api/login');
+    const old = c.cookie;
+    writesNeedRoom(db, [['sessions', 'DELETE']]);
+    fillDisk(db);
+    now += 31 * 24 * 3600_000;
+    const res = await c.get('/api/getbexu', { mid: 1001 });
+    expect([res.statusCode, c.cookie === old]).toEqual([200, false]);
+  });
+
   it('still signs members in, by password and by login secret', async () => {
     const { app } = await server();
     const members = [];
