@@ -80,7 +80,8 @@ async function listen(app: FastifyInstance, mid: number): Promise<boolean> {
   const d = new Device(app);
   const link = await d.get(`/api/getbexu?mid=${mid}`);
   if (link.statusCode !== 200 || !link.body) return false;
-  const stream = await d.send({ method: 'GET', url: new URL(link.body).pathname, headers: { range: 'bytes=0-1023' } });
+  const { pathname, search } = new URL(link.body);
+  const stream = await d.send({ method: 'GET', url: pathname + search, headers: { range: 'bytes=0-1023' } });
   return stream.statusCode === 206 && stream.rawPayload.length > 0;
 }
 
