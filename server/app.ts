@@ -29,7 +29,14 @@ import { NotificationsRepo } from './repos/notifications';
 import { VideosRepo } from './repos/videos';
 import { videoPageRoutes, videoRoutes } from './routes/video';
 import { SessionStore } from './sessions';
-import { DEFAULT_DB_RESERVE_KB, isStorageFull, Storage, STORAGE_FULL_STATUS, STORAGE_FULL_TEXT } from './storage';
+import {
+  DEFAULT_DB_RESERVE_KB,
+  freeBytesOf,
+  isStorageFull,
+  Storage,
+  STORAGE_FULL_STATUS,
+  STORAGE_FULL_TEXT,
+} from './storage';
 import { ConsoleSms, SmsService, type SmsSender } from './sms';
 import { SCRYPT_LOG2N } from './security/passwords';
 import { registerMedia } from './media';
@@ -121,7 +128,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const sender: SmsSender = consoleSms!;
   const catalogue = new CatalogueRepo(db);
   const records = new RecordsRepo(db, now);
-  const storage = new Storage(db, now, settings.dbReserveKb, (m) => app.log.warn(m));
+  const storage = new Storage(db, now, settings.dbReserveKb, (m) => app.log.warn(m), freeBytesOf(settings.dataDir));
   const signs = new SignsRepo(db, members, now, new ServiceCalendar(settings.timeZone));
   const ctx: AppContext = {
     settings,

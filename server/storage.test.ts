@@ -6,6 +6,8 @@ import { encodePng } from './seed/png';
 import { Client, testServer, type TestServer } from './testing';
 import { fillDisk, freeDisk, writesNeedRoom } from '../tests/support/fullDisk';
 import { SettingsError, settingsFromEnv } from './config';
+import { Storage } from './storage';
+import Database from 'better-sqlite3';
 
 let t: TestServer | undefined;
 let db: Db;
@@ -136,6 +138,35 @@ describe('a full data disk', () => {
     now += 120_000;
     await new Client(app).get('/api/login');
     expect(held()).toBe(whole);
+  });
+});
+
+describe('the reserve', () => {
+  it('counts the disk full until the file system has room again, though the database had free pages to refill it', () => {
+    const memory = new Database(':memory:');
+    let clock = 0;
+    let free = 0;
+    const storage = new Storage(
+      memory,
+      () => clock,
+      64,
+      () => {},
+      () => free,
+    );
+    memory.exec('CREATE TABLE t (x BLOB)');
+    fillDisk(memory);
+    // a write the reserve makes room for, removed again: the database has free pages, the disk none
+    storage.withRoom(() => memory.prepare('INSERT INTO t VALUES (zeroblob(20000))').run());
+    expect([storage.held() < 4, storage.full]).toEqual([true, true]);
+    memory.exec('DELETE FROM t');
+    clock += 120_000;
+    storage.settle();
+    expect([storage.held(), storage.full]).toEqual([4, true]);
+    free = 1e9;
+    clock += 120_000;
+    storage.settle();
+    expect(storage.full).toBe(false);
+    memory.close();
   });
 });
 

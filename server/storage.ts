@@ -1,3 +1,4 @@
+import { statfsSync } from 'node:fs';
 import type { Db } from './db';
 
 /** What a request is answered with when the data disk has no room for its write. */
@@ -14,6 +15,18 @@ export const DEFAULT_DB_RESERVE_KB = 2048;
 const PIECE_BYTES = 16 * 1024;
 /** A full disk is tried again at most this often, to put the reserve back. */
 const REFILL_EVERY_MS = 60 * 1000;
+
+/** Bytes the file system of `dir` has free for this process; unknown counts as plenty. */
+export function freeBytesOf(dir: string): () => number {
+  return () => {
+    try {
+      const s = statfsSync(dir);
+      return s.bavail * s.bsize;
+    } catch {
+      return Infinity;
+    }
+  };
+}
 
 /** SQLite's and the file system's words for a disk without room. */
 export function isStorageFull(err: unknown): boolean {
@@ -38,7 +51,10 @@ export function isStorageFull(err: unknown): boolean {
  * before they start (`prepare`) once a write has found the disk full, as
  * they write several times. Every other write fails, and is answered
  * "存储空间不足，请稍后再试".
- * While the reserve is short, it is topped up again now and then (`settle`).
+ * While the reserve is short, it is topped up again now and then (`settle`);
+ * the disk counts as full until the reserve is whole and the file system
+ * has room for another one, as a reserve filled from the database's own
+ * free pages tells nothing about the disk.
  */
 export class Storage {
   private readonly stmts;
@@ -52,6 +68,8 @@ export class Storage {
     private readonly now: () => number,
     reserveKb: number,
     private readonly log: (msg: string) => void,
+    /** bytes free on the data disk */
+    private readonly freeBytes: () => number,
   ) {
     this.pieces = Math.ceil((reserveKb * 1024) / PIECE_BYTES);
     // the reserve is not data: its table stays out of the numbered schema
@@ -147,10 +165,12 @@ export class Storage {
       for (let n = this.held(); n < this.pieces; n++) this.stmts.add.run(PIECE_BYTES);
     } catch (err) {
       if (!isStorageFull(err)) throw err;
-      this.short = true;
+      this.noted();
       return;
     }
-    if (this.short) this.log('storage: the reserve is whole again');
+    if (!this.short) return;
+    if (this.freeBytes() < this.pieces * PIECE_BYTES) return;
+    this.log('storage: the reserve is whole again');
     this.short = false;
   }
 
