@@ -170,6 +170,25 @@ describe('the reserve', () => {
   });
 });
 
+describe('signing in on a nearly full disk', () => {
+  it.each([
+    [1e9, 4],
+    [1000, 3],
+  ])('with %d bytes free on the disk, makes room first: %d pieces left', (free, left) => {
+    const memory = new Database(':memory:');
+    const storage = new Storage(
+      memory,
+      () => 0,
+      64,
+      () => {},
+      () => free,
+    );
+    storage.prepare();
+    expect(storage.held()).toBe(left);
+    memory.close();
+  });
+});
+
 describe('the reserve setting', () => {
   it.each([
     [{}, 2048],

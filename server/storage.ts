@@ -13,6 +13,8 @@ export const DEFAULT_DB_RESERVE_KB = 2048;
  * piece is free for any write, so a piece is small.
  */
 const PIECE_BYTES = 16 * 1024;
+/** Below this much free on the file system, signing in makes room first though no write has failed yet. */
+const LOW_BYTES = 1024 * 1024;
 /** A full disk is tried again at most this often, to put the reserve back. */
 const REFILL_EVERY_MS = 60 * 1000;
 
@@ -48,8 +50,8 @@ export function isStorageFull(err: unknown): boolean {
  * Writes that must not fail (a session, a login, a deletion) run in
  * `withRoom`: when the disk is full they rewind the log and give up pieces
  * of the reserve until they are done. Requests that sign in make room
- * before they start (`prepare`) once a write has found the disk full, as
- * they write several times. Every other write fails, and is answered
+ * before they start (`prepare`) once a write has found the disk full or the
+ * file system has little left, as they write several times. Every other write fails, and is answered
  * "存储空间不足，请稍后再试".
  * While the reserve is short, it is topped up again now and then (`settle`);
  * the disk counts as full until the reserve is whole and the file system
@@ -130,12 +132,12 @@ export class Storage {
 
   /**
    * Makes room ahead of a request that writes several times and must not
-   * fail (signing in): while the disk is full, the log is rewound and a
-   * piece of the reserve given up when the database has less free room
-   * than a piece.
+   * fail (signing in): while the disk is full or nearly, the log is rewound
+   * and a piece of the reserve given up when the database has less free
+   * room than a piece.
    */
   prepare(): void {
-    if (!this.short) return;
+    if (!this.short && this.freeBytes() >= LOW_BYTES) return;
     this.rewind();
     const free = this.db.pragma('freelist_count', { simple: true }) as number;
     const pageSize = this.db.pragma('page_size', { simple: true }) as number;
