@@ -7,13 +7,16 @@
  * then the same while `--logins` logins a second (20 by default) run from a
  * thread of their own, each costing the server one password hash.
  *
+ * Last, a full data disk (see fullDisk.ts): listening, signing in and
+ * deleting on it, and the upload files left behind.
+ *
  * `gmlist` is loaded twice: once for one page, which the server's one-second
  * reply cache answers, and once for pages and categories picked at random
  * from categories of 10,000 tracks each, which the cache rarely answers.
  * Requests ask for compressed replies as a browser does; the bytes column is
  * what one reply puts on the wire.
  *
- *   npm run bench:server [-- --duration 10 --connections 50 --workers 2 --logins 20 --only gmlist]
+ *   npm run bench:server [-- --duration 10 --connections 50 --workers 2 --logins 20 --only gmlist|full-disk]
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -24,6 +27,7 @@ import { PAGE_SIZE } from '../server/repos/catalogue';
 import { DEMO_FILE, DEMO_PHONE } from '../server/seed/community';
 import { startAppServer, tmpRoot } from '../tests/support/server';
 import { startLogins } from './logins';
+import { fullDiskRun } from './fullDisk';
 
 /** The part of autocannon's programmatic interface used here (the package ships no types). */
 interface LoadResult {
@@ -138,6 +142,18 @@ function pad(s: string | number, n: number): string {
 }
 
 async function main(): Promise<void> {
+  if (ONLY !== 'full-disk') await loads();
+  if (!ONLY || ONLY === 'full-disk') {
+    process.stdout.write(
+      '\non a full data disk (the database capped at its size; updates and deletions need room too):\n',
+    );
+    for (const line of await fullDiskRun()) process.stdout.write(`${line}\n`);
+    process.stdout.write('goal: listening, logins and deleting all succeed, 0 files left behind\n');
+  }
+}
+
+/** The endpoints under load, then again while logins run. */
+async function loads(): Promise<void> {
   process.stdout.write('starting the reference server with the full demo catalogue…\n');
   // no app build is needed here: without one the server answers / with a notice
   const server = await startAppServer(join(tmpRoot, 'bench-server-no-dist'), {

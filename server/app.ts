@@ -36,6 +36,14 @@ import { VideosRepo } from './repos/videos';
 import { videoPageRoutes, videoRoutes } from './routes/video';
 import { SessionStore } from './sessions';
 import { DEFAULT_FLOOD_LIMITS, RateMarks, type FloodLimits } from './limits';
+import {
+  DEFAULT_DB_RESERVE_KB,
+  freeBytesOf,
+  isStorageFull,
+  Storage,
+  STORAGE_FULL_STATUS,
+  STORAGE_FULL_TEXT,
+} from './storage';
 import { ConsoleSms, SmsService, type SmsSender } from './sms';
 import { SCRYPT_LOG2N } from './security/passwords';
 import { registerMedia } from './media';
@@ -93,6 +101,10 @@ export interface AppOptions {
   writeUpload?: FileWriter;
   /** new visitor sessions one address may open in a minute; 60 by default, 0: no limit */
   visitorSessionsPerMinute?: number;
+  /** room the database holds back for sessions, signing in and deleting on a full disk, in KiB; 2048 by default */
+  dbReserveKb?: number;
+  /** sees the database connection once it is open and seeded (tests cap its size) */
+  onDatabase?: (db: Db) => void;
 }
 
 /** The text of an error reply: busy for a fault of the server or too many requests, else what was wrong. */
@@ -122,6 +134,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limits: { ...DEFAULT_FLOOD_LIMITS, ...opts.limits },
     uploadMaxPixels: opts.uploadMaxPixels ?? DEFAULT_UPLOAD_MAX_PIXELS,
     visitorSessionsPerMinute: opts.visitorSessionsPerMinute ?? DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
+    dbReserveKb: opts.dbReserveKb ?? DEFAULT_DB_RESERVE_KB,
   };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const mediaDir = join(settings.dataDir, 'media');
@@ -151,6 +164,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const sender: SmsSender = consoleSms!;
   const catalogue = new CatalogueRepo(db);
   const records = new RecordsRepo(db, now);
+  const storage = new Storage(db, now, settings.dbReserveKb, (m) => app.log.warn(m), freeBytesOf(settings.dataDir));
   const calendar = new ServiceCalendar(settings.timeZone);
   const signs = new SignsRepo(db, members, now, calendar);
   const ctx: AppContext = {
@@ -172,6 +186,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       db,
       now,
       settings.publicUrl?.startsWith('https:') ?? false,
+      storage,
       settings.visitorSessionsPerMinute,
     ),
     sms: new SmsService(db, signer, sender, now, settings.limits, (m) => app.log.warn(m)),
@@ -182,6 +197,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     loginLimits: new LoginLimits(db, now),
     site: new SiteRules(settings),
     calendar,
+    storage,
     now,
     events: {
       played: (req, uid, mid) => {
@@ -212,6 +228,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     db.close();
     throw err;
   }
+
+  opts.onDatabase?.(db);
 
   app.addHook('onClose', async () => {
     await ctx.passwords.close();
@@ -254,7 +272,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  // a write the disk has no room for; the reserve is put back once there is room again
+  app.addHook('onResponse', async () => ctx.storage.settle());
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (isStorageFull(err)) {
+      ctx.storage.noted();
+      req.log.warn({ url: redactUrl(req.url), method: req.method, code: (err as { code?: string }).code }, 'no room');
+      return void reply.code(STORAGE_FULL_STATUS).type('text/plain; charset=utf-8').send(STORAGE_FULL_TEXT);
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err, url: redactUrl(req.url), method: req.method }, 'request failed');
     else req.log.info({ url: redactUrl(req.url), status, code: (err as { code?: string }).code }, 'request refused');
@@ -270,6 +295,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       // signing in and out: no other site's page may send them
       await api.register(async (account) => {
         guardAccount(account);
+        // signing in writes several times: on a full disk, room is made first
+        account.addHook('preHandler', async () => ctx.storage.prepare());
         accountRoutes(account, ctx);
       });
       // the member's routes: one guard finds the member each acts for

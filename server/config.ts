@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_FLOOD_LIMITS, FLOOD_LIMIT_SETTINGS, type FloodLimits } from './limits';
 import { DEFAULT_TIME_ZONE, isTimeZone } from './calendar';
 import { DEFAULT_UPLOAD_MAX_PIXELS } from './pictures';
+import { DEFAULT_DB_RESERVE_KB } from './storage';
 
 export type SmsProvider = 'console';
 export type PaymentProvider = 'sandbox';
@@ -31,6 +32,8 @@ export interface ServerSettings {
   uploadMaxPixels: number;
   /** new visitor sessions one address may open in a minute; 0: no limit */
   visitorSessionsPerMinute: number;
+  /** room the database holds back for signing in, visitor sessions and deleting on a full disk, in KiB; 0: none */
+  dbReserveKb: number;
 }
 
 /**
@@ -146,6 +149,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     (n) => Number.isInteger(n) && n >= 0,
     'is not a whole number of sessions (0: no limit)',
   );
+  const dbReserveKb = numberSetting(
+    env,
+    'DB_RESERVE_KB',
+    DEFAULT_DB_RESERVE_KB,
+    (n) => Number.isInteger(n) && n >= 0,
+    'is not a whole number of KiB',
+  );
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -161,6 +171,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     limits,
     uploadMaxPixels,
     visitorSessionsPerMinute,
+    dbReserveKb,
   };
 }
 

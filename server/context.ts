@@ -18,6 +18,7 @@ import type { PasswordHasher } from './security/hasher';
 import type { LoginLimits } from './security/loginLimits';
 import type { SiteRules } from './security/site';
 import type { ServiceCalendar } from './calendar';
+import type { Storage } from './storage';
 import { pictureSets, pictureUrl } from './pictures';
 
 export interface AppContext {
@@ -50,6 +51,8 @@ export interface AppContext {
   site: SiteRules;
   /** the service's time zone: the days, months and date texts of every rule and reply */
   calendar: ServiceCalendar;
+  /** room on the data disk: the reserve that signing in and deleting draw on when it is full */
+  storage: Storage;
   now: () => number;
 }
 

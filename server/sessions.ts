@@ -5,6 +5,7 @@ import { SESSION_COOKIE, sessionCookieOptions } from './constants';
 import { ORDER_TTL_MS } from './repos/orders';
 import { STREAM_MIN_TTL_S } from './media';
 import { DEFAULT_VISITOR_SESSIONS_PER_MINUTE } from './config';
+import type { Storage } from './storage';
 
 /** A session ends after 30 days without use. */
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
@@ -68,6 +69,8 @@ export class SessionStore {
     private readonly db: Db,
     private readonly now: () => number,
     private readonly secureCookie: boolean,
+    /** a full disk still opens sessions: they draw on its reserve */
+    private readonly storage: Storage,
     private readonly visitorsPerMinute: number = DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
   ) {
     this.stmts = {
@@ -105,10 +108,11 @@ export class SessionStore {
     if (!row) return null;
     const now = this.now();
     if (row.lastSeen < now - SESSION_IDLE_MS) {
-      this.stmts.remove.run(hash);
+      this.storage.ifRoom(() => this.stmts.remove.run(hash));
       return null;
     }
-    if (row.lastSeen < now - TOUCH_MS) this.stmts.touch.run(now, hash);
+    // on a full disk the session is marked used at a later request
+    if (row.lastSeen < now - TOUCH_MS) this.storage.ifRoom(() => this.stmts.touch.run(now, hash));
     return { hash: row.hash, memberId: row.memberId, secretHash: row.secretHash };
   }
 
@@ -145,14 +149,16 @@ export class SessionStore {
     const raw = randomBytes(24).toString('base64url');
     const hash = sha256(raw);
     const secretHash = opts.secret ? sha256(opts.secret) : null;
-    this.db.transaction(() => {
+    const opening = this.db.transaction(() => {
       opts.within?.(previous);
       if (previous) this.stmts.remove.run(previous.hash);
       if (visitor) this.makeRoom(address, now);
       this.stmts.insert.run(hash, memberId, secretHash, address, now, now);
-    })();
+    });
+    this.storage.withRoom(() => opening());
     if (standIn) this.remember(this.standIns, standIn, { raw, hash, until: now + STAND_IN_MS }, now);
-    this.prune(now);
+    // on a full disk, idle sessions go at a later opening
+    this.storage.ifRoom(() => this.prune(now));
     return this.issue(req, reply, raw, { hash, memberId, secretHash });
   }
 

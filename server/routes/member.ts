@@ -23,7 +23,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       const id = memberOf(req);
       const tys = intParam(req.query.tys, -1);
       if (tys === 3) {
-        ctx.records.clear(id, 0);
+        ctx.storage.withRoom(() => ctx.records.clear(id, 0));
         return json(reply, 1);
       }
       if (tys !== 0 && tys !== 1 && tys !== 2) return text(reply, '参数不正确', 400);
@@ -44,7 +44,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       const id = memberOf(req);
       const tys = textParam(req.query.tys);
       if (tys === 'alldel') {
-        ctx.records.clear(id, 2);
+        ctx.storage.withRoom(() => ctx.records.clear(id, 2));
         return json(reply, 1);
       }
       const mid = intParam(req.query.mid, 0);
@@ -54,7 +54,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (!known) return text(reply, SHOP_TEXT.noTrack, 400);
         return json(reply, ctx.records.love(id, mid) ? 1 : 0);
       }
-      if (tys === 'del') return json(reply, known && ctx.records.unlove(id, mid) ? 1 : 0);
+      if (tys === 'del') return json(reply, known && ctx.storage.withRoom(() => ctx.records.unlove(id, mid)) ? 1 : 0);
       return text(reply, '参数不正确', 400);
     },
   );
@@ -111,7 +111,9 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       const member = req.member;
       const page = pageParam(req.query.page);
       const rows = ctx.notifications.page(member, page);
-      if (member !== null && page === 0 && rows.length) ctx.members.markNotificationsSeen(member, rows[0].created);
+      // on a full disk the list is shown all the same, and seen at a later reading
+      if (member !== null && page === 0 && rows.length)
+        ctx.storage.ifRoom(() => ctx.members.markNotificationsSeen(member, rows[0].created));
       if (rows.length === 0) return empty(reply);
       const links = linksFor(ctx, req);
       return json(
@@ -144,13 +146,13 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
       }
       if (tys === 'del') {
-        const file = ctx.album.remove(id, intParam(req.query.pid, 0));
+        const file = ctx.storage.withRoom(() => ctx.album.remove(id, intParam(req.query.pid, 0)));
         if (!file) return json(reply, 0);
         await remove([file]);
         return json(reply, 1);
       }
       if (tys === 'delAll') {
-        await remove(ctx.album.clear(id));
+        await remove(ctx.storage.withRoom(() => ctx.album.clear(id)));
         return json(reply, 1);
       }
       return text(reply, '参数不正确', 400);
