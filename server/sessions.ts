@@ -10,6 +10,13 @@ export const VISITOR_IDLE_MS = 24 * 3600 * 1000;
 /** Visitor sessions one address may hold; a further one replaces the least used. */
 export const VISITOR_SESSIONS_PER_ADDRESS = 100;
 const TOUCH_MS = 5 * 60 * 1000;
+/**
+ * How long a session that a login replaced is known as replaced: requests
+ * the device sent before the login's reply came still carry its cookie.
+ */
+export const REPLACED_GRACE_MS = 60 * 1000;
+/** Replaced sessions remembered at most; the oldest are forgotten first. */
+const REPLACED_KEPT = 10_000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 export interface Session {
@@ -35,6 +42,8 @@ export interface OpenOptions {
 export class SessionStore {
   private readonly stmts;
   private lastPrune = -Infinity;
+  /** sessions a login has just replaced: their hash, the session that replaced them and when */
+  private readonly replaced = new Map<string, { by: Session; at: number }>();
 
   constructor(
     private readonly db: Db,
@@ -73,7 +82,11 @@ export class SessionStore {
     if (!raw || raw.length > 100) return null;
     const hash = sha256(raw);
     const row = this.stmts.get.get(hash) as (Session & { lastSeen: number }) | undefined;
-    if (!row) return null;
+    if (!row) {
+      const gone = this.replaced.get(hash);
+      if (gone && gone.at > this.now() - REPLACED_GRACE_MS) req.replacedBy = gone.by;
+      return null;
+    }
     const now = this.now();
     if (row.lastSeen < now - SESSION_IDLE_MS) {
       this.stmts.remove.run(hash);
@@ -96,6 +109,10 @@ export class SessionStore {
    * already replaces that address's least used one.
    */
   open(req: FastifyRequest, reply: FastifyReply, memberId: number | null, opts: OpenOptions = {}): Session {
+    // a request sent before a login replaced its session: the device holds the
+    // new session's cookie by now, which a cookie set here would overwrite
+    const successor = req.replacedBy;
+    if (memberId === null && !opts.previous && successor && this.alive(successor.hash)) return successor;
     const raw = randomBytes(24).toString('base64url');
     const hash = sha256(raw);
     const now = this.now();
@@ -113,9 +130,19 @@ export class SessionStore {
       this.stmts.insert.run(hash, memberId, secretHash, address, now, now);
     })();
     this.prune(now);
+    if (previous) this.remember(previous.hash, { hash, memberId, secretHash }, now);
     reply.setCookie(SESSION_COOKIE, raw, sessionCookieOptions(this.secureCookie));
     req.session = { hash, memberId, secretHash };
     return req.session;
+  }
+
+  private remember(hash: string, by: Session, now: number): void {
+    this.replaced.delete(hash);
+    this.replaced.set(hash, { by, at: now });
+    for (const [old, entry] of this.replaced) {
+      if (this.replaced.size <= REPLACED_KEPT && entry.at > now - REPLACED_GRACE_MS) break;
+      this.replaced.delete(old);
+    }
   }
 
   /** Ends one session and clears the request's cookie. */
@@ -141,5 +168,11 @@ export class SessionStore {
 declare module 'fastify' {
   interface FastifyRequest {
     session: Session | null;
+    /**
+     * The session that has just replaced the one the request's cookie names:
+     * it stands for the request's device where a visitor session would be
+     * opened, and it gives the request no member's rights.
+     */
+    replacedBy?: Session;
   }
 }
