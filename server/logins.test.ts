@@ -44,25 +44,21 @@ describe('logins from an address that has used its share', () => {
     for (let i = 0; i < 30; i++) await new Client(t.app, address).form('/api/login', { us: nextPhone(), pw: `x-${i}` });
   };
 
-  it.each([
-    ['a live login secret signs its device in', (m: { pwd: string }) => m.pwd, 200, (b: { id: number }) => b.id > 0],
-    [
-      'a password is answered "busy" with 429',
-      () => 'right-pass',
-      429,
-      (b: unknown) => JSON.stringify(b) === JSON.stringify(BUSY),
-    ],
-    ['a dead login secret is answered "busy" with 429', () => 'bx1.' + 'z'.repeat(32), 429, () => true],
+  it.each<[string, (m: { pwd: string }) => string, number, 'the record' | typeof BUSY]>([
+    ['a live login secret signs its device in', (m) => m.pwd, 200, 'the record'],
+    ['a password is answered "busy" with 429', () => 'right-pass', 429, BUSY],
+    ['a login secret that is not live is answered "busy" with 429', () => 'bx1.' + 'z'.repeat(32), 429, BUSY],
   ])('%s', async (_n, pw, status, body) => {
     clock += MINUTE + 1;
     const m = await member();
     await spend();
     const res = await new Client(t.app, address).form('/api/login', { us: m.phone, pw: pw(m) });
     expect(res.statusCode).toBe(status);
-    expect(body(res.json())).toBe(true);
+    if (body === 'the record') expect(res.json()).toMatchObject({ uid: m.uid, pwd: m.pwd });
+    else expect(res.json()).toEqual(body);
   });
 
-  it('a login secret answered in time takes nothing of the address’s share', async () => {
+  it('live login secrets take nothing of the address’s share', async () => {
     clock += MINUTE + 1;
     const m = await member();
     for (let i = 0; i < 40; i++) {
