@@ -5,7 +5,10 @@
  * each. The load runs in worker threads, so the server has this process's
  * event loop to itself. Prints requests per second and p50/p99 latency,
  * then the same while `--logins` logins a second (20 by default) run from a
- * thread of their own, each costing the server one password hash.
+ * thread of their own, each costing the server one password hash. Last,
+ * while 300 password guesses from 10 addresses are kept in flight, the demo
+ * member signs in by password and by login secret: how many signed in, and
+ * the p99 of each.
  *
  * Last, a full data disk (see fullDisk.ts): listening, signing in and
  * deleting on it, and the upload files left behind.
@@ -26,6 +29,7 @@ import Database from 'better-sqlite3';
 import { PAGE_SIZE } from '../server/repos/catalogue';
 import { DEMO_FILE, DEMO_PHONE } from '../server/seed/community';
 import { startAppServer, tmpRoot } from '../tests/support/server';
+import { guessFigure } from './guesses';
 import { startLogins } from './logins';
 import { fullDiskRun } from './fullDisk';
 
@@ -212,6 +216,18 @@ async function loads(): Promise<void> {
       `logins: ${l.sent} sent, ${l.signedIn} signed in, ${l.refused} wrong, ${l.busy} busy, ${l.failed} unanswered; p50 ${l.p50} ms, p99 ${l.p99} ms\n`,
     );
     process.stdout.write('goal: while the logins run, every endpoint keeps p99 under 20 ms\n');
+    // password guesses from a few addresses, and the member signing in meanwhile
+    process.stdout.write('\nwhile 300 password guesses from 10 addresses are kept in flight:\n');
+    const g = await guessFigure(server.url, server.dataDir);
+    for (const [name, m] of [
+      ['by password', g.password],
+      ['by login secret', g.secret],
+    ] as const) {
+      process.stdout.write(`member login ${name}: ${m.signedIn} of ${m.tried} signed in, p99 ${m.p99} ms\n`);
+    }
+    process.stdout.write(
+      `guesses: ${g.guesses.sent} sent, ${g.guesses.refused} wrong, ${g.guesses.busy} busy (429), ${g.guesses.failed} unanswered\n`,
+    );
   } finally {
     await server.close();
   }

@@ -15,9 +15,9 @@ const MINUTE = 60 * 1000;
 /** A hasher that counts the passwords it checks. */
 class CountingHasher extends PasswordHasher {
   checks = 0;
-  override verify(pw: string, stored: string): Promise<boolean> {
+  override verify(pw: string, stored: string, key?: string): Promise<boolean> {
     this.checks++;
-    return super.verify(pw, stored);
+    return super.verify(pw, stored, key);
   }
 }
 
@@ -232,30 +232,34 @@ describe('password guessing', () => {
     expect((await new Client(t.app).form('/api/login', { us: phone, pw: 'right-pass' })).json()).toEqual(wrongReply);
   });
 
-  it('wrong login secrets count as wrong passwords; a live login secret still signs its device in', async () => {
+  it('login secrets that are not live never lock; a live login secret signs its device in while the account is locked', async () => {
     const { phone, pwd } = await member('right-pass');
+    const checks = hasher.checks;
     for (let i = 0; i < 5; i++) {
       const fake = 'bx1.' + String(i).repeat(32);
       expect((await new Client(t.app).form('/api/login', { us: phone, pw: fake })).json()).toEqual(wrongReply);
     }
+    expect(hasher.checks).toBe(checks);
+    expect((await new Client(t.app).form('/api/login', { us: phone, pw: 'right-pass' })).json().id).toBeGreaterThan(0);
+    for (let i = 0; i < 5; i++) await new Client(t.app).form('/api/login', { us: phone, pw: `guess-${i}` });
     expect((await new Client(t.app).form('/api/login', { us: phone, pw: 'right-pass' })).json()).toEqual(wrongReply);
     expect((await new Client(t.app).form('/api/login', { us: phone, pw: pwd })).json().pwd).toBe(pwd);
     clock += 16 * MINUTE;
   });
 
-  it('one address tries at most 30 logins a minute, by password or by login secret', async () => {
+  it('one address tries at most 30 logins a minute by password or by a secret that is not live; busy is 429', async () => {
     const { phone, pwd } = await member('right-pass');
     const address = '203.0.113.50';
     const from = () => new Client(t.app, address);
     for (let i = 0; i < 29; i++) await from().form('/api/login', { us: nextPhone(), pw: `guess-${i}` });
-    expect((await from().form('/api/login', { us: phone, pw: pwd })).json().id).toBeGreaterThan(0);
-    for (const pw of [pwd, 'right-pass']) {
-      expect((await from().form('/api/login', { us: phone, pw })).json()).toEqual({
-        id: 0,
-        msg: '请求过于频繁，请稍后再试',
-      });
+    expect((await from().form('/api/login', { us: phone, pw: 'bx1.' + 'q'.repeat(32) })).json()).toEqual(wrongReply);
+    for (const pw of ['bx1.' + 'r'.repeat(32), 'right-pass']) {
+      const busy = await from().form('/api/login', { us: phone, pw });
+      expect(busy.statusCode).toBe(429);
+      expect(busy.json()).toEqual({ id: 0, msg: '请求过于频繁，请稍后再试' });
     }
-    // another address is not held up, and the address may try again a minute later
+    // the live login secret still signs in; another address is not held up, and the address may try again a minute later
+    expect((await from().form('/api/login', { us: phone, pw: pwd })).json().id).toBeGreaterThan(0);
     expect((await new Client(t.app).form('/api/login', { us: phone, pw: 'right-pass' })).json().id).toBeGreaterThan(0);
     clock += MINUTE;
     expect((await from().form('/api/login', { us: phone, pw: 'right-pass' })).json().id).toBeGreaterThan(0);

@@ -25,6 +25,13 @@ export const STREAM_IN_USE_MS = STREAM_MIN_TTL_S * 1000;
 /** Entries past which the store's memory of addresses, stand-ins and streams drops what has run out. */
 const MEMORY_ENTRIES = 10_000;
 const TOUCH_MS = 5 * 60 * 1000;
+/**
+ * How long a session that a login replaced is known as replaced: requests
+ * the device sent before the login's reply came still carry its cookie.
+ */
+export const REPLACED_GRACE_MS = 60 * 1000;
+/** Replaced sessions remembered at most; the oldest are forgotten first. */
+const REPLACED_KEPT = 10_000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 export interface Session {
@@ -64,6 +71,8 @@ export class SessionStore {
   private readonly standIns = new Map<string, { raw: string; hash: string; until: number }>();
   /** stream replies of each session being sent, and until when it counts as streaming */
   private readonly streams = new Map<string, { open: number; until: number }>();
+  /** sessions a login has just replaced: their hash, the session that replaced them and when */
+  private readonly replaced = new Map<string, { by: Session; at: number }>();
 
   constructor(
     private readonly db: Db,
@@ -105,7 +114,11 @@ export class SessionStore {
     if (!raw || raw.length > 100) return null;
     const hash = sha256(raw);
     const row = this.stmts.get.get(hash) as (Session & { lastSeen: number }) | undefined;
-    if (!row) return null;
+    if (!row) {
+      const gone = this.replaced.get(hash);
+      if (gone && gone.at > this.now() - REPLACED_GRACE_MS) req.replacedBy = gone.by;
+      return null;
+    }
     const now = this.now();
     if (row.lastSeen < now - SESSION_IDLE_MS) {
       this.storage.ifRoom(() => this.stmts.remove.run(hash));
@@ -136,6 +149,10 @@ export class SessionStore {
    * or one client repeating a stale cookie, open one session, not one each.
    */
   open(req: FastifyRequest, reply: FastifyReply, memberId: number | null, opts: OpenOptions = {}): Session {
+    // a request sent before a login replaced its session: the device holds the
+    // new session's cookie by now, which a cookie set here would overwrite
+    const successor = req.replacedBy;
+    if (memberId === null && !opts.previous && successor && this.alive(successor.hash)) return successor;
     const now = this.now();
     const previous = opts.previous ?? null;
     const address = req.ip ?? '';
@@ -159,6 +176,7 @@ export class SessionStore {
     if (standIn) this.remember(this.standIns, standIn, { raw, hash, until: now + STAND_IN_MS }, now);
     // on a full disk, idle sessions go at a later opening
     this.storage.ifRoom(() => this.prune(now));
+    if (previous) this.rememberReplaced(previous.hash, { hash, memberId, secretHash }, now);
     return this.issue(req, reply, raw, { hash, memberId, secretHash });
   }
 
@@ -243,6 +261,15 @@ export class SessionStore {
     map.set(key, value);
   }
 
+  private rememberReplaced(hash: string, by: Session, now: number): void {
+    this.replaced.delete(hash);
+    this.replaced.set(hash, { by, at: now });
+    for (const [old, entry] of this.replaced) {
+      if (this.replaced.size <= REPLACED_KEPT && entry.at > now - REPLACED_GRACE_MS) break;
+      this.replaced.delete(old);
+    }
+  }
+
   /** Ends one session and clears the request's cookie. */
   end(reply: FastifyReply, session: Session): void {
     this.stmts.remove.run(session.hash);
@@ -266,5 +293,11 @@ export class SessionStore {
 declare module 'fastify' {
   interface FastifyRequest {
     session: Session | null;
+    /**
+     * The session that has just replaced the one the request's cookie names:
+     * it stands for the request's device where a visitor session would be
+     * opened, and it gives the request no member's rights.
+     */
+    replacedBy?: Session;
   }
 }

@@ -117,8 +117,12 @@ export class SmsService {
     return false;
   }
 
-  /** Checks and, when right, uses up the code; null when accepted, else the text to show. */
-  verify(sessionHash: string, phone: string, code: string): string | null {
+  /**
+   * Checks the code without using it up: the code's id when it is right,
+   * else the text to show (a wrong code counts as a try). The code is
+   * used up by `take`, in the transaction of what it allows.
+   */
+  check(sessionHash: string, phone: string, code: string): { id: number } | string {
     const row = this.stmts.latest.get(sessionHash, phone) as
       { id: number; mac: string; expires: number; tries: number } | undefined;
     if (!row) return SMS_TEXT.missing;
@@ -130,6 +134,11 @@ export class SmsService {
       this.stmts.fail.run(MAX_TRIES, row.id);
       return row.tries + 1 >= MAX_TRIES ? SMS_TEXT.tooMany : SMS_TEXT.wrong;
     }
-    return this.stmts.use.run(row.id).changes === 1 ? null : SMS_TEXT.missing;
+    return { id: row.id };
+  }
+
+  /** Uses up a code `check` accepted; false when another request has used it since. */
+  take(id: number): boolean {
+    return this.stmts.use.run(id).changes === 1;
   }
 }

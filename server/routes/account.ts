@@ -5,7 +5,7 @@ import { empty, fields, json, text, textParam } from '../http';
 import { HasherBusy } from '../security/hasher';
 import { sha256 } from '../sessions';
 import { looksLikeSecret, type MemberRow } from '../repos/members';
-import { PHONE } from '../sms';
+import { PHONE, SMS_TEXT } from '../sms';
 import { PASSWORD_RULES, passwordLength, SESSION_COOKIE, sessionCookieOptions } from '../constants';
 
 type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
@@ -86,7 +86,30 @@ function signIn(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, membe
 /** Signing in and out, registration, password reset and SMS codes. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const secure = ctx.settings.publicUrl?.startsWith('https:') ?? false;
-  const refused = (reply: FastifyReply, msg: string = ACCOUNT_TEXT.loginFailed) => json(reply, { id: 0, msg });
+  const refused = (reply: FastifyReply) => json(reply, { id: 0, msg: ACCOUNT_TEXT.loginFailed });
+  const busy = (reply: FastifyReply) => json(reply, { id: 0, msg: ACCOUNT_TEXT.busy }, 429);
+
+  /**
+   * The form of a registration or reset with its SMS code checked (not yet
+   * used up) and the new password hashed; undefined when the reply has
+   * been sent already.
+   */
+  async function codeFormHashed(
+    req: FastifyRequest<Form<'us' | 'pw' | 'cd'>>,
+    reply: FastifyReply,
+  ): Promise<{ us: string; code: number; hash: string } | undefined> {
+    const form = codeForm(req.body);
+    if (typeof form === 'string') return void text(reply, form);
+    if (!req.session) return void text(reply, ACCOUNT_TEXT.noCodeAsked);
+    const checked = ctx.sms.check(req.session.hash, form.us, form.cd);
+    if (typeof checked === 'string') return void text(reply, checked);
+    try {
+      return { us: form.us, code: checked.id, hash: await ctx.passwords.hash(form.pw, req.ip) };
+    } catch (err) {
+      if (!(err instanceof HasherBusy)) throw err;
+      return void text(reply, ACCOUNT_TEXT.busy, 429);
+    }
+  }
 
   // the session opener of the login screen: a visitor session, new unless
   // the request has one already; a member session it is sent with ends
@@ -107,12 +130,17 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   /**
-   * Login by password or by the login secret a device keeps. Each address
-   * may try LOGINS_PER_ADDRESS a minute, either way. A password is checked
-   * only while its account is not locked, and costs one hash whether the
-   * number is registered or not. A live login secret signs its device in
-   * even while the account is locked: it cannot be guessed, and the lock
-   * would otherwise sign every device of the member out.
+   * Login by password or by the login secret a device keeps. A live login
+   * secret signs its device in before any limit is looked at: it cannot be
+   * guessed, and a launch from an address many devices share (a carrier or
+   * campus network) must not sign its member out. Everything else counts
+   * towards the address's LOGINS_PER_ADDRESS a minute. A login secret that
+   * is not live (revoked by a password change or reset, expired) is refused
+   * without a hash and never counts towards the account's lock: no password
+   * is that long, so it guesses nothing. A password is checked only while
+   * its account is not locked, and costs one hash whether the number is
+   * registered or not. "Too busy" is answered with 429, which the app
+   * takes as no answer.
    */
   app.post<Form<'us' | 'pw'>>(
     '/login',
@@ -121,27 +149,24 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const us = textParam(req.body?.us).trim();
       const pw = textParam(req.body?.pw);
       if (!us || !pw) return refused(reply);
-      if (!ctx.loginLimits.addressMayTry(req.ip)) return refused(reply, ACCOUNT_TEXT.busy);
-      if (looksLikeSecret(pw)) {
-        const id = ctx.members.checkSecret(pw);
-        const m = id !== undefined ? ctx.members.byId(id) : undefined;
-        if (m && m.phone === us) {
-          signIn(ctx, req, reply, m.id, pw);
-          return json(reply, { ...userRecord(ctx, req, m), pwd: pw });
-        }
+      const secretMember = looksLikeSecret(pw) ? ctx.members.checkSecret(pw) : undefined;
+      const holder = secretMember !== undefined ? ctx.members.byId(secretMember) : undefined;
+      if (holder && holder.phone === us) {
+        signIn(ctx, req, reply, holder.id, pw);
+        return json(reply, { ...userRecord(ctx, req, holder), pwd: pw });
       }
-      // no account has a longer password: it is refused without a hash; a
-      // wrong login secret goes on to count as a wrong password
-      if (passwordLength(pw) > PW_MAX && !looksLikeSecret(pw)) return refused(reply);
+      if (!ctx.loginLimits.addressMayTry(req.ip)) return busy(reply);
+      // no account has a password this long: refused without a hash or a count
+      if (passwordLength(pw) > PW_MAX) return refused(reply);
       if (!ctx.loginLimits.begin(us)) return refused(reply);
       const m = ctx.members.byPhone(us);
       let right: boolean;
       try {
-        right = m ? await ctx.passwords.verify(pw, m.pw_hash) : await ctx.passwords.verifyNobody(pw);
+        right = m ? await ctx.passwords.verify(pw, m.pw_hash, req.ip) : await ctx.passwords.verifyNobody(pw, req.ip);
       } catch (err) {
         if (!(err instanceof HasherBusy)) throw err;
         ctx.loginLimits.abandoned(us);
-        return refused(reply, ACCOUNT_TEXT.busy);
+        return busy(reply);
       }
       if (!m || !right) {
         ctx.loginLimits.failed(us);
@@ -176,28 +201,32 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   // the SMS code is checked before anything is said about the number, so a
-  // wrong or missing code answers the same for every number
+  // wrong or missing code answers the same for every number; it is used up
+  // only in the transaction that writes what it allows, after the new
+  // password's hash is made, so that a hasher too busy to make it leaves the
+  // code for the next try
   app.post<Form<'us' | 'pw' | 'cd'>>(
     '/regis',
     { preHandler: formGuard, schema: { body: fields(['us', 'pw', 'cd'], 100) } },
     async (req, reply) => {
-      const form = codeForm(req.body);
-      if (typeof form === 'string') return text(reply, form);
-      const { us, pw, cd } = form;
-      if (!req.session) return text(reply, ACCOUNT_TEXT.noCodeAsked);
-      const wrongCode = ctx.sms.verify(req.session.hash, us, cd);
-      if (wrongCode) return text(reply, wrongCode);
+      const form = await codeFormHashed(req, reply);
+      if (!form) return reply;
+      const { us, code, hash } = form;
       if (ctx.members.byPhone(us)) return text(reply, ACCOUNT_TEXT.registered);
-      const hash = await ctx.passwords.hash(pw);
-      let member: MemberRow;
+      let made: { member: MemberRow; secret: string } | string;
       try {
-        member = ctx.members.create(us, hash);
+        made = ctx.db.transaction(() => {
+          if (!ctx.sms.take(code)) return SMS_TEXT.missing;
+          const member = ctx.members.create(us, hash);
+          const secret = ctx.members.issueSecret(member.id);
+          signIn(ctx, req, reply, member.id, secret);
+          return { member, secret };
+        })();
       } catch {
         return text(reply, ACCOUNT_TEXT.registered);
       }
-      const secret = ctx.members.issueSecret(member.id);
-      signIn(ctx, req, reply, member.id, secret);
-      return json(reply, { ...userRecord(ctx, req, member), pwd: secret });
+      if (typeof made === 'string') return text(reply, made);
+      return json(reply, { ...userRecord(ctx, req, made.member), pwd: made.secret });
     },
   );
 
@@ -206,20 +235,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/forget',
     { preHandler: formGuard, schema: { body: fields(['us', 'pw', 'cd'], 100) } },
     async (req, reply) => {
-      const form = codeForm(req.body);
-      if (typeof form === 'string') return text(reply, form);
-      const { us, pw, cd } = form;
-      if (!req.session) return text(reply, ACCOUNT_TEXT.noCodeAsked);
-      const wrongCode = ctx.sms.verify(req.session.hash, us, cd);
-      if (wrongCode) return text(reply, wrongCode);
+      const form = await codeFormHashed(req, reply);
+      if (!form) return reply;
+      const { us, code, hash } = form;
       const m = ctx.members.byPhone(us);
       if (!m) return text(reply, ACCOUNT_TEXT.notRegistered);
-      const hash = await ctx.passwords.hash(pw);
-      ctx.db.transaction(() => {
+      const done = ctx.db.transaction(() => {
+        if (!ctx.sms.take(code)) return false;
         ctx.members.setPassword(m.id, hash);
         ctx.sessions.endMember(m.id);
+        return true;
       })();
-      return text(reply, ACCOUNT_TEXT.resetDone);
+      return text(reply, done ? ACCOUNT_TEXT.resetDone : SMS_TEXT.missing);
     },
   );
 

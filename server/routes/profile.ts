@@ -85,8 +85,8 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: File
       if (p2 !== p3) return text(reply, ACCOUNT_TEXT.pwMismatch);
       if (passwordLength(p2) < PASSWORD_RULES.changeMin) return text(reply, ACCOUNT_TEXT.pwWeak);
       if (passwordLength(p2) > PASSWORD_RULES.max) return text(reply, ACCOUNT_TEXT.badPassword);
-      if (!(await ctx.passwords.verify(p1, m.pw_hash))) return text(reply, ACCOUNT_TEXT.pwOld);
-      const hash = await ctx.passwords.hash(p2);
+      if (!(await ctx.passwords.verify(p1, m.pw_hash, req.ip))) return text(reply, ACCOUNT_TEXT.pwOld);
+      const hash = await ctx.passwords.hash(p2, req.ip);
       // this device stays signed in and keeps its login secret; every other one is signed out
       const session = req.session!;
       ctx.db.transaction(() => {

@@ -376,6 +376,27 @@ describe('holdMemberRequests', () => {
     expect(paths(http.requests)).toEqual(['mlist', 'user/getsign?uid=7', 'user/uimg?ty=photo']);
   });
 
+  it.each<[string, string, Record<string, string | number | undefined>, boolean]>([
+    ['the stream request naming the member', 'getbexu', { uid: 7, mid: 1001 }, true],
+    ['the stream request of the first queue naming the member', 'getbexu', { uid: 7, mid: 1001, ty: 'plist' }, true],
+    ['the download link naming the member', 'down', { mid: 1001, uid: 7, tys: 'geturl' }, true],
+    ['the video page naming the member', 'pvideo', { vid: 3, uid: 7 }, true],
+    ['a visitor’s stream request', 'getbexu', { uid: undefined, mid: 1001 }, false],
+    ['a visitor’s video page', 'pvideo', { vid: 3, uid: '' }, false],
+    ['a catalogue request', 'mlist', {}, false],
+  ])('%s waits for the held login: %s', async (_n, path, params, waits) => {
+    const { http, api } = signedIn();
+    http.on(() => true, { text: 'ok' });
+    const login = deferred<void>();
+    api.holdMemberRequests(login.promise);
+    const pending = api.request(path, params);
+    await flush(10);
+    expect(http.requests).toHaveLength(waits ? 0 : 1);
+    login.resolve();
+    await pending;
+    expect(http.requests).toHaveLength(1);
+  });
+
   it('two holds: member requests wait for both', async () => {
     const { http, api } = signedIn();
     http.on(() => true, { text: 'ok' });

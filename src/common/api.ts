@@ -84,6 +84,24 @@ export function isMemberPath(path: string): boolean {
   return path.startsWith('user/');
 }
 
+/**
+ * The paths outside `user/` that act for the member when they name one by
+ * `uid`: the stream and download links, bound to the session, and the
+ * video page, which counts the member's daily task.
+ */
+const MEMBER_BOUND_PATHS = new Set(['getbexu', 'down', 'pvideo']);
+
+/**
+ * A request that acts for the signed-in member: a member endpoint, or a
+ * request such as the stream's that names the member. Sent with a session a
+ * login is replacing, its reply would be bound to that ended session.
+ */
+export function isMemberBound(path: string, params?: Query): boolean {
+  if (isMemberPath(path)) return true;
+  const uid = params?.uid;
+  return MEMBER_BOUND_PATHS.has(path.split('?')[0]) && uid !== undefined && uid !== null && uid !== '';
+}
+
 export interface Api {
   /** The address of an endpoint path under the base URL. */
   url(path: string): string;
@@ -102,8 +120,9 @@ export interface Api {
   /** multipart upload of files with form fields; the same rules as `request` */
   upload(path: string, files: UploadFile[], fields?: Query): Promise<ApiReply>;
   /**
-   * Member requests asked for from now until `settles` has settled wait for
-   * it before they go out: it is a login that replaces the server session, and
+   * Member requests (and those bound to the member, such as the stream
+   * request with `uid`) asked for from now until `settles` has settled wait
+   * for it before they go out: it is a login that replaces the server session, and
    * a request sent meanwhile would carry the session being replaced.
    */
   holdMemberRequests(settles: Promise<unknown>): void;
@@ -203,9 +222,9 @@ export function createApi(ports: ApiPorts, webUrl: string): Api {
     return reply;
   }
 
-  function exchange(path: string, go: () => Promise<HttpReply>): Promise<ApiReply> {
+  function exchange(path: string, params: Query | undefined, go: () => Promise<HttpReply>): Promise<ApiReply> {
+    if (held && isMemberBound(path, params)) return held.then(() => exchange(path, params, go));
     if (!isMemberPath(path)) return go().then(read);
-    if (held) return held.then(() => exchange(path, go));
     const sentAt = renewals;
     return go().then((reply) => {
       const api = read(reply);
@@ -215,8 +234,8 @@ export function createApi(ports: ApiPorts, webUrl: string): Api {
 
   return {
     url,
-    request: (path, params, headers) => exchange(path, () => send(path, params, headers)),
-    upload: (path, files, fields) => exchange(path, () => http.upload(url(path), { files, fields })),
+    request: (path, params, headers) => exchange(path, params, () => send(path, params, headers)),
+    upload: (path, files, fields) => exchange(path, fields, () => http.upload(url(path), { files, fields })),
     holdMemberRequests,
   };
 }

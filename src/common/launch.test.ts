@@ -84,6 +84,11 @@ describe('launch', () => {
     ['a time-out keeps the record', { fail: 'timeout' }, { uid: 7, uss: 'u', pwd: 'pw' }],
     ['status 500 keeps the record', { text: 'oops', status: 500 }, { uid: 7, uss: 'u', pwd: 'pw' }],
     ['status 302 keeps the record', { text: '', status: 302 }, { uid: 7, uss: 'u', pwd: 'pw' }],
+    [
+      'a "busy" refusal with status 429 keeps the record',
+      { json: { id: 0, msg: '请求过于频繁，请稍后再试' }, status: 429 },
+      { uid: 7, uss: 'u', pwd: 'pw' },
+    ],
   ])('%s', async (_what, answer, after) => {
     const ctx = createTestContext();
     storeUser(ctx.platform, { uid: 7, uss: 'u', pwd: 'pw' });
