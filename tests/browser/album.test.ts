@@ -10,9 +10,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiUrl, useChromium } from '../support/browser';
 import { HOME } from '../support/home';
-import { openSignedIn, registerMember, type Member } from '../support/member';
+import { openSignedIn, registerMember, CENTRE, openFromCentre, type Member } from '../support/member';
 
-const CENTRE = '.bx-page[data-route="pages/users/index"]';
 const PHOTO = '.bx-page[data-route="pages/users/photo"]';
 const INFOS = '.bx-page[data-route="pages/users/infos"]';
 const LOGIN = '.bx-page[data-route="pages/login/login"]';
@@ -34,12 +33,7 @@ const toastShown = (page: Page, text: string) =>
 
 async function openScreen(member: Member, action: string, route: string): Promise<Page> {
   const home = await openSignedIn(member, { browser: chromium.browser });
-  const page = chromium.closeAfterTest(home).page;
-  await page.click(`${HOME} [data-nav="user"]`);
-  await page.waitForSelector(`${CENTRE} [data-part="centre"]`);
-  await page.click(`${CENTRE} [data-action="${action}"]`);
-  await page.waitForSelector(route);
-  return page;
+  return openFromCentre(chromium.closeAfterTest(home).page, action, route);
 }
 
 async function upload(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {

@@ -8,11 +8,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useChromium } from '../support/browser';
 import { cat, HOME, openHome } from '../support/home';
-import { openSignedIn, registerMember, type Member } from '../support/member';
+import { openSignedIn, registerMember, openFromCentre, type Member } from '../support/member';
 
 const INFOS = '.bx-page[data-route="pages/users/infos"]';
 const PHOTO = '.bx-page[data-route="pages/users/photo"]';
-const CENTRE = '.bx-page[data-route="pages/users/index"]';
 
 const chromium = useChromium();
 let member: Member;
@@ -34,12 +33,7 @@ const TINY_PNG = Buffer.from(
 
 async function openMemberScreen(route: string, action: string): Promise<Page> {
   const home = await openSignedIn(member, { browser: chromium.browser });
-  const page = chromium.closeAfterTest(home).page;
-  await page.click(`${HOME} [data-nav="user"]`);
-  await page.waitForSelector(`${CENTRE} [data-part="centre"]`);
-  await page.click(`${CENTRE} [data-action="${action}"]`);
-  await page.waitForSelector(route);
-  return page;
+  return openFromCentre(chromium.closeAfterTest(home).page, action, route);
 }
 
 describe('on the home screen Escape closes the popup, and the app stays', () => {

@@ -4,7 +4,8 @@
  */
 import { expect } from 'vitest';
 import { apiUrl, serverUrl } from './browser';
-import { openHome, type HomeOptions, type OpenedHome } from './home';
+import type { Page } from 'playwright-core';
+import { HOME, openHome, type HomeOptions, type OpenedHome } from './home';
 
 export interface Member {
   phone: string;
@@ -82,4 +83,16 @@ export function openSignedIn(member: Member, options: SignedInOptions = {}): Pro
       await home.beforeGoto?.(page);
     },
   });
+}
+
+/** The user centre's screen. */
+export const CENTRE = '.bx-page[data-route="pages/users/index"]';
+
+/** From the home screen through the user centre's tile `action` to the screen it opens (`route`, a selector). */
+export async function openFromCentre(page: Page, action: string, route: string): Promise<Page> {
+  await page.click(`${HOME} [data-nav="user"]`);
+  await page.waitForSelector(`${CENTRE} [data-part="centre"]`);
+  await page.click(`${CENTRE} [data-action="${action}"]`);
+  await page.waitForSelector(route);
+  return page;
 }
