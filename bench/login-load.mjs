@@ -1,12 +1,12 @@
-/* global URL, URLSearchParams, Buffer, setInterval, clearInterval, setTimeout, performance */
+/* global URL, setInterval, clearInterval, setTimeout, performance */
 // A steady stream of logins for the server benchmark, run in a worker
 // thread of its own: `perSecond` logins a second, alternately the demo
 // member's right password and a wrong one for a number that is not
 // registered (each costs one password hash). The logins come from loopback
 // addresses 127.0.0.2 and up in turn, so that the per-address login limit
 // meets none of them. Plain JavaScript: the thread loads it by its path.
-import { request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { postLogin } from './loginPost.mjs';
 
 const { url, perSecond, phone, password, addresses } = workerData;
 const target = new URL('api/login', url);
@@ -18,46 +18,31 @@ let n = 0;
 function one() {
   const k = n++;
   const right = k % 2 === 0;
-  const body = new URLSearchParams({
-    us: right ? phone : String(16000000000 + k),
-    pw: right ? password : 'not-the-password',
-  }).toString();
   const started = performance.now();
   inFlight++;
   counts.sent++;
-  const req = request(
-    {
-      host: target.hostname,
-      port: target.port,
-      path: target.pathname,
-      method: 'POST',
-      localAddress: `127.0.0.${2 + (k % addresses)}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+  postLogin(
+    target,
+    { us: right ? phone : String(16000000000 + k), pw: right ? password : 'not-the-password' },
+    `127.0.0.${2 + (k % addresses)}`,
+    (_status, text) => {
+      inFlight--;
+      times.push(performance.now() - started);
+      let reply = {};
+      try {
+        reply = JSON.parse(text);
+      } catch {
+        // counted as refused below
+      }
+      if (reply.uid > 0) counts.signedIn++;
+      else if (typeof reply.msg === 'string' && reply.msg.includes('频繁')) counts.busy++;
+      else counts.refused++;
     },
-    (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (text += d));
-      res.on('end', () => {
-        inFlight--;
-        times.push(performance.now() - started);
-        let reply = {};
-        try {
-          reply = JSON.parse(text);
-        } catch {
-          // counted as refused below
-        }
-        if (reply.uid > 0) counts.signedIn++;
-        else if (typeof reply.msg === 'string' && reply.msg.includes('频繁')) counts.busy++;
-        else counts.refused++;
-      });
+    () => {
+      inFlight--;
+      counts.failed++;
     },
   );
-  req.on('error', () => {
-    inFlight--;
-    counts.failed++;
-  });
-  req.end(body);
 }
 
 const timer = setInterval(one, 1000 / perSecond);
