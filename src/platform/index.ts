@@ -10,6 +10,7 @@ import type { PageHost } from './pageHost';
 import type { PaymentFacility } from './payment';
 import type { Runtime } from './runtime';
 import type { KeyValueStorage } from './storage';
+import type { AppUpdater } from './updater';
 import type { WebViewHost } from './webview';
 
 /** Everything the app asks of the phone. Screens reach the phone only through these ports. */
@@ -28,6 +29,8 @@ export interface Platform {
   mediaStore: MediaStore;
   /** the screens' video players (sharing the background audio's focus) */
   video: VideoPort;
+  /** switching the running web app to a checked update */
+  updater: AppUpdater;
 }
 
 export type * from './audio';
@@ -43,6 +46,7 @@ export type * from './payment';
 export type * from './runtime';
 export type * from './storage';
 export type * from './types';
+export type * from './updater';
 export type * from './video';
 export type * from './webview';
 export { HttpFailure, HTTP_TIMEOUT_MS, withQuery } from './http';

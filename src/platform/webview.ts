@@ -18,6 +18,8 @@ export interface OverlayHandle {
 /** Web pages over the whole window. A screen's own web view is a view element (see views). */
 export interface WebViewHost {
   openOverlay(options: OverlayOptions): OverlayHandle;
+  /** Opens a web address outside the app, in the system browser (a store page, say). */
+  openExternal(url: string): void;
 }
 
 /**

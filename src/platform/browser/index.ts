@@ -12,6 +12,7 @@ import { PageStack, type ScreenResolver } from '../pageStack';
 import { createBrowserPayment } from './payment';
 import { createBrowserRuntime } from './runtime';
 import { createBrowserStorage } from './storage';
+import { createBrowserUpdater } from './updater';
 import { createBrowserWebView } from './webview';
 import { createBrowserVideo } from './video';
 
@@ -83,5 +84,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     payment: createBrowserPayment(http, options.webUrl),
     mediaStore: createBrowserMediaStore(gallery),
     video: createBrowserVideo(audio.focus),
+    updater: createBrowserUpdater(),
   };
 }

@@ -4,6 +4,10 @@ import { nextTask } from './nextTask';
 /** Web pages laid over the whole window as frames. */
 export function createBrowserWebView(doc: Document = document): WebViewHost {
   return {
+    openExternal(url) {
+      // a new browsing context that cannot reach back into the app
+      if (isWebAddress(url)) doc.defaultView?.open(url.trim(), '_blank', 'noopener,noreferrer');
+    },
     openOverlay(options): OverlayHandle {
       const frame = doc.createElement('iframe');
       frame.className = 'bx-webview-overlay';

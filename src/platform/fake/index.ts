@@ -16,5 +16,6 @@ export * from './payment';
 export * from './platform';
 export * from './runtime';
 export * from './storage';
+export * from './updater';
 export * from './video';
 export * from './webview';

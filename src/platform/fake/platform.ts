@@ -10,6 +10,7 @@ import { FakePages } from './pages';
 import { FakePayment } from './payment';
 import { FakeRuntime } from './runtime';
 import { FakeStorage } from './storage';
+import { FakeUpdater } from './updater';
 import { FakeWebView } from './webview';
 import { FakeVideo } from './video';
 
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   payment: FakePayment;
   mediaStore: FakeMediaStore;
   video: FakeVideo;
+  updater: FakeUpdater;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -45,5 +47,6 @@ export function createFakePlatform(): FakePlatform {
     payment: new FakePayment(),
     mediaStore: new FakeMediaStore(),
     video: new FakeVideo(audio.focus),
+    updater: new FakeUpdater(),
   };
 }

@@ -1,0 +1,18 @@
+/** A downloaded update of the web app whose signature, file hashes and version have been checked. */
+export interface CheckedBundle {
+  /** the version name the app runs under once this bundle is applied */
+  readonly version: string;
+  /** every file of the built app by its path inside the app ("index.html", "assets/…") */
+  readonly files: ReadonlyMap<string, Uint8Array>;
+}
+
+/** Switches the running web app to a checked update. */
+export interface AppUpdater {
+  /**
+   * Keeps the bundle's files and makes its version the one the app starts
+   * on; rejects (keeping the running version) when that cannot be done.
+   */
+  apply(bundle: CheckedBundle): Promise<void>;
+  /** Starts the app again, on the version last applied. */
+  restart(): void;
+}
