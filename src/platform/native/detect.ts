@@ -1,0 +1,27 @@
+/**
+ * The phone app's web view: the native bridge defines the `Capacitor` global
+ * (with `isNativePlatform()`) before any of the page's scripts run, so the
+ * entry scripts can ask it without loading the Capacitor library.
+ */
+interface CapacitorBridge {
+  isNativePlatform?(): boolean;
+  getPlatform?(): string;
+}
+
+function bridge(win: object): CapacitorBridge | undefined {
+  return (win as { Capacitor?: CapacitorBridge }).Capacitor;
+}
+
+/** true inside the Android or iOS app */
+export function isNativeApp(win: object = window): boolean {
+  try {
+    return bridge(win)?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** the phone's system inside the app */
+export function nativeOs(win: object = window): 'android' | 'ios' {
+  return bridge(win)?.getPlatform?.() === 'ios' ? 'ios' : 'android';
+}
