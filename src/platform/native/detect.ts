@@ -8,7 +8,7 @@ interface CapacitorBridge {
   getPlatform?(): string;
 }
 
-function bridge(win: object): CapacitorBridge | undefined {
+export function bridge(win: object): CapacitorBridge | undefined {
   return (win as { Capacitor?: CapacitorBridge }).Capacitor;
 }
 
@@ -19,9 +19,4 @@ export function isNativeApp(win: object = window): boolean {
   } catch {
     return false;
   }
-}
-
-/** the phone's system inside the app */
-export function nativeOs(win: object = window): 'android' | 'ios' {
-  return bridge(win)?.getPlatform?.() === 'ios' ? 'ios' : 'android';
 }

@@ -30,7 +30,7 @@ export { loadSecureEntries, SECRET_KEY, SESSION_KEY, type SecureEntry } from './
 export { createNativeHttp, sessionFromSetCookie, SESSION_COOKIE, type CapacitorHttpPlugin } from './http';
 export { bindBackKey, bindStatusBar, createNativeRuntime, createNativeWebView, SPLASH_MAX_MS } from './shell';
 export { loadNativeStorage, type LoadedStorage } from './storage';
-export { isNativeApp, nativeOs } from './detect';
+export { isNativeApp } from './detect';
 
 export interface NativePlugins {
   preferences: PreferencesPlugin;

@@ -11,8 +11,13 @@ import { StatusBar } from '@capacitor/status-bar';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { ScreenResolver } from '../pageStack';
-import { nativeOs } from './detect';
+import { bridge } from './detect';
 import { createNativePlatform, type NativePlatform } from '.';
+
+/** the phone's system inside the app */
+function nativeOs(): 'android' | 'ios' {
+  return bridge(window)?.getPlatform?.() === 'ios' ? 'ios' : 'android';
+}
 
 export function startNativePlatform(webUrl: string, resolve: ScreenResolver): Promise<NativePlatform> {
   return createNativePlatform({
