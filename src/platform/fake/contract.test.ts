@@ -18,13 +18,18 @@ import { HttpFailure, type DownloadReply, type HttpClient, type HttpReply } from
 import { PageStack } from '../pageStack';
 import type { KeyValueStorage } from '../storage';
 import type { TrackRecord } from '../types';
-import type { HttpOptions } from '@capacitor/core';
 import { createTestContext } from './context';
 import { FakeCredentials, FakeEvents, FakeHttp, FakeStorage, type RecordedRequest } from '.';
 import { loadSecureEntries, SECRET_KEY } from '../native/credentials';
 import { createNativeHttp } from '../native/http';
 import { loadNativeStorage } from '../native/storage';
-import { FakeHttpPlugin, FakePreferences, FakeSecureStorage, type WireReply } from './plugins';
+import {
+  FakeHttpPlugin,
+  FakePreferences,
+  FakeSecureStorage,
+  type PluginHttpRequest,
+  type WireReply,
+} from '../native/fakePlugins';
 
 // ---------------------------------------------------------------- storage
 
@@ -477,13 +482,15 @@ async function againstServer(c: HttpCase, http: HttpClient): Promise<Outcome> {
 }
 
 /** What the native HTTP plugin sends for a request, and what comes back on the wire. */
-function overTheWire(options: HttpOptions): Promise<WireReply> {
+function overTheWire(options: PluginHttpRequest): Promise<WireReply> {
   const headers = { ...(options.headers ?? {}) };
   let body: string | undefined;
   if (options.data !== undefined) {
     // Android writes an object sent as a form as its url-encoded fields
     body =
-      typeof options.data === 'string' ? options.data : new URLSearchParams(options.data as Record<string, string>).toString();
+      typeof options.data === 'string'
+        ? options.data
+        : new URLSearchParams(options.data as Record<string, string>).toString();
   }
   return new Promise((resolve, reject) => {
     const req = wireRequest(options.url, { method: options.method ?? 'GET', headers }, (res) => {

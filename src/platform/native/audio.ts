@@ -37,13 +37,15 @@ export function createNativeAudio(player: BackgroundAudio, plugin: MediaSessionP
     else if (action === 'pause' || action === 'stop') actions.pause?.();
     else if (action === 'nexttrack') actions.nexttrack?.();
     else if (action === 'previoustrack') actions.seekto?.(0);
-    else if (action === 'seekto' && typeof seekTime === 'number' && Number.isFinite(seekTime)) actions.seekto?.(seekTime);
+    else if (action === 'seekto' && typeof seekTime === 'number' && Number.isFinite(seekTime))
+      actions.seekto?.(seekTime);
   };
   for (const action of ACTIONS) {
     quietly(() => plugin.setActionHandler({ action }, (details) => handle(action, details?.seekTime)));
   }
 
-  const state = (playbackState: 'playing' | 'paused') => () => quietly(() => plugin.setPlaybackState({ playbackState }));
+  const state = (playbackState: 'playing' | 'paused') => () =>
+    quietly(() => plugin.setPlaybackState({ playbackState }));
   player.on('play', state('playing'));
   player.on('pause', state('paused'));
   player.on('ended', state('paused'));

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { createApi, toApiReply } from '../../common/api';
 import { readUser, storeUser } from '../../common/user';
 import { FakeCredentials, FakeDialogs, FakeEvents, FakeStorage } from '../fake';
-import { FakeHttpPlugin, type WireReply } from '../fake/plugins';
+import { FakeHttpPlugin, type WireReply } from './fakePlugins';
 import { HTTP_TIMEOUT_MS, HttpFailure } from '../http';
 import { createNativeHttp, sessionFromSetCookie } from './http';
 
@@ -32,7 +32,7 @@ const ok = (headers: [string, string][] = [], body = ''): WireReply => ({ status
 const cookieOf = (r: HttpOptions) => r.headers?.cookie;
 
 describe('the session cookie', () => {
-  it('is taken from the content server\'s Set-Cookie, kept in the credential store and sent as Cookie, with no Origin', async () => {
+  it("is taken from the content server's Set-Cookie, kept in the credential store and sent as Cookie, with no Origin", async () => {
     const { plugin, session, http } = client(() =>
       ok([
         ['Set-Cookie', 'lang=zh; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/'],
@@ -58,7 +58,11 @@ describe('the session cookie', () => {
 
   it.each<[string, string, string | null | undefined]>([
     ['a new session', 'PHPSESSID=abc; Path=/; HttpOnly', 'abc'],
-    ['after another cookie whose date holds a comma', 'a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT, PHPSESSID=abc; Path=/', 'abc'],
+    [
+      'after another cookie whose date holds a comma',
+      'a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT, PHPSESSID=abc; Path=/',
+      'abc',
+    ],
     ['named twice: the later one', 'PHPSESSID=old, PHPSESSID=new', 'new'],
     ['ended by Max-Age=0', 'PHPSESSID=abc; Max-Age=0', null],
     ['ended by a past date', 'PHPSESSID=abc; Expires=Thu, 01 Jan 1970 00:00:00 GMT', null],
@@ -81,12 +85,24 @@ describe('the session cookie', () => {
       const path = r.url.slice(BASE.length).split('?')[0];
       sent.push([path, cookieOf(r)]);
       if (path === 'login')
-        return ok([['Set-Cookie', 'PHPSESSID=fresh; Path=/; HttpOnly; SameSite=Strict'], ['Content-Type', 'application/json']], '{"uid":7,"id":7,"uss":"138","pwd":"x"}');
+        return ok(
+          [
+            ['Set-Cookie', 'PHPSESSID=fresh; Path=/; HttpOnly; SameSite=Strict'],
+            ['Content-Type', 'application/json'],
+          ],
+          '{"uid":7,"id":7,"uss":"138","pwd":"x"}',
+        );
       if (cookieOf(r) !== 'PHPSESSID=fresh') return { status: 401, headers: [], body: '' };
       return ok([['Content-Type', 'application/json']], '{"m":"DJ"}');
     });
     session.set('stale');
-    const ports = { http, storage: new FakeStorage(), credentials: new FakeCredentials(), events: new FakeEvents(), dialogs: new FakeDialogs() };
+    const ports = {
+      http,
+      storage: new FakeStorage(),
+      credentials: new FakeCredentials(),
+      events: new FakeEvents(),
+      dialogs: new FakeDialogs(),
+    };
     storeUser(ports, { uid: 7, id: 7, uss: '138', pwd: 'x' });
     const reply = await createApi(ports, BASE).request('user/info', { uid: 7 });
     expect(reply.data).toEqual({ m: 'DJ' });

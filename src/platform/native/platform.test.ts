@@ -11,7 +11,7 @@ import { readUser } from '../../common/user';
 import { createApi } from '../../common/api';
 import { createAppValues } from '../../common/app';
 import type { AppContext, PageObject } from '../../common/page';
-import { createFakePlatform, flush, FakeAudio, type FakePlatform } from '../fake';
+import { createFakePlatform, flush, type FakeAudio, type FakePlatform } from '../fake';
 import { createTestContext } from '../fake/context';
 import {
   FakeApp,
@@ -22,7 +22,7 @@ import {
   FakeSecureStorage,
   FakeSplashScreen,
   FakeStatusBar,
-} from '../fake/plugins';
+} from './fakePlugins';
 import type { TrackRecord } from '../types';
 import { createNativeAudio } from './audio';
 import { SECRET_KEY, SESSION_KEY } from './credentials';
@@ -114,14 +114,17 @@ describe('the status bar', () => {
   it.each([
     ['android', ['style:LIGHT', 'color:#F8F8F8', 'style:DARK', 'color:#000000', 'style:LIGHT', 'color:#F8F8F8']],
     ['ios', ['style:LIGHT', 'style:DARK', 'style:LIGHT']],
-  ] as const)('follows the top screen on %s: the default, the player\'s white on black, back again', async (os, calls) => {
-    screens['pages/index/plays'] = () => ({ state: {} });
-    const { p, platform } = await start(plugins(), os);
-    platform.pages.push('/pages/index/plays');
-    platform.pages.setStatusBar({ background: '#000000', darkIcons: false });
-    platform.pages.back();
-    expect(p.statusBar.calls).toEqual(calls);
-  });
+  ] as const)(
+    "follows the top screen on %s: the default, the player's white on black, back again",
+    async (os, calls) => {
+      screens['pages/index/plays'] = () => ({ state: {} });
+      const { p, platform } = await start(plugins(), os);
+      platform.pages.push('/pages/index/plays');
+      platform.pages.setStatusBar({ background: '#000000', darkIcons: false });
+      platform.pages.back();
+      expect(p.statusBar.calls).toEqual(calls);
+    },
+  );
 
   it('a status bar that refuses leaves the screens as they are', async () => {
     const p = plugins();
@@ -158,7 +161,12 @@ describe('the installed app', () => {
     const p = plugins();
     p.app.info = { name: 'BexuDJ', id: 'com.bexudj.app', build: '20305', version: '2.3.5' };
     const { platform } = await start(p);
-    expect(platform.runtime).toMatchObject({ appId: 'com.bexudj.app', versionName: '2.3.5', versionCode: 20305, os: 'android' });
+    expect(platform.runtime).toMatchObject({
+      appId: 'com.bexudj.app',
+      versionName: '2.3.5',
+      versionCode: 20305,
+      os: 'android',
+    });
   });
 
   it('an app that cannot say is taken as the version it was built as', async () => {
@@ -216,7 +224,12 @@ describe('web addresses outside the app', () => {
 
 describe('the lock screen and the notification', () => {
   const streamOf = (mid: unknown) => `https://media.test/stream/${String(mid)}.mp3`;
-  const track = (id: number): TrackRecord => ({ id, mid: `m${id}`, mm: `Track ${id}`, gg: `https://img.test/${id}.jpg` });
+  const track = (id: number): TrackRecord => ({
+    id,
+    mid: `m${id}`,
+    mm: `Track ${id}`,
+    gg: `https://img.test/${id}.jpg`,
+  });
 
   /** The home screen's controller on a player with the media-session plugin. */
   async function controllerRig(session = new FakeMediaSession()) {
@@ -234,7 +247,11 @@ describe('the lock screen and the notification', () => {
   it('show the track: title, artist and cover, then the position', async () => {
     const { player, session } = await controllerRig();
     await flush();
-    expect(session.metadata).toEqual({ title: 'Track 1', artist: 'BexuDJ', artwork: [{ src: 'https://img.test/1.jpg' }] });
+    expect(session.metadata).toEqual({
+      title: 'Track 1',
+      artist: 'BexuDJ',
+      artwork: [{ src: 'https://img.test/1.jpg' }],
+    });
     player.emit('play');
     player.tick(30.2, 120.5);
     await flush();

@@ -18,7 +18,14 @@ export async function loadNativeStorage(preferences: PreferencesPlugin): Promise
   const texts = new Map<string, string>();
   try {
     const { keys } = await preferences.keys();
-    const values = await Promise.all(keys.map((key) => preferences.get({ key }).then((r) => r.value, () => null)));
+    const values = await Promise.all(
+      keys.map((key) =>
+        preferences.get({ key }).then(
+          (r) => r.value,
+          () => null,
+        ),
+      ),
+    );
     keys.forEach((key, i) => {
       const value = values[i];
       if (typeof value === 'string') texts.set(key, value);

@@ -4,7 +4,7 @@
  * nothing but the write.
  */
 import { describe, expect, it } from 'vitest';
-import { FakePreferences, FakeSecureStorage } from '../fake/plugins';
+import { FakePreferences, FakeSecureStorage } from './fakePlugins';
 import { loadSecureEntries, SECRET_KEY, SESSION_KEY } from './credentials';
 import { loadNativeStorage } from './storage';
 

@@ -18,7 +18,10 @@ import type {
   PositionStateOptions,
 } from '@capgo/capacitor-media-session';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
-import type { CapacitorHttpPlugin } from '../native/http';
+import type { CapacitorHttpPlugin } from './http';
+
+/** A request as the HTTP plugin is given it. */
+export type PluginHttpRequest = HttpOptions;
 
 /** Methods a test has made refuse, as a build without the plugin or a denied permission would. */
 class Refusals {
