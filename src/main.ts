@@ -37,8 +37,13 @@ function refuse(message: string): never {
  */
 async function phonePlatform(webUrl: string): Promise<NativePlatform | undefined> {
   if (!isNativeApp()) return undefined;
-  const { startNativePlatform } = await import('./platform/native/start');
-  return startNativePlatform(webUrl, screenFor);
+  try {
+    const { startNativePlatform } = await import('./platform/native/start');
+    return await startNativePlatform(webUrl, screenFor);
+  } catch {
+    // the phone's ports could not be loaded: the app runs on the web view's own
+    return undefined;
+  }
 }
 
 async function browserPlatform(webUrl: string) {

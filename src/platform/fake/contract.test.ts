@@ -54,7 +54,7 @@ const storages: [string, StorageUnderTest][] = [
     async (stored = {}) => {
       const preferences = new FakePreferences();
       for (const [k, t] of Object.entries(stored)) preferences.values.set(k, t);
-      return loadNativeStorage(preferences);
+      return (await loadNativeStorage(preferences))!;
     },
   ],
   [

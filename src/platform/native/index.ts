@@ -59,7 +59,8 @@ export interface NativePlatform extends BrowserPlatform {
  * Reads what the first screen needs (every stored key, the credential
  * entries, the installed app's id and version) and builds the ports. A
  * credential store that cannot be read counts as signed out: the stored
- * member is removed with it. Never rejects.
+ * member is removed with it. A plugin missing from the build leaves its
+ * port to the browser's behaviour. Never rejects.
  */
 export async function createNativePlatform(options: NativePlatformOptions): Promise<NativePlatform> {
   const { plugins, os } = options;
@@ -70,11 +71,6 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
   ]);
   const credentials = secure.entries[SECRET_KEY];
   const session = secure.entries[SESSION_KEY];
-  if (secure.unreadable) {
-    storage.remove(USER_KEY);
-    credentials.remove();
-    session.remove();
-  }
   const runtime = createNativeRuntime({
     os,
     info,
@@ -87,6 +83,7 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     credentials,
     resolve: options.resolve,
     adapters: {
+      // without the preferences the web view's own storage keeps the keys
       storage,
       runtime,
       http: (inPage) => createNativeHttp(plugins.http, { webUrl: options.webUrl, session, download: inPage.download }),
@@ -94,6 +91,11 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
       webview: (inPage) => createNativeWebView(plugins.browser, inPage),
     },
   });
+  if (secure.unreadable) {
+    platform.storage.remove(USER_KEY);
+    credentials.remove();
+    session.remove();
+  }
   bindBackKey(plugins.app, platform.pages);
   return { ...platform, followStatusBar: () => bindStatusBar(plugins.statusBar, platform.pages, os) };
 }

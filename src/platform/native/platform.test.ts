@@ -202,6 +202,17 @@ describe('the stored member', () => {
   });
 });
 
+describe('a build without a plugin', () => {
+  it("keeps the stored keys in the web view's storage when the preferences are missing", async () => {
+    const p = plugins();
+    p.preferences.failing.add('keys');
+    window.localStorage.clear();
+    const { platform } = await start(p);
+    platform.storage.set('BEXU_MSS_2026-12-25', 1);
+    expect(window.localStorage.getItem('BEXU_MSS_2026-12-25')).toBe('1');
+  });
+});
+
 describe('web addresses outside the app', () => {
   it('open in the system browser', async () => {
     const { p, platform } = await start();

@@ -12,12 +12,18 @@ export interface LoadedStorage extends KeyValueStorage {
  * key is read once before the first screen, reads are answered from memory
  * and writes go through to the preferences in the order they were made.
  * Values are kept as JSON texts, as the browser's local storage keeps them.
- * Preferences that cannot be read start the run empty.
+ * Undefined when the preferences cannot be listed (a build without the
+ * plugin): the app then keeps the web view's own storage, as in a browser.
  */
-export async function loadNativeStorage(preferences: PreferencesPlugin): Promise<LoadedStorage> {
+export async function loadNativeStorage(preferences: PreferencesPlugin): Promise<LoadedStorage | undefined> {
   const texts = new Map<string, string>();
+  let keys: string[];
   try {
-    const { keys } = await preferences.keys();
+    keys = (await preferences.keys()).keys;
+  } catch {
+    return undefined;
+  }
+  {
     const values = await Promise.all(
       keys.map((key) =>
         preferences.get({ key }).then(
@@ -30,8 +36,6 @@ export async function loadNativeStorage(preferences: PreferencesPlugin): Promise
       const value = values[i];
       if (typeof value === 'string') texts.set(key, value);
     });
-  } catch {
-    texts.clear();
   }
   const writes = createWriteQueue();
   return {

@@ -11,7 +11,7 @@ import { loadNativeStorage } from './storage';
 describe('key-value storage on the preferences', () => {
   it('a later write of a key never lands before an earlier one, however long the first takes', async () => {
     const preferences = new FakePreferences();
-    const storage = await loadNativeStorage(preferences);
+    const storage = (await loadNativeStorage(preferences))!;
     // the first write takes a while to land, the later ones none
     preferences.delays.push(30);
     storage.set('BEXU_USER', { uid: 7 });
@@ -28,17 +28,23 @@ describe('key-value storage on the preferences', () => {
     const preferences = new FakePreferences();
     preferences.values.set('BEXU_USER', '{"uid":7}');
     preferences.values.set('BEXU_MSS_2026-12-25', '1');
-    const storage = await loadNativeStorage(preferences);
+    const storage = (await loadNativeStorage(preferences))!;
     expect([storage.get('BEXU_USER'), storage.get('BEXU_MSS_2026-12-25')]).toEqual([{ uid: 7 }, 1]);
   });
 
-  it.each([['keys'], ['get'], ['set'], ['remove']])(
+  it("preferences that cannot be listed (a build without the plugin) are left to the web view's storage", async () => {
+    const preferences = new FakePreferences();
+    preferences.failing.add('keys');
+    expect(await loadNativeStorage(preferences)).toBeUndefined();
+  });
+
+  it.each([['get'], ['set'], ['remove']])(
     'preferences that refuse "%s" leave the run working from memory',
     async (method) => {
       const preferences = new FakePreferences();
       preferences.values.set('k', '1');
       preferences.failing.add(method);
-      const storage = await loadNativeStorage(preferences);
+      const storage = (await loadNativeStorage(preferences))!;
       storage.set('other', 2);
       storage.remove('gone');
       await storage.saved();
