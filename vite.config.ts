@@ -46,6 +46,12 @@ function shellWorker(): PluginOption {
       rollupFormat: 'iife',
       globPatterns: ['**/*.{html,js,css,svg,png,jpg,webp,woff2,woff,ico,json}'],
     },
+    integration: {
+      // workbox's development logging stays out of every build, the test runs' included
+      configureCustomSWViteBuild(config) {
+        config.define = { ...config.define, 'process.env.NODE_ENV': JSON.stringify('production') };
+      },
+    },
   });
 }
 
@@ -62,7 +68,11 @@ export default defineConfig(({ mode, command }) => {
     // and from the Capacitor web view
     base: './',
     plugins: [vue(), vantStyles(), vantIconFont(), firstRequest(baseUrl), ...(command === 'build' ? [shellWorker()] : [])],
-    define: { __SHELL_VERSION__: JSON.stringify(appVersion()) },
+    define: {
+      __SHELL_VERSION__: JSON.stringify(appVersion()),
+      // only a build has the worker: the development server and the unit tests register none
+      __SHELL_WORKER__: JSON.stringify(command === 'build'),
+    },
     css: {
       postcss: { plugins: [rpxPlugin()] },
     },
