@@ -53,7 +53,14 @@ describe('starting offline', () => {
       const title = await downloadTrack(page, mlist, server.url);
       const stored = await page.evaluate(() => localStorage.getItem('BEXU_USER'));
 
-      // the server goes away; the launch's refresh login now gets no reply either
+      // the server goes away (the playing stream let go first, so that it closes at once);
+      // the launch's refresh login now gets no reply either
+      await page.evaluate(() => {
+        const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;
+        a?.pause();
+        a?.removeAttribute('src');
+        a?.load();
+      });
       await server.close();
       running = false;
       await page.unroute('**/api/login');
