@@ -67,7 +67,13 @@ export default defineConfig(({ mode, command }) => {
     // relative asset paths: the same build works from a web server's folder
     // and from the Capacitor web view
     base: './',
-    plugins: [vue(), vantStyles(), vantIconFont(), firstRequest(baseUrl), ...(command === 'build' ? [shellWorker()] : [])],
+    plugins: [
+      vue(),
+      vantStyles(),
+      vantIconFont(),
+      firstRequest(baseUrl),
+      ...(command === 'build' ? [shellWorker()] : []),
+    ],
     define: {
       __SHELL_VERSION__: JSON.stringify(appVersion()),
       // only a build has the worker: the development server and the unit tests register none

@@ -66,9 +66,7 @@ describe('starting offline', () => {
       await page.unroute('**/api/login');
       await page.goto(new URL('./', server.url).toString());
       await passLaunchAdvertisement(page);
-      await expect
-        .poll(() => page.locator(`${HOME} .home__offline`).innerText())
-        .toBe('网络不可用，可播放本地音乐');
+      await expect.poll(() => page.locator(`${HOME} .home__offline`).innerText()).toBe('网络不可用，可播放本地音乐');
       expect(await page.locator(`${cat(0)} .row`).count()).toBe(0);
       // the failed refresh and head start sign nobody out
       expect(await page.evaluate(() => localStorage.getItem('BEXU_USER'))).toBe(stored);

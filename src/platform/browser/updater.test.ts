@@ -77,9 +77,7 @@ describe('the browser updater', () => {
     const page = store.get(`${SCOPE}index.html`)!;
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await page.text()).toBe('index.html of 2.3.5');
-    expect(store.get(`${SCOPE}assets/main-abc.js`)!.headers.get('content-type')).toBe(
-      'text/javascript; charset=utf-8',
-    );
+    expect(store.get(`${SCOPE}assets/main-abc.js`)!.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
   });
 
   it.each([
