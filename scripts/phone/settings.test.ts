@@ -408,7 +408,10 @@ describe('capacitorConfigProblems', () => {
 
 describe('iconProblems', () => {
   const targets = ['android/a.png', 'android/b.png', 'ios/c.png'];
-  const record: IconRecord = { source: 'logo1', files: { 'android/a.png': 'a1', 'android/b.png': 'b1', 'ios/c.png': 'c1' } };
+  const record: IconRecord = {
+    source: 'logo1',
+    files: { 'android/a.png': 'a1', 'android/b.png': 'b1', 'ios/c.png': 'c1' },
+  };
   const drawn: Record<string, string> = { 'android/a.png': 'a1', 'android/b.png': 'b1', 'ios/c.png': 'c1' };
   const redraw = 'run npm run phone:icons';
 
@@ -442,5 +445,12 @@ describe('iconProblems', () => {
     ],
   ])('%s', (_what, given, source, files, problems) => {
     expect(iconProblems(given, source, targets, (path) => files[path], redraw)).toEqual(problems);
+  });
+
+  it('names the first three of many and counts the rest', () => {
+    const many = ['1', '2', '3', '4', '5'].map((n) => `android/${n}.png`);
+    expect(iconProblems(record, 'logo1', many, () => undefined, redraw)).toEqual([
+      `android: not drawn from the logo: android/1.png, android/2.png, android/3.png, and 2 more (${redraw})`,
+    ]);
   });
 });

@@ -268,7 +268,8 @@ export function iconProblems(
     byPlatform.set(platform, [...(byPlatform.get(platform) ?? []), path]);
   }
   for (const [platform, paths] of byPlatform) {
-    problems.push(`${platform}: not drawn from the logo: ${paths.join(', ')} (${redraw})`);
+    const shown = paths.length > 3 ? [...paths.slice(0, 3), `and ${paths.length - 3} more`] : paths;
+    problems.push(`${platform}: not drawn from the logo: ${shown.join(', ')} (${redraw})`);
   }
   return problems;
 }
