@@ -1,52 +1,38 @@
 // npm run build:phone: builds the web app for the phone projects and copies it
 // into them. VITE_BASE_URL must be the content server's https address (plain
 // http only to this machine, for a local test).
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { checkBaseUrl } from './baseUrl';
-import { appIdentity, loadCapacitorConfig, phoneProjectProblems, writeAppVersion } from './project';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
-    child.on('error', (error) => {
-      console.error(`${command}: ${error.message}`);
-      resolve(127);
-    });
-    child.on('close', (code) => resolve(code ?? 1));
-  });
-}
+import { bin, root, run } from '../lib/setup.mjs';
+import { phoneBaseUrl } from './phoneBaseUrl';
+import { appIdentity, phoneProjectProblems, writeAppVersion } from './project';
 
 function fail(message: string, code = 1): never {
   console.error(`build:phone: ${message}`);
   process.exit(code);
 }
 
-const verdict = checkBaseUrl(process.env.VITE_BASE_URL);
+const verdict = phoneBaseUrl(process.env.VITE_BASE_URL);
 if (!verdict.ok) fail(verdict.reason, 2);
 const baseUrl = (process.env.VITE_BASE_URL ?? '').trim();
 
-const app = appIdentity(root, await loadCapacitorConfig(root));
+const app = appIdentity(root);
 for (const path of writeAppVersion(root, app.version)) {
   console.log(`Wrote version ${app.version.name} (${app.version.code}) into ${path}`);
 }
 
-const bin = (name: string) => join(root, 'node_modules', '.bin', name);
 console.log(`Building the web app for ${baseUrl} …`);
 const env = { ...process.env, VITE_BASE_URL: baseUrl };
-const built = await run(bin('vite'), ['build'], env);
+const built = await run(bin('vite'), ['build'], { env });
 if (built !== 0) fail(`the web build failed (exit code ${built})`, built);
 
 console.log('Copying it into the Android and iOS projects (cap sync) …');
 const synced = await run(bin('cap'), ['sync'], {
-  ...env,
-  // the plugin paths written into the projects stay relative to this
-  // folder's node_modules even when that is a link to another folder
-  NODE_PRESERVE_SYMLINKS: '1',
-  BEXU_PHONE_CLEARTEXT: verdict.cleartext ? '1' : '0',
+  env: {
+    ...env,
+    // the plugin paths written into the projects stay relative to this
+    // folder's node_modules even when that is a link to another folder
+    NODE_PRESERVE_SYMLINKS: '1',
+    BEXU_PHONE_CLEARTEXT: verdict.cleartext ? '1' : '0',
+  },
 });
 if (synced !== 0) fail(`cap sync failed (exit code ${synced})`, synced);
 

@@ -2,6 +2,7 @@
 // app that they miss, each prefixed with the file it belongs in.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { APP_NAME } from '../../src/common/app';
 import { APP_ID } from '../../src/platform/browser/runtime';
 import { ICON_RECORD, LOGO, REDRAW, TARGETS, sha256 } from './icons';
 import {
@@ -25,10 +26,10 @@ export const IOS_PLIST = 'ios/App/App/Info.plist';
 export const IOS_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
 const MEDIA_PLUGIN_MANIFEST = 'node_modules/@capgo/capacitor-media-session/android/src/main/AndroidManifest.xml';
 
-/** What the projects must say about the app: its id, name and package.json's version. */
-export function appIdentity(root: string, config: CapacitorSettings): AppIdentity {
+/** What the projects must say about the app: the web app's id and name, and package.json's version. */
+export function appIdentity(root: string): AppIdentity {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
-  return { appId: APP_ID, appName: config.appName ?? '', version: appVersion(pkg.version) };
+  return { appId: APP_ID, appName: APP_NAME, version: appVersion(pkg.version) };
 }
 
 export async function loadCapacitorConfig(root: string): Promise<CapacitorSettings> {
@@ -42,7 +43,7 @@ export async function phoneProjectProblems(root: string): Promise<string[]> {
     return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
   };
   const config = await loadCapacitorConfig(root);
-  const app = appIdentity(root, config);
+  const app = appIdentity(root);
   const problems: string[] = [];
   const add = (file: string, list: string[]) => problems.push(...list.map((p) => `${file}: ${p}`));
 

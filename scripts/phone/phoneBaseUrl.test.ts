@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { checkBaseUrl } from './baseUrl';
+import { phoneBaseUrl } from './phoneBaseUrl';
 
-describe('checkBaseUrl', () => {
+describe('phoneBaseUrl', () => {
   it.each([
     ['https://dj.example.com/api/', false],
     ['https://dj.example.com:8443/', false],
@@ -11,7 +11,7 @@ describe('checkBaseUrl', () => {
     ['http://localhost:8080/api/', true],
     ['http://[::1]:8080/api/', true],
   ])('takes %s (cleartext %s)', (value, cleartext) => {
-    expect(checkBaseUrl(value)).toEqual({ ok: true, cleartext });
+    expect(phoneBaseUrl(value)).toEqual({ ok: true, cleartext });
   });
 
   it.each([
@@ -30,7 +30,7 @@ describe('checkBaseUrl', () => {
     ['capacitor://localhost/', /neither https nor a loopback/],
     ['https://user:secret@dj.example.com/', /user name or password/],
   ])('refuses %j', (value, reason) => {
-    const verdict = checkBaseUrl(value);
+    const verdict = phoneBaseUrl(value);
     expect(verdict.ok).toBe(false);
     if (!verdict.ok) expect(verdict.reason).toMatch(reason);
   });

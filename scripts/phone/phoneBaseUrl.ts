@@ -8,9 +8,9 @@ function isLoopback(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname) || /^127(?:\.\d{1,3}){3}$/.test(hostname);
 }
 
-export type BaseUrlVerdict = { ok: true; cleartext: boolean } | { ok: false; reason: string };
+export type PhoneBaseUrlVerdict = { ok: true; cleartext: boolean } | { ok: false; reason: string };
 
-export function checkBaseUrl(value: string | undefined): BaseUrlVerdict {
+export function phoneBaseUrl(value: string | undefined): PhoneBaseUrlVerdict {
   const raw = (value ?? '').trim();
   if (raw === '') {
     return {
