@@ -4,7 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { phoneProjectProblems } from './project';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const problems = await phoneProjectProblems(process.argv[2] ?? root);
+let problems: string[];
+try {
+  problems = await phoneProjectProblems(process.argv[2] ?? root);
+} catch (error) {
+  problems = [(error as Error).message];
+}
 if (problems.length > 0) {
   console.log(`The phone projects miss ${problems.length} setting(s):`);
   for (const problem of problems) console.log(`  - ${problem}`);

@@ -2,6 +2,7 @@
 // app that they miss, each prefixed with the file it belongs in.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { APP_NAME } from '../../src/common/app';
 import { APP_ID } from '../../src/platform/browser/runtime';
 import { ICON_RECORD, LOGO, REDRAW, TARGETS, sha256 } from './icons';
@@ -33,7 +34,9 @@ export function appIdentity(root: string): AppIdentity {
 }
 
 export async function loadCapacitorConfig(root: string): Promise<CapacitorSettings> {
-  const loaded = (await import(join(root, 'capacitor.config.ts'))) as { default: CapacitorSettings };
+  const loaded = (await import(pathToFileURL(join(root, 'capacitor.config.ts')).href)) as {
+    default: CapacitorSettings;
+  };
   return loaded.default;
 }
 
