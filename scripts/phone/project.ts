@@ -3,7 +3,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { APP_NAME } from '../../src/common/app';
 import { APP_ID } from '../../src/platform/browser/runtime';
 import { ICON_RECORD, LOGO, REDRAW, TARGETS, sha256 } from './icons';
 import {
@@ -27,10 +26,23 @@ export const IOS_PLIST = 'ios/App/App/Info.plist';
 export const IOS_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
 const MEDIA_PLUGIN_MANIFEST = 'node_modules/@capgo/capacitor-media-session/android/src/main/AndroidManifest.xml';
 
+const APP_VALUES = 'src/common/app.ts';
+
+/**
+ * The web app's display name. Read from its source rather than imported: the
+ * module holds values that only a Vite build defines.
+ */
+export function appNameIn(source: string): string {
+  const match = /^export const APP_NAME = '([^']+)';$/m.exec(source);
+  if (!match) throw new Error(`${APP_VALUES} declares no APP_NAME`);
+  return match[1];
+}
+
 /** What the projects must say about the app: the web app's id and name, and package.json's version. */
 export function appIdentity(root: string): AppIdentity {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
-  return { appId: APP_ID, appName: APP_NAME, version: appVersion(pkg.version) };
+  const appName = appNameIn(readFileSync(join(root, APP_VALUES), 'utf8'));
+  return { appId: APP_ID, appName, version: appVersion(pkg.version) };
 }
 
 export async function loadCapacitorConfig(root: string): Promise<CapacitorSettings> {
