@@ -18,6 +18,7 @@ import {
 } from './common/launchPlan';
 import { USER_KEY } from './common/user';
 import { addressFromHash } from './platform/browser/navigation';
+import { isNativeApp } from './platform/native/detect';
 import { setHeadStart, startHeadStart } from './platform/browser/headStart';
 
 /** The longest the app waits for the music before it loads. */
@@ -39,6 +40,8 @@ function preloadPicture(picture: LaunchPicture | undefined) {
 }
 
 function boot() {
+  // the phone app asks for everything through its own ports, the session with it
+  if (isNativeApp()) return loadApp();
   let webUrl: string;
   try {
     webUrl = resolveBaseUrl(import.meta.env.VITE_BASE_URL as string | undefined, window.location.href);
