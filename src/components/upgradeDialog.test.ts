@@ -79,6 +79,8 @@ describe('the upgrade dialog', () => {
   it.each([
     [{ received: 512 * 1024, total: 2 * 1024 * 1024 }, '25', '25%（512 KB / 2.0 MB）', false],
     [{ received: 3 * 1024 * 1024, total: 0 }, null, '已下载 3.0 MB', true],
+    [{ received: 0, total: 0 }, null, '正在下载…', true],
+    [{ received: 2048, total: 2048 }, '100', '下载完成，正在安装…', false],
   ])('while downloading %j the bar takes the buttons’ place', async (bytes, now, figure, indeterminate) => {
     open({ downloading: true, ...bytes });
     await settle();
