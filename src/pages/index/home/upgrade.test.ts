@@ -196,10 +196,10 @@ describe('"马上升级" and "稍后再说"', () => {
     [
       'the bundle fails its check',
       (r) => {
-        verify.mockRejectedValue(new BundleError('签名不符'));
+        verify.mockRejectedValue(new BundleError('signature'));
         answerDownload({ status: 200, headers: {}, data: bytes(10) })(r);
       },
-      '签名不符',
+      '更新包签名无效',
     ],
     [
       'the check breaks down',
