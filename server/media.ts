@@ -17,6 +17,7 @@ const TYPES: Record<string, string> = {
   webp: 'image/webp',
   gif: 'image/gif',
   mp4: 'video/mp4',
+  zip: 'application/zip',
 };
 
 export type MediaKind = 'a' | 'd' | 'p' | 'u';
@@ -123,7 +124,8 @@ interface PacedDelivery {
   clock: PaceClock;
 }
 
-function sendFile(
+/** Sends a file of the data folder with its length, ETag and byte ranges; 404 when there is none. */
+export function sendFile(
   req: FastifyRequest,
   reply: FastifyReply,
   path: string,

@@ -128,14 +128,17 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/update',
     { schema: { querystring: fields(['appid', 'version'], 100) } },
     async (req, reply) => {
-      const latest = cat.setting('latest_version') ?? APP_VERSION;
+      const release = ctx.releases.latest();
       const current = textParam(req.query.version);
-      const newer = compareVersions(latest, current) > 0;
+      const newer = compareVersions(release?.version ?? APP_VERSION, current) > 0;
+      // a bundle this server keeps is named by its path under the server's root
+      const android = release?.android ?? '';
+      const absolute = /^https?:\/\//.test(android) || android === '' ? android : linksFor(ctx, req).root + android;
       return json(reply, {
         isUpdate: newer,
-        note: newer ? (cat.setting('latest_note') ?? '') : '',
-        iOS: newer ? (cat.setting('latest_ios') ?? '') : '',
-        Android: newer ? (cat.setting('latest_android') ?? '') : '',
+        note: newer ? (release?.note ?? '') : '',
+        iOS: newer ? (release?.ios ?? '') : '',
+        Android: newer ? absolute : '',
       });
     },
   );
