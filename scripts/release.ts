@@ -4,7 +4,7 @@
 // so that `update` offers it to every older version of the app.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { release } from './release/release';
+import { release, RELEASE_VERSION } from './release/release';
 
 const USAGE = 'usage: npm run release -- --version <x.y.z> --note "<text>" [--data <DATA_DIR>] [--ios <url>]';
 
@@ -26,6 +26,10 @@ async function main(): Promise<number> {
   }
   if (!values.version || values.note === undefined) {
     console.error(USAGE);
+    return 2;
+  }
+  if (!RELEASE_VERSION.test(values.version)) {
+    console.error(`the version must be three numbers, as "2.3.5" (got ${JSON.stringify(values.version)})\n${USAGE}`);
     return 2;
   }
   const dataDir = resolve(values.data ?? (process.env.DATA_DIR || './data'));

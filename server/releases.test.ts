@@ -48,6 +48,11 @@ describe('a registered release', () => {
     expect(res.headers['content-length']).toBe(String(bundle.length));
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.rawPayload).toEqual(Buffer.from(bundle));
+    // a client may ask for the length alone
+    const head = await t.app.inject({ method: 'HEAD', url: '/bundles/2.3.5.zip' });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe(String(bundle.length));
+    expect(head.rawPayload.length).toBe(0);
     const checked = await verifyBundle(new Uint8Array(res.rawPayload), {
       publicKey: publicKeyOf(key),
       runningVersion: '2.3.4',

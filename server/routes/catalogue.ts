@@ -8,6 +8,7 @@ import { aboutPage, notFoundPage, startsPage } from '../pages';
 import { APP_ROUTE_PREFIX, APP_VERSION } from '../constants';
 import { countPlay } from '../limits';
 import { listenerKey } from './guard';
+import { compareVersions } from '../../src/common/version';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
@@ -159,15 +160,4 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
       .type('text/html; charset=utf-8')
       .send(html ?? notFoundPage());
   });
-}
-
-/** Compares dotted version names by their numbers; a missing or broken name counts as 0. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map((x) => intParam(x, 0));
-  const pb = b.split('.').map((x) => intParam(x, 0));
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d > 0 ? 1 : -1;
-  }
-  return 0;
 }

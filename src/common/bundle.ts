@@ -1,5 +1,8 @@
 import { unzipSync, type UnzipFileInfo } from 'fflate';
 import type { CheckedBundle } from '../platform/updater';
+import { compareVersions } from './version';
+
+export { compareVersions };
 
 /**
  * An update bundle is one zip file: `manifest.json` (the version and every
@@ -64,17 +67,6 @@ export class BundleError extends Error {
 
 /** A version name of dotted numbers, as "2.3.5". */
 export const VERSION_PATTERN = /^\d{1,6}(?:\.\d{1,6}){0,3}$/;
-
-/** Compares dotted version names number by number; a missing number counts as 0. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map(Number);
-  const pb = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] || 0) - (pb[i] || 0);
-    if (d !== 0) return d > 0 ? 1 : -1;
-  }
-  return 0;
-}
 
 /**
  * A path inside the app, in the one form a bundle may use: relative, parts
