@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { rpxPlugin } from './scripts/build/rpx.js';
 import { vantIconFont, vantStyles } from './scripts/build/vantStyles.js';
 import { appVersion } from './scripts/build/version.js';
@@ -23,7 +25,33 @@ function firstRequest(baseUrl: string): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+/** The version name the app is built as: package.json's, unless the build is given another (APP_VERSION). */
+function appVersion(): string {
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+  return process.env.APP_VERSION?.trim() || pkg.version;
+}
+
+/**
+ * The service worker that keeps the app shell for starting offline and for
+ * running an applied update: built from src/platform/browser/worker/sw.ts
+ * into the app's folder as sw.js, with the list of the build's files. Only
+ * in a build; the page registers it (see src/platform/browser/serviceWorker.ts).
+ */
+function shellWorker(): PluginOption {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/browser/worker',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,css,svg,png,jpg,webp,woff2,woff,ico,json}'],
+    },
+  });
+}
+
+export default defineConfig(({ mode, command }) => {
   // The content server base URL is fixed at build time. Left empty, the app
   // uses the origin that served it followed by "api/".
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -43,7 +71,8 @@ export default defineConfig(({ mode }) => {
     // relative asset paths: the same build works from a web server's folder
     // and from the Capacitor web view
     base: './',
-    plugins: [vue(), vantStyles(), vantIconFont(), firstRequest(baseUrl)],
+    plugins: [vue(), vantStyles(), vantIconFont(), firstRequest(baseUrl), ...(command === 'build' ? [shellWorker()] : [])],
+    define: { __SHELL_VERSION__: JSON.stringify(appVersion()) },
     css: {
       postcss: { plugins: [rpxPlugin()] },
     },
