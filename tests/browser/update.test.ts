@@ -119,6 +119,8 @@ describe('an update offered by the app’s own server', () => {
     const dialog = await dialogAfterCheckDelay(page);
     expect(await dialog.locator('.upgrade__line').allInnerTexts()).toEqual(NOTE);
 
+    // the service worker that keeps the app's versions has taken the page over
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     await dialog.getByRole('button', { name: '马上升级' }).tap();
     await bundle.hold!.requested;
     // the bar takes the buttons' place while the bundle downloads
