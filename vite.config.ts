@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -23,12 +22,6 @@ function firstRequest(baseUrl: string): Plugin {
       },
     ],
   };
-}
-
-/** The version name the app is built as: package.json's, unless the build is given another (APP_VERSION). */
-function appVersion(): string {
-  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
-  return process.env.APP_VERSION?.trim() || pkg.version;
 }
 
 /**
@@ -62,8 +55,11 @@ export default defineConfig(({ mode, command }) => {
   // the version name the app runs under (package.json's unless a release
   // build names another) and the public key of the release key, whose
   // signature every update bundle must carry; unit tests run without a key
+  // (the service worker knows the version it was built with as well)
+  const version = appVersion(process.env.APP_VERSION);
   const define = {
-    __APP_VERSION__: JSON.stringify(appVersion(process.env.APP_VERSION)),
+    __APP_VERSION__: JSON.stringify(version),
+    __SHELL_VERSION__: JSON.stringify(version),
     __RELEASE_PUBLIC_KEY__: JSON.stringify(mode === 'test' ? '' : buildPublicKey(process.env)),
   };
   return {
@@ -72,7 +68,6 @@ export default defineConfig(({ mode, command }) => {
     // and from the Capacitor web view
     base: './',
     plugins: [vue(), vantStyles(), vantIconFont(), firstRequest(baseUrl), ...(command === 'build' ? [shellWorker()] : [])],
-    define: { __SHELL_VERSION__: JSON.stringify(appVersion()) },
     css: {
       postcss: { plugins: [rpxPlugin()] },
     },
