@@ -41,6 +41,12 @@ function shellWorker(): PluginOption {
       rollupFormat: 'iife',
       globPatterns: ['**/*.{html,js,css,svg,png,jpg,webp,woff2,woff,ico,json}'],
     },
+    integration: {
+      // workbox's development logging stays out of every build, the test runs' included
+      configureCustomSWViteBuild(config) {
+        config.define = { ...config.define, 'process.env.NODE_ENV': JSON.stringify('production') };
+      },
+    },
   });
 }
 
@@ -60,6 +66,8 @@ export default defineConfig(({ mode, command }) => {
   const define = {
     __APP_VERSION__: JSON.stringify(version),
     __SHELL_VERSION__: JSON.stringify(version),
+    // only a build has the worker: the development server and the unit tests register none
+    __SHELL_WORKER__: JSON.stringify(command === 'build'),
     __RELEASE_PUBLIC_KEY__: JSON.stringify(mode === 'test' ? '' : buildPublicKey(process.env)),
   };
   return {
@@ -67,7 +75,13 @@ export default defineConfig(({ mode, command }) => {
     // relative asset paths: the same build works from a web server's folder
     // and from the Capacitor web view
     base: './',
-    plugins: [vue(), vantStyles(), vantIconFont(), firstRequest(baseUrl), ...(command === 'build' ? [shellWorker()] : [])],
+    plugins: [
+      vue(),
+      vantStyles(),
+      vantIconFont(),
+      firstRequest(baseUrl),
+      ...(command === 'build' ? [shellWorker()] : []),
+    ],
     css: {
       postcss: { plugins: [rpxPlugin()] },
     },

@@ -23,7 +23,7 @@ export function inNativeShell(win: unknown = globalThis): boolean {
 
 /** Registers the worker where it belongs; resolves to its registration, or undefined where there is none. */
 export async function registerShellWorker(): Promise<ServiceWorkerRegistration | undefined> {
-  if (import.meta.env.DEV || inNativeShell(window) || !('serviceWorker' in navigator)) return undefined;
+  if (!__SHELL_WORKER__ || inNativeShell(window) || !('serviceWorker' in navigator)) return undefined;
   try {
     return await navigator.serviceWorker.register(WORKER_URL, { scope: './' });
   } catch {

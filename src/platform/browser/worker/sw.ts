@@ -27,9 +27,6 @@ import {
   type WorkerRequest,
 } from './shell';
 
-/** the version name the app was built with */
-declare const __SHELL_VERSION__: string;
-
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
