@@ -152,7 +152,9 @@ describe('an update offered by the app’s own server', () => {
   });
 
   it('a tampered bundle shows "更新失败" with the reason, and the running version stays, also after a reload', async () => {
-    const zip = unzipSync(new Uint8Array(await (await fetch(new URL(`bundles/${next}.zip`, server.url))).arrayBuffer()));
+    const zip = unzipSync(
+      new Uint8Array(await (await fetch(new URL(`bundles/${next}.zip`, server.url))).arrayBuffer()),
+    );
     zip['index.html'] = strToU8(strFromU8(zip['index.html']).replace('</body>', '<script>alert(1)</script></body>'));
     const tampered = Buffer.from(zipSync(zip));
     const page = await openOwnHome((p) =>
@@ -164,7 +166,10 @@ describe('an update offered by the app’s own server', () => {
     await dialog.getByRole('button', { name: '马上升级' }).tap();
     const failure = dialog.getByRole('alert');
     await failure.waitFor({ state: 'visible' });
-    expect((await failure.locator('> *').allInnerTexts()).map((t) => t.trim())).toEqual(['更新失败', '更新包文件已损坏']);
+    expect((await failure.locator('> *').allInnerTexts()).map((t) => t.trim())).toEqual([
+      '更新失败',
+      '更新包文件已损坏',
+    ]);
     // the buttons are back, and the running version stays
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['稍后再说', '马上升级']);
     await dialog.getByRole('button', { name: '稍后再说' }).tap();

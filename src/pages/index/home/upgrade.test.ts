@@ -15,7 +15,12 @@ vi.mock('../../../common/bundle', async (original) => ({
 const verify = vi.mocked(verifyBundle);
 
 const NEWER: CheckedBundle = { version: '2.3.5', files: new Map([['index.html', new Uint8Array([60])]]) };
-const OFFER = { isUpdate: true, note: '修复播放\n新增离线', iOS: 'https://store.test/app', Android: 'https://dl.test/2.3.5.zip' };
+const OFFER = {
+  isUpdate: true,
+  note: '修复播放\n新增离线',
+  iOS: 'https://store.test/app',
+  Android: 'https://dl.test/2.3.5.zip',
+};
 
 function setup(os: OsName = 'android') {
   const ctx = createTestContext();
@@ -91,7 +96,11 @@ describe('the update check', () => {
     ['web', OFFER, { show: true, type: 'wgt', content: OFFER.note, url: OFFER.Android }],
     ['android', { ...OFFER, Android: '' }, { show: true, type: 'wgt', content: OFFER.note, url: '' }],
     ['ios', { isUpdate: true, note: 'x' }, { show: true, type: 'pkg', content: 'x', url: '' }],
-    ['android', { isUpdate: true, Android: OFFER.Android }, { show: true, type: 'wgt', content: '', url: OFFER.Android }],
+    [
+      'android',
+      { isUpdate: true, Android: OFFER.Android },
+      { show: true, type: 'wgt', content: '', url: OFFER.Android },
+    ],
   ])('on %s, for %j, shows %j', async (os, reply, dialog) => {
     const { s } = await checked({ json: reply }, os);
     expect(dialogOf(s)).toEqual(dialog);
@@ -100,25 +109,28 @@ describe('the update check', () => {
   it.each([
     ['the later request answered last', [0, 1]],
     ['the earlier request answered last', [1, 0]],
-  ])('two overlapping checks show the dialog once per reply, the later reply with its values (%s)', async (_n, order) => {
-    const r = setup();
-    vi.advanceTimersByTime(UPDATE_CHECK_DELAY_MS);
-    r.page.btnUpdate();
-    const [timer, menu] = r.http.calls('update');
-    const replies = [
-      { ...OFFER, note: 'first', Android: 'https://dl.test/a.zip' },
-      { ...OFFER, note: 'second', Android: 'https://dl.test/b.zip' },
-    ];
-    const shown: string[] = [];
-    for (const n of order) {
-      r.http.reply([timer, menu][n], { json: replies[n] });
-      await flush();
-      shown.push(`${r.s.showUpgrade} ${r.s.upgradeContent} ${r.s.upgradeUrl}`);
-      // put off each time: the next reply shows the dialog again
-      r.page.closeUpgrade();
-    }
-    expect(shown).toEqual(order.map((n) => `true ${replies[n].note} ${replies[n].Android}`));
-  });
+  ])(
+    'two overlapping checks show the dialog once per reply, the later reply with its values (%s)',
+    async (_n, order) => {
+      const r = setup();
+      vi.advanceTimersByTime(UPDATE_CHECK_DELAY_MS);
+      r.page.btnUpdate();
+      const [timer, menu] = r.http.calls('update');
+      const replies = [
+        { ...OFFER, note: 'first', Android: 'https://dl.test/a.zip' },
+        { ...OFFER, note: 'second', Android: 'https://dl.test/b.zip' },
+      ];
+      const shown: string[] = [];
+      for (const n of order) {
+        r.http.reply([timer, menu][n], { json: replies[n] });
+        await flush();
+        shown.push(`${r.s.showUpgrade} ${r.s.upgradeContent} ${r.s.upgradeUrl}`);
+        // put off each time: the next reply shows the dialog again
+        r.page.closeUpgrade();
+      }
+      expect(shown).toEqual(order.map((n) => `true ${replies[n].note} ${replies[n].Android}`));
+    },
+  );
 
   it('drops a reply that comes after the screen has closed', async () => {
     const r = setup();
@@ -217,22 +229,25 @@ describe('"马上升级" and "稍后再说"', () => {
       },
       UPGRADE_REASONS.notApplied,
     ],
-  ])('when %s: "更新失败" with the reason, the running version stays and the buttons come back', async (_n, go, why) => {
-    const r = await checked({ json: OFFER });
-    r.page.btnUpgrade();
-    go(r);
-    await vi.waitFor(() => expect(r.s.upgrading).toBe(false));
-    expect([r.s.showUpgrade, r.s.upgradeError]).toEqual([true, why]);
-    expect([r.platform.updater.applied, r.platform.updater.restarts]).toEqual([[], 0]);
+  ])(
+    'when %s: "更新失败" with the reason, the running version stays and the buttons come back',
+    async (_n, go, why) => {
+      const r = await checked({ json: OFFER });
+      r.page.btnUpgrade();
+      go(r);
+      await vi.waitFor(() => expect(r.s.upgrading).toBe(false));
+      expect([r.s.showUpgrade, r.s.upgradeError]).toEqual([true, why]);
+      expect([r.platform.updater.applied, r.platform.updater.restarts]).toEqual([[], 0]);
 
-    // the buttons are back: a second try downloads again and, this time, goes through
-    verify.mockResolvedValue(NEWER);
-    r.page.btnUpgrade();
-    expect([r.s.upgrading, r.s.upgradeError]).toEqual([true, '']);
-    pendingDownload(r.http).download!.resolve({ status: 200, headers: {}, data: bytes(10) });
-    await vi.waitFor(() => expect(r.platform.updater.restarts).toBe(1));
-    expect(r.platform.updater.applied).toEqual([NEWER]);
-  });
+      // the buttons are back: a second try downloads again and, this time, goes through
+      verify.mockResolvedValue(NEWER);
+      r.page.btnUpgrade();
+      expect([r.s.upgrading, r.s.upgradeError]).toEqual([true, '']);
+      pendingDownload(r.http).download!.resolve({ status: 200, headers: {}, data: bytes(10) });
+      await vi.waitFor(() => expect(r.platform.updater.restarts).toBe(1));
+      expect(r.platform.updater.applied).toEqual([NEWER]);
+    },
+  );
 
   it.each<OsName>(['android', 'ios'])('on %s an empty address fails at once and asks nothing', async (os) => {
     const r = await checked({ json: { isUpdate: true, note: 'n', iOS: '', Android: '' } }, os);
