@@ -12,11 +12,12 @@ import { BUNDLE_DIR, bundlePath } from '../../server/bundles';
 import { DB_FILE, openDb } from '../../server/db';
 import { ReleasesRepo } from '../../server/repos/releases';
 import { ensureReleaseKey, publicKeyOf, readReleaseKey, releaseKeyFile, type KeyEnv } from '../../server/releaseKey';
+import { VERSION_NAME_PATTERN } from '../build/version';
 import { buildWebApp } from './build';
 import { builtFiles, packBundle } from './pack';
 
-/** Version names a release takes: three numbers, as the app's version code is made of. */
-export const RELEASE_VERSION = /^\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+/** Version names a release takes: three numbers, of which the app's version code is made. */
+export const RELEASE_VERSION = VERSION_NAME_PATTERN;
 
 export interface ReleaseOptions {
   /** the new version name, as "2.3.5" */

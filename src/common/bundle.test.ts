@@ -25,6 +25,14 @@ const RUNNING = { publicKey: release.publicKey, runningVersion: '2.3.4' };
 
 /** The entries of a good bundle of APP at 2.3.5, to spoil one thing in. */
 const good = () => bundleEntries('2.3.5', APP, release.privateKey);
+/** A good bundle with one entry put in or replaced after signing. */
+const goodWith = (name: string, body: Uint8Array) => zipEntries(good().set(name, body));
+/** A good bundle with one entry left out. */
+function goodWithout(name: string): Uint8Array {
+  const entries = good();
+  entries.delete(name);
+  return zipEntries(entries);
+}
 
 /** Entries whose manifest is signed by the release key as given (a manifest the packer would not write). */
 function signedAs(manifest: Uint8Array, files: Map<string, Uint8Array> = new Map(APP)): Map<string, Uint8Array> {
@@ -50,9 +58,7 @@ describe('verifyBundle', () => {
   });
 
   it('refuses with a short reason for the listener', async () => {
-    const entries = good();
-    entries.delete('manifest.sig');
-    await expect(verifyBundle(zipEntries(entries), RUNNING)).rejects.toMatchObject({
+    await expect(verifyBundle(goodWithout('manifest.sig'), RUNNING)).rejects.toMatchObject({
       name: 'BundleError',
       reason: '更新包签名无效',
     });
@@ -70,70 +76,14 @@ describe('verifyBundle', () => {
       },
       'damaged-file',
     ],
-    [
-      'a file of another length',
-      () => {
-        const entries = good();
-        entries.set('index.html', text('<!doctype html>'));
-        return zipEntries(entries);
-      },
-      'damaged-file',
-    ],
+    ['a file of another length', () => goodWith('index.html', text('<!doctype html>')), 'damaged-file'],
     ['a manifest signed by another key', () => packBundle('2.3.5', APP, stranger.privateKey), 'signature'],
-    [
-      'a manifest changed after signing',
-      () => {
-        const entries = good();
-        entries.set('manifest.json', manifestBytes('2.3.6', APP));
-        return zipEntries(entries);
-      },
-      'signature',
-    ],
-    [
-      'no signature',
-      () => {
-        const entries = good();
-        entries.delete('manifest.sig');
-        return zipEntries(entries);
-      },
-      'signature',
-    ],
-    [
-      'no manifest',
-      () => {
-        const entries = good();
-        entries.delete('manifest.json');
-        return zipEntries(entries);
-      },
-      'signature',
-    ],
-    [
-      'a missing file',
-      () => {
-        const entries = good();
-        entries.delete('assets/logo-0123abcd.png');
-        return zipEntries(entries);
-      },
-      'missing-file',
-    ],
-    [
-      'an extra unlisted file',
-      () => {
-        const entries = good();
-        entries.set('assets/extra-99999999.js', text('alert(1)'));
-        return zipEntries(entries);
-      },
-      'extra-file',
-    ],
-    [
-      'an unsafe path in the zip',
-      () => {
-        const entries = good();
-        entries.set('../outside.js', text('alert(1)'));
-        return zipEntries(entries);
-      },
-      'unsafe-path',
-    ],
+    ['a manifest changed after signing', () => goodWith('manifest.json', manifestBytes('2.3.6', APP)), 'signature'],
+    ['no signature', () => goodWithout('manifest.sig'), 'signature'],
+    ['no manifest', () => goodWithout('manifest.json'), 'signature'],
+    ['a missing file', () => goodWithout('assets/logo-0123abcd.png'), 'missing-file'],
+    ['an extra unlisted file', () => goodWith('assets/extra-99999999.js', text('alert(1)')), 'extra-file'],
+    ['an unsafe path in the zip', () => goodWith('../outside.js', text('alert(1)')), 'unsafe-path'],
     [
       'an unsafe path in the signed manifest',
       () => {

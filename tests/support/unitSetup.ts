@@ -1,9 +1,9 @@
 /**
  * Seeds one data folder per unit run with what does not depend on the clock
  * (the small catalogue's tracks, pictures and videos, whose encoding is what
- * makes seeding slow, and the development release key) and hands it to the test servers: each starts on a
- * copy and seeds the rest (the members' side, the video rows) with its own
- * clock.
+ * makes seeding slow, and the development release key) and hands it to the
+ * test servers: each starts on a copy and seeds the rest (the members' side,
+ * the video rows) with its own clock.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
