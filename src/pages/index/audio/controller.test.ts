@@ -901,3 +901,92 @@ describe('streams that are no address or fail to load', () => {
     expect(r.ctx.platform.audio.sources).toEqual(['file:///music/local.mp3', 'file:///music/local.mp3']);
   });
 });
+
+describe('previous', () => {
+  /** Queue 1..4; the given steps played (next, or a record played from a list), then previous `times` times. */
+  async function playThen(steps: ('next' | TrackRecord)[], times: number, position = 0) {
+    const r = rig();
+    r.ctx.platform.http.on('play', { json: { mp: track(90), tl: [] } });
+    await withQueue(r, [1, 2, 3, 4]);
+    for (const step of steps) {
+      if (step === 'next') r.c.btnNext();
+      else r.c.addList(step);
+      await flush();
+    }
+    const audio = r.ctx.platform.audio;
+    audio.currentTime = position;
+    audio.calls.length = 0;
+    const back: unknown[] = [];
+    r.ctx.platform.events.subscribe('onPlayBack', (m) => back.push(m.id));
+    const seen: unknown[] = [];
+    for (let k = 0; k < times; k++) {
+      r.c.btnPrev();
+      await flush();
+      seen.push(currentId(r));
+    }
+    return { r, seen, back, audio };
+  }
+
+  it.each<[string, ('next' | TrackRecord)[], number, unknown[], unknown[]]>([
+    ['no track played before: one of the server’s choosing', [], 1, [90], [90]],
+    ['back through the tracks played, not the queue order', ['next', 'next'], 2, [2, 1], [2, 1]],
+    ['a track played from a list goes back to the one before it', ['next', track(7)], 2, [2, 1], [2, 1]],
+    ['past the tracks played: the server’s choice', ['next'], 2, [1, 90], [1, 90]],
+    ['a track played twice in a row counts once', ['next', track(2), 'next'], 2, [2, 1], [2, 1]],
+  ])('%s', async (_n, steps, times, seen, back) => {
+    const p = await playThen(steps, times);
+    expect(p.seen).toEqual(seen);
+    expect(p.back).toEqual(back);
+  });
+
+  it('going back plays the queue entry where it stands, and next goes on from there', async () => {
+    const { r } = await playThen(['next', 'next'], 1);
+    expect([r.c.state.pyNum, currentId(r)]).toEqual([1, 2]);
+    expect(r.c.state.pylis.map((e) => e.id)).toEqual([1, 2, 3, 4]);
+    r.c.btnNext();
+    await flush();
+    expect(currentId(r)).toBe(3);
+  });
+
+  it('the server’s choice asks play with tys 1 and goes to the front of the queue', async () => {
+    const { r } = await playThen([], 1);
+    expect(r.ctx.platform.http.calls('play').map((c) => c.params)).toEqual([{ tys: '1' }]);
+    expect(r.c.state.pylis.map((e) => e.id)).toEqual([90, 1, 2, 3, 4]);
+    expect(r.ctx.platform.audio.src).toBe(streamOf('m90'));
+  });
+
+  it('the server’s choice is dropped when another track was chosen before it came', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2]);
+    r.c.btnPrev();
+    r.c.btnNext();
+    await flush();
+    r.ctx.platform.http.reply(r.ctx.platform.http.calls('play')[0], { json: { mp: track(90), tl: [] } });
+    await flush();
+    expect(currentId(r)).toBe(2);
+  });
+
+  it.each([
+    [2.9, 'goes back', 1, []],
+    [3, 'starts the track again', 2, ['seek:0', 'play']],
+    [95, 'starts the track again', 2, ['seek:0', 'play']],
+  ])('at %s s previous %s', async (position, _n, id, calls) => {
+    const p = await playThen(['next'], 1, position);
+    expect(p.seen).toEqual([id]);
+    expect(p.audio.calls.filter((c) => c !== 'src')).toEqual(calls);
+  });
+
+  it('the btnPrev topic and the lock screen’s previous go back like the button', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2, 3]);
+    r.c.btnNext();
+    r.c.btnNext();
+    await flush();
+    r.ctx.platform.events.publish('btnPrev');
+    await flush();
+    expect(currentId(r)).toBe(2);
+    r.ctx.platform.audio.mediaActions!.previoustrack!();
+    await flush();
+    expect(currentId(r)).toBe(1);
+  });
+});

@@ -6,16 +6,19 @@
  * home screens have been loaded.
  *
  * The controller wires the topics and the player's events to its pieces: the
- * queue (./queue), the stream requests (./streams), the downloads
- * (./downloads) and the Media Session (./mediaSession).
+ * queue (./queue), the tracks played so far (./history), the stream requests
+ * (./streams), the downloads (./downloads) and the Media Session
+ * (./mediaSession).
  */
 import { reactive } from 'vue';
+import { asObject } from '../../../common/api';
 import type { AppContext } from '../../../common/page';
 import { LOADING_TEXT, hasId, hasMid, loveAnswer, progressText, sameId, timeFormat } from '../../../common/records';
 import { createLoginPrompt, followUser } from '../../../common/signIn';
 import { isSignedIn } from '../../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../../platform';
 import { createDownloads } from './downloads';
+import { RESTART_AFTER_S, createPlayHistory } from './history';
 import { bindMediaSession } from './mediaSession';
 import { MODE_REPEAT_ONE, createPlayQueue, type QueueState } from './queue';
 import { createStreams } from './streams';
@@ -61,6 +64,12 @@ export interface AudioController {
   payList(record: TrackRecord, index: number): boolean;
   addList(record: TrackRecord): boolean;
   btnNext(): void;
+  /**
+   * Previous: past the first seconds of a track it starts again; otherwise
+   * the track played before it in this run plays, and when none was, a
+   * track of the server's choosing.
+   */
+  btnPrev(): void;
   btnPlay(): void;
   playSlider(seconds: number): void;
   addNpay(record: TrackRecord): void;
@@ -126,6 +135,7 @@ function createController(ctx: AppContext): AudioController {
     },
   });
   const queue = createPlayQueue(state);
+  const history = createPlayHistory();
   const streams = createStreams(api, audio);
   const session = bindMediaSession(audio, {
     play: () => {
@@ -135,6 +145,7 @@ function createController(ctx: AppContext): AudioController {
       if (state.isPay) btnPlay();
     },
     nexttrack: () => btnNext(),
+    previoustrack: () => btnPrev(),
     seekto: (s) => playSlider(s),
   });
   const downloads = createDownloads({
@@ -178,9 +189,14 @@ function createController(ctx: AppContext): AudioController {
     return true;
   }
 
-  /** Plays at index; true when it opened the player because the record already was current. */
-  function payList(record: TrackRecord, index: number, fromQueue = false): boolean {
+  /**
+   * Plays at index; true when it opened the player because the record already
+   * was current. `back`: previous goes back to the record, which the history
+   * has given up.
+   */
+  function payList(record: TrackRecord, index: number, fromQueue = false, back = false): boolean {
     if (!record) return false;
+    if (!back) history.left(state.music);
     if (hasId(record)) {
       if (sameId(record.id, state.pyNID)) return openPlayer();
       waitEnded();
@@ -200,13 +216,42 @@ function createController(ctx: AppContext): AudioController {
     return false;
   }
 
-  function addList(record: TrackRecord): boolean {
+  function addList(record: TrackRecord, back = false): boolean {
     if (!record) return false;
-    if (!hasId(record)) return payList(record, 0);
+    if (!hasId(record)) return payList(record, 0, false, back);
     const k = queue.indexOf(record);
-    if (k >= 0) return payList(state.pylis[k], k);
+    if (k >= 0) return payList(state.pylis[k], k, false, back);
     queue.insertFront(record);
-    return payList(state.pylis[0], 0);
+    return payList(state.pylis[0], 0, false, back);
+  }
+
+  /** Plays a record that previous went back to, and tells the player screen which it is. */
+  function playBack(record: TrackRecord) {
+    addList(record, true);
+    platform.events.publish('onPlayBack', state.music);
+  }
+
+  function btnPrev() {
+    const music = state.music;
+    if ((hasId(music) || music.url !== undefined) && audio.currentTime >= RESTART_AFTER_S) {
+      restart();
+      return;
+    }
+    const record = history.back(music);
+    if (record) {
+      playBack(record);
+      return;
+    }
+    // nothing played before this track: one of the server's choosing
+    api
+      .request('play', { tys: 1 })
+      .then((reply) => {
+        const mp = asObject<TrackRecord>(asObject<{ mp: unknown }>(reply.data).mp) as TrackRecord;
+        // dropped when the listener has chosen another track meanwhile
+        if (!hasMid(mp) || state.music !== music) return;
+        playBack(share([mp])[0]);
+      })
+      .catch(() => {});
   }
 
   /** Moves on in the queue: at the end of a track (`ended`) or by the next button. */
@@ -398,6 +443,7 @@ function createController(ctx: AppContext): AudioController {
       events.subscribe('btnNext', (record) => {
         addList(record);
       }),
+      events.subscribe('btnPrev', () => btnPrev()),
       events.subscribe('playSlider', (s) => playSlider(s)),
       events.subscribe('addPlist', (list) => replaceQueue(list)),
       events.subscribe('downFile', (entry) => {
@@ -465,6 +511,7 @@ function createController(ctx: AppContext): AudioController {
     payList,
     addList,
     btnNext,
+    btnPrev,
     btnPlay,
     playSlider,
     addNpay,
