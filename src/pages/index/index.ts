@@ -150,7 +150,8 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     showMenu: false,
     showSide: false,
     refreshing: false,
-    drawn: computed(() => controller.state.started || drawTimer.fired),
+    // a launch that resumes a kept place plays nothing by itself: nothing to wait for
+    drawn: computed(() => controller.state.started || controller.state.resumed || drawTimer.fired),
   }) as HomeState;
 
   let unbind: (() => void) | undefined;

@@ -990,3 +990,182 @@ describe('previous', () => {
     expect(currentId(r)).toBe(1);
   });
 });
+
+describe('the place left, kept for the next launch', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A run that leaves its place: queue 1..n, the entry at `current` playing at `at` s of 200 s. */
+  async function leave(options: { n?: number; current?: number; at?: number; mode?: number } = {}) {
+    const { n = 3, current = 1, at = 65.4, mode = 1 } = options;
+    const r = rig();
+    await withQueue(
+      r,
+      Array.from({ length: n }, (_, k) => k + 1),
+      current,
+    );
+    for (let k = 1; k < mode; k++) r.c.btnRanm();
+    r.ctx.platform.audio.emit('play');
+    r.ctx.platform.audio.tick(at, 200);
+    r.ctx.platform.runtime.leave();
+    return r;
+  }
+
+  /** The next launch on the same storage, with a home screen's `mlist` queue. */
+  function relaunch(storage: TestContext['platform']['storage'], pp: TrackRecord[] = [track(50), track(51)]) {
+    const platform = createFakePlatform();
+    for (const [key, text] of (storage as unknown as { raw: Map<string, string> }).raw) {
+      (platform.storage as unknown as { raw: Map<string, string> }).raw.set(key, text);
+    }
+    const ctx = createTestContext(platform);
+    ctx.platform.http.on('getbexu', (q) => ({ text: streamOf(q.params.mid) }));
+    const c = getController(ctx);
+    const startUp = c.startUp({});
+    c.takeQueue(c.share(pp), startUp);
+    c.playFirst(startUp);
+    return { ctx, c };
+  }
+
+  it.each<[string, (s: TestContext['platform']['storage']) => void]>([
+    ['nothing kept', (s) => (s.remove('BEXU_PLACE'), s.remove('BEXU_QUEUE'))],
+    ['a place that is no JSON', (s) => (s as unknown as { raw: Map<string, string> }).raw.set('BEXU_PLACE', '{oops')],
+    ['a place of an older shape', (s) => s.set('BEXU_PLACE', { pyNum: 1, pyNID: 2, t: 65 })],
+    ['a place of another queue', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), s: 'other' })],
+    ['a place whose entry is not the one named', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), id: 3 })],
+    ['an index beyond the queue', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), n: 9 })],
+    ['a position that is no number', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), t: '65' })],
+    ['a play mode out of range', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), r: 7 })],
+    ['a queue that is no list', (s) => s.set('BEXU_QUEUE', { ...(s.get('BEXU_QUEUE') as object), q: { 0: track(1) } })],
+    ['a queue entry that is no record', (s) => s.set('BEXU_QUEUE', { ...(s.get('BEXU_QUEUE') as object), q: [1, 2] })],
+  ])('%s: the launch plays the first record of its mlist queue, as always', async (_n, spoil) => {
+    const left = await leave();
+    spoil(left.ctx.platform.storage);
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    await flush();
+    expect(c.state.pylis.map((e) => e.id)).toEqual([50, 51]);
+    expect([c.state.pyNum, c.state.music.id, c.state.resumed]).toEqual([0, 50, false]);
+    expect(ctx.platform.audio.src).toBe(streamOf('m50'));
+  });
+
+  it('kept: the next launch shows the queue, the entry, its position and the mode, paused, and asks for no stream', async () => {
+    const left = await leave({ mode: 2 });
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    await flush();
+    expect(c.state.pylis.map((e) => e.id)).toEqual([1, 2, 3]);
+    expect([c.state.pyNum, c.state.pyNID, c.state.music.id, c.state.isRan]).toEqual([1, 2, 2, 2]);
+    expect([c.state.isPay, c.state.resumed, c.state.started]).toEqual([false, true, false]);
+    const m = c.state.music;
+    expect([m.mm, m.currentTime, m.duration, m.ps, m.pm, m.isPay]).toEqual(['Track 2', 65, 200, '32%', '1:05 / 3:20', false]);
+    expect(ctx.platform.http.calls('getbexu')).toEqual([]);
+    expect(ctx.platform.audio.sources).toEqual([]);
+    expect(ctx.platform.audio.mediaSession?.title).toBe('Track 2');
+    expect(ctx.platform.events.latest('playTimeUpdate')).toBe(m);
+  });
+
+  it('play asks for the kept entry’s stream and starts it at the kept position', async () => {
+    const left = await leave();
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    c.btnPlay();
+    await flush();
+    expect(ctx.platform.http.calls('getbexu').map((q) => q.params.mid)).toEqual(['m2']);
+    expect(ctx.platform.audio.src).toBe(streamOf('m2'));
+    expect(ctx.platform.audio.calls).toEqual(['src', 'seek:65.4']);
+  });
+
+  it('a seek before play moves the place; play starts there', async () => {
+    const left = await leave();
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    c.playSlider(120);
+    expect([c.state.music.currentTime, c.state.music.pm]).toEqual([120, '2:00 / 3:20']);
+    expect(ctx.platform.audio.calls).toEqual([]);
+    c.btnPlay();
+    await flush();
+    expect(ctx.platform.audio.calls).toEqual(['src', 'seek:120']);
+  });
+
+  it('previous past the first 3 s of the kept position starts the kept entry from 0', async () => {
+    const left = await leave();
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    c.btnPrev();
+    await flush();
+    expect(c.state.music.id).toBe(2);
+    expect(ctx.platform.audio.calls).toEqual(['src']);
+  });
+
+  it('another record played before play: the kept position is forgotten', async () => {
+    const left = await leave();
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    c.btnNext();
+    await flush();
+    expect([c.state.music.id, ctx.platform.audio.src]).toEqual([3, streamOf('m3')]);
+    expect(ctx.platform.audio.calls).toEqual(['src']);
+  });
+
+  it('a kept entry the launch’s lists name too is one record with them, its place kept', async () => {
+    const left = await leave();
+    const { c } = relaunch(left.ctx.platform.storage, [track(2, { mm: 'Renamed', pm: '4:00' })]);
+    const [listed] = c.share([track(2, { mm: 'Renamed', pm: '4:00' })]);
+    expect(listed).toBe(c.state.music);
+    expect([listed.mm, listed.pm, listed.currentTime]).toEqual(['Renamed', '1:05 / 3:20', 65]);
+    // a kept entry no list names stays as it was kept
+    expect(c.state.pylis[0].mm).toBe('Track 1');
+  });
+
+  it('a further home screen of the same run starts from its own mlist queue', async () => {
+    const left = await leave();
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    const second = c.startUp({});
+    c.takeQueue(c.share([track(60)]), second);
+    c.playFirst(second);
+    await flush();
+    expect([c.state.music.id, ctx.platform.audio.src]).toEqual([60, streamOf('m60')]);
+  });
+
+  it('writes at most once per 5 s while playing, and at once when the app is left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const r = rig();
+    const audio = r.ctx.platform.audio;
+    const storage = r.ctx.platform.storage;
+    const writes: string[] = [];
+    const set = storage.set.bind(storage);
+    storage.set = (key, value) => {
+      writes.push(key);
+      set(key, value);
+    };
+    await withQueue(r, [1, 2, 3]);
+    audio.emit('play');
+    for (let s = 1; s <= 12; s++) {
+      audio.tick(s, 200);
+      vi.advanceTimersByTime(1000);
+    }
+    // 12 s of time updates: a write 5 s after the queue came and another 5 s later; the queue once
+    expect(writes).toEqual(['BEXU_QUEUE', 'BEXU_PLACE', 'BEXU_PLACE']);
+    audio.tick(12.5, 200);
+    r.ctx.platform.runtime.leave();
+    expect(writes.slice(3)).toEqual(['BEXU_PLACE']);
+    expect(storage.get('BEXU_PLACE')).toMatchObject({ n: 0, id: 1, t: 12.5, d: 200, r: 1 });
+    // left again with nothing changed: nothing written
+    r.ctx.platform.runtime.leave();
+    expect(writes).toHaveLength(4);
+    r.c.addNpay(track(9));
+    r.ctx.platform.runtime.leave();
+    expect(writes.slice(4)).toEqual(['BEXU_QUEUE', 'BEXU_PLACE']);
+  });
+
+  it('a 10,000-entry queue keeps 1,000 entries around the current one, with the fields a row shows', async () => {
+    const left = await leave({ n: 10000, current: 5000, at: 30 });
+    const stored = left.ctx.platform.storage.get('BEXU_QUEUE') as { q: TrackRecord[] };
+    expect(stored.q).toHaveLength(1000);
+    expect([stored.q[0].id, stored.q[999].id]).toEqual([4901, 5900]);
+    expect(Object.keys(stored.q[0]).sort()).toEqual(['gg', 'id', 'mid', 'mm', 'pm']);
+    const { c } = relaunch(left.ctx.platform.storage);
+    expect([c.state.pyNum, c.state.music.id, c.state.music.currentTime]).toEqual([100, 5001, 30]);
+  });
+
+  it('a queue without a catalogue record playing keeps no place', async () => {
+    const r = rig();
+    r.c.addList({ mm: 'local.mp3', url: 'file:///local.mp3' });
+    r.ctx.platform.audio.tick(10, 100);
+    r.ctx.platform.runtime.leave();
+    expect(r.ctx.platform.storage.get('BEXU_PLACE')).toBeUndefined();
+  });
+});

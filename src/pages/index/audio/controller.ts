@@ -6,9 +6,12 @@
  * home screens have been loaded.
  *
  * The controller wires the topics and the player's events to its pieces: the
- * queue (./queue), the tracks played so far (./history), the stream requests
- * (./streams), the downloads (./downloads) and the Media Session
- * (./mediaSession).
+ * queue (./queue), the tracks played so far (./history), the place kept for
+ * the next launch (./place), the stream requests (./streams), the downloads
+ * (./downloads) and the Media Session (./mediaSession).
+ *
+ * A launch that finds a kept place shows it paused where the listener left
+ * it, instead of playing the queue's first record; play goes on from there.
  */
 import { reactive } from 'vue';
 import { asObject } from '../../../common/api';
@@ -19,6 +22,7 @@ import { isSignedIn } from '../../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../../platform';
 import { createDownloads } from './downloads';
 import { RESTART_AFTER_S, createPlayHistory } from './history';
+import { createPlaceWriter, readPlace } from './place';
 import { bindMediaSession } from './mediaSession';
 import { MODE_REPEAT_ONE, createPlayQueue, type QueueState } from './queue';
 import { createStreams } from './streams';
@@ -43,6 +47,8 @@ export interface ControllerState extends QueueState {
   loveID: number | string;
   /** the player has started playing once in this run */
   started: boolean;
+  /** this run began at a place kept from an earlier one (shown paused until played) */
+  resumed: boolean;
 }
 
 export interface AudioController {
@@ -113,6 +119,7 @@ function createController(ctx: AppContext): AudioController {
     isRan: 1,
     loveID: 0,
     started: false,
+    resumed: false,
   });
   const bindings: { binding: HomeBinding; platform: AppContext['platform'] }[] = [];
   let topicsOff: (() => void)[] = [];
@@ -123,6 +130,10 @@ function createController(ctx: AppContext): AudioController {
    * text before (given back when the wait ends) and the position it stopped at.
    */
   let waiting: { record: TrackRecord; pm: unknown; at: number } | undefined;
+  /** the kept place's record and position, shown paused: its stream is asked for when it is to play */
+  let pending: { record: TrackRecord; at: number } | undefined;
+  /** the start-up that took a kept place, whose `mlist` queue and first record are not played */
+  let resumedAt = 0;
 
   const uidParam = () => (isSignedIn(state.user) ? state.user.uid : undefined);
   // through the newest home screen's ports, whichever that is when a visitor asks
@@ -136,6 +147,13 @@ function createController(ctx: AppContext): AudioController {
   });
   const queue = createPlayQueue(state);
   const history = createPlayHistory();
+  const place = createPlaceWriter(ctx.platform.storage, {
+    state,
+    queueVersion: () => queue.version,
+    position: () =>
+      pending ? { t: pending.at, d: Number(state.music.duration) || 0 } : { t: audio.currentTime, d: audio.duration },
+  });
+  ctx.platform.runtime.onLeave?.(() => place.flush());
   const streams = createStreams(api, audio);
   const session = bindMediaSession(audio, {
     play: () => {
@@ -200,15 +218,18 @@ function createController(ctx: AppContext): AudioController {
     if (hasId(record)) {
       if (sameId(record.id, state.pyNID)) return openPlayer();
       waitEnded();
+      pending = undefined;
       state.pyNum = index;
       state.pyNID = record.id as number | string;
       state.music = record;
       queue.played(index);
       session.track(record);
       streams.request(record, uidParam(), fromQueue);
+      place.changed();
       return false;
     }
     waitEnded();
+    pending = undefined;
     state.music = record;
     state.pyNID = 0;
     session.track(record);
@@ -233,7 +254,7 @@ function createController(ctx: AppContext): AudioController {
 
   function btnPrev() {
     const music = state.music;
-    if ((hasId(music) || music.url !== undefined) && audio.currentTime >= RESTART_AFTER_S) {
+    if ((hasId(music) || music.url !== undefined) && position() >= RESTART_AFTER_S) {
       restart();
       return;
     }
@@ -268,8 +289,56 @@ function createController(ctx: AppContext): AudioController {
   }
 
   function restart() {
+    if (pending) {
+      pending.at = 0;
+      playPending();
+      return;
+    }
     audio.seek(0);
     audio.play();
+  }
+
+  /** The position of the current track: the kept place's until it plays. */
+  function position(): number {
+    return pending ? pending.at : audio.currentTime;
+  }
+
+  /** The time fields of a record shown at a position while nothing plays. */
+  function showPosition(music: TrackRecord, t: number, d: number) {
+    music.currentTime = Math.floor(t);
+    music.isPay = false;
+    if (!(d > 0)) return;
+    music.duration = Math.floor(d);
+    music.ps = progressText(t, d) ?? '0%';
+    music.pm = `${timeFormat(t)} / ${timeFormat(d)}`;
+  }
+
+  /** The kept place is to play: its stream is asked for, to start at its position. */
+  function playPending() {
+    const p = pending;
+    pending = undefined;
+    if (!p || p.record !== state.music) return;
+    streams.request(p.record, uidParam(), false, p.at);
+  }
+
+  /** Shows the place kept by an earlier run, paused; false when none is kept (or it cannot be read). */
+  function resume(): boolean {
+    const kept = readPlace(ctx.platform.storage);
+    if (!kept) return false;
+    queue.replace(share(kept.queue));
+    const entry = state.pylis[kept.index];
+    state.pyNum = kept.index;
+    state.pyNID = entry.id as number | string;
+    state.music = entry;
+    state.isRan = kept.mode;
+    state.isPay = false;
+    state.resumed = true;
+    showPosition(entry, kept.position, kept.duration);
+    pending = { record: entry, at: kept.position };
+    session.track(entry);
+    // the player screen, opened now, draws the position at once
+    platform.events.publish('playTimeUpdate', entry);
+    return true;
   }
 
   function btnNext() {
@@ -277,6 +346,10 @@ function createController(ctx: AppContext): AudioController {
   }
 
   function btnPlay() {
+    if (!state.isPay && pending) {
+      playPending();
+      return;
+    }
     if (state.isPay) {
       audio.pause();
       return;
@@ -295,18 +368,28 @@ function createController(ctx: AppContext): AudioController {
     const s = Number(seconds);
     if (!Number.isFinite(s)) return;
     state.music.currentTime = s;
+    place.changed();
+    if (pending) {
+      // nothing plays yet: the place moves, and play starts there
+      pending.at = Math.max(0, s);
+      showPosition(state.music, pending.at, Number(state.music.duration) || 0);
+      platform.events.publish('playTimeUpdate', state.music);
+      return;
+    }
     audio.seek(s);
   }
 
   function addNpay(record: TrackRecord) {
     if (!record) return;
     queue.insertNext(record);
+    place.changed();
     platform.dialogs.toast('已添加进播放列表', { position: 'bottom', duration: 2000, icon: 'none' });
   }
 
   function replaceQueue(list: TrackRecord[]) {
     const records = Array.isArray(list) ? list : [];
     queue.replace(records);
+    place.changed();
     if (records.length > 0) payList(state.pylis[0], 0, true);
   }
 
@@ -356,6 +439,7 @@ function createController(ctx: AppContext): AudioController {
     if (music.isPay !== state.isPay) music.isPay = state.isPay;
     platform.events.publish('playTimeUpdate', music);
     session.position(music, p, d);
+    place.changed();
   }
 
   function onError() {
@@ -380,6 +464,7 @@ function createController(ctx: AppContext): AudioController {
    */
   function playingChanged(on: boolean) {
     state.isPay = on;
+    place.changed();
     const music = state.music;
     if (music.currentTime === undefined || music.isPay === on) return;
     music.isPay = on;
@@ -474,10 +559,13 @@ function createController(ctx: AppContext): AudioController {
       state.user = user;
       // downloads the server has not recorded yet (a lost reply, an earlier run) are reported again
       downloads.sendReports();
-      return ++latestStartUp;
+      const startUp = ++latestStartUp;
+      // the run's first home screen starts where the listener left the last run, if a place is kept
+      if (startUp === 1 && resume()) resumedAt = startUp;
+      return startUp;
     },
     takeQueue(pp, startUp) {
-      if (startUp !== latestStartUp) return;
+      if (startUp !== latestStartUp || startUp === resumedAt) return;
       queue.replace(share(Array.isArray(pp) ? pp : []));
       if (state.pylis.length > 0) {
         // a further home screen starts from its own start values: its first record plays anew
@@ -486,7 +574,7 @@ function createController(ctx: AppContext): AudioController {
       }
     },
     playFirst(startUp) {
-      if (startUp !== latestStartUp) return;
+      if (startUp !== latestStartUp || startUp === resumedAt) return;
       if (state.pylis.length > 0) payList(state.pylis[0], 0);
     },
     share,
@@ -516,7 +604,10 @@ function createController(ctx: AppContext): AudioController {
     playSlider,
     addNpay,
     replaceQueue,
-    btnRanm: () => queue.cycleMode(),
+    btnRanm: () => {
+      queue.cycleMode();
+      place.changed();
+    },
     showPlayView: openPlayer,
     showPlayViews,
     addLove,
