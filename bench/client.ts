@@ -8,8 +8,12 @@
  *                      the launch, default all; BENCH_ONLY=launch for the
  *                      launch and bytes figures alone, BENCH_ONLY=scale for
  *                      the catalogue-size figures alone, BENCH_ONLY=player for
- *                      the player's open time alone)
+ *                      the player's open time alone, BENCH_ONLY=resume for the
+ *                      launch with a kept place alone)
  *
+ * - launch to first screen with nothing kept and with the place kept from a
+ *   run that left a 10,000-entry queue, and the time of one write of that
+ *   place (bench/resume.ts)
  * - launch to first audio (navigation start to the media element's first
  *   `playing`) for the app and for a bare page that makes the same three
  *   requests (mlist, getbexu, the stream) without any framework, at three
@@ -54,6 +58,7 @@ import { downloadFigures } from './download';
 import { fetchMlist, mlistOf, routeCatalogue, type CatalogueShape, type MlistReply } from './catalogue';
 import { commentFigures, playerOpenFigures } from './player';
 import { downloadLines, playerLines, playerOpenLines } from './report';
+import { resumeFigures, resumeLines } from './resume';
 import {
   fmt,
   kb,
@@ -69,7 +74,7 @@ import {
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const DETAIL_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_DETAIL_RUNS ?? RUNS)));
-/** BENCH_ONLY=launch | scale | player: only those figures */
+/** BENCH_ONLY=launch | scale | player | resume: only those figures */
 const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
 
 /* the script is a file of its own, as the server's content policy allows scripts only from the site */
@@ -572,6 +577,13 @@ async function main() {
       printLines(playerOpenLines(open));
       return;
     }
+    if (ONLY === 'resume') {
+      console.log(`launch to first screen, nothing kept and a kept queue, ${RUNS} launches each…`);
+      const resume = await resumeFigures(server, base.li, RUNS);
+      console.log('');
+      printLines(resumeLines(resume));
+      return;
+    }
     if (ONLY === 'scale') {
       console.log(`${SHAPES.map((x) => x.name).join(', ')}: ${RUNS} launches each…`);
       const scale = await scaleFigures(server, base);
@@ -603,6 +615,8 @@ async function main() {
     const comments = await commentFigures(server, base, DETAIL_RUNS);
     console.log(`download of a 10 MB track, ${RUNS} launches…`);
     const download = await downloadFigures(server, RUNS);
+    console.log(`launch to first screen, nothing kept and a kept queue, ${RUNS} launches each…`);
+    const resume = await resumeFigures(server, base.li, RUNS);
 
     const scripts = shipped.filter((r) => r.type === 'Script');
     const styles = shipped.filter((r) => r.type === 'Stylesheet');
@@ -631,6 +645,7 @@ async function main() {
       ],
       ...playerLines(open, comments),
       ...downloadLines(download.track, download.runs),
+      ...resumeLines(resume),
     ]);
     const phone = launches[launches.length - 1];
     console.log(`\nreceived before first audio, ${phone.setting.name}, the app's median run:`);
