@@ -214,9 +214,9 @@ function createController(ctx: AppContext): AudioController {
    */
   function payList(record: TrackRecord, index: number, fromQueue = false, back = false): boolean {
     if (!record) return false;
-    if (!back) history.left(state.music);
     if (hasId(record)) {
       if (sameId(record.id, state.pyNID)) return openPlayer();
+      if (!back) history.left(state.music);
       waitEnded();
       pending = undefined;
       state.pyNum = index;
@@ -228,6 +228,7 @@ function createController(ctx: AppContext): AudioController {
       place.changed();
       return false;
     }
+    if (!back) history.left(state.music);
     waitEnded();
     pending = undefined;
     state.music = record;
