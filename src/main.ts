@@ -6,6 +6,7 @@ import { LAUNCH_AD_LOAD_WAIT_MS, launch, musicStartedOr, resolveBaseUrl } from '
 import type { AppContext } from './common/page';
 import { namesOtherScreen } from './common/launchPlan';
 import { ENTRY_ROUTE, prefetchView, screenFor } from './common/routes';
+import { PLACE_KEY } from './common/resumeKeys';
 import { USER_KEY } from './common/user';
 import {
   addressFromHash,
@@ -105,7 +106,8 @@ async function start() {
   // home screen asks for the music itself). A deep link is drawn at once.
   // The drawing starts in a task of its own, not in the one that ran the app's
   // script and the home screen's start.
-  if (onTop.length > 0) draw();
+  // A launch that resumes a kept place plays nothing by itself: drawn at once as well.
+  if (onTop.length > 0 || platform.storage.get(PLACE_KEY) !== undefined) draw();
   else void musicStartedOr(platform.audio, LAUNCH_AD_LOAD_WAIT_MS, window).then(() => nextTask(draw));
 }
 

@@ -155,7 +155,8 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     showMenu: false,
     showSide: false,
     refreshing: false,
-    drawn: computed(() => controller.state.started || drawTimer.fired),
+    // a launch that resumes a kept place plays nothing by itself: nothing to wait for
+    drawn: computed(() => controller.state.started || controller.state.resumed || drawTimer.fired),
     offline: false,
   }) as HomeState;
 
