@@ -35,18 +35,13 @@ const seconds = (text: string) => {
 /** The tracks with a title of their own, each once. */
 const distinct = (tracks: Track[]) => tracks.filter((t, k) => tracks.findIndex((u) => u.mm === t.mm) === k);
 
-/**
- * The music runs at a sixteenth of its speed, so that a track stays within
- * its first 3 s (where previous goes back rather than starting it again) for
- * as long as a busy machine takes to tap.
- */
-function slowMusic() {
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    this.defaultPlaybackRate = 0.0625;
-    this.playbackRate = 0.0625;
-    return play.call(this);
-  };
+/** Moves the playing track past its first 3 s, where previous goes back rather than starting it again. */
+async function pastRestartWindow(page: Page) {
+  await page.evaluate(() => {
+    const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;
+    if (a) a.currentTime = 5;
+  });
+  await playsPast(page, 4);
 }
 
 describe('the place left', () => {
@@ -90,7 +85,6 @@ describe('previous', () => {
     const { page } = chromium.closeAfterTest(
       await openHome({
         browser: chromium.browser,
-        initScripts: [slowMusic],
         // a queue of three different tracks (the demo queue may repeat one)
         beforeGoto: (p) => patchMlist(p, (body) => ({ pp: distinct(body.li).slice(0, 3) })),
       }),
@@ -107,12 +101,32 @@ describe('previous', () => {
     const title = page.locator(`${PLAYER} .player__title`);
     await expect.poll(() => title.textContent()).toBe(played[2]);
     for (const back of [played[1], played[0]]) {
+      await pastRestartWindow(page);
       await page.locator(`${PLAYER} [data-action="previous"]`).tap();
       await expect.poll(() => miniTitle(page)).toBe(back);
       // the player screen shows the track gone back to
       await expect.poll(() => title.textContent()).toBe(back);
       await playsPast(page, 0);
     }
+  });
+
+  it('within the first 3 s of a track, previous starts it again', async () => {
+    const { page } = await home();
+    await playsPast(page, 0);
+    const title = await miniTitle(page);
+    await page.locator(`${HOME} .mini__track`).tap();
+    await page.locator(`${PLAYER} [data-action="previous"]`).waitFor();
+    // at 2 s, and slowed, so that a busy machine's tap still lands within the first 3 s
+    await page.evaluate(() => {
+      const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;
+      if (a) {
+        a.playbackRate = 0.25;
+        a.currentTime = 2;
+      }
+    });
+    await page.locator(`${PLAYER} [data-action="previous"]`).tap();
+    await expect.poll(async () => (await audioState(page)).time).toBeLessThan(1.5);
+    expect(await miniTitle(page)).toBe(title);
   });
 });
 

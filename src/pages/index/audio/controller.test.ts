@@ -904,7 +904,8 @@ describe('streams that are no address or fail to load', () => {
 
 describe('previous', () => {
   /** Queue 1..4; the given steps played (next, or a record played from a list), then previous `times` times. */
-  async function playThen(steps: ('next' | TrackRecord)[], times: number, position = 0) {
+  /** Plays the steps, then taps previous `times` times, each at `position` s into the track then playing. */
+  async function playThen(steps: ('next' | TrackRecord)[], times: number, position = 10) {
     const r = rig();
     r.ctx.platform.http.on('play', { json: { mp: track(90), tl: [] } });
     await withQueue(r, [1, 2, 3, 4]);
@@ -920,6 +921,7 @@ describe('previous', () => {
     r.ctx.platform.events.subscribe('onPlayBack', (m) => back.push(m.id));
     const seen: unknown[] = [];
     for (let k = 0; k < times; k++) {
+      audio.currentTime = position;
       r.c.btnPrev();
       await flush();
       seen.push(currentId(r));
@@ -958,6 +960,7 @@ describe('previous', () => {
   it('the server’s choice is dropped when another track was chosen before it came', async () => {
     const r = rig();
     await withQueue(r, [1, 2]);
+    r.ctx.platform.audio.currentTime = 10;
     r.c.btnPrev();
     r.c.btnNext();
     await flush();
@@ -967,9 +970,10 @@ describe('previous', () => {
   });
 
   it.each([
-    [2.9, 'goes back', 1, []],
-    [3, 'starts the track again', 2, ['seek:0', 'play']],
-    [95, 'starts the track again', 2, ['seek:0', 'play']],
+    [0, 'starts the track again', 2, ['seek:0', 'play']],
+    [2.9, 'starts the track again', 2, ['seek:0', 'play']],
+    [3, 'goes back', 1, []],
+    [95, 'goes back', 1, []],
   ])('at %s s previous %s', async (position, _n, id, calls) => {
     const p = await playThen(['next'], 1, position);
     expect(p.seen).toEqual([id]);
@@ -982,9 +986,11 @@ describe('previous', () => {
     r.c.btnNext();
     r.c.btnNext();
     await flush();
+    r.ctx.platform.audio.currentTime = 10;
     r.ctx.platform.events.publish('btnPrev');
     await flush();
     expect(currentId(r)).toBe(2);
+    r.ctx.platform.audio.currentTime = 10;
     r.ctx.platform.audio.mediaActions!.previoustrack!();
     await flush();
     expect(currentId(r)).toBe(1);
@@ -1082,13 +1088,22 @@ describe('the place left, kept for the next launch', () => {
     expect(ctx.platform.audio.calls).toEqual(['src', 'seek:120']);
   });
 
-  it('previous past the first 3 s of the kept position starts the kept entry from 0', async () => {
+  it('previous at a kept position past the first 3 s goes back: nothing was played this run, so the server chooses', async () => {
     const left = await leave();
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    c.btnPrev();
+    await flush();
+    expect(ctx.platform.http.calls('play').map((call) => call.params)).toEqual([{ tys: '1' }]);
+  });
+
+  it('previous within the first 3 s of a kept position starts the kept entry from 0', async () => {
+    const left = await leave({ at: 1.5 });
     const { ctx, c } = relaunch(left.ctx.platform.storage);
     c.btnPrev();
     await flush();
     expect(c.state.music.id).toBe(2);
     expect(ctx.platform.audio.calls).toEqual(['src']);
+    expect(ctx.platform.http.calls('play')).toEqual([]);
   });
 
   it('another record played before play: the kept position is forgotten', async () => {

@@ -21,7 +21,7 @@ import { createLoginPrompt, followUser } from '../../../common/signIn';
 import { isSignedIn } from '../../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../../platform';
 import { createDownloads } from './downloads';
-import { RESTART_AFTER_S, createPlayHistory } from './history';
+import { RESTART_WITHIN_S, createPlayHistory } from './history';
 import { createPlaceWriter, readPlace } from './place';
 import { bindMediaSession } from './mediaSession';
 import { MODE_REPEAT_ONE, createPlayQueue, type QueueState } from './queue';
@@ -255,7 +255,7 @@ function createController(ctx: AppContext): AudioController {
 
   function btnPrev() {
     const music = state.music;
-    if ((hasId(music) || music.url !== undefined) && position() >= RESTART_AFTER_S) {
+    if ((hasId(music) || music.url !== undefined) && position() < RESTART_WITHIN_S) {
       restart();
       return;
     }

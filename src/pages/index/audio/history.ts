@@ -9,8 +9,8 @@ import { hasId, sameId } from '../../../common/records';
 
 /** The most tracks the history goes back through. */
 export const HISTORY_SIZE = 200;
-/** Past this position (seconds), previous starts the current track again instead of going back. */
-export const RESTART_AFTER_S = 3;
+/** Within this many seconds of a track's start, previous starts it again; later, previous goes back. */
+export const RESTART_WITHIN_S = 3;
 
 export interface PlayHistory {
   /** The current record is about to change from `left`: it has been played. */
