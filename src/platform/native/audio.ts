@@ -14,8 +14,7 @@ const ACTIONS: MediaSessionAction[] = ['play', 'pause', 'stop', 'nexttrack', 'pr
  * background (the service runs while the session says playing or paused).
  *
  * The controls call the same operations as the web's Media Session: play,
- * pause, next and seek; previous starts the current track again (the queue
- * is walked forwards only), and stop pauses. When another app takes the
+ * pause, next, previous and seek, and stop pauses. When another app takes the
  * audio focus (a call) the web view pauses its media element; that pause
  * reaches the controller as any pause does, and the session follows it.
  * A plugin call that fails leaves the music as it is.
@@ -36,7 +35,7 @@ export function createNativeAudio(player: BackgroundAudio, plugin: MediaSessionP
     if (action === 'play') actions.play?.();
     else if (action === 'pause' || action === 'stop') actions.pause?.();
     else if (action === 'nexttrack') actions.nexttrack?.();
-    else if (action === 'previoustrack') actions.seekto?.(0);
+    else if (action === 'previoustrack') actions.previoustrack?.();
     else if (action === 'seekto' && typeof seekTime === 'number' && Number.isFinite(seekTime))
       actions.seekto?.(seekTime);
   };

@@ -276,13 +276,28 @@ describe('the lock screen and the notification', () => {
     ['pause', (s) => s.press('pause'), ['pause']],
     ['stop', (s) => s.press('stop'), ['pause']],
     ['seek', (s) => s.press('seekto', 42.5), ['seek:42.5']],
-    ['previous, which starts the track again', (s) => s.press('previoustrack'), ['seek:0']],
+    [
+      'previous within the first 3 s, which starts the track again',
+      (s) => s.press('previoustrack'),
+      ['seek:0', 'play'],
+    ],
   ])('their %s goes to the controller', async (_what, press, calls) => {
     const { player, session } = await controllerRig();
     player.emit('play');
     player.calls.length = 0;
     press(session);
     expect(player.calls).toEqual(calls);
+  });
+
+  it('their previous later in a track goes back to the track played before', async () => {
+    const { c, player, session } = await controllerRig();
+    session.press('nexttrack');
+    await flush();
+    expect(c.state.music.id).toBe(2);
+    player.tick(10, 120);
+    session.press('previoustrack');
+    await flush();
+    expect([c.state.music.id, player.src]).toEqual([1, streamOf('m1')]);
   });
 
   it('their next and play go to the controller', async () => {

@@ -1036,7 +1036,10 @@ describe('the place left, kept for the next launch', () => {
     ['a place that is no JSON', (s) => (s as unknown as { raw: Map<string, string> }).raw.set('BEXU_PLACE', '{oops')],
     ['a place of an older shape', (s) => s.set('BEXU_PLACE', { pyNum: 1, pyNID: 2, t: 65 })],
     ['a place of another queue', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), s: 'other' })],
-    ['a place whose entry is not the one named', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), id: 3 })],
+    [
+      'a place whose entry is not the one named',
+      (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), id: 3 }),
+    ],
     ['an index beyond the queue', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), n: 9 })],
     ['a position that is no number', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), t: '65' })],
     ['a play mode out of range', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), r: 7 })],
@@ -1060,7 +1063,14 @@ describe('the place left, kept for the next launch', () => {
     expect([c.state.pyNum, c.state.pyNID, c.state.music.id, c.state.isRan]).toEqual([1, 2, 2, 2]);
     expect([c.state.isPay, c.state.resumed, c.state.started]).toEqual([false, true, false]);
     const m = c.state.music;
-    expect([m.mm, m.currentTime, m.duration, m.ps, m.pm, m.isPay]).toEqual(['Track 2', 65, 200, '32%', '1:05 / 3:20', false]);
+    expect([m.mm, m.currentTime, m.duration, m.ps, m.pm, m.isPay]).toEqual([
+      'Track 2',
+      65,
+      200,
+      '32%',
+      '1:05 / 3:20',
+      false,
+    ]);
     expect(ctx.platform.http.calls('getbexu')).toEqual([]);
     expect(ctx.platform.audio.sources).toEqual([]);
     expect(ctx.platform.audio.mediaSession?.title).toBe('Track 2');
