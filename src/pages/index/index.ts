@@ -263,7 +263,9 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
           if (!closed) applyMlist(r.data, startUp);
         })
         .catch((error: unknown) => {
-          if (!closed && error instanceof HttpFailure && error.kind !== 'aborted') state.offline = true;
+          if (closed || (error instanceof HttpFailure && error.kind === 'aborted')) return;
+          if (error instanceof HttpFailure) state.offline = true;
+          controller.startFailed(startUp);
         });
       // a member who has just signed in has a day of their own
       platform.events.subscribe('inUser', (user) => askSigned(user.uid));

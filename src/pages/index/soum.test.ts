@@ -8,12 +8,7 @@ import type { TrackRecord } from '../../platform';
 import { PAGING_THROTTLE_MS } from '../../common/pager';
 import { storeUser } from '../../common/user';
 import { announceSignIn, LOGIN_FIRST_TEXT, LOGIN_PROMPT_MS } from '../../common/signIn';
-import createSearchPage, {
-  SEARCH_HISTORY_KEY,
-  SEARCH_MAX_LENGTH,
-  SEARCH_REFUSED_TEXT,
-  type SearchPage,
-} from './soum';
+import createSearchPage, { SEARCH_HISTORY_KEY, SEARCH_MAX_LENGTH, SEARCH_REFUSED_TEXT, type SearchPage } from './soum';
 import SearchView from './soum.vue';
 
 const hit = (id: number): TrackRecord => ({ id, mid: 500 + id, mm: `T${id}`, ty: '电音', pm: '3:00' });

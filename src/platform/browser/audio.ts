@@ -185,7 +185,8 @@ export class BrowserAudio implements BackgroundAudio {
     try {
       if (!info) {
         session.metadata = null;
-        for (const a of ['play', 'pause', 'nexttrack', 'previoustrack', 'seekto'] as const) session.setActionHandler(a, null);
+        for (const a of ['play', 'pause', 'nexttrack', 'previoustrack', 'seekto'] as const)
+          session.setActionHandler(a, null);
         return;
       }
       if (typeof MediaMetadata !== 'undefined') {

@@ -57,8 +57,13 @@ export interface AudioController {
   startUp(user: UserRecord): number;
   /** The queue part of a start-up's `mlist` reply; a superseded start-up's reply is ignored. */
   takeQueue(pp: TrackRecord[], startUp: number): void;
-  /** Plays the queue's first record for a start-up (unless a later start-up has begun). */
+  /**
+   * Plays the queue's first record for a start-up (unless a later start-up
+   * has begun); with nothing in the queue, nothing plays and the bar says so.
+   */
   playFirst(startUp: number): void;
+  /** A start-up's `mlist` failed: with nothing in the queue, nothing plays and the bar says so. */
+  startFailed(startUp: number): void;
   /** The one shared object for each catalogue record (by `id`), so every list shows the same record. */
   share(records: TrackRecord[]): TrackRecord[];
   /**
@@ -577,6 +582,11 @@ function createController(ctx: AppContext): AudioController {
     playFirst(startUp) {
       if (startUp !== latestStartUp || startUp === resumedAt) return;
       if (state.pylis.length > 0) payList(state.pylis[0], 0);
+      else state.isPay = false;
+    },
+    startFailed(startUp) {
+      if (startUp !== latestStartUp || startUp === resumedAt) return;
+      if (state.pylis.length === 0) state.isPay = false;
     },
     share,
     bind(binding, screen) {
