@@ -73,7 +73,7 @@ describe('the player controls as a listener hears them', () => {
     const page = createPlayerPage(ctx);
     page.onLoad({ mid: '5' });
     await flush(10);
-    const w = mount(PlayerView, { props: { page }, attachTo: document.body });
+    const w = mount(PlayerView, { props: { page } });
     await w.vm.$nextTick();
     const names = () => w.findAll('.player__buttons button').map((b) => b.attributes('aria-label'));
     return { ctx, page, w, names };
