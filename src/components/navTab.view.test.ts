@@ -11,14 +11,14 @@ const shortcuts = (props: Record<string, unknown>) =>
 
 describe('the tab bar header as a listener hears it', () => {
   it.each([
-    ['a visitor without dots', {}, ['搜索好听歌曲', '消息通知', '播放记录', '下载记录', '登录']],
-    ['a member', { users: { uid: 7, img: '' } }, ['搜索好听歌曲', '消息通知', '播放记录', '下载记录', '用户中心']],
+    ['a visitor without dots', ['搜索好听歌曲', '消息通知', '播放记录', '下载记录', '登录'], {}],
+    ['a member', ['搜索好听歌曲', '消息通知', '播放记录', '下载记录', '用户中心'], { users: { uid: 7, img: '' } }],
     [
       'a member with dots on notifications and the user centre',
-      { users: { uid: 7 }, shmss: [1, 0, 0, 2] },
       ['搜索好听歌曲', '消息通知，有新内容', '播放记录', '下载记录', '用户中心，有新内容'],
+      { users: { uid: 7 }, shmss: [1, 0, 0, 2] },
     ],
-  ])('for %s the shortcuts read %j', (_who, props, names) => {
+  ])('for %s the shortcuts read %j', (_who, names, props) => {
     expect(shortcuts(props)).toEqual(names);
   });
 

@@ -80,11 +80,11 @@ describe('the player controls as a listener hears them', () => {
   }
 
   it.each([
-    ['before the first time update', null, '播放'],
-    ['while paused', { isPay: false }, '播放'],
-    ['while playing', { isPay: true }, '暂停'],
-    ['while the stream is awaited', { isPay: true, isLoad: true }, '暂停'],
-  ])('%s the row of buttons reads 收藏, 上一首, %s, 下一首, 下载', async (_when, update, playing) => {
+    ['before the first time update', '播放', null],
+    ['while paused', '播放', { isPay: false }],
+    ['while playing', '暂停', { isPay: true }],
+    ['while the stream is awaited', '暂停', { isPay: true, isLoad: true }],
+  ])('%s the row of buttons reads 收藏, 上一首, %s, 下一首, 下载', async (_when, playing, update) => {
     const { ctx, w, names } = await opened();
     if (update) {
       ctx.platform.events.publish('playTimeUpdate', { mid: 5, currentTime: 1, duration: 100, pm: '', ...update });

@@ -9,10 +9,10 @@ const buttons = (w: ReturnType<typeof bar>) => w.findAll('button').map((b) => b.
 
 describe('the mini player as a listener hears it', () => {
   it.each([
-    ['paused', false, false, '播放'],
-    ['playing', true, false, '暂停'],
-    ['waiting for the stream', true, true, '暂停'],
-  ])('%s, its buttons read %s, 下一首, 播放列表', (_when, isPay, isLoad, playing) => {
+    ['paused', '播放', false, false],
+    ['playing', '暂停', true, false],
+    ['waiting for the stream', '暂停', true, true],
+  ])('%s, its buttons read %s, 下一首, 播放列表', (_when, playing, isPay, isLoad) => {
     expect(buttons(bar(isPay, isLoad))).toEqual([playing, '下一首', '播放列表']);
   });
 
