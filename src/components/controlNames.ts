@@ -41,3 +41,6 @@ function spokenTime(seconds: number): string {
 export function likeName(zan: unknown): string {
   return `点赞，${Number(zan) || 0}`;
 }
+
+/** The shade behind a popup closes it on a tap: it is named so. */
+export const OVERLAY_PROPS = { 'aria-label': CLOSE_NAME } as const;
