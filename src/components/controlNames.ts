@@ -42,5 +42,8 @@ export function likeName(zan: unknown): string {
   return `点赞，${Number(zan) || 0}`;
 }
 
-/** The shade behind a popup closes it on a tap: it is named so. */
-export const OVERLAY_PROPS = { 'aria-label': CLOSE_NAME } as const;
+/**
+ * The shade behind a popup closes it on a tap: it is named so. (The popup
+ * hands these attributes on to its shade's element.)
+ */
+export const OVERLAY_PROPS: Record<string, unknown> = { 'aria-label': CLOSE_NAME };
