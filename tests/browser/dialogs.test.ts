@@ -127,7 +127,8 @@ describe('the layers on the page body are drawn with their stylesheets', () => {
         parts: {
           '.van-dialog__confirm': expect.objectContaining({
             backgroundColor: WHITE,
-            color: 'rgb(25, 137, 250)',
+            // the app's primary blue (#0574e4), dark enough for text on white
+            color: 'rgb(5, 116, 228)',
             borderWidth: '0px',
             height: 48,
           }),
