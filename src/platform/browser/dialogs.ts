@@ -1,8 +1,13 @@
+import { nextTick } from 'vue';
 import type { Dialogs } from '../dialogs';
+import { trapFocus } from '../focusTrap';
 import type { BackKeyHost } from '../pageStack';
 import type * as Vant from './vantDialogs';
 
 type ToastHandle = { close(): void };
+
+/** marks the app's modal dialog among Vant's layers */
+const MODAL_CLASS = 'bx-modal';
 type VantDialogs = typeof Vant;
 
 /**
@@ -14,6 +19,7 @@ type VantDialogs = typeof Vant;
 export function createBrowserDialogs(
   load: () => Promise<VantDialogs> = () => import('./vantDialogs'),
   backKey?: BackKeyHost,
+  doc: Document = document,
 ): Dialogs {
   let vant: Promise<VantDialogs> | undefined;
   const ready = () =>
@@ -48,6 +54,8 @@ export function createBrowserDialogs(
     },
     async modal(options) {
       let release: (() => void) | undefined;
+      let releaseFocus: (() => void) | undefined;
+      let settled = false;
       try {
         // the dialog's answer comes later; the next call need not wait for it
         const shown = await then((v) => {
@@ -60,6 +68,12 @@ export function createBrowserDialogs(
             showCancelButton: options.showCancel !== false,
             // the back key is the page stack's: it dismisses the dialog below
             closeOnPopstate: false,
+            className: MODAL_CLASS,
+          });
+          // the keyboard stays in the dialog while it is open
+          void nextTick(() => {
+            const el = doc.querySelector<HTMLElement>(`.${MODAL_CLASS}`);
+            if (el && !settled) releaseFocus = trapFocus(el);
           });
           const dismissed = new Promise<'dismiss'>((resolve) => {
             release = backKey?.takeBackKey(() => {
@@ -74,6 +88,8 @@ export function createBrowserDialogs(
         return false;
       } finally {
         release?.();
+        settled = true;
+        releaseFocus?.();
       }
     },
     showLoading(message) {

@@ -81,7 +81,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     runtime,
     webview: createBrowserWebView(),
     gallery,
-    payment: createBrowserPayment(http, options.webUrl),
+    payment: createBrowserPayment(http, options.webUrl, document, pages),
     mediaStore: createBrowserMediaStore(gallery),
     video: createBrowserVideo(audio.focus),
     updater: createBrowserUpdater(),
