@@ -62,9 +62,17 @@ function moveIn(trap: Trap, initial?: HTMLElement | null) {
   else focusContainer(trap.container);
 }
 
+/** The latest trap whose container is still in the document; a removed one that was never released is dropped. */
 function topTrap(doc: Document): Trap | undefined {
-  const traps = trapsOf.get(doc);
-  return traps?.[traps.length - 1];
+  const traps = trapsOf.get(doc) ?? [];
+  while (traps.length > 0 && !traps[traps.length - 1].container.isConnected) traps.pop();
+  if (traps.length === 0) unlisten(doc);
+  return traps[traps.length - 1];
+}
+
+function unlisten(doc: Document) {
+  doc.removeEventListener('keydown', onKeyDown, true);
+  doc.removeEventListener('focusin', onFocusIn, true);
 }
 
 function onKeyDown(event: KeyboardEvent) {
@@ -92,7 +100,7 @@ function onFocusIn(event: FocusEvent) {
   const doc = (event.currentTarget as Document | null) ?? document;
   const trap = topTrap(doc);
   const target = event.target as Node | null;
-  if (!trap || !trap.container.isConnected || !target || trap.container.contains(target)) return;
+  if (!trap || !target || trap.container.contains(target)) return;
   moveIn(trap);
 }
 
@@ -129,17 +137,16 @@ export function trapFocus(container: HTMLElement, options: TrapOptions = {}): ()
     released = true;
     const list = trapsOf.get(doc) ?? [];
     const at = list.indexOf(trap);
-    const wasTop = at === list.length - 1;
+    const wasTop = at < 0 || at === list.length - 1;
     if (at >= 0) list.splice(at, 1);
-    if (list.length === 0) {
-      doc.removeEventListener('keydown', onKeyDown, true);
-      doc.removeEventListener('focusin', onFocusIn, true);
+    if (!wasTop) {
+      if (list.length === 0) unlisten(doc);
+      return;
     }
-    if (!wasTop) return;
     const now = doc.activeElement;
     const lost = !now || now === doc.body || container.contains(now);
     if (!lost) return;
-    const beneath = list[list.length - 1];
+    const beneath = topTrap(doc);
     const opener = trap.opener;
     if (opener && opener.isConnected && !opener.closest('[inert]') && (!beneath || beneath.container.contains(opener)))
       focus(opener);
