@@ -120,14 +120,17 @@ function addressOf(route: string): string {
   }
 }
 
-/** Opens `address` over the home screen as a typed address would, and waits for it to settle. */
+/** Opens `address` over the home screen as a typed address would, and waits for what it shows to settle. */
 async function openOver(page: Page, address: string) {
   await page.evaluate((a) => (location.hash = `#/${a}`), address);
-  await page.waitForFunction((route) => {
-    const pages = document.querySelectorAll('.bx-page:not(.bx-closing)');
-    const top = pages[pages.length - 1] as HTMLElement | undefined;
-    return !!top && top.dataset.route !== undefined && (route === 'pages/index/index' || pages.length > 1);
-  }, address.split('?')[0]);
+  // a screen may go on at once to another (a member gating it, a login that is not needed)
+  await page
+    .waitForFunction(
+      (route) => [...document.querySelectorAll<HTMLElement>('.bx-page')].some((el) => el.dataset.route === route),
+      address.split('?')[0],
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
   await settled(page);
 }
 

@@ -593,7 +593,8 @@ describe('only the top screen is there for the keyboard and assistive technology
     ],
   ])('%s', async (_case, start, run, after) => {
     const { stack, ctx } = setup();
-    stack.start(ctx, ...start.map((n) => `pages/t/${n}`));
+    const [entry, ...onTop] = start.map((n) => `pages/t/${n}`);
+    stack.start(ctx, entry, ...onTop);
     await flushPromises();
     run(stack);
     await flushPromises();
