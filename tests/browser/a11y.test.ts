@@ -11,8 +11,17 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiUrl, useChromium } from '../support/browser';
-import { audioState, cat, fetchMlist, HOME, openHome, type Mlist, type OpenedHome } from '../support/home';
+import { apiUrl, serverUrl, useChromium } from '../support/browser';
+import {
+  audioState,
+  cat,
+  fetchMlist,
+  HOME,
+  openHome,
+  passLaunchAdvertisement,
+  type Mlist,
+  type OpenedHome,
+} from '../support/home';
 import { openSignedIn, registerMember, type Member } from '../support/member';
 
 /** Every route of the app's route table, read from its source. */
@@ -134,13 +143,24 @@ async function openOver(page: Page, address: string) {
   await settled(page);
 }
 
-/** Closes every screen over the home screen. */
+/** Closes every screen over the home screen; when the app has been left, it is opened again. */
 async function backHome(page: Page) {
   for (let i = 0; i < 6; i++) {
     const depth = await page.locator('.bx-page:not(.bx-closing)').count();
     if (depth <= 1) break;
     await page.evaluate(() => history.back());
-    await page.waitForFunction((d) => document.querySelectorAll('.bx-page:not(.bx-closing)').length < d, depth);
+    await page
+      .waitForFunction((d) => document.querySelectorAll('.bx-page:not(.bx-closing)').length < d, depth, {
+        timeout: 10_000,
+      })
+      .catch(() => undefined);
+  }
+  // a screen that went on to the home screen by itself can leave the history
+  // one entry short, so that the last back leaves the app
+  if ((await page.locator(`${HOME} .cat`).count()) === 0) {
+    await page.goto(serverUrl());
+    await passLaunchAdvertisement(page);
+    await page.waitForSelector(`${cat(0)} .row`);
   }
   await settled(page);
 }
