@@ -9,7 +9,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiUrl, serverUrl, useChromium } from '../support/browser';
 import {
@@ -76,12 +76,14 @@ async function axe(page: Page, where: string): Promise<Row> {
   return row;
 }
 
-function expectNoSerious(row: Row) {
-  const bad = row.findings.filter((f) => (FAILING as readonly string[]).includes(f.impact));
-  expect(
-    bad.map((f) => `${f.impact} ${f.id}: ${f.targets.join(' ')}`),
-    `serious or critical findings on ${row.where}`,
-  ).toEqual([]);
+/** Fails with every serious or critical finding of `rows`: where, the rule and the elements. */
+function expectNoSerious(rows: Row[]) {
+  const bad = rows.flatMap((row) =>
+    row.findings
+      .filter((f) => (FAILING as readonly string[]).includes(f.impact))
+      .map((f) => `${row.where}: ${f.impact} ${f.id}: ${f.targets.join(' ')}`),
+  );
+  expect(bad, 'serious or critical axe-core findings').toEqual([]);
 }
 
 /** The page's requests to the content server that have not been answered yet. */
@@ -155,14 +157,23 @@ async function backHome(page: Page) {
       })
       .catch(() => undefined);
   }
-  // a screen that went on to the home screen by itself can leave the history
-  // one entry short, so that the last back leaves the app
-  if ((await page.locator(`${HOME} .cat`).count()) === 0) {
+  await ensureApp(page);
+}
+
+/**
+ * A screen that goes on to the home screen by itself when opened from a
+ * typed address can leave the browser's history one entry short, so that a
+ * later back leaves the app: then the app is opened again. True when it was.
+ */
+async function ensureApp(page: Page): Promise<boolean> {
+  const left = (await page.locator(`${HOME} .cat`).count()) === 0;
+  if (left) {
     await page.goto(serverUrl());
     await passLaunchAdvertisement(page);
     await page.waitForSelector(`${cat(0)} .row`);
   }
   await settled(page);
+  return left;
 }
 
 async function eachRoute(home: OpenedHome, who: string) {
@@ -175,8 +186,12 @@ async function eachRoute(home: OpenedHome, who: string) {
       continue;
     }
     await openOver(page, addressOf(path));
-    const top = await page.locator('.bx-page:not(.bx-closing)').last().getAttribute('data-route');
-    rows.push(await axe(page, `${who} ${path}${top === path ? '' : ` (shows ${top})`}`));
+    const left = await ensureApp(page);
+    const top = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.bx-page:not(.bx-closing)')].pop()?.getAttribute('data-route'),
+    );
+    const shows = left ? ' (went on and left the app; opened again)' : top === path ? '' : ` (shows ${top})`;
+    rows.push(await axe(page, `${who} ${path}${shows}`));
     await backHome(page);
   }
   return rows;
@@ -189,18 +204,18 @@ function printTable() {
 }
 
 describe('axe-core over every screen', () => {
+  afterAll(printTable);
+
   it('as a visitor', async () => {
     const home = await openForAxe(false);
     const rows = await eachRoute(home, 'visitor');
-    printTable();
-    for (const row of rows) expectNoSerious(row);
+    expectNoSerious(rows);
   });
 
   it('as a member', async () => {
     const home = await openForAxe(true);
     const rows = await eachRoute(home, 'member');
-    printTable();
-    for (const row of rows) expectNoSerious(row);
+    expectNoSerious(rows);
   });
 
   it.each<[string, (page: Page) => Promise<void>, string]>([
@@ -221,8 +236,7 @@ describe('axe-core over every screen', () => {
     await home.page.locator(selector).waitFor({ state: 'visible' });
     await settled(home.page);
     const row = await axe(home.page, `home with ${what}`);
-    printTable();
-    expectNoSerious(row);
+    expectNoSerious([row]);
   });
 
   it('on the player with a reply being written in the comment input', async () => {
@@ -235,8 +249,7 @@ describe('axe-core over every screen', () => {
     else await player.locator('.comments__input').focus();
     await settled(page);
     const row = await axe(page, 'player with the comment input');
-    printTable();
-    expectNoSerious(row);
+    expectNoSerious([row]);
   });
 });
 

@@ -8,6 +8,30 @@ type ToastHandle = { close(): void };
 
 /** marks the app's modal dialog among Vant's layers */
 const MODAL_CLASS = 'bx-modal';
+const MODAL_TITLE_ID = 'bx-modal-title';
+
+/*
+ * Vant draws a toast as a dialog that Tab can reach: it is told as a status
+ * instead, and is no Tab stop. And it names its dialog by pointing at the
+ * title's text instead of at an element: the dialog is named by its title.
+ */
+function markToasts(doc: Document) {
+  for (const el of doc.querySelectorAll<HTMLElement>('.van-toast')) {
+    el.setAttribute('role', 'status');
+    el.removeAttribute('tabindex');
+  }
+}
+
+function nameModal(el: HTMLElement, title: string | undefined, content: string) {
+  const header = el.querySelector<HTMLElement>('.van-dialog__header');
+  if (title && header) {
+    header.id = MODAL_TITLE_ID;
+    el.setAttribute('aria-labelledby', MODAL_TITLE_ID);
+  } else {
+    el.removeAttribute('aria-labelledby');
+    el.setAttribute('aria-label', title || content);
+  }
+}
 type VantDialogs = typeof Vant;
 
 /**
@@ -50,6 +74,7 @@ export function createBrowserDialogs(
           duration: options.duration ?? 1500,
           wordBreak: 'break-word',
         });
+        void nextTick(() => markToasts(doc));
       });
     },
     async modal(options) {
@@ -73,7 +98,9 @@ export function createBrowserDialogs(
           // the keyboard stays in the dialog while it is open
           void nextTick(() => {
             const el = doc.querySelector<HTMLElement>(`.${MODAL_CLASS}`);
-            if (el && !settled) releaseFocus = trapFocus(el);
+            if (!el || settled) return;
+            nameModal(el, options.title, options.content ?? '');
+            releaseFocus = trapFocus(el);
           });
           const dismissed = new Promise<'dismiss'>((resolve) => {
             release = backKey?.takeBackKey(() => {
@@ -96,6 +123,7 @@ export function createBrowserDialogs(
       void then((v) => {
         loading?.close();
         loading = v.showLoadingToast({ message: message ?? '', forbidClick: true, duration: 0 });
+        void nextTick(() => markToasts(doc));
       });
     },
     hideLoading() {
