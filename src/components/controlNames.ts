@@ -36,3 +36,8 @@ function spokenTime(seconds: number): string {
   const rest = String(whole % 60).padStart(2, '0');
   return `${minutes}分${rest}秒`;
 }
+
+/** A comment's like control: the count is part of its name. */
+export function likeName(zan: unknown): string {
+  return `点赞，${Number(zan) || 0}`;
+}

@@ -69,16 +69,16 @@ describe('the show-password toggle', () => {
   it('switches a password field between masked and plain text', async () => {
     const f = field({ type: 'password', isShowPass: true, value: 'secret1' });
     expect(f.input().type).toBe('password');
-    await f.view.get('[role="button"]').trigger('click');
+    await f.view.get('button[aria-label="显示密码"]').trigger('click');
     expect(f.input().type).toBe('text');
     expect(f.input().value).toBe('secret1');
-    await f.view.get('[role="button"]').trigger('click');
+    await f.view.get('button[aria-label="隐藏密码"]').trigger('click');
     expect(f.input().type).toBe('password');
   });
 
   it('is not there unless asked for: the field stays masked', () => {
     const f = field({ type: 'password' });
-    expect(f.view.find('[role="button"]').exists()).toBe(false);
+    expect(f.view.find('.input-field__eye').exists()).toBe(false);
     expect(f.input().type).toBe('password');
   });
 });
