@@ -2,6 +2,8 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { rpxPlugin } from './scripts/build/rpx.js';
 import { vantIconFont, vantStyles } from './scripts/build/vantStyles.js';
+import { appVersion } from './scripts/build/version.js';
+import { buildPublicKey } from './server/releaseKey.js';
 
 /**
  * The home screen's first request (`mlist`, no parameters) is known when the
@@ -29,7 +31,15 @@ export default defineConfig(({ mode }) => {
   if (baseUrl !== '' && !baseUrl.endsWith('/')) {
     throw new Error(`VITE_BASE_URL must end with "/" (got ${JSON.stringify(baseUrl)})`);
   }
+  // the version name the app runs under (package.json's unless a release
+  // build names another) and the public key of the release key, whose
+  // signature every update bundle must carry; unit tests run without a key
+  const define = {
+    __APP_VERSION__: JSON.stringify(appVersion(process.env.APP_VERSION)),
+    __RELEASE_PUBLIC_KEY__: JSON.stringify(mode === 'test' ? '' : buildPublicKey(process.env)),
+  };
   return {
+    define,
     // relative asset paths: the same build works from a web server's folder
     // and from the Capacitor web view
     base: './',

@@ -8,7 +8,8 @@
  *                      the launch, default all; BENCH_ONLY=launch for the
  *                      launch and bytes figures alone, BENCH_ONLY=scale for
  *                      the catalogue-size figures alone, BENCH_ONLY=player for
- *                      the player's open time alone)
+ *                      the player's open time alone, BENCH_ONLY=bundle for the
+ *                      update bundle's check alone)
  *
  * - launch to first audio (navigation start to the media element's first
  *   `playing`) for the app and for a bare page that makes the same three
@@ -35,6 +36,8 @@
  *   sandbox purchase, against a bare fetch of the same address in the same
  *   page, and the longest main-thread task during the transfer
  *   (bench/download.ts)
+ * - the check of an update bundle of the whole built app at 4× CPU, download
+ *   excluded (bench/bundle.ts)
  */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -51,9 +54,10 @@ import {
 } from './app';
 import { EMULATION_NOTE, pageMetrics, setCpu, SETTINGS, type PageMetrics, type Received, type Setting } from './cdp';
 import { downloadFigures } from './download';
+import { bundleCheckFigures } from './bundle';
 import { fetchMlist, mlistOf, routeCatalogue, type CatalogueShape, type MlistReply } from './catalogue';
 import { commentFigures, playerOpenFigures } from './player';
-import { downloadLines, playerLines, playerOpenLines } from './report';
+import { bundleCheckLines, downloadLines, playerLines, playerOpenLines } from './report';
 import {
   fmt,
   kb,
@@ -69,7 +73,7 @@ import {
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const DETAIL_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_DETAIL_RUNS ?? RUNS)));
-/** BENCH_ONLY=launch | scale | player: only those figures */
+/** BENCH_ONLY=launch | scale | player | bundle: only those figures */
 const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
 
 /* the script is a file of its own, as the server's content policy allows scripts only from the site */
@@ -572,6 +576,13 @@ async function main() {
       printLines(playerOpenLines(open));
       return;
     }
+    if (ONLY === 'bundle') {
+      console.log(`update bundle check at 4× CPU, ${RUNS} runs…`);
+      const check = await bundleCheckFigures(server, RUNS);
+      console.log('');
+      printLines(bundleCheckLines(check));
+      return;
+    }
     if (ONLY === 'scale') {
       console.log(`${SHAPES.map((x) => x.name).join(', ')}: ${RUNS} launches each…`);
       const scale = await scaleFigures(server, base);
@@ -603,6 +614,8 @@ async function main() {
     const comments = await commentFigures(server, base, DETAIL_RUNS);
     console.log(`download of a 10 MB track, ${RUNS} launches…`);
     const download = await downloadFigures(server, RUNS);
+    console.log(`update bundle check at 4× CPU, ${RUNS} runs…`);
+    const check = await bundleCheckFigures(server, RUNS);
 
     const scripts = shipped.filter((r) => r.type === 'Script');
     const styles = shipped.filter((r) => r.type === 'Stylesheet');
@@ -631,6 +644,7 @@ async function main() {
       ],
       ...playerLines(open, comments),
       ...downloadLines(download.track, download.runs),
+      ...bundleCheckLines(check),
     ]);
     const phone = launches[launches.length - 1];
     console.log(`\nreceived before first audio, ${phone.setting.name}, the app's median run:`);

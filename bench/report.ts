@@ -1,4 +1,5 @@
 /** The figure lines of the player screen and of the download. */
+import type { BundleCheckRuns } from './bundle';
 import type { DownloadRun, Track } from './download';
 import type { CommentRuns, OpenRuns } from './player';
 import { fmt, mb, median, percentile, runsOf, thousands } from './support';
@@ -63,6 +64,16 @@ export function downloadLines(track: Track, runs: DownloadRun[]): Line[] {
       '  longest main-thread task, tap to file saved (goal: none over 50 ms)',
       `${fmt(Math.max(...runs.map((r) => r.longest)))} ms`,
       `${runs.reduce((a, r) => a + r.over50, 0)} over 50 ms in ${runs.length} downloads; bare fetches ${fmt(Math.max(...runs.map((r) => r.bareLongest)))} ms; ${median(runs.map((r) => r.allLongTasks))} long tasks seen per launch`,
+    ],
+  ];
+}
+
+export function bundleCheckLines(check: BundleCheckRuns): Line[] {
+  return [
+    [
+      'update bundle check at 4× CPU, download excluded (goal ≤ 300 ms median)',
+      fmt(median(check.runs)),
+      `${runsOf(check.runs)}; ${check.files} files, ${mb(check.bytes)} zipped`,
     ],
   ];
 }

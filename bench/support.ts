@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { SeedSize } from '../server/seed/catalogue';
 import { openAppAt, type OpenedApp, type OpenOptions } from '../tests/support/chromium';
-import { buildApp, startAppServer, tmpRoot } from '../tests/support/server';
+import { buildApp, newDataDir, startAppServer, tmpRoot } from '../tests/support/server';
 
 export * from '../tests/support/chromium';
 export { buildApp, root } from '../tests/support/server';
@@ -33,11 +33,12 @@ export interface BenchServerOptions {
 /** Builds the app (unless a built folder is given) and starts the reference server. */
 export async function startBenchServer(options: BenchServerOptions = {}): Promise<BenchServer> {
   let distDir = options.distDir;
+  const dataDir = await newDataDir('bench');
   if (!distDir) {
     distDir = join(tmpRoot, 'bench-dist');
-    await buildApp(distDir);
+    await buildApp(distDir, { dataDir });
   }
-  const server = await startAppServer(distDir, { name: 'bench', seed: options.seed ?? 'full', keepSeed: true });
+  const server = await startAppServer(distDir, { seed: options.seed ?? 'full', keepSeed: true, dataDir });
   return {
     url: server.url,
     distDir,

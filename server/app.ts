@@ -33,6 +33,9 @@ import { SignsRepo } from './repos/signs';
 import { DEFAULT_TIME_ZONE, ServiceCalendar } from './calendar';
 import { NotificationsRepo } from './repos/notifications';
 import { VideosRepo } from './repos/videos';
+import { ReleasesRepo } from './repos/releases';
+import { ensureReleaseKeyAsync, RELEASE_KEY_NAME } from './releaseKey';
+import { registerBundles } from './bundles';
 import { videoPageRoutes, videoRoutes } from './routes/video';
 import { SessionStore } from './sessions';
 import { DEFAULT_FLOOD_LIMITS, RateMarks, type FloodLimits } from './limits';
@@ -103,6 +106,8 @@ export interface AppOptions {
   visitorSessionsPerMinute?: number;
   /** room the database holds back for sessions, signing in and deleting on a full disk, in KiB; 2048 by default */
   dbReserveKb?: number;
+  /** the private key that signs releases; unset: the data folder's development key, made at start */
+  releaseKeyFile?: string;
   /** sees the database connection once it is open and seeded (tests cap its size) */
   onDatabase?: (db: Db) => void;
 }
@@ -135,12 +140,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     uploadMaxPixels: opts.uploadMaxPixels ?? DEFAULT_UPLOAD_MAX_PIXELS,
     visitorSessionsPerMinute: opts.visitorSessionsPerMinute ?? DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
     dbReserveKb: opts.dbReserveKb ?? DEFAULT_DB_RESERVE_KB,
+    releaseKeyFile: opts.releaseKeyFile,
   };
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const mediaDir = join(settings.dataDir, 'media');
   const uploadDir = join(settings.dataDir, 'uploads');
   mkdirSync(mediaDir, { recursive: true });
   mkdirSync(uploadDir, { recursive: true });
+  // releases are signed with the development key unless another is named
+  if (!settings.releaseKeyFile) await ensureReleaseKeyAsync(join(settings.dataDir, RELEASE_KEY_NAME));
 
   const headersTimeout = opts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   const app = Fastify({
@@ -182,6 +190,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     signs,
     notifications: new NotificationsRepo(db),
     videos: new VideosRepo(db, now),
+    releases: new ReleasesRepo(db),
     sessions: new SessionStore(
       db,
       now,
@@ -313,6 +322,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   registerMedia(app, ctx, opts.paceClock);
+  registerBundles(app, ctx);
   devRoutes(app, ctx);
 
   if (settings.distDir && existsSync(join(settings.distDir, 'index.html'))) {

@@ -34,6 +34,8 @@ export interface ServerSettings {
   visitorSessionsPerMinute: number;
   /** room the database holds back for signing in, visitor sessions and deleting on a full disk, in KiB; 0: none */
   dbReserveKb: number;
+  /** the private key that signs releases; unset: the data folder's development key, made at start */
+  releaseKeyFile?: string;
 }
 
 /**
@@ -172,6 +174,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     uploadMaxPixels,
     visitorSessionsPerMinute,
     dbReserveKb,
+    releaseKeyFile: env.RELEASE_KEY_FILE?.trim() ? resolve(env.RELEASE_KEY_FILE.trim()) : undefined,
   };
 }
 

@@ -11,6 +11,7 @@ import type { AlbumRepo } from './repos/album';
 import type { SignsRepo } from './repos/signs';
 import type { NotificationsRepo } from './repos/notifications';
 import type { VideosRepo } from './repos/videos';
+import type { ReleasesRepo } from './repos/releases';
 import type { SessionStore } from './sessions';
 import type { SmsService, ConsoleSms } from './sms';
 import type { RateMarks } from './limits';
@@ -36,6 +37,8 @@ export interface AppContext {
   signs: SignsRepo;
   notifications: NotificationsRepo;
   videos: VideosRepo;
+  /** the release `update` offers */
+  releases: ReleasesRepo;
   sessions: SessionStore;
   sms: SmsService;
   /** the console outbox, present only with the console SMS provider */

@@ -1,5 +1,6 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import type { Session } from './sessions';
@@ -17,6 +18,7 @@ const TYPES: Record<string, string> = {
   webp: 'image/webp',
   gif: 'image/gif',
   mp4: 'video/mp4',
+  zip: 'application/zip',
 };
 
 export type MediaKind = 'a' | 'd' | 'p' | 'u';
@@ -123,7 +125,14 @@ interface PacedDelivery {
   clock: PaceClock;
 }
 
-function sendFile(
+/**
+ * The body of a HEAD reply: an empty stream, which leaves the file's
+ * `Content-Length` as set (a reply sent without a payload would say 0).
+ */
+const noBody = () => Readable.from([]);
+
+/** Sends a file of the data folder with its length, ETag and byte ranges; 404 when there is none. */
+export function sendFile(
   req: FastifyRequest,
   reply: FastifyReply,
   path: string,
@@ -163,13 +172,13 @@ function sendFile(
     reply.code(206);
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
     reply.header('Content-Length', String(range.end - range.start + 1));
-    if (head) return reply.send();
+    if (head) return reply.send(noBody());
     // a range that starts mid-file (a seek) gets a burst of its own
     if (pacing) return reply.send(new PacedFileStream(path, range, pacing, paced!.clock));
     return reply.send(createReadStream(path, { start: range.start, end: range.end }));
   }
   reply.header('Content-Length', String(size));
-  if (head) return reply.send();
+  if (head) return reply.send(noBody());
   if (pacing) return reply.send(new PacedFileStream(path, { start: 0, end: size - 1 }, pacing, paced!.clock));
   return reply.send(createReadStream(path));
 }

@@ -8,3 +8,8 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** the version name the app was built as (package.json's, or the release's) */
+declare const __APP_VERSION__: string;
+/** SPKI PEM of the key that signs update bundles; empty in unit tests */
+declare const __RELEASE_PUBLIC_KEY__: string;

@@ -8,6 +8,7 @@ import { aboutPage, notFoundPage, startsPage } from '../pages';
 import { APP_ROUTE_PREFIX, APP_VERSION } from '../constants';
 import { countPlay } from '../limits';
 import { listenerKey } from './guard';
+import { compareVersions } from '../../src/common/version';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
@@ -128,14 +129,17 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/update',
     { schema: { querystring: fields(['appid', 'version'], 100) } },
     async (req, reply) => {
-      const latest = cat.setting('latest_version') ?? APP_VERSION;
+      const release = ctx.releases.latest();
       const current = textParam(req.query.version);
-      const newer = compareVersions(latest, current) > 0;
+      const newer = compareVersions(release?.version ?? APP_VERSION, current) > 0;
+      // a bundle this server keeps is named by its path under the server's root
+      const android = release?.android ?? '';
+      const absolute = /^https?:\/\//.test(android) || android === '' ? android : linksFor(ctx, req).root + android;
       return json(reply, {
         isUpdate: newer,
-        note: newer ? (cat.setting('latest_note') ?? '') : '',
-        iOS: newer ? (cat.setting('latest_ios') ?? '') : '',
-        Android: newer ? (cat.setting('latest_android') ?? '') : '',
+        note: newer ? (release?.note ?? '') : '',
+        iOS: newer ? (release?.ios ?? '') : '',
+        Android: newer ? absolute : '',
       });
     },
   );
@@ -156,15 +160,4 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
       .type('text/html; charset=utf-8')
       .send(html ?? notFoundPage());
   });
-}
-
-/** Compares dotted version names by their numbers; a missing or broken name counts as 0. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map((x) => intParam(x, 0));
-  const pb = b.split('.').map((x) => intParam(x, 0));
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d > 0 ? 1 : -1;
-  }
-  return 0;
 }

@@ -16,8 +16,16 @@ export interface AppValues {
 
 export const APP_NAME = 'BexuDJ';
 export const APP_DESCRIPTION = 'BexuDJ传播好听音乐，一起聆听有灵魂的舞曲';
-export const VERSION_NAME = '2.3.4';
-export const VERSION_CODE = 234;
+/** The version name the app was built as: the package's, or the one a release build gave. */
+export const VERSION_NAME: string = __APP_VERSION__;
+
+/** The version code of a version name: major·100 + minor·10 + patch ("2.3.4" → 234). */
+export function versionCode(name: string): number {
+  const [major = 0, minor = 0, patch = 0] = name.split('.').map((n) => Number(n) || 0);
+  return major * 100 + minor * 10 + patch;
+}
+
+export const VERSION_CODE = versionCode(VERSION_NAME);
 
 export function createAppValues(webUrl: string, myAudio: BackgroundAudio): AppValues {
   return { webUrl: checkBaseUrl(webUrl), myAudio, dmlist: reactive<DownloadEntry[]>([]) as DownloadEntry[] };

@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildApp, startAppServer, tmpRoot } from './server';
+import { buildApp, newDataDir, startAppServer, tmpRoot } from './server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,14 +12,18 @@ declare module 'vitest' {
     serverUrl: string;
     /** the folder the app was built into for this run */
     distDir: string;
+    /** the server's data folder; the app carries the public half of its release key */
+    dataDir: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const distDir = join(tmpRoot, 'browser-dist');
-  await buildApp(distDir);
-  const server = await startAppServer(distDir, { name: 'browser', seed: 'small' });
+  const dataDir = await newDataDir('browser');
+  await buildApp(distDir, { dataDir });
+  const server = await startAppServer(distDir, { seed: 'small', dataDir });
   project.provide('serverUrl', server.url);
   project.provide('distDir', distDir);
+  project.provide('dataDir', server.dataDir);
   return () => server.close();
 }

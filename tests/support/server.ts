@@ -6,31 +6,42 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { ensureReleaseKey, RELEASE_KEY_NAME } from '../../server/releaseKey';
 import type { SeedSize } from '../../server/seed/catalogue';
+import { buildWebApp } from '../../scripts/release/build';
 import { startServer } from '../../server/start';
 
 export const root = resolve(import.meta.dirname, '../..');
 export const tmpRoot = join(root, '.tmp');
 
+export interface BuildOptions {
+  /** the data folder whose development release key the app carries (made when missing) */
+  dataDir: string;
+  /** the version name to build under; package.json's by default */
+  version?: string;
+}
+
 /**
  * Builds the app into `outDir` with the default base URL (the serving
- * origin + "api/"), whatever VITE_BASE_URL the environment holds.
+ * origin + "api/"), whatever VITE_BASE_URL the environment holds, carrying
+ * the public half of the data folder's release key, whatever release key
+ * the environment names.
  */
-export async function buildApp(outDir: string): Promise<void> {
-  const savedBase = process.env.VITE_BASE_URL;
-  delete process.env.VITE_BASE_URL;
-  try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (savedBase !== undefined) process.env.VITE_BASE_URL = savedBase;
-  }
+export async function buildApp(outDir: string, options: BuildOptions): Promise<void> {
+  const keyFile = join(options.dataDir, RELEASE_KEY_NAME);
+  ensureReleaseKey(keyFile);
+  await buildWebApp(outDir, {
+    VITE_BASE_URL: undefined,
+    RELEASE_KEY_FILE: keyFile,
+    RELEASE_PUBLIC_KEY_FILE: undefined,
+    APP_VERSION: options.version,
+  });
+}
+
+/** A new, empty data folder under .tmp/ (for `buildApp` and `startAppServer`). */
+export async function newDataDir(name = 'server'): Promise<string> {
+  await mkdir(tmpRoot, { recursive: true });
+  return mkdtemp(join(tmpRoot, `${name}-data-`));
 }
 
 export interface RunningServer {
@@ -51,6 +62,8 @@ export interface AppServerOptions {
    * made again whenever the seeding code or the migrations change.
    */
   keepSeed?: boolean;
+  /** the data folder to start on (from `newDataDir`; its release key is kept); a new one by default */
+  dataDir?: string;
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -110,11 +123,17 @@ export async function startAppServer(distDir: string, options: AppServerOptions 
   const seed = options.seed ?? 'small';
   await mkdir(tmpRoot, { recursive: true });
   const template = options.keepSeed ? await keptSeed(distDir, seed) : undefined;
-  const dataDir = await mkdtemp(join(tmpRoot, `${options.name ?? 'server'}-data-`));
+  const dataDir = options.dataDir ?? (await newDataDir(options.name));
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     if (template) {
-      await cp(template, dataDir, { recursive: true, mode: constants.COPYFILE_FICLONE });
+      // the folder's own release key is the one its app was built with
+      const own = join(template, RELEASE_KEY_NAME);
+      await cp(template, dataDir, {
+        recursive: true,
+        mode: constants.COPYFILE_FICLONE,
+        filter: (src) => src !== own,
+      });
       await rm(join(dataDir, '.complete'), { force: true });
     }
     server = await startServer({ host: '127.0.0.1', port: 0, dataDir, distDir, seed, console: quiet });
