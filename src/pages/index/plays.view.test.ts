@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createTestContext } from '../../platform/fake/context';
 import { flush } from '../../platform/fake';
+import { storeUser } from '../../common/user';
 import createPlayerPage from './plays';
 import PlayerView from './plays.vue';
 
@@ -59,5 +60,65 @@ describe('the player view', () => {
     await w.find('[data-loading]').trigger('click');
     expect(asked).toEqual(['btnPlay']);
     expect(w.find('[data-action="play"]').exists()).toBe(true);
+  });
+});
+
+describe('the player controls as a listener hears them', () => {
+  async function opened(member = false) {
+    const ctx = createTestContext();
+    if (member) storeUser(ctx.platform, { uid: 42, uss: '13000000000' });
+    ctx.platform.http.on('play', { json: { mp: { id: 1, mid: 5, mm: '曲5' }, tl: [] } });
+    ctx.platform.http.on('user/ping', { json: { lis: [] } });
+    ctx.platform.http.on('user/love', { json: 1 });
+    const page = createPlayerPage(ctx);
+    page.onLoad({ mid: '5' });
+    await flush(10);
+    const w = mount(PlayerView, { props: { page } });
+    await w.vm.$nextTick();
+    const names = () => w.findAll('.player__buttons button').map((b) => b.attributes('aria-label'));
+    return { ctx, page, w, names };
+  }
+
+  it.each([
+    ['before the first time update', '播放', null],
+    ['while paused', '播放', { isPay: false }],
+    ['while playing', '暂停', { isPay: true }],
+    ['while the stream is awaited', '暂停', { isPay: true, isLoad: true }],
+  ])('%s the row of buttons reads 收藏, 上一首, %s, 下一首, 下载', async (_when, playing, update) => {
+    const { ctx, w, names } = await opened();
+    if (update) {
+      ctx.platform.events.publish('playTimeUpdate', { mid: 5, currentTime: 1, duration: 100, pm: '', ...update });
+      await w.vm.$nextTick();
+    }
+    expect(names()).toEqual(['收藏', '上一首', playing, '下一首', '下载']);
+    w.unmount();
+  });
+
+  it.each([
+    ['before a tap', false, 'false'],
+    ['once the favourite is added', true, 'true'],
+  ])('the favourite button %s is pressed: %s', async (_when, tap, pressed) => {
+    const { w } = await opened(true);
+    if (tap) {
+      await w.find('button[aria-label="收藏"]').trigger('click');
+      await flush(10);
+    }
+    expect(w.find('button[aria-label="收藏"]').attributes('aria-pressed')).toBe(pressed);
+    w.unmount();
+  });
+
+  it('the slider is named and tells its position and length as time; the arrow keys seek', async () => {
+    const { ctx, w } = await opened();
+    ctx.platform.events.publish('playTimeUpdate', { mid: 5, currentTime: 65, duration: 200, isPay: true, pm: '' });
+    await w.vm.$nextTick();
+    await w.vm.$nextTick();
+    const knob = w.get('[role="slider"]');
+    expect(knob.attributes()).toMatchObject({ 'aria-label': '播放进度', 'aria-valuetext': '1分05秒 / 3分20秒' });
+    const sought: unknown[] = [];
+    ctx.platform.events.subscribe('playSlider', (s) => sought.push(s));
+    await knob.trigger('keydown', { key: 'ArrowRight' });
+    await knob.trigger('keydown', { key: 'Home' });
+    expect(sought).toEqual([70, 0]);
+    w.unmount();
   });
 });

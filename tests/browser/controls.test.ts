@@ -1,0 +1,73 @@
+/**
+ * The icon controls of the mini player and the player as a screen reader and
+ * a keyboard find them: buttons by their names, which say what a tap does
+ * now, and which do what they say.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useChromium } from '../support/browser';
+import { HOME, audioState, cat, openHome, playsPast } from '../support/home';
+
+const PLAYER = '.bx-page[data-route="pages/index/plays"]:not(.bx-closing)';
+
+const chromium = useChromium();
+
+async function home(): Promise<Page> {
+  const page = chromium.closeAfterTest(await openHome({ browser: chromium.browser })).page;
+  await playsPast(page, 0.1);
+  return page;
+}
+
+describe('the icon controls as buttons', () => {
+  it('the mini player pauses and plays by "暂停" and "播放", moves on by "下一首" and opens the queue by "播放列表"', async () => {
+    const page = await home();
+    const mini = page.locator(`${HOME} .mini`);
+
+    await mini.getByRole('button', { name: '暂停', exact: true }).click();
+    await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+    await mini.getByRole('button', { name: '播放', exact: true }).click();
+    await expect.poll(async () => (await audioState(page)).paused).toBe(false);
+
+    const before = (await audioState(page)).src;
+    await mini.getByRole('button', { name: '下一首', exact: true }).click();
+    await expect.poll(async () => (await audioState(page)).src).not.toBe(before);
+
+    await mini.getByRole('button', { name: '播放列表', exact: true }).click();
+    await page.locator(`${HOME} .queue`).getByRole('button', { name: '关闭' }).waitFor();
+  });
+
+  it('the player is opened from a row, and its buttons pause, play, move on and open the download screen', async () => {
+    const page = await home();
+    await page
+      .locator(`${cat(0)} .row`)
+      .nth(1)
+      .getByRole('button', { name: /^打开播放器/ })
+      .click();
+    const player = page.locator(PLAYER).last();
+    await player.locator('.player__title').waitFor();
+    await playsPast(page, 0.3);
+
+    // the slider tells the position and the length of the track as time
+    const slider = player.getByRole('slider', { name: '播放进度' });
+    await expect.poll(() => slider.getAttribute('aria-valuetext')).toMatch(/^\d+分\d\d秒 \/ \d+分\d\d秒$/);
+    await expect.poll(() => slider.getAttribute('aria-valuetext')).not.toMatch(/\/ 0分00秒$/);
+    await expect(player.getByRole('button', { name: '收藏', exact: true }).getAttribute('aria-pressed')).resolves.toBe(
+      'false',
+    );
+
+    await player.getByRole('button', { name: '暂停', exact: true }).click();
+    await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+    await player.getByRole('button', { name: '播放', exact: true }).click();
+    await expect.poll(async () => (await audioState(page)).paused).toBe(false);
+
+    for (const name of ['下一首', '上一首']) {
+      const answered = page.waitForResponse((r) => r.url().includes('/api/play?tys=1'));
+      await player.getByRole('button', { name, exact: true }).click();
+      const picked = ((await (await answered).json()) as { mp: { mm: string } }).mp.mm;
+      await expect.poll(() => page.locator(`${HOME} .mini__title`).textContent()).toBe(picked);
+    }
+
+    await player.getByRole('button', { name: '下载', exact: true }).click();
+    await page.locator('.bx-page[data-route="pages/index/downs"]').waitFor();
+  });
+});
