@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { rpxPlugin } from './scripts/build/rpx.js';
 import { vantIconFont, vantStyles } from './scripts/build/vantStyles.js';
 import { appVersion } from './scripts/build/version.js';
@@ -23,7 +24,33 @@ function firstRequest(baseUrl: string): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+/**
+ * The service worker that keeps the app shell for starting offline and for
+ * running an applied update: built from src/platform/browser/worker/sw.ts
+ * into the app's folder as sw.js, with the list of the build's files. Only
+ * in a build; the page registers it (see src/platform/browser/serviceWorker.ts).
+ */
+function shellWorker(): PluginOption {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/browser/worker',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,css,svg,png,jpg,webp,woff2,woff,ico,json}'],
+    },
+    integration: {
+      // workbox's development logging stays out of every build, the test runs' included
+      configureCustomSWViteBuild(config) {
+        config.define = { ...config.define, 'process.env.NODE_ENV': JSON.stringify('production') };
+      },
+    },
+  });
+}
+
+export default defineConfig(({ mode, command }) => {
   // The content server base URL is fixed at build time. Left empty, the app
   // uses the origin that served it followed by "api/".
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -37,13 +64,21 @@ export default defineConfig(({ mode }) => {
   const define = {
     __APP_VERSION__: JSON.stringify(appVersion(process.env.APP_VERSION)),
     __RELEASE_PUBLIC_KEY__: JSON.stringify(mode === 'test' ? '' : buildPublicKey(process.env)),
+    // only a build has the worker: the development server and the unit tests register none
+    __SHELL_WORKER__: JSON.stringify(command === 'build'),
   };
   return {
     define,
     // relative asset paths: the same build works from a web server's folder
     // and from the Capacitor web view
     base: './',
-    plugins: [vue(), vantStyles(), vantIconFont(), firstRequest(baseUrl)],
+    plugins: [
+      vue(),
+      vantStyles(),
+      vantIconFont(),
+      firstRequest(baseUrl),
+      ...(command === 'build' ? [shellWorker()] : []),
+    ],
     css: {
       postcss: { plugins: [rpxPlugin()] },
     },

@@ -9,7 +9,8 @@
  *                      launch and bytes figures alone, BENCH_ONLY=scale for
  *                      the catalogue-size figures alone, BENCH_ONLY=player for
  *                      the player's open time alone, BENCH_ONLY=bundle for the
- *                      update bundle's check alone)
+ *                      update bundle's check alone, BENCH_ONLY=worker for the
+ *                      service worker's figures alone)
  *
  * - launch to first audio (navigation start to the media element's first
  *   `playing`) for the app and for a bare page that makes the same three
@@ -32,6 +33,9 @@
  *   20 appended to 20 comments and to 980 (the 50th page, to 1,000), from
  *   the reply to the longer content laid out; one time update with 40 and
  *   with 1,000 comments shown
+ * - the service worker at 150 ms, 1.6 Mbit/s and 4× CPU: launch to first
+ *   audio on a first visit with it and with service workers blocked, and a
+ *   repeat launch of the same profile from its kept files (bench/serviceWorker.ts)
  * - a track of about 10 MB downloaded through the download screen after a
  *   sandbox purchase, against a bare fetch of the same address in the same
  *   page, and the longest main-thread task during the transfer
@@ -57,6 +61,7 @@ import { downloadFigures } from './download';
 import { bundleCheckFigures } from './bundle';
 import { fetchMlist, mlistOf, routeCatalogue, type CatalogueShape, type MlistReply } from './catalogue';
 import { commentFigures, playerOpenFigures } from './player';
+import { workerFigures, workerLines } from './serviceWorker';
 import { bundleCheckLines, downloadLines, playerLines, playerOpenLines } from './report';
 import {
   fmt,
@@ -73,7 +78,7 @@ import {
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const DETAIL_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_DETAIL_RUNS ?? RUNS)));
-/** BENCH_ONLY=launch | scale | player | bundle: only those figures */
+/** BENCH_ONLY=launch | scale | player | bundle | worker: only those figures */
 const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
 
 /* the script is a file of its own, as the server's content policy allows scripts only from the site */
@@ -583,6 +588,14 @@ async function main() {
       printLines(bundleCheckLines(check));
       return;
     }
+    const phoneSetting = SETTINGS[SETTINGS.length - 1];
+    if (ONLY === 'worker') {
+      console.log(`service worker, ${phoneSetting.name}, ${RUNS} runs each…`);
+      const worker = await workerFigures(server, phoneSetting, RUNS);
+      console.log('');
+      printLines(workerLines(worker));
+      return;
+    }
     if (ONLY === 'scale') {
       console.log(`${SHAPES.map((x) => x.name).join(', ')}: ${RUNS} launches each…`);
       const scale = await scaleFigures(server, base);
@@ -612,6 +625,8 @@ async function main() {
     const open = await playerOpenFigures(server, RUNS);
     console.log(`player with 1,000 comments, ${DETAIL_RUNS} launches…`);
     const comments = await commentFigures(server, base, DETAIL_RUNS);
+    console.log(`service worker, ${phoneSetting.name}, ${RUNS} runs each…`);
+    const worker = await workerFigures(server, phoneSetting, RUNS);
     console.log(`download of a 10 MB track, ${RUNS} launches…`);
     const download = await downloadFigures(server, RUNS);
     console.log(`update bundle check at 4× CPU, ${RUNS} runs…`);
@@ -643,6 +658,7 @@ async function main() {
         `${mb(heap.before)} → ${mb(heap.after)}`,
       ],
       ...playerLines(open, comments),
+      ...workerLines(worker),
       ...downloadLines(download.track, download.runs),
       ...bundleCheckLines(check),
     ]);

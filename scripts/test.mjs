@@ -1,5 +1,6 @@
-// npm test: installs what is missing, then runs the type-check, lint, unit
-// tests and browser tests, and ends with one line adding up every runner.
+// npm test: installs what is missing, then runs the type-check, lint, the
+// phone projects' check, unit tests and browser tests, and ends with one
+// line adding up every runner.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -81,6 +82,8 @@ async function main() {
 
   await check('type-check', bin('vue-tsc'), ['--noEmit']);
   await check('lint', bin('eslint'), ['.']);
+  // the committed Android and iOS projects carry the app's settings
+  await check('phone projects', bin('tsx'), ['scripts/phone/check.ts']);
   await vitestProject('unit tests', 'unit', process.env);
   if (chromium) {
     await vitestProject('browser tests', 'browser', { ...process.env, CHROMIUM_PATH: chromium });

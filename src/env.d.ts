@@ -13,3 +13,5 @@ interface ImportMeta {
 declare const __APP_VERSION__: string;
 /** SPKI PEM of the key that signs update bundles; empty in unit tests */
 declare const __RELEASE_PUBLIC_KEY__: string;
+/** the build has the service worker that keeps the app shell (false in the development server) */
+declare const __SHELL_WORKER__: boolean;

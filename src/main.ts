@@ -16,7 +16,19 @@ import {
   PageStackView,
   takeHeadStart,
 } from './platform/browser';
+import { registerShellWorker } from './platform/browser/serviceWorker';
 import './styles/base.css';
+
+/**
+ * The service worker that lets the app start offline: registered once the
+ * first screen is drawn and the page is idle, so that it never competes with
+ * the launch's music and first requests.
+ */
+function keepShell() {
+  const register = () => void registerShellWorker();
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(register, { timeout: 5000 });
+  else setTimeout(register, 1000);
+}
 
 function refuse(message: string): never {
   const root = document.getElementById('app') ?? document.body;
@@ -62,6 +74,7 @@ async function start() {
     const prefetch = () => void prefetchView('pages/index/plays');
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(prefetch, { timeout: 2000 });
     else setTimeout(prefetch, 200);
+    keepShell();
   };
   // Music first: the launch advertisement covers the window, and the app is
   // drawn once the music plays (or after a second; without a head start the

@@ -143,6 +143,22 @@ describe('load and the mlist reply', () => {
     expect([http.calls('gmlist'), http.calls('getbexu'), ctx.platform.audio.sources]).toEqual([[], [], []]);
   });
 
+  it.each([
+    ['no network', 'network', true],
+    ['a time-out', 'timeout', true],
+    ['a 500 reply', { status: 500, text: 'down' }, false],
+    ['an empty reply', { text: '' }, false],
+    ['the list', { json: MLIST }, false],
+  ] as const)('an mlist request answered with %s: the offline line shows %s', async (_n, answer, offline) => {
+    const { page, http } = setup(null);
+    page.onLoad({});
+    expect(page.state.offline).toBe(false);
+    if (typeof answer === 'string') http.fail(http.last('mlist')!, answer);
+    else http.reply(http.last('mlist')!, answer);
+    await flush();
+    expect(page.state.offline).toBe(offline);
+  });
+
   it('with a single advertisement the other category pages show no picture', async () => {
     const { page } = await loaded({ ...MLIST, ad: [MLIST.ad[0]] });
     expect(page.state.adbgs).toHaveLength(1);

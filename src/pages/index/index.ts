@@ -11,7 +11,7 @@ import type { AppContext, PageFactory, PageObject } from '../../common/page';
 import { createListPager, createPagerLane, type ListPager, type PagerStatus } from '../../common/pager';
 import { asRecords, timeFormat } from '../../common/records';
 import { readUser } from '../../common/user';
-import type { TrackRecord, UserRecord } from '../../platform';
+import { HttpFailure, type TrackRecord, type UserRecord } from '../../platform';
 import { getController, type AudioController, type ControllerState } from './audio/controller';
 
 export interface Category {
@@ -59,6 +59,8 @@ export interface HomeState extends ControllerState {
    * started or after DRAW_DELAY_MS, so that the stream goes first
    */
   drawn: boolean;
+  /** the home screen's list could not be asked for: no network (the app started from its kept files) */
+  offline: boolean;
 }
 
 export interface HomePage extends PageObject<HomeState> {
@@ -102,6 +104,8 @@ export const UPDATE_CHECK_DELAY_MS = 20000;
 export const GO_TOP_DELAY_MS = 10;
 /** Links that name a screen of the app. */
 export const APP_ROUTE_PREFIX = '/pages/';
+/** In place of the lists when the network is out of reach. */
+export const OFFLINE_TEXT = '网络不可用，可播放本地音乐';
 /** The longest the first home screen of a run waits for the music before it draws its lists. */
 export const DRAW_DELAY_MS = 1000;
 
@@ -151,6 +155,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     showSide: false,
     refreshing: false,
     drawn: computed(() => controller.state.started || drawTimer.fired),
+    offline: false,
   }) as HomeState;
 
   let unbind: (() => void) | undefined;
@@ -254,7 +259,9 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
         .then((r) => {
           if (!closed) applyMlist(r.data, startUp);
         })
-        .catch(() => {});
+        .catch((error: unknown) => {
+          if (!closed && error instanceof HttpFailure && error.kind !== 'aborted') state.offline = true;
+        });
       // a member who has just signed in has a day of their own
       platform.events.subscribe('inUser', (user) => askSigned(user.uid));
       if (!drawTimer.fired) {
