@@ -638,6 +638,22 @@ describe('the focus follows the screens', () => {
     },
   );
 
+  it('back to a screen the stack started with before it was drawn gives the focus to the control that opened the top one', async () => {
+    const { stack, ctx } = setup({ 'pages/t/home': withButton('home') });
+    wrapper!.unmount();
+    stack.start(ctx, 'pages/t/home');
+    wrapper = mount(PageStackView, { props: { stack }, attachTo: document.body });
+    await flushPromises();
+    const opener = wrapper.find('.go-home').element as HTMLElement;
+    opener.focus();
+    stack.push('/pages/t/a');
+    await flushPromises();
+    expect(focused()?.textContent?.trim()).toBe('title a');
+    stack.back();
+    await flushPromises();
+    expect(focused()).toBe(opener);
+  });
+
   it('back from a screen that replaced another returns to the control that opened the first', async () => {
     const { stack, ctx } = setup({ 'pages/t/home': withButton('home') });
     stack.start(ctx, 'pages/t/home');
