@@ -306,4 +306,26 @@ describe('the keyboard alone', () => {
       .toBe('queue');
     expect(await page.locator('.bx-page:not(.bx-closing)').count()).toBe(1);
   });
+
+  it('a screen opened with Enter takes the focus to its title, the screen beneath is out of reach, and Escape brings the focus back', async () => {
+    const home = chromium.closeAfterTest(await openHome({ browser: chromium.browser }));
+    const page = home.page;
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return {
+          tag: el?.tagName,
+          route: el?.closest<HTMLElement>('.bx-page')?.dataset.route,
+          nav: el?.getAttribute('data-nav'),
+        };
+      });
+    await tabTo(page, `${HOME} [data-nav="user"]`);
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toMatchObject({ tag: 'H1', route: 'pages/login/login' });
+    expect(await page.locator(HOME).getAttribute('aria-hidden')).toBe('true');
+    expect(await page.locator(HOME).evaluate((el) => (el as HTMLElement & { inert: boolean }).inert)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(focused).toEqual({ tag: 'BUTTON', route: 'pages/index/index', nav: 'user' });
+    expect(await page.locator(HOME).getAttribute('aria-hidden')).toBeNull();
+  });
 });
