@@ -32,7 +32,8 @@ describe('the mini player as a listener hears it', () => {
     ['a', 0],
   ])('the track opens the player with the key "%s" (%s times), as a tap does', async (key, times) => {
     const w = bar(false);
-    const track = w.get('[role="button"][aria-label^="打开播放器"]');
+    const track = w.get('.mini__track[role="button"]');
+    expect(track.text()).toMatch(/^打开播放器：曲5/);
     await track.trigger('keydown', { key });
     expect(w.emitted('open') ?? []).toHaveLength(times);
   });
