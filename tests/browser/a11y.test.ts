@@ -262,7 +262,15 @@ describe('the keyboard alone', () => {
     }
     throw new Error(`Tab never reached ${selector}`);
   }
-  const title = (page: Page) => page.locator(`${HOME} .mini__title`).textContent();
+  /** the mini player's title as it is seen (without the lead text for screen readers) */
+  const title = (page: Page) =>
+    page.locator(`${HOME} .mini__title`).evaluate((el) =>
+      [...el.childNodes]
+        .filter((n) => !(n instanceof HTMLElement && n.classList.contains('sr-only')))
+        .map((n) => n.textContent)
+        .join('')
+        .trim(),
+    );
 
   it('plays a track, opens the queue, moves to the next track and closes the queue with Tab, Enter and Escape', async () => {
     const home = chromium.closeAfterTest(await openHome({ browser: chromium.browser }));
