@@ -61,6 +61,7 @@ export default defineConfig(({ mode, command }) => {
   // the version name the app runs under (package.json's unless a release
   // build names another) and the public key of the release key, whose
   // signature every update bundle must carry; unit tests run without a key
+  // (the service worker knows the version it was built with by the same name)
   const define = {
     __APP_VERSION__: JSON.stringify(appVersion(process.env.APP_VERSION)),
     __RELEASE_PUBLIC_KEY__: JSON.stringify(mode === 'test' ? '' : buildPublicKey(process.env)),

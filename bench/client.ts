@@ -10,8 +10,12 @@
  *                      the catalogue-size figures alone, BENCH_ONLY=player for
  *                      the player's open time alone, BENCH_ONLY=bundle for the
  *                      update bundle's check alone, BENCH_ONLY=worker for the
- *                      service worker's figures alone)
+ *                      service worker's figures alone, BENCH_ONLY=resume for
+ *                      the launch with a kept place alone)
  *
+ * - launch to first screen with nothing kept and with the place kept from a
+ *   run that left a 10,000-entry queue, and the time of one write of that
+ *   place (bench/resume.ts)
  * - launch to first audio (navigation start to the media element's first
  *   `playing`) for the app and for a bare page that makes the same three
  *   requests (mlist, getbexu, the stream) without any framework, at three
@@ -63,6 +67,7 @@ import { fetchMlist, mlistOf, routeCatalogue, type CatalogueShape, type MlistRep
 import { commentFigures, playerOpenFigures } from './player';
 import { workerFigures, workerLines } from './serviceWorker';
 import { bundleCheckLines, downloadLines, playerLines, playerOpenLines } from './report';
+import { resumeFigures, resumeLines } from './resume';
 import {
   fmt,
   kb,
@@ -78,7 +83,7 @@ import {
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const DETAIL_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_DETAIL_RUNS ?? RUNS)));
-/** BENCH_ONLY=launch | scale | player | bundle | worker: only those figures */
+/** BENCH_ONLY=launch | scale | player | bundle | worker | resume: only those figures */
 const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
 
 /* the script is a file of its own, as the server's content policy allows scripts only from the site */
@@ -596,6 +601,13 @@ async function main() {
       printLines(workerLines(worker));
       return;
     }
+    if (ONLY === 'resume') {
+      console.log(`launch to first screen, nothing kept and a kept queue, ${RUNS} launches each…`);
+      const resume = await resumeFigures(server, base.li, RUNS);
+      console.log('');
+      printLines(resumeLines(resume));
+      return;
+    }
     if (ONLY === 'scale') {
       console.log(`${SHAPES.map((x) => x.name).join(', ')}: ${RUNS} launches each…`);
       const scale = await scaleFigures(server, base);
@@ -631,6 +643,8 @@ async function main() {
     const download = await downloadFigures(server, RUNS);
     console.log(`update bundle check at 4× CPU, ${RUNS} runs…`);
     const check = await bundleCheckFigures(server, RUNS);
+    console.log(`launch to first screen, nothing kept and a kept queue, ${RUNS} launches each…`);
+    const resume = await resumeFigures(server, base.li, RUNS);
 
     const scripts = shipped.filter((r) => r.type === 'Script');
     const styles = shipped.filter((r) => r.type === 'Stylesheet');
@@ -661,6 +675,7 @@ async function main() {
       ...workerLines(worker),
       ...downloadLines(download.track, download.runs),
       ...bundleCheckLines(check),
+      ...resumeLines(resume),
     ]);
     const phone = launches[launches.length - 1];
     console.log(`\nreceived before first audio, ${phone.setting.name}, the app's median run:`);

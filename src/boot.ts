@@ -5,7 +5,9 @@
  * the rest of the app loads once the music plays (or after a second), with
  * the home screen's first advertisement picture asked for beside it, and
  * takes up what was started. A deep link, or a stored member (whose session
- * is renewed before anything is asked in their name), loads the app at once.
+ * is renewed before anything is asked in their name), loads the app at once;
+ * so does a launch that resumes the place the listener left, which starts
+ * no music by itself.
  */
 import { resolveBaseUrl } from './common/baseUrl';
 import {
@@ -16,8 +18,10 @@ import {
   streamSource,
   type LaunchPicture,
 } from './common/launchPlan';
+import { PLACE_KEY } from './common/resumeKeys';
 import { USER_KEY } from './common/user';
 import { addressFromHash } from './platform/browser/navigation';
+import { isNativeApp } from './platform/native/detect';
 import { setHeadStart, startHeadStart } from './platform/browser/headStart';
 
 /** The longest the app waits for the music before it loads. */
@@ -39,6 +43,8 @@ function preloadPicture(picture: LaunchPicture | undefined) {
 }
 
 function boot() {
+  // the phone app asks for everything through its own ports, the session with it
+  if (isNativeApp()) return loadApp();
   let webUrl: string;
   try {
     webUrl = resolveBaseUrl(import.meta.env.VITE_BASE_URL as string | undefined, window.location.href);
@@ -48,21 +54,23 @@ function boot() {
   }
   const otherScreen = namesOtherScreen(addressFromHash(window.location.hash));
   let member = true;
+  let resuming = false;
   try {
     member = window.localStorage.getItem(USER_KEY) !== null;
+    resuming = window.localStorage.getItem(PLACE_KEY) !== null;
   } catch {
     // no storage to read: the app decides
   }
   const head = startHeadStart(
     {
       first: webUrl + FIRST_LIST_PATH,
-      stream: member ? undefined : (reply) => firstStreamAddress(webUrl, reply),
+      stream: member || resuming ? undefined : (reply) => firstStreamAddress(webUrl, reply),
       source: streamSource,
     },
     { fetch: (input, init) => window.fetch(input, init), createAudio: () => new Audio() },
   );
   setHeadStart(head);
-  if (member || otherScreen) return loadApp();
+  if (member || resuming || otherScreen) return loadApp();
   let loaded = false;
   const once = () => {
     if (loaded) return;

@@ -6,6 +6,7 @@ import { LAUNCH_AD_LOAD_WAIT_MS, launch, musicStartedOr, resolveBaseUrl } from '
 import type { AppContext } from './common/page';
 import { namesOtherScreen } from './common/launchPlan';
 import { ENTRY_ROUTE, prefetchView, screenFor } from './common/routes';
+import { PLACE_KEY } from './common/resumeKeys';
 import { USER_KEY } from './common/user';
 import {
   addressFromHash,
@@ -17,6 +18,8 @@ import {
   takeHeadStart,
 } from './platform/browser';
 import { registerShellWorker } from './platform/browser/serviceWorker';
+import { isNativeApp } from './platform/native/detect';
+import type { NativePlatform } from './platform/native';
 import './styles/base.css';
 
 /**
@@ -40,6 +43,31 @@ function refuse(message: string): never {
   throw new Error(message);
 }
 
+/**
+ * Inside the Android or iOS app: the phone's ports, loaded only there (the
+ * web build does not carry them), with every stored key, the credential
+ * entries and the installed app's version read before the first screen.
+ */
+async function phonePlatform(webUrl: string): Promise<NativePlatform | undefined> {
+  if (!isNativeApp()) return undefined;
+  try {
+    const { startNativePlatform } = await import('./platform/native/start');
+    return await startNativePlatform(webUrl, screenFor);
+  } catch {
+    // the phone's ports could not be loaded: the app runs on the web view's own
+    return undefined;
+  }
+}
+
+async function browserPlatform(webUrl: string) {
+  // the credential entry is decrypted before any screen reads the user record
+  // with no user record stored there is no secret to read before the first screen
+  const credentials = await loadCredentials({ read: window.localStorage.getItem(USER_KEY) !== null });
+  // what the entry script has asked for and started playing ahead of the app
+  const headStart = takeHeadStart();
+  return createBrowserPlatform({ webUrl, credentials, resolve: screenFor, headStart });
+}
+
 async function start() {
   let webUrl: string;
   try {
@@ -53,18 +81,15 @@ async function start() {
   // the deep link, read before the address bar is taken over
   const deepLink = addressFromHash(window.location.hash);
 
-  // the credential entry is decrypted before any screen reads the user record
-  // with no user record stored there is no secret to read before the first screen
-  const credentials = await loadCredentials({ read: window.localStorage.getItem(USER_KEY) !== null });
-  // what the entry script has asked for and started playing ahead of the app
-  const headStart = takeHeadStart();
-  const platform = createBrowserPlatform({ webUrl, credentials, resolve: screenFor, headStart });
+  const phone = await phonePlatform(webUrl);
+  const platform = phone ?? (await browserPlatform(webUrl));
   const app = createAppValues(webUrl, platform.audio);
   const ctx: AppContext = { platform, app, api: createApi(platform, app.webUrl) };
 
   launch(ctx);
 
   bindNavigation(platform.pages);
+  phone?.followStatusBar();
   const onTop = namesOtherScreen(deepLink) && platform.pages.has(deepLink) ? [deepLink] : [];
   // the home screen's first requests take the head start's replies, and its player the playing stream
   platform.pages.start(ctx, ENTRY_ROUTE, ...onTop);
@@ -81,7 +106,8 @@ async function start() {
   // home screen asks for the music itself). A deep link is drawn at once.
   // The drawing starts in a task of its own, not in the one that ran the app's
   // script and the home screen's start.
-  if (onTop.length > 0) draw();
+  // A launch that resumes a kept place plays nothing by itself: drawn at once as well.
+  if (onTop.length > 0 || platform.storage.get(PLACE_KEY) !== undefined) draw();
   else void musicStartedOr(platform.audio, LAUNCH_AD_LOAD_WAIT_MS, window).then(() => nextTask(draw));
 }
 

@@ -119,5 +119,6 @@ export interface MediaSessionActions {
   play?(): void;
   pause?(): void;
   nexttrack?(): void;
+  previoustrack?(): void;
   seekto?(seconds: number): void;
 }

@@ -4,6 +4,8 @@ import type { DownloadEntry, TrackRecord, UserRecord } from './types';
 export interface Topics {
   btnPlay: undefined;
   btnNext: TrackRecord;
+  /** the player screen's previous button */
+  btnPrev: undefined;
   playSlider: number;
   addPlist: TrackRecord[];
   downFile: DownloadEntry;
@@ -15,6 +17,8 @@ export interface Topics {
   btnSings: 1;
   onPlayEnded: TrackRecord['mid'];
   playTimeUpdate: TrackRecord;
+  /** previous went back to an earlier track (or one of the server's choosing): the record now current */
+  onPlayBack: TrackRecord;
 }
 
 export type Topic = keyof Topics;

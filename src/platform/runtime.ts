@@ -10,4 +10,9 @@ export interface Runtime {
   moveToBackground(): void;
   /** Closes the splash screen once the first screen has rendered. */
   hideSplash(): void;
+  /**
+   * Calls the handler whenever the app is left: sent to the background,
+   * hidden or closed (it may not come back). The result removes it.
+   */
+  onLeave?(handler: () => void): () => void;
 }

@@ -35,6 +35,8 @@ describe('a member launch', () => {
       if (/\/(api|media)\//.test(path))
         replies.push({ path: path.replace(/^.*?\/(api|media)\//, '$1/'), status: r.status() });
     });
+    // a launch with no place kept from the run before, which asks for the first stream at once
+    await page.addInitScript(() => localStorage.removeItem('BEXU_PLACE'));
     await page.reload();
     await passLaunchAdvertisement(page);
     await expect.poll(() => replies.some((r) => r.path === 'api/user/getsign' && r.status === 200)).toBe(true);

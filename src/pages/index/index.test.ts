@@ -93,6 +93,8 @@ describe('load and the mlist reply', () => {
     http.reply(http.last('mlist')!, { json: MLIST });
     await flush();
     expect(log.filter((l) => !l.startsWith('read BEXU_USER'))).toEqual([
+      // nothing kept from an earlier run: the first queue record plays
+      'read BEXU_PLACE',
       'request mlist',
       'mybgs',
       'adbgs',

@@ -13,6 +13,7 @@ import { asRecords, timeFormat } from '../../common/records';
 import { readUser } from '../../common/user';
 import { HttpFailure, type TrackRecord, type UserRecord } from '../../platform';
 import { getController, type AudioController, type ControllerState } from './audio/controller';
+import { createUpgrade, upgradeStartState, type UpgradeState } from './home/upgrade';
 
 export interface Category {
   id?: number | string;
@@ -26,7 +27,7 @@ export interface Advert {
   [key: string]: unknown;
 }
 
-export interface HomeState extends ControllerState {
+export interface HomeState extends ControllerState, UpgradeState {
   tabTitle: Category[];
   currentTab: number;
   list: TrackRecord[][];
@@ -43,9 +44,6 @@ export interface HomeState extends ControllerState {
   pymps: TrackRecord;
   umss: number[];
   vs: string;
-  upgradeType: string;
-  upgradeContent: string;
-  upgradeUrl: string;
   /** the queue popup is shown */
   showList: boolean;
   /** the track menu is shown */
@@ -96,7 +94,12 @@ export interface HomePage extends PageObject<HomeState> {
   btnLime(record: TrackRecord): void;
   closeNum(): void;
   closeSide(): void;
+  /** The update check: the upgrade dialog shows when the server offers a newer version. */
   btnUpdate(): void;
+  /** "马上升级": the store page on iOS; elsewhere the bundle is downloaded, checked and applied. */
+  btnUpgrade(): void;
+  /** "稍后再说": the upgrade dialog closes. */
+  closeUpgrade(): void;
 }
 
 export { PAGING_THROTTLE_MS } from '../../common/pager';
@@ -147,14 +150,13 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     pymps: {} as TrackRecord,
     umss: [1, 0, 0, 1],
     vs: '',
-    upgradeType: 'pkg',
-    upgradeContent: '',
-    upgradeUrl: '',
+    ...upgradeStartState(),
     showList: false,
     showMenu: false,
     showSide: false,
     refreshing: false,
-    drawn: computed(() => controller.state.started || drawTimer.fired),
+    // a launch that resumes a kept place plays nothing by itself: nothing to wait for
+    drawn: computed(() => controller.state.started || controller.state.resumed || drawTimer.fired),
     offline: false,
   }) as HomeState;
 
@@ -163,6 +165,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
   let topTimer: ReturnType<typeof setTimeout> | undefined;
   let drawAfter: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
+  const upgrade = createUpgrade(ctx, state, () => closed);
 
   /** The records of a category reply; undefined when the reply is no page. */
   function readPage(data: unknown, page: number): TrackRecord[] | undefined {
@@ -379,8 +382,9 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
       state.showSide = false;
     },
 
-    /** The update check; the upgrade prompt fills it in. */
-    btnUpdate() {},
+    btnUpdate: () => upgrade.check(),
+    btnUpgrade: () => upgrade.accept(),
+    closeUpgrade: () => upgrade.later(),
   };
   return page;
 };

@@ -377,3 +377,35 @@ describe('the player screen', () => {
     expect(http.calls('user/ping')).toEqual([]);
   });
 });
+
+describe('previous', () => {
+  it('publishes btnPrev and fetches nothing itself', async () => {
+    const { ctx, page } = await open(5);
+    page.btnPrev();
+    await flush();
+    expect(published(ctx, 'btnPrev')).toHaveLength(1);
+    expect(published(ctx, 'btnNext')).toEqual([]);
+    expect(ctx.platform.http.calls('play')).toHaveLength(1);
+  });
+
+  it.each<[string, TrackRecord, number, number]>([
+    ['another track: shown with its recommendations and comments', track(3), 3, 2],
+    ['the track shown: nothing changes', track(5), 5, 1],
+  ])('the controller went back to %s', async (_n, record, mid, plays) => {
+    const { ctx, page } = await open(5);
+    await page.btnLove();
+    await flush();
+    ctx.platform.events.publish('onPlayBack', record);
+    await flush(20);
+    expect(page.state.music.mid).toBe(mid);
+    expect(String(page.state.mid)).toBe(String(mid));
+    expect(ctx.platform.http.calls('play')).toHaveLength(plays);
+    expect(page.state.isLove).toBe(mid === 5);
+    if (mid !== 5) {
+      expect(mids(page.state.mlist)).toEqual([31, 32]);
+      expect(page.state.plist.map((c) => c.id)).toEqual([300]);
+    }
+    // nothing goes back to the controller: it already plays the track
+    expect(published(ctx, 'btnNext')).toEqual([]);
+  });
+});

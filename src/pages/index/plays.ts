@@ -45,8 +45,10 @@ export interface PlayerPage extends PageObject<PlayerState>, CommentHandlers {
   onReachBottom(): void;
   nextPageDelay(): number | undefined;
   btnPlay(): void;
-  /** the next and the previous button alike */
+  /** the next button: a track of the server's choosing */
   btnNext(): void;
+  /** the previous button: the player goes back (the controller knows to what), and the screen follows */
+  btnPrev(): void;
   /** the slider was released at this value */
   playSlider(value: number): void;
   /** a recommendation row */
@@ -177,6 +179,21 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
           takePosition(t);
           state.isPay = !!t?.isPay;
         }),
+        // previous went back to another track: the screen shows it, with its recommendations and comments
+        platform.events.subscribe('onPlayBack', (record) => {
+          if (!record || (hasMid(record) && sameId(record.mid, state.mid))) return;
+          state.isLove = false;
+          if (!hasMid(record)) {
+            state.music = { ...record };
+            return;
+          }
+          state.mid = record.mid as number | string;
+          void fetchTrack({ mid: record.mid as number | string }).then((got) => {
+            if (!got || !sameId(record.mid, state.mid)) return;
+            state.mlist = got.tl;
+            showTrack(got.mp);
+          });
+        }),
         platform.events.subscribe('onPlayEnded', (mid) => {
           void fetchTrack({ mid }).then((got) => {
             if (!got) return;
@@ -208,6 +225,10 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
 
     btnNext() {
       playFetched({ tys: 1 }, true);
+    },
+
+    btnPrev() {
+      platform.events.publish('btnPrev');
     },
 
     playSlider(value) {

@@ -8,15 +8,21 @@ import type { TrackRecord } from '../../platform';
 import { PAGING_THROTTLE_MS } from '../../common/pager';
 import { storeUser } from '../../common/user';
 import { announceSignIn, LOGIN_FIRST_TEXT, LOGIN_PROMPT_MS } from '../../common/signIn';
-import createSearchPage, { SEARCH_MAX_LENGTH, SEARCH_REFUSED_TEXT, type SearchPage } from './soum';
+import createSearchPage, {
+  SEARCH_HISTORY_KEY,
+  SEARCH_MAX_LENGTH,
+  SEARCH_REFUSED_TEXT,
+  type SearchPage,
+} from './soum';
 import SearchView from './soum.vue';
 
 const hit = (id: number): TrackRecord => ({ id, mid: 500 + id, mm: `T${id}`, ty: '电音', pm: '3:00' });
 const hits = (from: number, n = 2) => Array.from({ length: n }, (_, k) => hit(from + k));
 
-function setup({ member = false } = {}) {
+function setup({ member = false, history }: { member?: boolean; history?: unknown } = {}) {
   const ctx = createTestContext();
   if (member) storeUser(ctx.platform, { uid: 7 });
+  if (history !== undefined) ctx.platform.storage.set(SEARCH_HISTORY_KEY, history);
   ctx.platform.http.on('config', { json: { seo: ['午夜', '电音'] } });
   const played: TrackRecord[] = [];
   ctx.platform.events.subscribe('btnNext', (r) => played.push(r));
@@ -229,6 +235,73 @@ describe('search and further pages', () => {
     r.page.btnSeo('电音');
     expect(r.page.state.sm).toBe('电音');
     expect(r.soum()[0].params).toEqual({ sm: '电音' });
+  });
+});
+
+describe('search history', () => {
+  const words = (n: number) => Array.from({ length: n }, (_, k) => `w${k + 1}`);
+
+  it.each<[string, string[], string[]]>([
+    ['newest first', ['午夜', '电音', '慢摇'], ['慢摇', '电音', '午夜']],
+    ['a text searched again moves to the front, listed once', ['午夜', '电音', '午夜'], ['午夜', '电音']],
+    ['spaces around a text are not part of it', ['午夜', ' 午夜 '], ['午夜']],
+    ['an empty text or only spaces is not kept', ['午夜', '', '   '], ['午夜']],
+    ['at most 10, the oldest dropped', words(12), words(12).slice(2).reverse()],
+  ])('%s', async (_, texts, expected) => {
+    const r = setup();
+    for (const text of texts) await search(r.page, text);
+    expect(r.page.state.his).toEqual(expected);
+    expect(r.ctx.platform.storage.get(SEARCH_HISTORY_KEY)).toEqual(expected);
+    // a new visit of the screen shows the same history
+    expect(setup({ history: r.ctx.platform.storage.get(SEARCH_HISTORY_KEY) }).page.state.his).toEqual(expected);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['nothing stored', undefined, []],
+    ['a stored list', ['b', 'a'], ['b', 'a']],
+    ['not a list', { a: 1 }, []],
+    ['entries that are no texts, duplicates and more than 10', [1, 'a', null, 'a', ...words(12)], ['a', ...words(9)]],
+  ])('load reads the stored history: %s', (_, stored, expected) => {
+    expect(setup({ history: stored }).page.state.his).toEqual(expected);
+  });
+
+  it('a hot word is kept like a typed text', () => {
+    const r = setup();
+    r.page.btnSeo('电音');
+    expect(r.page.state.his).toEqual(['电音']);
+  });
+
+  it('an entry becomes the text and is searched for again, moving to the front', async () => {
+    const r = setup({ history: ['b', 'a'] });
+    r.page.btnHis('a');
+    expect(r.page.state.sm).toBe('a');
+    expect(r.soum()[0].params).toEqual({ sm: 'a' });
+    expect(r.page.state.his).toEqual(['a', 'b']);
+  });
+
+  it('clear empties the history here and on the device', async () => {
+    const r = setup({ history: ['b', 'a'] });
+    r.page.btnClearHis();
+    expect(r.page.state.his).toEqual([]);
+    expect(r.ctx.platform.storage.get(SEARCH_HISTORY_KEY)).toBeUndefined();
+    await search(r.page, 'c');
+    expect(r.page.state.his).toEqual(['c']);
+  });
+
+  it('the view lists the history under the hot words; a tap searches, "清空" clears', async () => {
+    const r = setup({ history: ['b', 'a'] });
+    await flush();
+    const view = mount(SearchView, { props: { page: r.page }, attachTo: 'body' });
+    const order = [...view.element.querySelectorAll('.soum__hot, [data-part="history"]')].map((e) => e.className);
+    expect(order).toEqual(['soum__hot', 'soum__his']);
+    expect(view.find('[data-part="history"]').text()).toMatch(/^搜索历史:/);
+    expect(view.findAll('[data-part="history-word"]').map((w) => w.text())).toEqual(['b', 'a']);
+    await view.findAll('[data-part="history-word"]')[1].trigger('click');
+    expect(r.soum()[0].params).toEqual({ sm: 'a' });
+    expect(view.findAll('[data-part="history-word"]').map((w) => w.text())).toEqual(['a', 'b']);
+    await view.find('[data-part="history-clear"]').trigger('click');
+    expect(view.find('[data-part="history"]').exists()).toBe(false);
+    view.unmount();
   });
 });
 

@@ -18,6 +18,32 @@ export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/records';
 export const NO_RESULTS_TEXT = '暂无搜索';
 /** The longest search text, in characters; the server takes twice as many. */
 export const SEARCH_MAX_LENGTH = 50;
+/** Storage key of the search history: the latest searches' texts, newest first. */
+export const SEARCH_HISTORY_KEY = 'BEXU_SOUM';
+/** How many searches the history keeps. */
+export const SEARCH_HISTORY_SIZE = 10;
+export const SEARCH_HISTORY_TITLE = '搜索历史:';
+export const SEARCH_HISTORY_CLEAR_TEXT = '清空';
+
+/**
+ * The history after a search for `text`: the text first, an earlier search
+ * for the same text gone, at most SEARCH_HISTORY_SIZE texts. A text of only
+ * spaces is no search worth keeping.
+ */
+export function withSearch(history: readonly string[], text: string): string[] {
+  const word = text.trim();
+  if (word === '') return [...history];
+  return [word, ...history.filter((w) => w !== word)].slice(0, SEARCH_HISTORY_SIZE);
+}
+
+/** The stored history; anything stored that is not a list of texts reads as none. */
+export function readSearchHistory(stored: unknown): string[] {
+  if (!Array.isArray(stored)) return [];
+  let history: string[] = [];
+  for (const w of [...stored].reverse()) if (typeof w === 'string') history = withSearch(history, w);
+  return history;
+}
+
 /** What a refused search says when the server gives no text of its own. */
 export const SEARCH_REFUSED_TEXT = '无法搜索，请换个词试试';
 
@@ -37,6 +63,8 @@ export interface SearchState {
   sin: number;
   /** why the latest search was refused, shown in place of the results; empty: it was not */
   msg: string;
+  /** the latest searches' texts, newest first, kept on the device */
+  his: string[];
 }
 
 export interface SearchPage extends ListPageObject<SearchState> {
@@ -48,6 +76,10 @@ export interface SearchPage extends ListPageObject<SearchState> {
   btnSearch(): void;
   /** A hot word: it becomes the text and is searched for. */
   btnSeo(word: string): void;
+  /** An entry of the search history: it becomes the text and is searched for again. */
+  btnHis(word: string): void;
+  /** "清空" of the search history. */
+  btnClearHis(): void;
   /** The title line or "播放" of a row. */
   btnPlay(record: TrackRecord, index: number): void;
   /** "收藏" of a row. */
@@ -91,7 +123,15 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
     status: computed(() => pager.state.status),
     sin: -1,
     msg: '',
+    his: [] as string[],
   }) as SearchState;
+
+  function remember(text: string) {
+    const his = withSearch(state.his, text);
+    if (his.length === state.his.length && his.every((w, k) => w === state.his[k])) return;
+    state.his = his;
+    platform.storage.set(SEARCH_HISTORY_KEY, his);
+  }
 
   function hideIndicator() {
     if (!indicatorShown) return;
@@ -104,6 +144,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
 
     onLoad() {
       state.user = readUser(platform);
+      state.his = readSearchHistory(platform.storage.get(SEARCH_HISTORY_KEY));
       followUser(events, (user) => {
         state.user = user;
       });
@@ -142,6 +183,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
     },
 
     btnSearch() {
+      remember(state.sm);
       const mine = ++searches;
       indicatorShown = true;
       dialogs.showLoading();
@@ -163,6 +205,15 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
     btnSeo(word) {
       state.sm = String(word);
       page.btnSearch();
+    },
+
+    btnHis(word) {
+      page.btnSeo(word);
+    },
+
+    btnClearHis() {
+      state.his = [];
+      platform.storage.remove(SEARCH_HISTORY_KEY);
     },
 
     btnPlay(record, index) {

@@ -185,7 +185,7 @@ export class BrowserAudio implements BackgroundAudio {
     try {
       if (!info) {
         session.metadata = null;
-        for (const a of ['play', 'pause', 'nexttrack', 'seekto'] as const) session.setActionHandler(a, null);
+        for (const a of ['play', 'pause', 'nexttrack', 'previoustrack', 'seekto'] as const) session.setActionHandler(a, null);
         return;
       }
       if (typeof MediaMetadata !== 'undefined') {
@@ -204,6 +204,7 @@ export class BrowserAudio implements BackgroundAudio {
         session.setActionHandler('play', actions.play ? () => actions.play?.() : null);
         session.setActionHandler('pause', actions.pause ? () => actions.pause?.() : null);
         session.setActionHandler('nexttrack', actions.nexttrack ? () => actions.nexttrack?.() : null);
+        session.setActionHandler('previoustrack', actions.previoustrack ? () => actions.previoustrack?.() : null);
         session.setActionHandler(
           'seekto',
           actions.seekto

@@ -1,6 +1,11 @@
 import type { Platform } from '..';
 import { VERSION_CODE, VERSION_NAME } from '../../common/app';
+import type { BackgroundAudio } from '../audio';
 import type { CredentialStore } from '../credentials';
+import type { HttpClient } from '../http';
+import type { Runtime } from '../runtime';
+import type { KeyValueStorage } from '../storage';
+import type { WebViewHost } from '../webview';
 import { createAppEvents } from '../events';
 import { BrowserAudio } from './audio';
 import { createBrowserDialogs } from './dialogs';
@@ -36,6 +41,17 @@ export interface BrowserPlatformOptions {
   resolve: ScreenResolver;
   /** what the launch's head start has asked for and started playing */
   headStart?: HeadStart;
+  /** ports of another platform (the phone app's) in place of the browser's, or built over them */
+  adapters?: PortAdapters;
+}
+
+/** What a platform that draws in a web view puts in place of the browser's ports. */
+export interface PortAdapters {
+  storage?: KeyValueStorage;
+  runtime?: Runtime;
+  http?(browser: HttpClient): HttpClient;
+  audio?(browser: BrowserAudio): BackgroundAudio;
+  webview?(browser: WebViewHost): WebViewHost;
 }
 
 function safeTopInset(): number {
@@ -49,11 +65,14 @@ function safeTopInset(): number {
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
-  const runtime = createBrowserRuntime({
-    versionName: VERSION_NAME,
-    versionCode: VERSION_CODE,
-    splash: () => document.getElementById('splash'),
-  });
+  const adapters = options.adapters ?? {};
+  const runtime =
+    adapters.runtime ??
+    createBrowserRuntime({
+      versionName: VERSION_NAME,
+      versionCode: VERSION_CODE,
+      splash: () => document.getElementById('splash'),
+    });
   let statusBarHeight: number | undefined;
   const pages = new PageStack({
     resolve: options.resolve,
@@ -65,25 +84,28 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     onRootBack: () => runtime.moveToBackground(),
     onFirstRendered: () => runtime.hideSplash(),
   });
-  const http = createBrowserHttp({ headStart: options.headStart });
+  const browserHttp = createBrowserHttp({ headStart: options.headStart });
+  const http = adapters.http?.(browserHttp) ?? browserHttp;
   const dialogs = createBrowserDialogs(undefined, pages);
   const gallery = createBrowserGallery(document, pages);
   const handedOver = options.headStart?.takeElement();
-  const audio = handedOver ? new BrowserAudio(handedOver, document, { handedOver: true }) : new BrowserAudio();
+  const player = handedOver ? new BrowserAudio(handedOver, document, { handedOver: true }) : new BrowserAudio();
+  const audio = adapters.audio?.(player) ?? player;
+  const webview = createBrowserWebView();
   return {
     pages,
-    storage: createBrowserStorage(),
+    storage: adapters.storage ?? createBrowserStorage(),
     credentials: options.credentials,
     http,
     audio,
     dialogs,
     events: createAppEvents(),
     runtime,
-    webview: createBrowserWebView(),
+    webview: adapters.webview?.(webview) ?? webview,
     gallery,
     payment: createBrowserPayment(http, options.webUrl, document, pages),
     mediaStore: createBrowserMediaStore(gallery),
-    video: createBrowserVideo(audio.focus),
+    video: createBrowserVideo(player.focus),
     updater: createBrowserUpdater(),
   };
 }

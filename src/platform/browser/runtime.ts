@@ -40,5 +40,17 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): Runtime {
       const el = options.splash?.();
       el?.remove();
     },
+    onLeave(handler) {
+      // a page going away (closed, reloaded, put in the back–forward cache) or hidden (another app, the lock screen)
+      const hidden = () => {
+        if (document.visibilityState === 'hidden') handler();
+      };
+      window.addEventListener('pagehide', handler);
+      document.addEventListener('visibilitychange', hidden);
+      return () => {
+        window.removeEventListener('pagehide', handler);
+        document.removeEventListener('visibilitychange', hidden);
+      };
+    },
   };
 }

@@ -6,7 +6,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
 import { Window } from 'happy-dom';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, request as wireRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBrowserHttp } from '../browser/http';
@@ -20,32 +20,49 @@ import type { KeyValueStorage } from '../storage';
 import type { TrackRecord } from '../types';
 import { createTestContext } from './context';
 import { FakeCredentials, FakeEvents, FakeHttp, FakeStorage, type RecordedRequest } from '.';
+import { loadSecureEntries, SECRET_KEY } from '../native/credentials';
+import { createNativeHttp } from '../native/http';
+import { loadNativeStorage } from '../native/storage';
+import {
+  FakeHttpPlugin,
+  FakePreferences,
+  FakeSecureStorage,
+  type PluginHttpRequest,
+  type WireReply,
+} from '../native/fakePlugins';
 
 // ---------------------------------------------------------------- storage
 
-interface StorageUnderTest {
-  storage: KeyValueStorage;
-  /** writes a text under the key as another program would */
-  writeRaw(key: string, text: string): void;
-}
+/** Makes the storage over texts another program stored before the run (a text under a key). */
+type StorageUnderTest = (stored?: Record<string, string>) => Promise<KeyValueStorage>;
 
 const browserWindow = new Window();
 afterAll(() => browserWindow.happyDOM.close());
 
-const storages: [string, () => StorageUnderTest][] = [
+const storages: [string, StorageUnderTest][] = [
   [
     "the browser's local storage",
-    () => {
+    async (stored = {}) => {
       const local = browserWindow.localStorage as unknown as Storage;
       local.clear();
-      return { storage: createBrowserStorage(local), writeRaw: (k, t) => local.setItem(k, t) };
+      for (const [k, t] of Object.entries(stored)) local.setItem(k, t);
+      return createBrowserStorage(local);
+    },
+  ],
+  [
+    "the phone's preferences, loaded at the start",
+    async (stored = {}) => {
+      const preferences = new FakePreferences();
+      for (const [k, t] of Object.entries(stored)) preferences.values.set(k, t);
+      return (await loadNativeStorage(preferences))!;
     },
   ],
   [
     'the fake',
-    () => {
+    async (stored = {}) => {
       const fake = new FakeStorage();
-      return { storage: fake, writeRaw: (k, t) => fake.raw.set(k, t) };
+      for (const [k, t] of Object.entries(stored)) fake.raw.set(k, t);
+      return fake;
     },
   ],
 ];
@@ -65,14 +82,14 @@ describe.each(storages)('key-value storage: %s', (_name, make) => {
     ['fields and items that JSON leaves out or nulls', { a: undefined, b: [undefined, 2] }, { b: [null, 2] }],
     ['a date, as its text', new Date('2025-03-01T00:00:00Z'), '2025-03-01T00:00:00.000Z'],
     ['a function, which has no JSON text and reads as nothing', () => 1, undefined],
-  ])('%s', (_what, value, read) => {
-    const { storage } = make();
+  ])('%s', async (_what, value, read) => {
+    const storage = await make();
     storage.set('k', value);
     expect(storage.get('k')).toEqual(read);
   });
 
-  it('a value JSON cannot write loses the write and keeps what was stored', () => {
-    const { storage } = make();
+  it('a value JSON cannot write loses the write and keeps what was stored', async () => {
+    const storage = await make();
     storage.set('k', { before: 1 });
     expect(() => storage.set('k', cycle)).not.toThrow();
     expect(storage.get('k')).toEqual({ before: 1 });
@@ -82,14 +99,13 @@ describe.each(storages)('key-value storage: %s', (_name, make) => {
     ['JSON', '{"uid":3}', { uid: 3 }],
     ['a text that is not JSON', '{oops', undefined],
     ['an empty text', '', undefined],
-  ])('reads %s stored by someone else', (_what, text, read) => {
-    const { storage, writeRaw } = make();
-    writeRaw('k', text);
+  ])('reads %s stored by someone else', async (_what, text, read) => {
+    const storage = await make({ k: text });
     expect(storage.get('k')).toEqual(read);
   });
 
-  it('a key never set, and a removed one, read as nothing; removing twice is harmless', () => {
-    const { storage } = make();
+  it('a key never set, and a removed one, read as nothing; removing twice is harmless', async () => {
+    const storage = await make();
     expect(storage.get('none')).toBeUndefined();
     storage.set('k', { a: 1 });
     storage.set('other', 2);
@@ -116,6 +132,10 @@ const credentialStores: [string, () => Promise<CredentialStore>][] = [
         globalThis.indexedDB = saved;
       }
     },
+  ],
+  [
+    "the phone's Keychain / Keystore entry, read at the start",
+    async () => (await loadSecureEntries(new FakeSecureStorage(), [SECRET_KEY])).entries[SECRET_KEY],
   ],
   ['the fake', async () => new FakeCredentials()],
 ];
@@ -461,6 +481,33 @@ async function againstServer(c: HttpCase, http: HttpClient): Promise<Outcome> {
   return { request: arrived[0], ...result };
 }
 
+/** What the native HTTP plugin sends for a request, and what comes back on the wire. */
+function overTheWire(options: PluginHttpRequest): Promise<WireReply> {
+  const headers = { ...(options.headers ?? {}) };
+  let body: string | undefined;
+  if (options.data !== undefined) {
+    // Android writes an object sent as a form as its url-encoded fields
+    body =
+      typeof options.data === 'string'
+        ? options.data
+        : new URLSearchParams(options.data as Record<string, string>).toString();
+  }
+  return new Promise((resolve, reject) => {
+    const req = wireRequest(options.url, { method: options.method ?? 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const pairs: [string, string][] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2) pairs.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+        resolve({ status: res.statusCode ?? 0, headers: pairs, body: Buffer.concat(chunks).toString('utf8') });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', (e) => reject(new Error(`Unable to resolve the request: ${e.message}`)));
+    req.end(body);
+  });
+}
+
 const clients: [string, (c: HttpCase) => Promise<Outcome>][] = [
   ["the browser's client against a server", (c) => againstServer(c, createBrowserHttp())],
   [
@@ -474,6 +521,18 @@ const clients: [string, (c: HttpCase) => Promise<Outcome>][] = [
       } finally {
         await page.happyDOM.close();
       }
+    },
+  ],
+  [
+    "the phone's client on its HTTP plugin against a server, downloading by the web view's request",
+    async (c) => {
+      const session = new FakeCredentials();
+      const http = createNativeHttp(new FakeHttpPlugin(overTheWire), {
+        webUrl: base,
+        session,
+        download: createBrowserHttp().download,
+      });
+      return againstServer(c, http);
     },
   ],
   [

@@ -17,4 +17,15 @@ export class FakeRuntime implements Runtime {
   hideSplash() {
     this.splashHidden++;
   }
+  private leaveHandlers = new Set<() => void>();
+  onLeave(handler: () => void) {
+    this.leaveHandlers.add(handler);
+    return () => {
+      this.leaveHandlers.delete(handler);
+    };
+  }
+  /** The app is left (sent to the background, hidden or closed). */
+  leave() {
+    for (const h of [...this.leaveHandlers]) h();
+  }
 }

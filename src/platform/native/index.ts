@@ -1,7 +1,101 @@
 /**
- * The Capacitor ports of the Android and iOS builds live here; they are
- * built together with the native projects. Until then the packaged app runs
- * on the browser ports (src/platform/browser), which work inside the
- * Capacitor web view as well.
+ * The ports of the Android and iOS app, on Capacitor plugins. Each adapter
+ * takes its plugin object, so that a test hands it a fake of the plugin's
+ * own type; `createNativePlatform` wires them. The screens are drawn by the
+ * browser's page stack in the web view, and the ports whose native side is
+ * not built yet (the media gallery, the media store, payment, file
+ * downloads, the updater) are the browser's, inside the web view.
  */
-export {};
+import type { AppPlugin } from '@capacitor/app';
+import type { BrowserPlugin } from '@capacitor/browser';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { StatusBarPlugin } from '@capacitor/status-bar';
+import type { MediaSessionPlugin } from '@capgo/capacitor-media-session';
+import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
+import { APP_ID } from '../browser/runtime';
+import { createBrowserPlatform, type BrowserPlatform } from '../browser';
+import type { ScreenResolver } from '../pageStack';
+import { VERSION_CODE, VERSION_NAME } from '../../common/app';
+import { USER_KEY } from '../../common/user';
+import { createNativeAudio } from './audio';
+import { loadSecureEntries, SECRET_KEY, SESSION_KEY } from './credentials';
+import { createNativeHttp, type CapacitorHttpPlugin } from './http';
+import { bindBackKey, bindStatusBar, createNativeRuntime, createNativeWebView } from './shell';
+import { loadNativeStorage } from './storage';
+import { settle } from './writes';
+
+export { createNativeAudio, SESSION_ARTIST } from './audio';
+export { loadSecureEntries, SECRET_KEY, SESSION_KEY, type SecureEntry } from './credentials';
+export { createNativeHttp, sessionFromSetCookie, SESSION_COOKIE, type CapacitorHttpPlugin } from './http';
+export { bindBackKey, bindStatusBar, createNativeRuntime, createNativeWebView, SPLASH_MAX_MS } from './shell';
+export { loadNativeStorage, type LoadedStorage } from './storage';
+export { isNativeApp } from './detect';
+
+export interface NativePlugins {
+  preferences: PreferencesPlugin;
+  secureStorage: SecureStoragePluginPlugin;
+  http: CapacitorHttpPlugin;
+  app: AppPlugin;
+  statusBar: StatusBarPlugin;
+  splashScreen: SplashScreenPlugin;
+  browser: BrowserPlugin;
+  mediaSession: MediaSessionPlugin;
+}
+
+export interface NativePlatformOptions {
+  webUrl: string;
+  resolve: ScreenResolver;
+  os: 'android' | 'ios';
+  plugins: NativePlugins;
+}
+
+export interface NativePlatform extends BrowserPlatform {
+  /** Lets the status bar follow the top screen; called once the address bar follows the stack. */
+  followStatusBar(): void;
+}
+
+/**
+ * Reads what the first screen needs (every stored key, the credential
+ * entries, the installed app's id and version) and builds the ports. A
+ * credential store that cannot be read counts as signed out: the stored
+ * member is removed with it. A plugin missing from the build leaves its
+ * port to the browser's behaviour. Never rejects.
+ */
+export async function createNativePlatform(options: NativePlatformOptions): Promise<NativePlatform> {
+  const { plugins, os } = options;
+  const [storage, secure, info] = await Promise.all([
+    loadNativeStorage(plugins.preferences),
+    loadSecureEntries(plugins.secureStorage, [SECRET_KEY, SESSION_KEY]),
+    settle(() => plugins.app.getInfo(), { id: '', name: '', build: '', version: '' }),
+  ]);
+  const credentials = secure.entries[SECRET_KEY];
+  const session = secure.entries[SESSION_KEY];
+  const runtime = createNativeRuntime({
+    os,
+    info,
+    app: plugins.app,
+    splash: plugins.splashScreen,
+    fallback: { appId: APP_ID, versionName: VERSION_NAME, versionCode: VERSION_CODE },
+  });
+  const platform = createBrowserPlatform({
+    webUrl: options.webUrl,
+    credentials,
+    resolve: options.resolve,
+    adapters: {
+      // without the preferences the web view's own storage keeps the keys
+      storage,
+      runtime,
+      http: (inPage) => createNativeHttp(plugins.http, { webUrl: options.webUrl, session, download: inPage.download }),
+      audio: (player) => createNativeAudio(player, plugins.mediaSession),
+      webview: (inPage) => createNativeWebView(plugins.browser, inPage),
+    },
+  });
+  if (secure.unreadable) {
+    platform.storage.remove(USER_KEY);
+    credentials.remove();
+    session.remove();
+  }
+  bindBackKey(plugins.app, platform.pages);
+  return { ...platform, followStatusBar: () => bindStatusBar(plugins.statusBar, platform.pages, os) };
+}

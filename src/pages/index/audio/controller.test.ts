@@ -901,3 +901,296 @@ describe('streams that are no address or fail to load', () => {
     expect(r.ctx.platform.audio.sources).toEqual(['file:///music/local.mp3', 'file:///music/local.mp3']);
   });
 });
+
+describe('previous', () => {
+  /** Queue 1..4; the given steps played (next, or a record played from a list), then previous `times` times. */
+  /** Plays the steps, then taps previous `times` times, each at `position` s into the track then playing. */
+  async function playThen(steps: ('next' | TrackRecord)[], times: number, position = 10) {
+    const r = rig();
+    r.ctx.platform.http.on('play', { json: { mp: track(90), tl: [] } });
+    await withQueue(r, [1, 2, 3, 4]);
+    for (const step of steps) {
+      if (step === 'next') r.c.btnNext();
+      else r.c.addList(step);
+      await flush();
+    }
+    const audio = r.ctx.platform.audio;
+    audio.currentTime = position;
+    audio.calls.length = 0;
+    const back: unknown[] = [];
+    r.ctx.platform.events.subscribe('onPlayBack', (m) => back.push(m.id));
+    const seen: unknown[] = [];
+    for (let k = 0; k < times; k++) {
+      audio.currentTime = position;
+      r.c.btnPrev();
+      await flush();
+      seen.push(currentId(r));
+    }
+    return { r, seen, back, audio };
+  }
+
+  it.each<[string, ('next' | TrackRecord)[], number, unknown[], unknown[]]>([
+    ['no track played before: one of the server’s choosing', [], 1, [90], [90]],
+    ['back through the tracks played, not the queue order', ['next', 'next'], 2, [2, 1], [2, 1]],
+    ['a track played from a list goes back to the one before it', ['next', track(7)], 2, [2, 1], [2, 1]],
+    ['past the tracks played: the server’s choice', ['next'], 2, [1, 90], [1, 90]],
+    ['a track played twice in a row counts once', ['next', track(2), 'next'], 2, [2, 1], [2, 1]],
+  ])('%s', async (_n, steps, times, seen, back) => {
+    const p = await playThen(steps, times);
+    expect(p.seen).toEqual(seen);
+    expect(p.back).toEqual(back);
+  });
+
+  it('going back plays the queue entry where it stands, and next goes on from there', async () => {
+    const { r } = await playThen(['next', 'next'], 1);
+    expect([r.c.state.pyNum, currentId(r)]).toEqual([1, 2]);
+    expect(r.c.state.pylis.map((e) => e.id)).toEqual([1, 2, 3, 4]);
+    r.c.btnNext();
+    await flush();
+    expect(currentId(r)).toBe(3);
+  });
+
+  it('the server’s choice asks play with tys 1 and goes to the front of the queue', async () => {
+    const { r } = await playThen([], 1);
+    expect(r.ctx.platform.http.calls('play').map((c) => c.params)).toEqual([{ tys: '1' }]);
+    expect(r.c.state.pylis.map((e) => e.id)).toEqual([90, 1, 2, 3, 4]);
+    expect(r.ctx.platform.audio.src).toBe(streamOf('m90'));
+  });
+
+  it('the server’s choice is dropped when another track was chosen before it came', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2]);
+    r.ctx.platform.audio.currentTime = 10;
+    r.c.btnPrev();
+    r.c.btnNext();
+    await flush();
+    r.ctx.platform.http.reply(r.ctx.platform.http.calls('play')[0], { json: { mp: track(90), tl: [] } });
+    await flush();
+    expect(currentId(r)).toBe(2);
+  });
+
+  it.each([
+    [0, 'starts the track again', 2, ['seek:0', 'play']],
+    [2.9, 'starts the track again', 2, ['seek:0', 'play']],
+    [3, 'goes back', 1, []],
+    [95, 'goes back', 1, []],
+  ])('at %s s previous %s', async (position, _n, id, calls) => {
+    const p = await playThen(['next'], 1, position);
+    expect(p.seen).toEqual([id]);
+    expect(p.audio.calls.filter((c) => c !== 'src')).toEqual(calls);
+  });
+
+  it('the btnPrev topic and the lock screen’s previous go back like the button', async () => {
+    const r = rig();
+    await withQueue(r, [1, 2, 3]);
+    r.c.btnNext();
+    r.c.btnNext();
+    await flush();
+    r.ctx.platform.audio.currentTime = 10;
+    r.ctx.platform.events.publish('btnPrev');
+    await flush();
+    expect(currentId(r)).toBe(2);
+    r.ctx.platform.audio.currentTime = 10;
+    r.ctx.platform.audio.mediaActions!.previoustrack!();
+    await flush();
+    expect(currentId(r)).toBe(1);
+  });
+});
+
+describe('the place left, kept for the next launch', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A run that leaves its place: queue 1..n, the entry at `current` playing at `at` s of 200 s. */
+  async function leave(options: { n?: number; current?: number; at?: number; mode?: number } = {}) {
+    const { n = 3, current = 1, at = 65.4, mode = 1 } = options;
+    const r = rig();
+    await withQueue(
+      r,
+      Array.from({ length: n }, (_, k) => k + 1),
+      current,
+    );
+    for (let k = 1; k < mode; k++) r.c.btnRanm();
+    r.ctx.platform.audio.emit('play');
+    r.ctx.platform.audio.tick(at, 200);
+    r.ctx.platform.runtime.leave();
+    return r;
+  }
+
+  /** The next launch on the same storage, with a home screen's `mlist` queue. */
+  function relaunch(storage: TestContext['platform']['storage'], pp: TrackRecord[] = [track(50), track(51)]) {
+    const platform = createFakePlatform();
+    for (const [key, text] of (storage as unknown as { raw: Map<string, string> }).raw) {
+      (platform.storage as unknown as { raw: Map<string, string> }).raw.set(key, text);
+    }
+    const ctx = createTestContext(platform);
+    ctx.platform.http.on('getbexu', (q) => ({ text: streamOf(q.params.mid) }));
+    const c = getController(ctx);
+    const startUp = c.startUp({});
+    c.takeQueue(c.share(pp), startUp);
+    c.playFirst(startUp);
+    return { ctx, c };
+  }
+
+  it.each<[string, (s: TestContext['platform']['storage']) => void]>([
+    ['nothing kept', (s) => (s.remove('BEXU_PLACE'), s.remove('BEXU_QUEUE'))],
+    ['a place that is no JSON', (s) => (s as unknown as { raw: Map<string, string> }).raw.set('BEXU_PLACE', '{oops')],
+    ['a place of an older shape', (s) => s.set('BEXU_PLACE', { pyNum: 1, pyNID: 2, t: 65 })],
+    ['a place of another queue', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), s: 'other' })],
+    [
+      'a place whose entry is not the one named',
+      (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), id: 3 }),
+    ],
+    ['an index beyond the queue', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), n: 9 })],
+    ['a position that is no number', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), t: '65' })],
+    ['a play mode out of range', (s) => s.set('BEXU_PLACE', { ...(s.get('BEXU_PLACE') as object), r: 7 })],
+    ['a queue that is no list', (s) => s.set('BEXU_QUEUE', { ...(s.get('BEXU_QUEUE') as object), q: { 0: track(1) } })],
+    ['a queue entry that is no record', (s) => s.set('BEXU_QUEUE', { ...(s.get('BEXU_QUEUE') as object), q: [1, 2] })],
+  ])('%s: the launch plays the first record of its mlist queue, as always', async (_n, spoil) => {
+    const left = await leave();
+    spoil(left.ctx.platform.storage);
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    await flush();
+    expect(c.state.pylis.map((e) => e.id)).toEqual([50, 51]);
+    expect([c.state.pyNum, c.state.music.id, c.state.resumed]).toEqual([0, 50, false]);
+    expect(ctx.platform.audio.src).toBe(streamOf('m50'));
+  });
+
+  it('kept: the next launch shows the queue, the entry, its position and the mode, paused, and asks for no stream', async () => {
+    const left = await leave({ mode: 2 });
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    await flush();
+    expect(c.state.pylis.map((e) => e.id)).toEqual([1, 2, 3]);
+    expect([c.state.pyNum, c.state.pyNID, c.state.music.id, c.state.isRan]).toEqual([1, 2, 2, 2]);
+    expect([c.state.isPay, c.state.resumed, c.state.started]).toEqual([false, true, false]);
+    const m = c.state.music;
+    expect([m.mm, m.currentTime, m.duration, m.ps, m.pm, m.isPay]).toEqual([
+      'Track 2',
+      65,
+      200,
+      '32%',
+      '1:05 / 3:20',
+      false,
+    ]);
+    expect(ctx.platform.http.calls('getbexu')).toEqual([]);
+    expect(ctx.platform.audio.sources).toEqual([]);
+    expect(ctx.platform.audio.mediaSession?.title).toBe('Track 2');
+    expect(ctx.platform.events.latest('playTimeUpdate')).toBe(m);
+  });
+
+  it('play asks for the kept entry’s stream and starts it at the kept position', async () => {
+    const left = await leave();
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    c.btnPlay();
+    await flush();
+    expect(ctx.platform.http.calls('getbexu').map((q) => q.params.mid)).toEqual(['m2']);
+    expect(ctx.platform.audio.src).toBe(streamOf('m2'));
+    expect(ctx.platform.audio.calls).toEqual(['src', 'seek:65.4']);
+  });
+
+  it('a seek before play moves the place; play starts there', async () => {
+    const left = await leave();
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    c.playSlider(120);
+    expect([c.state.music.currentTime, c.state.music.pm]).toEqual([120, '2:00 / 3:20']);
+    expect(ctx.platform.audio.calls).toEqual([]);
+    c.btnPlay();
+    await flush();
+    expect(ctx.platform.audio.calls).toEqual(['src', 'seek:120']);
+  });
+
+  it('previous at a kept position past the first 3 s goes back: nothing was played this run, so the server chooses', async () => {
+    const left = await leave();
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    c.btnPrev();
+    await flush();
+    expect(ctx.platform.http.calls('play').map((call) => call.params)).toEqual([{ tys: '1' }]);
+  });
+
+  it('previous within the first 3 s of a kept position starts the kept entry from 0', async () => {
+    const left = await leave({ at: 1.5 });
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    c.btnPrev();
+    await flush();
+    expect(c.state.music.id).toBe(2);
+    expect(ctx.platform.audio.calls).toEqual(['src']);
+    expect(ctx.platform.http.calls('play')).toEqual([]);
+  });
+
+  it('another record played before play: the kept position is forgotten', async () => {
+    const left = await leave();
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    c.btnNext();
+    await flush();
+    expect([c.state.music.id, ctx.platform.audio.src]).toEqual([3, streamOf('m3')]);
+    expect(ctx.platform.audio.calls).toEqual(['src']);
+  });
+
+  it('a kept entry the launch’s lists name too is one record with them, its place kept', async () => {
+    const left = await leave();
+    const { c } = relaunch(left.ctx.platform.storage, [track(2, { mm: 'Renamed', pm: '4:00' })]);
+    const [listed] = c.share([track(2, { mm: 'Renamed', pm: '4:00' })]);
+    expect(listed).toBe(c.state.music);
+    expect([listed.mm, listed.pm, listed.currentTime]).toEqual(['Renamed', '1:05 / 3:20', 65]);
+    // a kept entry no list names stays as it was kept
+    expect(c.state.pylis[0].mm).toBe('Track 1');
+  });
+
+  it('a further home screen of the same run starts from its own mlist queue', async () => {
+    const left = await leave();
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    const second = c.startUp({});
+    c.takeQueue(c.share([track(60)]), second);
+    c.playFirst(second);
+    await flush();
+    expect([c.state.music.id, ctx.platform.audio.src]).toEqual([60, streamOf('m60')]);
+  });
+
+  it('writes at most once per 5 s while playing, and at once when the app is left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const r = rig();
+    const audio = r.ctx.platform.audio;
+    const storage = r.ctx.platform.storage;
+    const writes: string[] = [];
+    const set = storage.set.bind(storage);
+    storage.set = (key, value) => {
+      writes.push(key);
+      set(key, value);
+    };
+    await withQueue(r, [1, 2, 3]);
+    audio.emit('play');
+    for (let s = 1; s <= 12; s++) {
+      audio.tick(s, 200);
+      vi.advanceTimersByTime(1000);
+    }
+    // 12 s of time updates: a write 5 s after the queue came and another 5 s later; the queue once
+    expect(writes).toEqual(['BEXU_QUEUE', 'BEXU_PLACE', 'BEXU_PLACE']);
+    audio.tick(12.5, 200);
+    r.ctx.platform.runtime.leave();
+    expect(writes.slice(3)).toEqual(['BEXU_PLACE']);
+    expect(storage.get('BEXU_PLACE')).toMatchObject({ n: 0, id: 1, t: 12.5, d: 200, r: 1 });
+    // left again with nothing changed: nothing written
+    r.ctx.platform.runtime.leave();
+    expect(writes).toHaveLength(4);
+    r.c.addNpay(track(9));
+    r.ctx.platform.runtime.leave();
+    expect(writes.slice(4)).toEqual(['BEXU_QUEUE', 'BEXU_PLACE']);
+  });
+
+  it('a 10,000-entry queue keeps 1,000 entries around the current one, with the fields a row shows', async () => {
+    const left = await leave({ n: 10000, current: 5000, at: 30 });
+    const stored = left.ctx.platform.storage.get('BEXU_QUEUE') as { q: TrackRecord[] };
+    expect(stored.q).toHaveLength(1000);
+    expect([stored.q[0].id, stored.q[999].id]).toEqual([4901, 5900]);
+    expect(Object.keys(stored.q[0]).sort()).toEqual(['gg', 'id', 'mid', 'mm', 'pm']);
+    const { c } = relaunch(left.ctx.platform.storage);
+    expect([c.state.pyNum, c.state.music.id, c.state.music.currentTime]).toEqual([100, 5001, 30]);
+  });
+
+  it('a queue without a catalogue record playing keeps no place', async () => {
+    const r = rig();
+    r.c.addList({ mm: 'local.mp3', url: 'file:///local.mp3' });
+    r.ctx.platform.audio.tick(10, 100);
+    r.ctx.platform.runtime.leave();
+    expect(r.ctx.platform.storage.get('BEXU_PLACE')).toBeUndefined();
+  });
+});

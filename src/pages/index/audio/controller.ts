@@ -6,16 +6,23 @@
  * home screens have been loaded.
  *
  * The controller wires the topics and the player's events to its pieces: the
- * queue (./queue), the stream requests (./streams), the downloads
+ * queue (./queue), the tracks played so far (./history), the place kept for
+ * the next launch (./place), the stream requests (./streams), the downloads
  * (./downloads) and the Media Session (./mediaSession).
+ *
+ * A launch that finds a kept place shows it paused where the listener left
+ * it, instead of playing the queue's first record; play goes on from there.
  */
 import { reactive } from 'vue';
+import { asObject } from '../../../common/api';
 import type { AppContext } from '../../../common/page';
 import { LOADING_TEXT, hasId, hasMid, loveAnswer, progressText, sameId, timeFormat } from '../../../common/records';
 import { createLoginPrompt, followUser } from '../../../common/signIn';
 import { isSignedIn } from '../../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../../platform';
 import { createDownloads } from './downloads';
+import { RESTART_WITHIN_S, createPlayHistory } from './history';
+import { createPlaceWriter, readPlace } from './place';
 import { bindMediaSession } from './mediaSession';
 import { MODE_REPEAT_ONE, createPlayQueue, type QueueState } from './queue';
 import { createStreams } from './streams';
@@ -40,6 +47,8 @@ export interface ControllerState extends QueueState {
   loveID: number | string;
   /** the player has started playing once in this run */
   started: boolean;
+  /** this run began at a place kept from an earlier one (shown paused until played) */
+  resumed: boolean;
 }
 
 export interface AudioController {
@@ -61,6 +70,12 @@ export interface AudioController {
   payList(record: TrackRecord, index: number): boolean;
   addList(record: TrackRecord): boolean;
   btnNext(): void;
+  /**
+   * Previous: past the first seconds of a track it starts again; otherwise
+   * the track played before it in this run plays, and when none was, a
+   * track of the server's choosing.
+   */
+  btnPrev(): void;
   btnPlay(): void;
   playSlider(seconds: number): void;
   addNpay(record: TrackRecord): void;
@@ -104,6 +119,7 @@ function createController(ctx: AppContext): AudioController {
     isRan: 1,
     loveID: 0,
     started: false,
+    resumed: false,
   });
   const bindings: { binding: HomeBinding; platform: AppContext['platform'] }[] = [];
   let topicsOff: (() => void)[] = [];
@@ -114,6 +130,10 @@ function createController(ctx: AppContext): AudioController {
    * text before (given back when the wait ends) and the position it stopped at.
    */
   let waiting: { record: TrackRecord; pm: unknown; at: number } | undefined;
+  /** the kept place's record and position, shown paused: its stream is asked for when it is to play */
+  let pending: { record: TrackRecord; at: number } | undefined;
+  /** the start-up that took a kept place, whose `mlist` queue and first record are not played */
+  let resumedAt = 0;
 
   const uidParam = () => (isSignedIn(state.user) ? state.user.uid : undefined);
   // through the newest home screen's ports, whichever that is when a visitor asks
@@ -126,6 +146,14 @@ function createController(ctx: AppContext): AudioController {
     },
   });
   const queue = createPlayQueue(state);
+  const history = createPlayHistory();
+  const place = createPlaceWriter(ctx.platform.storage, {
+    state,
+    queueVersion: () => queue.version,
+    position: () =>
+      pending ? { t: pending.at, d: Number(state.music.duration) || 0 } : { t: audio.currentTime, d: audio.duration },
+  });
+  ctx.platform.runtime.onLeave?.(() => place.flush());
   const streams = createStreams(api, audio);
   const session = bindMediaSession(audio, {
     play: () => {
@@ -135,6 +163,7 @@ function createController(ctx: AppContext): AudioController {
       if (state.isPay) btnPlay();
     },
     nexttrack: () => btnNext(),
+    previoustrack: () => btnPrev(),
     seekto: (s) => playSlider(s),
   });
   const downloads = createDownloads({
@@ -178,21 +207,30 @@ function createController(ctx: AppContext): AudioController {
     return true;
   }
 
-  /** Plays at index; true when it opened the player because the record already was current. */
-  function payList(record: TrackRecord, index: number, fromQueue = false): boolean {
+  /**
+   * Plays at index; true when it opened the player because the record already
+   * was current. `back`: previous goes back to the record, which the history
+   * has given up.
+   */
+  function payList(record: TrackRecord, index: number, fromQueue = false, back = false): boolean {
     if (!record) return false;
     if (hasId(record)) {
       if (sameId(record.id, state.pyNID)) return openPlayer();
+      if (!back) history.left(state.music);
       waitEnded();
+      pending = undefined;
       state.pyNum = index;
       state.pyNID = record.id as number | string;
       state.music = record;
       queue.played(index);
       session.track(record);
       streams.request(record, uidParam(), fromQueue);
+      place.changed();
       return false;
     }
+    if (!back) history.left(state.music);
     waitEnded();
+    pending = undefined;
     state.music = record;
     state.pyNID = 0;
     session.track(record);
@@ -200,13 +238,42 @@ function createController(ctx: AppContext): AudioController {
     return false;
   }
 
-  function addList(record: TrackRecord): boolean {
+  function addList(record: TrackRecord, back = false): boolean {
     if (!record) return false;
-    if (!hasId(record)) return payList(record, 0);
+    if (!hasId(record)) return payList(record, 0, false, back);
     const k = queue.indexOf(record);
-    if (k >= 0) return payList(state.pylis[k], k);
+    if (k >= 0) return payList(state.pylis[k], k, false, back);
     queue.insertFront(record);
-    return payList(state.pylis[0], 0);
+    return payList(state.pylis[0], 0, false, back);
+  }
+
+  /** Plays a record that previous went back to, and tells the player screen which it is. */
+  function playBack(record: TrackRecord) {
+    addList(record, true);
+    platform.events.publish('onPlayBack', state.music);
+  }
+
+  function btnPrev() {
+    const music = state.music;
+    if ((hasId(music) || music.url !== undefined) && position() < RESTART_WITHIN_S) {
+      restart();
+      return;
+    }
+    const record = history.back(music);
+    if (record) {
+      playBack(record);
+      return;
+    }
+    // nothing played before this track: one of the server's choosing
+    api
+      .request('play', { tys: 1 })
+      .then((reply) => {
+        const mp = asObject<TrackRecord>(asObject<{ mp: unknown }>(reply.data).mp) as TrackRecord;
+        // dropped when the listener has chosen another track meanwhile
+        if (!hasMid(mp) || state.music !== music) return;
+        playBack(share([mp])[0]);
+      })
+      .catch(() => {});
   }
 
   /** Moves on in the queue: at the end of a track (`ended`) or by the next button. */
@@ -223,8 +290,56 @@ function createController(ctx: AppContext): AudioController {
   }
 
   function restart() {
+    if (pending) {
+      pending.at = 0;
+      playPending();
+      return;
+    }
     audio.seek(0);
     audio.play();
+  }
+
+  /** The position of the current track: the kept place's until it plays. */
+  function position(): number {
+    return pending ? pending.at : audio.currentTime;
+  }
+
+  /** The time fields of a record shown at a position while nothing plays. */
+  function showPosition(music: TrackRecord, t: number, d: number) {
+    music.currentTime = Math.floor(t);
+    music.isPay = false;
+    if (!(d > 0)) return;
+    music.duration = Math.floor(d);
+    music.ps = progressText(t, d) ?? '0%';
+    music.pm = `${timeFormat(t)} / ${timeFormat(d)}`;
+  }
+
+  /** The kept place is to play: its stream is asked for, to start at its position. */
+  function playPending() {
+    const p = pending;
+    pending = undefined;
+    if (!p || p.record !== state.music) return;
+    streams.request(p.record, uidParam(), false, p.at);
+  }
+
+  /** Shows the place kept by an earlier run, paused; false when none is kept (or it cannot be read). */
+  function resume(): boolean {
+    const kept = readPlace(ctx.platform.storage);
+    if (!kept) return false;
+    queue.replace(share(kept.queue));
+    const entry = state.pylis[kept.index];
+    state.pyNum = kept.index;
+    state.pyNID = entry.id as number | string;
+    state.music = entry;
+    state.isRan = kept.mode;
+    state.isPay = false;
+    state.resumed = true;
+    showPosition(entry, kept.position, kept.duration);
+    pending = { record: entry, at: kept.position };
+    session.track(entry);
+    // the player screen, opened now, draws the position at once
+    platform.events.publish('playTimeUpdate', entry);
+    return true;
   }
 
   function btnNext() {
@@ -232,6 +347,10 @@ function createController(ctx: AppContext): AudioController {
   }
 
   function btnPlay() {
+    if (!state.isPay && pending) {
+      playPending();
+      return;
+    }
     if (state.isPay) {
       audio.pause();
       return;
@@ -250,18 +369,28 @@ function createController(ctx: AppContext): AudioController {
     const s = Number(seconds);
     if (!Number.isFinite(s)) return;
     state.music.currentTime = s;
+    place.changed();
+    if (pending) {
+      // nothing plays yet: the place moves, and play starts there
+      pending.at = Math.max(0, s);
+      showPosition(state.music, pending.at, Number(state.music.duration) || 0);
+      platform.events.publish('playTimeUpdate', state.music);
+      return;
+    }
     audio.seek(s);
   }
 
   function addNpay(record: TrackRecord) {
     if (!record) return;
     queue.insertNext(record);
+    place.changed();
     platform.dialogs.toast('已添加进播放列表', { position: 'bottom', duration: 2000, icon: 'none' });
   }
 
   function replaceQueue(list: TrackRecord[]) {
     const records = Array.isArray(list) ? list : [];
     queue.replace(records);
+    place.changed();
     if (records.length > 0) payList(state.pylis[0], 0, true);
   }
 
@@ -311,6 +440,7 @@ function createController(ctx: AppContext): AudioController {
     if (music.isPay !== state.isPay) music.isPay = state.isPay;
     platform.events.publish('playTimeUpdate', music);
     session.position(music, p, d);
+    place.changed();
   }
 
   function onError() {
@@ -335,6 +465,7 @@ function createController(ctx: AppContext): AudioController {
    */
   function playingChanged(on: boolean) {
     state.isPay = on;
+    place.changed();
     const music = state.music;
     if (music.currentTime === undefined || music.isPay === on) return;
     music.isPay = on;
@@ -398,6 +529,7 @@ function createController(ctx: AppContext): AudioController {
       events.subscribe('btnNext', (record) => {
         addList(record);
       }),
+      events.subscribe('btnPrev', () => btnPrev()),
       events.subscribe('playSlider', (s) => playSlider(s)),
       events.subscribe('addPlist', (list) => replaceQueue(list)),
       events.subscribe('downFile', (entry) => {
@@ -428,10 +560,13 @@ function createController(ctx: AppContext): AudioController {
       state.user = user;
       // downloads the server has not recorded yet (a lost reply, an earlier run) are reported again
       downloads.sendReports();
-      return ++latestStartUp;
+      const startUp = ++latestStartUp;
+      // the run's first home screen starts where the listener left the last run, if a place is kept
+      if (startUp === 1 && resume()) resumedAt = startUp;
+      return startUp;
     },
     takeQueue(pp, startUp) {
-      if (startUp !== latestStartUp) return;
+      if (startUp !== latestStartUp || startUp === resumedAt) return;
       queue.replace(share(Array.isArray(pp) ? pp : []));
       if (state.pylis.length > 0) {
         // a further home screen starts from its own start values: its first record plays anew
@@ -440,7 +575,7 @@ function createController(ctx: AppContext): AudioController {
       }
     },
     playFirst(startUp) {
-      if (startUp !== latestStartUp) return;
+      if (startUp !== latestStartUp || startUp === resumedAt) return;
       if (state.pylis.length > 0) payList(state.pylis[0], 0);
     },
     share,
@@ -465,11 +600,15 @@ function createController(ctx: AppContext): AudioController {
     payList,
     addList,
     btnNext,
+    btnPrev,
     btnPlay,
     playSlider,
     addNpay,
     replaceQueue,
-    btnRanm: () => queue.cycleMode(),
+    btnRanm: () => {
+      queue.cycleMode();
+      place.changed();
+    },
     showPlayView: openPlayer,
     showPlayViews,
     addLove,

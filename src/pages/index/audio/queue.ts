@@ -35,6 +35,8 @@ export interface PlayQueue {
   played(index: number): void;
   /** 1 → 2 → 3 → 1. */
   cycleMode(): void;
+  /** Bumped on every change of the entries. */
+  readonly version: number;
 }
 
 export function createPlayQueue(state: QueueState, random: () => number = Math.random): PlayQueue {
@@ -93,6 +95,9 @@ export function createPlayQueue(state: QueueState, random: () => number = Math.r
     cycleMode() {
       state.isRan =
         state.isRan === MODE_IN_ORDER ? MODE_SHUFFLE : state.isRan === MODE_SHUFFLE ? MODE_REPEAT_ONE : MODE_IN_ORDER;
+    },
+    get version() {
+      return version;
     },
   };
 }

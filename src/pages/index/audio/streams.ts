@@ -12,9 +12,10 @@ export interface StreamRequests {
   /**
    * Asks for the stream of a catalogue record; `uid` is sent for a member.
    * `fromQueue`: the record is the first of a queue just replaced, which the
-   * server counts towards the member's daily playlist task.
+   * server counts towards the member's daily playlist task. `position`:
+   * where the stream starts (a place kept from an earlier run).
    */
-  request(record: TrackRecord, uid: string | number | undefined, fromQueue?: boolean): void;
+  request(record: TrackRecord, uid: string | number | undefined, fromQueue?: boolean, position?: number): void;
   /**
    * Asks once more for the current record's stream, whose link the player
    * could not load (a stream link expires), and goes on at `position`.
@@ -52,9 +53,9 @@ export function createStreams(api: Api, audio: BackgroundAudio): StreamRequests 
   }
 
   return {
-    request(record, uid, fromQueue) {
+    request(record, uid, fromQueue, position = 0) {
       renewed = false;
-      ask(record, uid, 0, fromQueue);
+      ask(record, uid, position, fromQueue);
     },
     renew(record, uid, position) {
       renewed = true;

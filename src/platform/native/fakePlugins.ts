@@ -1,0 +1,254 @@
+/**
+ * Fakes of the Capacitor plugins the phone app's ports are built on, each of
+ * the plugin's own TypeScript type. They keep what they are given in memory
+ * and answer as the native side does (the HTTP plugin shapes its replies as
+ * Android's does); a test makes a method refuse by naming it in `failing`.
+ */
+import type { AppInfo, AppPlugin, BackButtonListener } from '@capacitor/app';
+import type { BrowserPlugin } from '@capacitor/browser';
+import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { StatusBarPlugin, StyleOptions } from '@capacitor/status-bar';
+import type {
+  ActionHandler,
+  MediaSessionAction,
+  MediaSessionPlugin,
+  MetadataOptions,
+  PositionStateOptions,
+} from '@capgo/capacitor-media-session';
+import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
+import type { CapacitorHttpPlugin } from './http';
+
+/** A request as the HTTP plugin is given it. */
+export type PluginHttpRequest = HttpOptions;
+
+/** Methods a test has made refuse, as a build without the plugin or a denied permission would. */
+class Refusals {
+  readonly failing = new Set<string>();
+  protected check(method: string): Promise<void> {
+    return this.failing.has(method) ? Promise.reject(new Error(`${method} refused`)) : Promise.resolve();
+  }
+}
+
+const handle = (): Promise<PluginListenerHandle> => Promise.resolve({ remove: () => Promise.resolve() });
+
+export class FakePreferences extends Refusals implements PreferencesPlugin {
+  readonly values = new Map<string, string>();
+  /** every write as it landed: [key, value] or [key] for a removal */
+  readonly landed: [string, string?][] = [];
+  /** how long the next writes take to land, in order (milliseconds); later ones land at once */
+  readonly delays: number[] = [];
+
+  private async landAfterDelay() {
+    const ms = this.delays.shift() ?? 0;
+    if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+  }
+  configure = () => this.check('configure');
+  async get({ key }: { key: string }) {
+    await this.check('get');
+    return { value: this.values.get(key) ?? null };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    await this.check('set');
+    await this.landAfterDelay();
+    this.values.set(key, value);
+    this.landed.push([key, value]);
+  }
+  async remove({ key }: { key: string }) {
+    await this.check('remove');
+    await this.landAfterDelay();
+    this.values.delete(key);
+    this.landed.push([key]);
+  }
+  async clear() {
+    await this.check('clear');
+    this.values.clear();
+  }
+  async keys() {
+    await this.check('keys');
+    return { keys: [...this.values.keys()] };
+  }
+  migrate = async () => ({ migrated: [], existing: [] });
+  removeOld = () => Promise.resolve();
+}
+
+export class FakeSecureStorage extends Refusals implements SecureStoragePluginPlugin {
+  readonly values = new Map<string, string>();
+  /** listed keys whose value cannot be read back (a Keystore key that no longer opens them) */
+  readonly sealedAway = new Set<string>();
+  async get({ key }: { key: string }) {
+    await this.check('get');
+    if (this.sealedAway.has(key)) throw new Error('Unable to decrypt the value');
+    const value = this.values.get(key);
+    if (value === undefined) throw new Error('Item with given key does not exist');
+    return { value };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    await this.check('set');
+    this.values.set(key, value);
+    this.sealedAway.delete(key);
+    return { value: true };
+  }
+  async remove({ key }: { key: string }) {
+    await this.check('remove');
+    if (!this.values.has(key) && !this.sealedAway.has(key)) throw new Error('Item with given key does not exist');
+    this.values.delete(key);
+    this.sealedAway.delete(key);
+    return { value: true };
+  }
+  async clear() {
+    this.values.clear();
+    return { value: true };
+  }
+  async keys() {
+    await this.check('keys');
+    return { value: [...this.values.keys(), ...this.sealedAway] };
+  }
+  getPlatform = async () => ({ value: 'android' });
+}
+
+/** A reply as it comes off the wire: every header line as sent. */
+export interface WireReply {
+  status: number;
+  headers: [string, string][];
+  body: string;
+}
+
+/** Android's reading of a JSON body: a quoted text loses its quotes (its escapes stay), numbers and objects parse. */
+function parseLikeAndroid(body: string): unknown {
+  const t = body.trim();
+  if (t === 'null') return null;
+  if (t === 'true') return true;
+  if (t === 'false') return false;
+  if (t === '') return '';
+  if (/^".*"$/s.test(t)) return t.slice(1, -1);
+  if (/^-?\d+(\.\d+)?$/.test(t)) return Number(t);
+  try {
+    return JSON.parse(t);
+  } catch {
+    return body;
+  }
+}
+
+/**
+ * The native HTTP plugin: `answer` plays the server; the reply comes back
+ * shaped as Android's plugin shapes it (a header sent twice joined by ", "
+ * under the name as sent, a JSON body parsed).
+ */
+export class FakeHttpPlugin extends Refusals implements CapacitorHttpPlugin {
+  readonly requests: HttpOptions[] = [];
+  constructor(public answer: (request: HttpOptions) => Promise<WireReply>) {
+    super();
+  }
+  async request(options: HttpOptions): Promise<HttpResponse> {
+    this.requests.push(options);
+    await this.check('request');
+    const wire = await this.answer(options);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of wire.headers) headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+    const type = Object.entries(headers).find(([n]) => n.toLowerCase() === 'content-type')?.[1] ?? '';
+    const data = type.includes('application/json') ? parseLikeAndroid(wire.body) : wire.body;
+    return { status: wire.status, headers, data, url: options.url };
+  }
+  get = (o: HttpOptions) => this.request({ ...o, method: 'GET' });
+  post = (o: HttpOptions) => this.request({ ...o, method: 'POST' });
+  put = (o: HttpOptions) => this.request({ ...o, method: 'PUT' });
+  patch = (o: HttpOptions) => this.request({ ...o, method: 'PATCH' });
+  delete = (o: HttpOptions) => this.request({ ...o, method: 'DELETE' });
+}
+
+export class FakeApp extends Refusals implements AppPlugin {
+  info: AppInfo = { name: 'BexuDJ', id: 'com.bexudj.app', build: '20304', version: '2.3.4' };
+  minimized = 0;
+  private backListeners: BackButtonListener[] = [];
+  /** the device's back key */
+  pressBack() {
+    for (const listener of [...this.backListeners]) listener({ canGoBack: false });
+  }
+  exitApp = () => Promise.resolve();
+  async getInfo() {
+    await this.check('getInfo');
+    return this.info;
+  }
+  getState = async () => ({ isActive: true });
+  getLaunchUrl = async () => undefined;
+  async minimizeApp() {
+    await this.check('minimizeApp');
+    this.minimized++;
+  }
+  toggleBackButtonHandler = () => Promise.resolve();
+  addListener(eventName: string, listener: unknown): Promise<PluginListenerHandle> {
+    if (this.failing.has('addListener')) return Promise.reject(new Error('addListener refused'));
+    if (eventName === 'backButton') this.backListeners.push(listener as BackButtonListener);
+    return handle();
+  }
+  removeAllListeners = () => Promise.resolve();
+}
+
+export class FakeStatusBar extends Refusals implements StatusBarPlugin {
+  /** the calls as made: "style:DARK", "color:#000000" */
+  readonly calls: string[] = [];
+  async setStyle({ style }: StyleOptions) {
+    this.calls.push(`style:${style}`);
+    await this.check('setStyle');
+  }
+  async setBackgroundColor({ color }: { color: string }) {
+    this.calls.push(`color:${color}`);
+    await this.check('setBackgroundColor');
+  }
+  show = () => Promise.resolve();
+  hide = () => Promise.resolve();
+  getInfo = async () => ({ visible: true, style: 'DEFAULT' as StyleOptions['style'] });
+  setOverlaysWebView = () => Promise.resolve();
+}
+
+export class FakeSplashScreen extends Refusals implements SplashScreenPlugin {
+  hidden = 0;
+  show = () => Promise.resolve();
+  async hide() {
+    this.hidden++;
+    await this.check('hide');
+  }
+}
+
+export class FakeBrowser extends Refusals implements BrowserPlugin {
+  readonly opened: string[] = [];
+  async open({ url }: { url: string }) {
+    await this.check('open');
+    this.opened.push(url);
+  }
+  close = () => Promise.resolve();
+  addListener = () => handle();
+  removeAllListeners = () => Promise.resolve();
+}
+
+export class FakeMediaSession extends Refusals implements MediaSessionPlugin {
+  metadata: MetadataOptions | undefined;
+  position: PositionStateOptions | undefined;
+  /** every playback state set, in order */
+  readonly states: string[] = [];
+  private handlers = new Map<MediaSessionAction, ActionHandler>();
+  /** a control on the lock screen or in the notification */
+  press(action: MediaSessionAction, seekTime?: number) {
+    this.handlers.get(action)?.({ action, seekTime });
+  }
+  async setMetadata(options: MetadataOptions) {
+    await this.check('setMetadata');
+    this.metadata = options;
+  }
+  async setPlaybackState({ playbackState }: { playbackState: string }) {
+    await this.check('setPlaybackState');
+    this.states.push(playbackState);
+  }
+  async setActionHandler({ action }: { action: MediaSessionAction }, handler: ActionHandler | null) {
+    await this.check('setActionHandler');
+    if (handler) this.handlers.set(action, handler);
+    else this.handlers.delete(action);
+  }
+  async setPositionState(options: PositionStateOptions) {
+    await this.check('setPositionState');
+    this.position = options;
+  }
+  getPluginVersion = async () => ({ version: 'fake' });
+}

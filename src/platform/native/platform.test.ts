@@ -1,0 +1,324 @@
+// @vitest-environment happy-dom
+/**
+ * The phone platform as the app starts it, on fakes of its plugins: the back
+ * key, the status bar per screen, the splash screen, the installed app's
+ * version, the system browser and the lock-screen controls, and what a
+ * plugin that refuses leaves of each.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getController } from '../../pages/index/audio/controller';
+import { readUser } from '../../common/user';
+import { createApi } from '../../common/api';
+import { createAppValues } from '../../common/app';
+import type { AppContext, PageObject } from '../../common/page';
+import { createFakePlatform, flush, type FakeAudio, type FakePlatform } from '../fake';
+import { createTestContext } from '../fake/context';
+import {
+  FakeApp,
+  FakeBrowser,
+  FakeHttpPlugin,
+  FakeMediaSession,
+  FakePreferences,
+  FakeSecureStorage,
+  FakeSplashScreen,
+  FakeStatusBar,
+} from './fakePlugins';
+import type { TrackRecord } from '../types';
+import { createNativeAudio } from './audio';
+import { SECRET_KEY, SESSION_KEY } from './credentials';
+import { createNativePlatform } from '.';
+import { SPLASH_MAX_MS } from './shell';
+
+const BASE = 'https://dj.test/api/';
+
+function plugins() {
+  return {
+    preferences: new FakePreferences(),
+    secureStorage: new FakeSecureStorage(),
+    http: new FakeHttpPlugin(async () => ({ status: 200, headers: [], body: '' })),
+    app: new FakeApp(),
+    statusBar: new FakeStatusBar(),
+    splashScreen: new FakeSplashScreen(),
+    browser: new FakeBrowser(),
+    mediaSession: new FakeMediaSession(),
+  };
+}
+type Plugins = ReturnType<typeof plugins>;
+
+/** The screens' page objects, by route; a screen not named is an empty one. */
+let screens: Record<string, () => PageObject> = {};
+
+async function start(p: Plugins = plugins(), os: 'android' | 'ios' = 'android') {
+  const platform = await createNativePlatform({
+    webUrl: BASE,
+    os,
+    plugins: p,
+    resolve: (route) => ({ title: route, titleBar: true, create: screens[route] }),
+  });
+  const app = createAppValues(BASE, platform.audio);
+  const ctx: AppContext = { platform, app, api: createApi(platform, BASE) };
+  platform.followStatusBar();
+  platform.pages.start(ctx, 'pages/index/index');
+  return { p, platform };
+}
+
+afterEach(() => {
+  screens = {};
+  vi.useRealTimers();
+});
+
+describe('the back key', () => {
+  it('on the home screen with nothing open over it sends the app to the background', async () => {
+    const { p } = await start();
+    p.app.pressBack();
+    await flush();
+    expect(p.app.minimized).toBe(1);
+  });
+
+  it('closes what is open over the screen first, then the top screen, before it leaves the app', async () => {
+    const { p, platform } = await start();
+    platform.pages.push('/pages/users/index');
+    const popup = vi.fn();
+    platform.pages.takeBackKey(popup);
+    p.app.pressBack();
+    expect([popup.mock.calls.length, platform.pages.depth]).toEqual([1, 2]);
+    p.app.pressBack();
+    expect(platform.pages.depth).toBe(1);
+    await flush();
+    expect(p.app.minimized).toBe(0);
+  });
+
+  it("gives the top screen's own back handler the key first", async () => {
+    let keep = true;
+    screens['pages/index/plays'] = () => ({ state: {}, onBackPress: () => keep });
+    const { p, platform } = await start();
+    platform.pages.push('/pages/index/plays');
+    p.app.pressBack();
+    expect(platform.pages.depth).toBe(2);
+    keep = false;
+    p.app.pressBack();
+    expect(platform.pages.depth).toBe(1);
+  });
+
+  it('an app that cannot be minimized stays as it is, without an unhandled rejection', async () => {
+    const p = plugins();
+    p.app.failing.add('minimizeApp');
+    const { platform } = await start(p);
+    p.app.pressBack();
+    await flush();
+    expect(platform.pages.depth).toBe(1);
+  });
+});
+
+describe('the status bar', () => {
+  it.each([
+    ['android', ['style:LIGHT', 'color:#F8F8F8', 'style:DARK', 'color:#000000', 'style:LIGHT', 'color:#F8F8F8']],
+    ['ios', ['style:LIGHT', 'style:DARK', 'style:LIGHT']],
+  ] as const)(
+    "follows the top screen on %s: the default, the player's white on black, back again",
+    async (os, calls) => {
+      screens['pages/index/plays'] = () => ({ state: {} });
+      const { p, platform } = await start(plugins(), os);
+      platform.pages.push('/pages/index/plays');
+      platform.pages.setStatusBar({ background: '#000000', darkIcons: false });
+      platform.pages.back();
+      expect(p.statusBar.calls).toEqual(calls);
+    },
+  );
+
+  it('a status bar that refuses leaves the screens as they are', async () => {
+    const p = plugins();
+    p.statusBar.failing.add('setStyle');
+    p.statusBar.failing.add('setBackgroundColor');
+    const { platform } = await start(p);
+    platform.pages.setStatusBar({ background: '#000000', darkIcons: false });
+    await flush();
+    expect(platform.pages.top?.statusBar.background).toBe('#000000');
+  });
+});
+
+describe('the splash screen', () => {
+  it('closes when the first screen has been drawn, once', async () => {
+    const { p, platform } = await start();
+    expect(p.splashScreen.hidden).toBe(0);
+    platform.pages.rendered(platform.pages.top!);
+    platform.runtime.hideSplash();
+    expect(p.splashScreen.hidden).toBe(1);
+  });
+
+  it('closes after three seconds at the latest', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { p } = await start();
+    vi.advanceTimersByTime(SPLASH_MAX_MS - 1);
+    expect(p.splashScreen.hidden).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(p.splashScreen.hidden).toBe(1);
+  });
+});
+
+describe('the installed app', () => {
+  it('its id and version are the ones the phone reports', async () => {
+    const p = plugins();
+    p.app.info = { name: 'BexuDJ', id: 'com.bexudj.app', build: '20305', version: '2.3.5' };
+    const { platform } = await start(p);
+    expect(platform.runtime).toMatchObject({
+      appId: 'com.bexudj.app',
+      versionName: '2.3.5',
+      versionCode: 20305,
+      os: 'android',
+    });
+  });
+
+  it('an app that cannot say is taken as the version it was built as', async () => {
+    const p = plugins();
+    p.app.failing.add('getInfo');
+    const { platform } = await start(p);
+    expect(platform.runtime).toMatchObject({ appId: 'com.bexudj.app', versionName: '2.3.4', versionCode: 234 });
+  });
+});
+
+describe('the stored member', () => {
+  it('comes back after a restart: the record from the preferences, the secret and the session from the Keychain / Keystore', async () => {
+    const p = plugins();
+    p.preferences.values.set('BEXU_USER', '{"uid":7,"uss":"138"}');
+    p.secureStorage.values.set(SECRET_KEY, 'pw');
+    p.secureStorage.values.set(SESSION_KEY, 's1');
+    const { platform } = await start(p);
+    expect(readUser(platform)).toEqual({ uid: 7, uss: '138', pwd: 'pw' });
+    await platform.http.get(`${BASE}user/info`);
+    expect(p.http.requests[0].headers?.cookie).toBe('PHPSESSID=s1');
+    expect([...p.preferences.values.keys()]).toEqual(['BEXU_USER']);
+  });
+
+  it('a credential store that cannot be read (restored onto another phone) counts as signed out', async () => {
+    const p = plugins();
+    p.preferences.values.set('BEXU_USER', '{"uid":7,"uss":"138"}');
+    p.secureStorage.values.set(SESSION_KEY, 's1');
+    p.secureStorage.sealedAway.add(SECRET_KEY);
+    const { platform } = await start(p);
+    expect(readUser(platform)).toEqual({});
+    await platform.http.get(`${BASE}mlist`);
+    expect(p.http.requests[0].headers?.cookie).toBeUndefined();
+  });
+});
+
+describe('a build without a plugin', () => {
+  it("keeps the stored keys in the web view's storage when the preferences are missing", async () => {
+    const p = plugins();
+    p.preferences.failing.add('keys');
+    window.localStorage.clear();
+    const { platform } = await start(p);
+    platform.storage.set('BEXU_MSS_2026-12-25', 1);
+    expect(window.localStorage.getItem('BEXU_MSS_2026-12-25')).toBe('1');
+  });
+});
+
+describe('web addresses outside the app', () => {
+  it('open in the system browser', async () => {
+    const { p, platform } = await start();
+    platform.webview.openExternal(' https://store.test/app ');
+    platform.webview.openExternal('javascript:alert(1)');
+    await flush();
+    expect(p.browser.opened).toEqual(['https://store.test/app']);
+  });
+
+  it('open as the web view opens them when the system browser cannot', async () => {
+    const p = plugins();
+    p.browser.failing.add('open');
+    const { platform } = await start(p);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    platform.webview.openExternal('https://store.test/app');
+    await flush();
+    expect(open).toHaveBeenCalledWith('https://store.test/app', '_blank', 'noopener,noreferrer');
+  });
+});
+
+describe('the lock screen and the notification', () => {
+  const streamOf = (mid: unknown) => `https://media.test/stream/${String(mid)}.mp3`;
+  const track = (id: number): TrackRecord => ({
+    id,
+    mid: `m${id}`,
+    mm: `Track ${id}`,
+    gg: `https://img.test/${id}.jpg`,
+  });
+
+  /** The home screen's controller on a player with the media-session plugin. */
+  async function controllerRig(session = new FakeMediaSession()) {
+    const fakes: FakePlatform = createFakePlatform();
+    const player: FakeAudio = fakes.audio;
+    const ctx = createTestContext({ ...fakes, audio: createNativeAudio(player, session) } as unknown as FakePlatform);
+    ctx.platform.http.on('getbexu', (r) => ({ text: streamOf(r.params.mid) }));
+    const c = getController(ctx);
+    c.startUp({});
+    c.replaceQueue([track(1), track(2), track(3)]);
+    await flush();
+    return { c, player, session };
+  }
+
+  it('show the track: title, artist and cover, then the position', async () => {
+    const { player, session } = await controllerRig();
+    await flush();
+    expect(session.metadata).toEqual({
+      title: 'Track 1',
+      artist: 'BexuDJ',
+      artwork: [{ src: 'https://img.test/1.jpg' }],
+    });
+    player.emit('play');
+    player.tick(30.2, 120.5);
+    await flush();
+    expect(session.position).toEqual({ duration: 120.5, position: 30.2, playbackRate: 1 });
+    player.emit('pause');
+    await flush();
+    expect(session.states).toEqual(['playing', 'paused']);
+  });
+
+  it.each<[string, (s: FakeMediaSession) => void, string[]]>([
+    ['pause', (s) => s.press('pause'), ['pause']],
+    ['stop', (s) => s.press('stop'), ['pause']],
+    ['seek', (s) => s.press('seekto', 42.5), ['seek:42.5']],
+    [
+      'previous within the first 3 s, which starts the track again',
+      (s) => s.press('previoustrack'),
+      ['seek:0', 'play'],
+    ],
+  ])('their %s goes to the controller', async (_what, press, calls) => {
+    const { player, session } = await controllerRig();
+    player.emit('play');
+    player.calls.length = 0;
+    press(session);
+    expect(player.calls).toEqual(calls);
+  });
+
+  it('their previous later in a track goes back to the track played before', async () => {
+    const { c, player, session } = await controllerRig();
+    session.press('nexttrack');
+    await flush();
+    expect(c.state.music.id).toBe(2);
+    player.tick(10, 120);
+    session.press('previoustrack');
+    await flush();
+    expect([c.state.music.id, player.src]).toEqual([1, streamOf('m1')]);
+  });
+
+  it('their next and play go to the controller', async () => {
+    const { c, player, session } = await controllerRig();
+    session.press('nexttrack');
+    await flush();
+    expect([c.state.music.id, player.src]).toEqual([2, streamOf('m2')]);
+    player.emit('pause');
+    player.calls.length = 0;
+    session.press('play');
+    expect(player.calls).toEqual(['play']);
+  });
+
+  it('a plugin that refuses every call leaves the music playing as before', async () => {
+    const session = new FakeMediaSession();
+    for (const m of ['setMetadata', 'setPlaybackState', 'setActionHandler', 'setPositionState']) session.failing.add(m);
+    const { c, player } = await controllerRig(session);
+    player.emit('play');
+    player.tick(10, 100);
+    c.btnNext();
+    await flush();
+    expect(player.src).toBe(streamOf('m2'));
+  });
+});

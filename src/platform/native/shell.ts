@@ -1,0 +1,119 @@
+import type { AppInfo, AppPlugin } from '@capacitor/app';
+import type { BrowserPlugin } from '@capacitor/browser';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { Style, StatusBarPlugin } from '@capacitor/status-bar';
+import type { OsName, Runtime } from '../runtime';
+import type { PageStack, StatusBarStyle } from '../pageStack';
+import type { WebViewHost } from '../webview';
+import { isWebAddress } from '../webview';
+
+/** The longest the splash screen stays up, whether or not the first screen has been drawn. */
+export const SPLASH_MAX_MS = 3000;
+
+/** Runs a plugin call whose failure (no permission, a build without the plugin) changes nothing. */
+function quietly(call: () => Promise<unknown>, otherwise?: () => void): void {
+  const fallBack = () => otherwise?.();
+  try {
+    void call().catch(fallBack);
+  } catch {
+    fallBack();
+  }
+}
+
+export interface NativeRuntimeOptions {
+  os: Exclude<OsName, 'web'>;
+  /** the installed app, read before the first screen */
+  info: AppInfo;
+  app: AppPlugin;
+  splash: SplashScreenPlugin;
+  /** what the app is built as, for an info the plugin could not give */
+  fallback: { appId: string; versionName: string; versionCode: number };
+}
+
+/**
+ * The installed app: its id and version as the phone reports them, the
+ * splash screen (closed when the first screen has been drawn, and after
+ * three seconds at the latest) and going to the background (Android; an
+ * iPhone has no back key to leave the app with).
+ */
+export function createNativeRuntime(options: NativeRuntimeOptions): Runtime {
+  const { info, app, splash, fallback } = options;
+  let splashUp = true;
+  const hideSplash = () => {
+    if (!splashUp) return;
+    splashUp = false;
+    clearTimeout(splashTimer);
+    quietly(() => splash.hide());
+  };
+  const splashTimer = setTimeout(hideSplash, SPLASH_MAX_MS);
+  const build = Number.parseInt(info.build, 10);
+  return {
+    appId: info.id || fallback.appId,
+    versionName: info.version || fallback.versionName,
+    versionCode: Number.isFinite(build) && build > 0 ? build : fallback.versionCode,
+    os: options.os,
+    lockOrientation() {
+      // the native projects declare portrait only; the web view has nothing to lock
+    },
+    moveToBackground() {
+      quietly(() => app.minimizeApp());
+    },
+    hideSplash,
+  };
+}
+
+/**
+ * The device's back key: the page stack's own back (what is open over the
+ * top screen first, then the screen's back handler, then the screen itself);
+ * on the home screen with nothing to close the stack sends the app to the
+ * background (its `onRootBack`), so that the music goes on.
+ */
+export function bindBackKey(app: AppPlugin, stack: Pick<PageStack, 'backKey'>): void {
+  quietly(() => app.addListener('backButton', () => void stack.backKey()));
+}
+
+/** The status bar's text colour on the screen's background: dark icons are the "light" style. */
+const styleOf = (bar: StatusBarStyle): Style => (bar.darkIcons ? 'LIGHT' : 'DARK') as Style;
+
+/**
+ * The status bar takes the top screen's style whenever the top screen or its
+ * style changes (the player's white on black, the others' default). Only
+ * Android colours the bar itself; on an iPhone the screen's own spacer lies
+ * under it.
+ */
+export function bindStatusBar(plugin: StatusBarPlugin, stack: PageStack, os: Exclude<OsName, 'web'>): void {
+  let shown: string | undefined;
+  const apply = (bar: StatusBarStyle) => {
+    const key = `${bar.background}|${bar.darkIcons}`;
+    if (key === shown) return;
+    shown = key;
+    quietly(() => plugin.setStyle({ style: styleOf(bar) }));
+    if (os === 'android') quietly(() => plugin.setBackgroundColor({ color: bar.background }));
+  };
+  const listener = stack.listener;
+  stack.listener = {
+    pushed: (layer, depth) => listener?.pushed(layer, depth),
+    replaced: (layer, depth) => listener?.replaced(layer, depth),
+    popped: (layer, depth) => listener?.popped(layer, depth),
+    topChanged(top) {
+      listener?.topChanged?.(top);
+      apply(top.statusBar);
+    },
+  };
+  const top = stack.top;
+  if (top) apply(top.statusBar);
+}
+
+/** Web addresses outside the app open in the system browser; where it cannot, as the web view opens them. */
+export function createNativeWebView(browser: BrowserPlugin, inPage: WebViewHost): WebViewHost {
+  return {
+    openOverlay: (options) => inPage.openOverlay(options),
+    openExternal(url) {
+      if (!isWebAddress(url)) return;
+      quietly(
+        () => browser.open({ url: url.trim() }),
+        () => inPage.openExternal(url),
+      );
+    },
+  };
+}

@@ -1,0 +1,38 @@
+/**
+ * The phone app's platform on the plugins of its build. Loaded by the entry
+ * script only inside the app, so that the web build carries none of this.
+ */
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { CapacitorHttp } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import { MediaSession } from '@capgo/capacitor-media-session';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import type { ScreenResolver } from '../pageStack';
+import { bridge } from './detect';
+import { createNativePlatform, type NativePlatform } from '.';
+
+/** the phone's system inside the app */
+function nativeOs(): 'android' | 'ios' {
+  return bridge(window)?.getPlatform?.() === 'ios' ? 'ios' : 'android';
+}
+
+export function startNativePlatform(webUrl: string, resolve: ScreenResolver): Promise<NativePlatform> {
+  return createNativePlatform({
+    webUrl,
+    resolve,
+    os: nativeOs(),
+    plugins: {
+      preferences: Preferences,
+      secureStorage: SecureStoragePlugin,
+      http: CapacitorHttp,
+      app: App,
+      statusBar: StatusBar,
+      splashScreen: SplashScreen,
+      browser: Browser,
+      mediaSession: MediaSession,
+    },
+  });
+}
