@@ -41,3 +41,10 @@ function spokenTime(seconds: number): string {
 export function likeName(zan: unknown): string {
   return `点赞，${Number(zan) || 0}`;
 }
+
+/**
+ * The shade behind a popup closes it on a tap: it is named so. (The popup
+ * hands these attributes on to its shade's element.) The keyboard closes the
+ * popup with Escape and does not stop on the shade.
+ */
+export const OVERLAY_PROPS: Record<string, unknown> = { 'aria-label': CLOSE_NAME, tabindex: -1 };

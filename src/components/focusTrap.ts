@@ -4,7 +4,6 @@
  * back to the control that opened it. The back key (and Escape) close it.
  */
 import { nextTick, onBeforeUnmount, unref, watch, type MaybeRef } from 'vue';
-import type { OverlayProps } from 'vant';
 import { trapFocus } from '../platform';
 import { useBackKey } from './backKey';
 
@@ -50,10 +49,3 @@ export function popupElement(popup: { popupRef?: unknown } | null | undefined): 
   const el = unref(popup?.popupRef as MaybeRef<unknown>);
   return el instanceof HTMLElement ? el : undefined;
 }
-
-/**
- * The dimmed layer behind a popup: a tap on it closes the popup, so it is
- * named as the closing control it is; the keyboard closes the popup with
- * Escape and does not stop on it.
- */
-export const POPUP_OVERLAY: Partial<OverlayProps> & Record<string, unknown> = { 'aria-label': '关闭', tabindex: -1 };
