@@ -106,4 +106,18 @@ describe('the comment list view', () => {
     expect(texts()).toEqual(['t100', 't101', 't102']);
     expect(trees()).toHaveLength(1);
   });
+
+  it('Escape in the comment input leaves it, and the focus goes back to the control that started the reply', async () => {
+    const w = mount(CommentList, { props: props([withReply]), attachTo: 'body' });
+    const opener = w.find('[data-action="reply"]').element as HTMLElement;
+    opener.focus();
+    await w.setProps({ focu: true });
+    await new Promise((r) => setTimeout(r, 0));
+    const input = w.find('input').element;
+    expect(input.ownerDocument.activeElement).toBe(input);
+    await w.find('input').trigger('keydown', { key: 'Escape' });
+    expect(w.emitted('blur')).toHaveLength(1);
+    expect(input.ownerDocument.activeElement).toBe(opener);
+    w.unmount();
+  });
 });

@@ -44,6 +44,7 @@ export function likeName(zan: unknown): string {
 
 /**
  * The shade behind a popup closes it on a tap: it is named so. (The popup
- * hands these attributes on to its shade's element.)
+ * hands these attributes on to its shade's element.) The keyboard closes the
+ * popup with Escape and does not stop on the shade.
  */
-export const OVERLAY_PROPS: Record<string, unknown> = { 'aria-label': CLOSE_NAME };
+export const OVERLAY_PROPS: Record<string, unknown> = { 'aria-label': CLOSE_NAME, tabindex: -1 };

@@ -54,3 +54,4 @@ export { createAppEvents } from './events';
 export { parseRoute, ANIMATION_MS } from './pageHost';
 export { PageStack, DEFAULT_STATUS_BAR, BACK_KEY_HOST } from './pageStack';
 export { isWebAddress, WEB_VIEW_SANDBOX } from './webview';
+export { trapFocus, tabbableIn, type TrapOptions } from './focusTrap';

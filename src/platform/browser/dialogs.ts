@@ -1,8 +1,37 @@
+import { nextTick } from 'vue';
 import type { Dialogs } from '../dialogs';
+import { trapFocus } from '../focusTrap';
 import type { BackKeyHost } from '../pageStack';
 import type * as Vant from './vantDialogs';
 
 type ToastHandle = { close(): void };
+
+/** marks the app's modal dialog among Vant's layers */
+const MODAL_CLASS = 'bx-modal';
+const MODAL_TITLE_ID = 'bx-modal-title';
+
+/*
+ * Vant draws a toast as a dialog that Tab can reach: it is told as a status
+ * instead, and is no Tab stop. And it names its dialog by pointing at the
+ * title's text instead of at an element: the dialog is named by its title.
+ */
+function markToasts(doc: Document) {
+  for (const el of doc.querySelectorAll<HTMLElement>('.van-toast')) {
+    el.setAttribute('role', 'status');
+    el.removeAttribute('tabindex');
+  }
+}
+
+function nameModal(el: HTMLElement, title: string | undefined, content: string) {
+  const header = el.querySelector<HTMLElement>('.van-dialog__header');
+  if (title && header) {
+    header.id = MODAL_TITLE_ID;
+    el.setAttribute('aria-labelledby', MODAL_TITLE_ID);
+  } else {
+    el.removeAttribute('aria-labelledby');
+    el.setAttribute('aria-label', title || content);
+  }
+}
 type VantDialogs = typeof Vant;
 
 /**
@@ -14,6 +43,7 @@ type VantDialogs = typeof Vant;
 export function createBrowserDialogs(
   load: () => Promise<VantDialogs> = () => import('./vantDialogs'),
   backKey?: BackKeyHost,
+  doc: Document = document,
 ): Dialogs {
   let vant: Promise<VantDialogs> | undefined;
   const ready = () =>
@@ -44,10 +74,13 @@ export function createBrowserDialogs(
           duration: options.duration ?? 1500,
           wordBreak: 'break-word',
         });
+        void nextTick(() => markToasts(doc));
       });
     },
     async modal(options) {
       let release: (() => void) | undefined;
+      let releaseFocus: (() => void) | undefined;
+      let settled = false;
       try {
         // the dialog's answer comes later; the next call need not wait for it
         const shown = await then((v) => {
@@ -60,6 +93,14 @@ export function createBrowserDialogs(
             showCancelButton: options.showCancel !== false,
             // the back key is the page stack's: it dismisses the dialog below
             closeOnPopstate: false,
+            className: MODAL_CLASS,
+          });
+          // the keyboard stays in the dialog while it is open
+          void nextTick(() => {
+            const el = doc.querySelector<HTMLElement>(`.${MODAL_CLASS}`);
+            if (!el || settled) return;
+            nameModal(el, options.title, options.content ?? '');
+            releaseFocus = trapFocus(el);
           });
           const dismissed = new Promise<'dismiss'>((resolve) => {
             release = backKey?.takeBackKey(() => {
@@ -74,12 +115,15 @@ export function createBrowserDialogs(
         return false;
       } finally {
         release?.();
+        settled = true;
+        releaseFocus?.();
       }
     },
     showLoading(message) {
       void then((v) => {
         loading?.close();
         loading = v.showLoadingToast({ message: message ?? '', forbidClick: true, duration: 0 });
+        void nextTick(() => markToasts(doc));
       });
     },
     hideLoading() {

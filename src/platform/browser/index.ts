@@ -103,7 +103,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     runtime,
     webview: adapters.webview?.(webview) ?? webview,
     gallery,
-    payment: createBrowserPayment(http, options.webUrl),
+    payment: createBrowserPayment(http, options.webUrl, document, pages),
     mediaStore: createBrowserMediaStore(gallery),
     video: createBrowserVideo(player.focus),
     updater: createBrowserUpdater(),

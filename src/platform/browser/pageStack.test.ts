@@ -561,3 +561,119 @@ describe('reach-bottom', () => {
     expect(stack.scrollOffset()).toBe(120);
   });
 });
+
+describe('only the top screen is there for the keyboard and assistive technology', () => {
+  /** every layer drawn, bottom first: "top", or "covered" when it is inert and hidden from assistive technology */
+  const reach = () =>
+    wrapper!.findAll('.bx-page').map((layer) => {
+      const el = layer.element as HTMLElement;
+      const inert = el.hasAttribute('inert');
+      const hidden = el.getAttribute('aria-hidden') === 'true';
+      return `${el.dataset.route!.slice('pages/t/'.length)}:${inert && hidden ? 'covered' : !inert && !hidden ? 'top' : 'mixed'}`;
+    });
+
+  it.each<[string, string[], (s: PageStack) => void, string[]]>([
+    ['one screen', ['a'], () => undefined, ['a:top']],
+    ['two screens', ['a', 'b'], () => undefined, ['a:covered', 'b:top']],
+    ['three screens', ['a', 'b', 'c'], () => undefined, ['a:covered', 'b:covered', 'c:top']],
+    ['a push, while the new screen still comes in', ['a'], (s) => s.push('/pages/t/b'), ['a:covered', 'b:top']],
+    ['a push onto two', ['a', 'b'], (s) => s.push('/pages/t/c'), ['a:covered', 'b:covered', 'c:top']],
+    ['back from two, while the closed one still goes out', ['a', 'b'], (s) => s.back(), ['a:top', 'b:covered']],
+    [
+      'back from three, while the closed one still goes out',
+      ['a', 'b', 'c'],
+      (s) => s.back(),
+      ['a:covered', 'b:top', 'c:covered'],
+    ],
+    [
+      'a replace, while the new screen still comes in',
+      ['a', 'b'],
+      (s) => s.replace('/pages/t/c'),
+      ['a:covered', 'b:covered', 'c:top'],
+    ],
+  ])('%s', async (_case, start, run, after) => {
+    const { stack, ctx } = setup();
+    const [entry, ...onTop] = start.map((n) => `pages/t/${n}`);
+    stack.start(ctx, entry, ...onTop);
+    await flushPromises();
+    run(stack);
+    await flushPromises();
+    expect(reach()).toEqual(after);
+  });
+});
+
+describe('the focus follows the screens', () => {
+  /** a screen whose view is one button */
+  const withButton =
+    (name: string) =>
+    (log: Log, probe: Probe): ScreenSource => ({
+      ...screen(log, probe, name),
+      loadView: () => Promise.resolve((() => h('button', { class: `go-${name}` }, name)) as Component),
+    });
+  const focused = () => document.activeElement as HTMLElement | null;
+
+  it.each<[string, boolean]>([
+    ['with a title bar', true],
+    ['drawing its own header', false],
+  ])(
+    'a screen that opens takes the focus to its title (%s); back gives it to the control that opened it',
+    async (_case, titleBar) => {
+      const { stack, ctx } = setup({
+        'pages/t/home': withButton('home'),
+        'pages/t/next': (l, p) => ({ ...screen(l, p, 'next'), titleBar }),
+      });
+      stack.start(ctx, 'pages/t/home');
+      await flushPromises();
+      const opener = wrapper!.find('.go-home').element as HTMLElement;
+      opener.focus();
+      stack.push('/pages/t/next');
+      await flushPromises();
+      const title = focused();
+      expect(title?.tagName).toBe('H1');
+      expect(title?.textContent?.trim()).toBe('title next');
+      expect(title?.closest<HTMLElement>('.bx-page')?.dataset.route).toBe('pages/t/next');
+      stack.back();
+      await flushPromises();
+      expect(focused()).toBe(opener);
+    },
+  );
+
+  it('back to a screen the stack started with before it was drawn gives the focus to the control that opened the top one', async () => {
+    const { stack, ctx } = setup({ 'pages/t/home': withButton('home') });
+    wrapper!.unmount();
+    stack.start(ctx, 'pages/t/home');
+    wrapper = mount(PageStackView, { props: { stack }, attachTo: document.body });
+    await flushPromises();
+    const opener = wrapper.find('.go-home').element as HTMLElement;
+    opener.focus();
+    stack.push('/pages/t/a');
+    await flushPromises();
+    expect(focused()?.textContent?.trim()).toBe('title a');
+    stack.back();
+    await flushPromises();
+    expect(focused()).toBe(opener);
+  });
+
+  it('back from a screen that replaced another returns to the control that opened the first', async () => {
+    const { stack, ctx } = setup({ 'pages/t/home': withButton('home') });
+    stack.start(ctx, 'pages/t/home');
+    await flushPromises();
+    const opener = wrapper!.find('.go-home').element as HTMLElement;
+    opener.focus();
+    stack.push('/pages/t/a');
+    await flushPromises();
+    stack.replace('/pages/t/b');
+    await flushPromises();
+    expect(focused()?.textContent?.trim()).toBe('title b');
+    stack.back();
+    await flushPromises();
+    expect(focused()).toBe(opener);
+  });
+
+  it('the screens the stack starts with leave the focus alone', async () => {
+    const { stack, ctx } = setup();
+    stack.start(ctx, 'pages/t/a', 'pages/t/b');
+    await flushPromises();
+    expect(focused()).toBe(document.body);
+  });
+});

@@ -130,3 +130,44 @@ describe('the sandbox payment sheet', () => {
     expect(seen).toEqual(['success', 'complete']);
   });
 });
+
+describe('the sheet and the keyboard', () => {
+  function payWithBackKey() {
+    const http = new FakeHttp();
+    const taken: (() => void)[] = [];
+    const backKey = {
+      takeBackKey(close: () => void) {
+        taken.push(close);
+        return () => taken.splice(taken.indexOf(close), 1);
+      },
+    };
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const reports: string[] = [];
+    createBrowserPayment(http, API, document, backKey).pay('wxpay', order('wxpay'), {
+      fail: (f) => reports.push(f.cancelled ? 'cancel' : 'fail'),
+    });
+    return { http, taken, opener, reports };
+  }
+
+  it('takes the focus while open and gives it back when cancelled', () => {
+    const { opener } = payWithBackKey();
+    expect(document.activeElement).toBe(button('确认支付'));
+    opener.focus();
+    expect(sheet()!.contains(document.activeElement)).toBe(true);
+    button('取消').click();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('the back key cancels it, as its cancel button does', () => {
+    const { taken, http, reports, opener } = payWithBackKey();
+    expect(taken).toHaveLength(1);
+    taken[taken.length - 1]();
+    expect(sheet()).toBeNull();
+    expect(reports).toEqual(['cancel']);
+    expect(http.requests.map((r) => r.params.result)).toEqual(['cancelled']);
+    expect(taken).toHaveLength(0);
+    expect(document.activeElement).toBe(opener);
+  });
+});

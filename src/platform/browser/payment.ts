@@ -1,4 +1,6 @@
 import type { HttpClient } from '../http';
+import { trapFocus } from '../focusTrap';
+import type { BackKeyHost } from '../pageStack';
 import { reporter, type PaymentFacility, type PaymentProvider } from '../payment';
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' };
@@ -102,7 +104,12 @@ function drawSheet(doc: Document, provider: PaymentProvider, order: SandboxOrder
  * It reports as a phone's payment SDK does: success, or a failure (a cancel
  * among them), then completion.
  */
-export function createBrowserPayment(http: HttpClient, webUrl: string, doc: Document = document): PaymentFacility {
+export function createBrowserPayment(
+  http: HttpClient,
+  webUrl: string,
+  doc: Document = document,
+  backKey?: BackKeyHost,
+): PaymentFacility {
   let open = false;
   const settle = (provider: PaymentProvider, orderInfo: string, result: 'paid' | 'cancelled') =>
     http.postForm(`${webUrl}pay/sandbox`, { fields: { provider, info: orderInfo, result } });
@@ -117,8 +124,15 @@ export function createBrowserPayment(http: HttpClient, webUrl: string, doc: Docu
       if (open) return report.fail({ cancelled: false, message: 'another payment is open' });
       open = true;
       const sheet = drawSheet(doc, provider, order);
+      // the keyboard stays on the sheet, and the back key cancels it as its own button does
+      const releaseFocus = trapFocus(sheet.root);
+      const releaseBack = backKey?.takeBackKey(() => {
+        if (!sheet.cancel.disabled) cancel();
+      });
       const close = () => {
+        releaseBack?.();
         sheet.root.remove();
+        releaseFocus();
         open = false;
       };
       const cancel = () => {

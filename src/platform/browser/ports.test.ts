@@ -103,6 +103,62 @@ describe('dialogs', () => {
   });
 });
 
+describe('dialogs and the keyboard', () => {
+  /** What Vant draws for a modal dialog: named by the title's text, not by an element. */
+  function drawVantDialog(options: { title?: string; className?: string }) {
+    const el = document.createElement('div');
+    el.className = `van-dialog ${options.className ?? ''}`;
+    el.setAttribute('role', 'dialog');
+    el.setAttribute('tabindex', '0');
+    el.setAttribute('aria-labelledby', options.title ?? '');
+    el.innerHTML = `<div class="van-dialog__header">${options.title}</div><button>取消</button><button>确认</button>`;
+    document.body.append(el);
+    return el;
+  }
+
+  it('a modal takes the focus, is named by its title, keeps the keyboard and gives the focus back when answered', async () => {
+    const vant = await import('vant');
+    let answer: (action: string) => void = () => {};
+    let drawn: HTMLElement | undefined;
+    vi.mocked(vant.showConfirmDialog).mockImplementationOnce(((options: { title?: string; className?: string }) => {
+      drawn = drawVantDialog(options);
+      return new Promise((r) => (answer = r));
+    }) as never);
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { createBrowserDialogs } = await import('./dialogs');
+    const shown = createBrowserDialogs(undefined, backKeyHost()).modal({ title: '提示', content: '清空？' });
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe('取消'));
+    const label = drawn!.getAttribute('aria-labelledby')!;
+    expect(document.getElementById(label)?.textContent).toBe('提示');
+    opener.focus();
+    expect(drawn!.contains(document.activeElement)).toBe(true);
+    answer('confirm');
+    await expect(shown).resolves.toBe(true);
+    expect(document.activeElement).toBe(opener);
+    document.body.replaceChildren();
+  });
+
+  it('a toast is told as a status and is no Tab stop', async () => {
+    const vant = await import('vant');
+    vi.mocked(vant.showToast).mockImplementationOnce((() => {
+      const el = document.createElement('div');
+      el.className = 'van-popup van-toast';
+      el.setAttribute('role', 'dialog');
+      el.setAttribute('tabindex', '0');
+      document.body.append(el);
+      return { close: vi.fn() };
+    }) as never);
+    const { createBrowserDialogs } = await import('./dialogs');
+    createBrowserDialogs().toast('已添加');
+    const toast = () => document.querySelector('.van-toast');
+    await vi.waitFor(() => expect(toast()?.getAttribute('role')).toBe('status'));
+    expect(toast()?.hasAttribute('tabindex')).toBe(false);
+    document.body.replaceChildren();
+  });
+});
+
 describe('picture preview', () => {
   it.each<[string, boolean]>([
     ['the back key closes it', true],

@@ -1,0 +1,51 @@
+/**
+ * A popup of a view keeps the keyboard while it is shown: the focus moves
+ * into it, Tab goes round its controls, and when it closes the focus goes
+ * back to the control that opened it. The back key (and Escape) close it.
+ */
+import { nextTick, onBeforeUnmount, unref, watch, type MaybeRef } from 'vue';
+import { trapFocus } from '../platform';
+import { useBackKey } from './backKey';
+
+/** While `shown` is true the focus stays inside the element `container` gives. */
+export function useFocusTrap(shown: () => boolean, container: () => HTMLElement | null | undefined): void {
+  let release: (() => void) | undefined;
+  let turn = 0;
+  const stop = watch(
+    () => !!shown(),
+    async (open) => {
+      const mine = ++turn;
+      release?.();
+      release = undefined;
+      if (!open) return;
+      // the popup's element is drawn on the render that shows it
+      await nextTick();
+      const el = container();
+      if (mine === turn && el) release = trapFocus(el);
+    },
+    { immediate: true, flush: 'post' },
+  );
+  onBeforeUnmount(() => {
+    stop();
+    turn++;
+    release?.();
+    release = undefined;
+  });
+}
+
+/** A popup: the focus trapped inside it while shown, and the back key closing it. */
+export function usePopupLayer(
+  shown: () => boolean,
+  close: () => void,
+  container: () => HTMLElement | null | undefined,
+): void {
+  useBackKey(shown, close);
+  useFocusTrap(shown, container);
+}
+
+/** The element of a Vant popup, given the popup's component instance. */
+export function popupElement(popup: { popupRef?: unknown } | null | undefined): HTMLElement | undefined {
+  // the instance hands out its element's ref as it is, whatever its type says
+  const el = unref(popup?.popupRef as MaybeRef<unknown>);
+  return el instanceof HTMLElement ? el : undefined;
+}
