@@ -60,12 +60,21 @@ describe('the icon controls as buttons', () => {
     await player.getByRole('button', { name: '播放', exact: true }).click();
     await expect.poll(async () => (await audioState(page)).paused).toBe(false);
 
-    for (const name of ['下一首', '上一首']) {
-      const answered = page.waitForResponse((r) => r.url().includes('/api/play?tys=1'));
-      await player.getByRole('button', { name, exact: true }).click();
-      const picked = ((await (await answered).json()) as { mp: { mm: string } }).mp.mm;
-      await expect.poll(() => page.locator(`${HOME} .mini__title`).textContent()).toBe(picked);
-    }
+    const miniTitle = () => page.locator(`${HOME} .mini__title`).textContent();
+    const before = await miniTitle();
+    const answered = page.waitForResponse((r) => r.url().includes('/api/play?tys=1'));
+    await player.getByRole('button', { name: '下一首', exact: true }).click();
+    const picked = ((await (await answered).json()) as { mp: { mm: string } }).mp.mm;
+    await expect.poll(miniTitle).toBe(picked);
+    // past the track's first 3 s, previous goes back to the track played before it
+    await playsPast(page, 0);
+    await page.evaluate(() => {
+      const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;
+      if (a) a.currentTime = 5;
+    });
+    await playsPast(page, 4);
+    await player.getByRole('button', { name: '上一首', exact: true }).click();
+    await expect.poll(miniTitle).toBe(before);
 
     await player.getByRole('button', { name: '下载', exact: true }).click();
     await page.locator('.bx-page[data-route="pages/index/downs"]').waitFor();
