@@ -7,8 +7,15 @@ import { nextTick, onBeforeUnmount, unref, watch, type MaybeRef } from 'vue';
 import { trapFocus } from '../platform';
 import { useBackKey } from './backKey';
 
-/** While `shown` is true the focus stays inside the element `container` gives. */
-export function useFocusTrap(shown: () => boolean, container: () => HTMLElement | null | undefined): void {
+/**
+ * While `shown` is true the focus stays inside the element `container` gives;
+ * it starts on `initial`'s control when one is given.
+ */
+export function useFocusTrap(
+  shown: () => boolean,
+  container: () => HTMLElement | null | undefined,
+  initial?: () => HTMLElement | null | undefined,
+): void {
   let release: (() => void) | undefined;
   let turn = 0;
   const stop = watch(
@@ -21,7 +28,7 @@ export function useFocusTrap(shown: () => boolean, container: () => HTMLElement 
       // the popup's element is drawn on the render that shows it
       await nextTick();
       const el = container();
-      if (mine === turn && el) release = trapFocus(el);
+      if (mine === turn && el) release = trapFocus(el, { initial: initial?.() });
     },
     { immediate: true, flush: 'post' },
   );
