@@ -230,6 +230,21 @@ describe('axe-core over every screen', () => {
           .click(),
       '.menu',
     ],
+    [
+      'the upgrade dialog',
+      async (page) => {
+        // the server offers a newer version to this check
+        await page.route('**/api/update?*', (route) =>
+          route.fulfill({
+            contentType: 'application/json',
+            body: JSON.stringify({ isUpdate: true, note: '1. 修复若干问题\n2. 优化启动速度', iOS: '', Android: '' }),
+          }),
+        );
+        await page.locator(`${HOME} .nav__logo`).click();
+        await page.locator('.side [data-action="version"]').click();
+      },
+      '.upgrade__box',
+    ],
   ])('on the home screen with %s open', async (what, open, selector) => {
     const home = await openForAxe(true);
     await open(home.page);
