@@ -17,6 +17,7 @@ import {
   type CommentState,
 } from '../../components/commentList';
 import type { Query, TrackRecord, UserRecord } from '../../platform';
+import { sleepText, type SleepChoice, type SleepState } from './audio/sleepTimer';
 
 export interface PlayerState extends CommentState {
   user: UserRecord;
@@ -37,6 +38,12 @@ export interface PlayerState extends CommentState {
   isLoad: boolean;
   /** the time text beside the track number */
   pm: string;
+  /** the "⋯" sheet is open */
+  moreOpen: boolean;
+  /** the sleep timer as the controller last told it */
+  sleep: SleepState;
+  /** the line under the controls while a sleep timer is set ("23:41 后停止播放"); empty without one */
+  sleepLine: string;
 }
 
 export interface PlayerPage extends PageObject<PlayerState>, CommentHandlers {
@@ -62,6 +69,13 @@ export interface PlayerPage extends PageObject<PlayerState>, CommentHandlers {
   swiperChange(index: number): void;
   /** true while the content sits at its top, so that a pull down moves the pager */
   atTop(): boolean;
+  /** "⋯": the sheet of the sleep timer and sharing */
+  btnMore(): void;
+  closeMore(): void;
+  /** a sleep timer choice of the sheet: minutes or the end of the current track; the sheet closes */
+  btnSleep(choice: SleepChoice): void;
+  /** cancels the sleep timer; the sheet closes */
+  btnSleepCancel(): void;
 }
 
 export const STATUS_BAR = { background: '#000000', darkIcons: false } as const;
@@ -85,6 +99,9 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     isPay: false,
     isLoad: false,
     pm: '0',
+    moreOpen: false,
+    sleep: { mode: 'off', left: 0 } as SleepState,
+    sleepLine: '',
   });
   const thread = createCommentThread(ctx, {
     endpoint: 'user/ping',
@@ -110,6 +127,11 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
       },
       () => undefined,
     );
+  }
+
+  function takeSleep(sleep: SleepState | undefined) {
+    state.sleep = sleep ? { ...sleep } : { mode: 'off', left: 0 };
+    state.sleepLine = sleepText(state.sleep);
   }
 
   /** Slider and time text from a time update. */
@@ -174,7 +196,10 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
         void thread.firstPage({ keepInput: true });
       });
       platform.pages.setStatusBar({ ...STATUS_BAR });
+      // a timer set on an earlier visit goes on: its time left is drawn at once
+      takeSleep(platform.events.latest('sleepTimer'));
       unsubscribe.push(
+        platform.events.subscribe('sleepTimer', takeSleep),
         platform.events.subscribe('playTimeUpdate', (t) => {
           takePosition(t);
           state.isPay = !!t?.isPay;
@@ -280,6 +305,24 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     },
 
     atTop: () => platform.pages.scrollOffset() <= 0,
+
+    btnMore() {
+      state.moreOpen = true;
+    },
+
+    closeMore() {
+      state.moreOpen = false;
+    },
+
+    btnSleep(choice) {
+      state.moreOpen = false;
+      platform.events.publish('sleepSet', choice);
+    },
+
+    btnSleepCancel() {
+      state.moreOpen = false;
+      platform.events.publish('sleepSet', 0);
+    },
 
     ...commentHandlers(thread),
   };
