@@ -76,7 +76,12 @@ export interface PlayerPage extends PageObject<PlayerState>, CommentHandlers {
   btnSleep(choice: SleepChoice): void;
   /** cancels the sleep timer; the sheet closes */
   btnSleepCancel(): void;
+  /** "分享": the track's title and a link that opens the player on it; the sheet closes */
+  btnShare(): Promise<void>;
 }
+
+/** told when the link has been copied for want of a share sheet */
+export const LINK_COPIED_TEXT = '链接已复制';
 
 export const STATUS_BAR = { background: '#000000', darkIcons: false } as const;
 export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/records';
@@ -322,6 +327,16 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     btnSleepCancel() {
       state.moreOpen = false;
       platform.events.publish('sleepSet', 0);
+    },
+
+    async btnShare() {
+      state.moreOpen = false;
+      const mid = hasMid(state.music) ? state.music.mid : state.mid;
+      if (mid === undefined || mid === null || mid === '') return;
+      const route = `pages/index/plays?mid=${encodeURIComponent(String(mid))}`;
+      const title = String(state.music.mm ?? '');
+      const outcome = await platform.runtime.share({ title, route });
+      if (outcome === 'copied' && !closed) platform.dialogs.toast(LINK_COPIED_TEXT, { icon: 'none' });
     },
 
     ...commentHandlers(thread),

@@ -71,6 +71,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     createBrowserRuntime({
       versionName: VERSION_NAME,
       versionCode: VERSION_CODE,
+      webUrl: options.webUrl,
       splash: () => document.getElementById('splash'),
     });
   let statusBarHeight: number | undefined;
