@@ -95,3 +95,19 @@ describe('the player\'s "⋯" sheet and the sleep timer', () => {
     expect(page.state.sleepLine).toBe('');
   });
 });
+
+describe('"分享" in the player\'s "⋯" sheet', () => {
+  it.each<['shared' | 'copied' | 'failed', string[]]>([
+    ['shared', []],
+    ['copied', ['链接已复制']],
+    ['failed', []],
+  ])('the share %s: the toasts are %j', async (outcome, toasts) => {
+    const { ctx, page } = await run();
+    ctx.platform.runtime.shareOutcome = outcome;
+    page.btnMore();
+    await page.btnShare();
+    expect(page.state.moreOpen).toBe(false);
+    expect(ctx.platform.runtime.shares).toEqual([{ title: '曲5', route: 'pages/index/plays?mid=5' }]);
+    expect(ctx.platform.dialogs.toasts.map((t) => t.text)).toEqual(toasts);
+  });
+});
