@@ -13,15 +13,15 @@ export function detectOs(userAgent: string, maxTouchPoints = 0): OsName {
 export interface BrowserRuntimeOptions {
   versionName: string;
   versionCode: number;
-  /** the address the app is served at, ending in "/": links to its routes start with it */
-  webUrl: string;
+  /** the address the app is served at: links to its routes start with it */
+  appUrl: string;
   /** removes the start-up picture once the first screen has rendered */
   splash?: () => HTMLElement | null;
 }
 
-/** The link to a route of the app served at `webUrl`: the route is the address's hash. */
-export function linkTo(webUrl: string, route: string): string {
-  return `${webUrl}#/${route.replace(/^\/+/, '')}`;
+/** The link to a route of the app served at `appUrl`: the route is the address's hash. */
+export function linkTo(appUrl: string, route: string): string {
+  return `${appUrl}#/${route.replace(/^\/+/, '')}`;
 }
 
 /** What the browser offers for sharing: the Web Share sheet and the clipboard, either possibly missing. */
@@ -35,8 +35,8 @@ export interface ShareNavigator {
  * none, the link is copied to the clipboard. A sheet the listener closes is
  * no share.
  */
-export async function shareLink(nav: ShareNavigator, webUrl: string, item: ShareItem): Promise<ShareOutcome> {
-  const url = linkTo(webUrl, item.route);
+export async function shareLink(nav: ShareNavigator, appUrl: string, item: ShareItem): Promise<ShareOutcome> {
+  const url = linkTo(appUrl, item.route);
   if (typeof nav.share === 'function') {
     try {
       await nav.share({ title: item.title, url });
@@ -78,8 +78,8 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions): Runtime {
       const el = options.splash?.();
       el?.remove();
     },
-    linkTo: (route) => linkTo(options.webUrl, route),
-    share: (item) => shareLink(navigator, options.webUrl, item),
+    linkTo: (route) => linkTo(options.appUrl, route),
+    share: (item) => shareLink(navigator, options.appUrl, item),
     onLeave(handler) {
       // a page going away (closed, reloaded, put in the back–forward cache) or hidden (another app, the lock screen)
       const hidden = () => {

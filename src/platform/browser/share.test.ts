@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { linkTo, shareLink, type ShareNavigator } from './runtime';
 
-const WEB = 'https://dj.test/app/';
+const APP = 'https://dj.test/app/';
 const ITEM = { title: '曲5', route: 'pages/index/plays?mid=5' };
 const LINK = 'https://dj.test/app/#/pages/index/plays?mid=5';
 
@@ -30,8 +30,8 @@ function browser(share: 'ok' | 'abort' | 'refuse' | 'none', clipboard: 'ok' | 'r
 
 describe('sharing a link in the browser', () => {
   it('the link is the app address with the route as its hash', () => {
-    expect(linkTo(WEB, ITEM.route)).toBe(LINK);
-    expect(linkTo(WEB, `/${ITEM.route}`)).toBe(LINK);
+    expect(linkTo(APP, ITEM.route)).toBe(LINK);
+    expect(linkTo(APP, `/${ITEM.route}`)).toBe(LINK);
   });
 
   it.each<[string, Parameters<typeof browser>, string, unknown[]]>([
@@ -51,7 +51,7 @@ describe('sharing a link in the browser', () => {
     ['neither', ['none', 'none'], 'failed', []],
   ])('%s', async (_what, given, outcome, log) => {
     const b = browser(...given);
-    await expect(shareLink(b.nav, WEB, ITEM)).resolves.toBe(outcome);
+    await expect(shareLink(b.nav, APP, ITEM)).resolves.toBe(outcome);
     expect(b.log).toEqual(log);
   });
 });
