@@ -18,6 +18,8 @@ export interface BackgroundAudio {
   /** seconds with fractions */
   readonly currentTime: number;
   readonly paused: boolean;
+  /** loudness from 0 (silent) to 1 (full); values outside are held to that range; stays across sources */
+  volume: number;
   /** Registers a handler; the result removes it. */
   on(event: AudioEvent, handler: () => void): () => void;
   /** Lock-screen and headset controls with the current track (where the platform has them). */
@@ -121,4 +123,11 @@ export interface MediaSessionActions {
   nexttrack?(): void;
   previoustrack?(): void;
   seekto?(seconds: number): void;
+}
+
+/** A volume held to the player's range; anything not a number is full. */
+export function clampVolume(value: number): number {
+  const v = Number(value);
+  if (!Number.isFinite(v)) return 1;
+  return Math.min(1, Math.max(0, v));
 }

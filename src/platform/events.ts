@@ -19,6 +19,10 @@ export interface Topics {
   playTimeUpdate: TrackRecord;
   /** previous went back to an earlier track (or one of the server's choosing): the record now current */
   onPlayBack: TrackRecord;
+  /** the player screen sets the sleep timer: minutes, the end of the current track, or 0 to cancel it */
+  sleepSet: number | 'end';
+  /** the sleep timer as it stands: its kind and, on time, the whole seconds left */
+  sleepTimer: { mode: 'off' | 'time' | 'end'; left: number };
 }
 
 export type Topic = keyof Topics;

@@ -17,6 +17,7 @@ import {
   type CommentState,
 } from '../../components/commentList';
 import type { Query, TrackRecord, UserRecord } from '../../platform';
+import { sleepText, type SleepChoice, type SleepState } from './audio/sleepTimer';
 
 export interface PlayerState extends CommentState {
   user: UserRecord;
@@ -37,6 +38,12 @@ export interface PlayerState extends CommentState {
   isLoad: boolean;
   /** the time text beside the track number */
   pm: string;
+  /** the "⋯" sheet is open */
+  moreOpen: boolean;
+  /** the sleep timer as the controller last told it */
+  sleep: SleepState;
+  /** the line under the controls while a sleep timer is set ("23:41 后停止播放"); empty without one */
+  sleepLine: string;
 }
 
 export interface PlayerPage extends PageObject<PlayerState>, CommentHandlers {
@@ -62,7 +69,19 @@ export interface PlayerPage extends PageObject<PlayerState>, CommentHandlers {
   swiperChange(index: number): void;
   /** true while the content sits at its top, so that a pull down moves the pager */
   atTop(): boolean;
+  /** "⋯": the sheet of the sleep timer and sharing */
+  btnMore(): void;
+  closeMore(): void;
+  /** a sleep timer choice of the sheet: minutes or the end of the current track; the sheet closes */
+  btnSleep(choice: SleepChoice): void;
+  /** cancels the sleep timer; the sheet closes */
+  btnSleepCancel(): void;
+  /** "分享": the track's title and a link that opens the player on it; the sheet closes */
+  btnShare(): Promise<void>;
 }
+
+/** told when the link has been copied for want of a share sheet */
+export const LINK_COPIED_TEXT = '链接已复制';
 
 export const STATUS_BAR = { background: '#000000', darkIcons: false } as const;
 export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/records';
@@ -85,6 +104,9 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     isPay: false,
     isLoad: false,
     pm: '0',
+    moreOpen: false,
+    sleep: { mode: 'off', left: 0 } as SleepState,
+    sleepLine: '',
   });
   const thread = createCommentThread(ctx, {
     endpoint: 'user/ping',
@@ -110,6 +132,11 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
       },
       () => undefined,
     );
+  }
+
+  function takeSleep(sleep: SleepState | undefined) {
+    state.sleep = sleep ? { ...sleep } : { mode: 'off', left: 0 };
+    state.sleepLine = sleepText(state.sleep);
   }
 
   /** Slider and time text from a time update. */
@@ -174,7 +201,10 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
         void thread.firstPage({ keepInput: true });
       });
       platform.pages.setStatusBar({ ...STATUS_BAR });
+      // a timer set on an earlier visit goes on: its time left is drawn at once
+      takeSleep(platform.events.latest('sleepTimer'));
       unsubscribe.push(
+        platform.events.subscribe('sleepTimer', takeSleep),
         platform.events.subscribe('playTimeUpdate', (t) => {
           takePosition(t);
           state.isPay = !!t?.isPay;
@@ -280,6 +310,34 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     },
 
     atTop: () => platform.pages.scrollOffset() <= 0,
+
+    btnMore() {
+      state.moreOpen = true;
+    },
+
+    closeMore() {
+      state.moreOpen = false;
+    },
+
+    btnSleep(choice) {
+      state.moreOpen = false;
+      platform.events.publish('sleepSet', choice);
+    },
+
+    btnSleepCancel() {
+      state.moreOpen = false;
+      platform.events.publish('sleepSet', 0);
+    },
+
+    async btnShare() {
+      state.moreOpen = false;
+      const mid = hasMid(state.music) ? state.music.mid : state.mid;
+      if (mid === undefined || mid === null || mid === '') return;
+      const route = `pages/index/plays?mid=${encodeURIComponent(String(mid))}`;
+      const title = String(state.music.mm ?? '');
+      const outcome = await platform.runtime.share({ title, route });
+      if (outcome === 'copied' && !closed) platform.dialogs.toast(LINK_COPIED_TEXT, { icon: 'none' });
+    },
 
     ...commentHandlers(thread),
   };

@@ -1,5 +1,6 @@
 import {
   AudioFocus,
+  clampVolume,
   type AudioEvent,
   type BackgroundAudio,
   type MediaSessionActions,
@@ -156,6 +157,14 @@ export class BrowserAudio implements BackgroundAudio {
     } catch {
       /* no media loaded yet */
     }
+  }
+
+  get volume(): number {
+    return this.element.volume;
+  }
+
+  set volume(value: number) {
+    this.element.volume = clampVolume(value);
   }
 
   get duration(): number {

@@ -71,6 +71,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     createBrowserRuntime({
       versionName: VERSION_NAME,
       versionCode: VERSION_CODE,
+      // the page's own address, without its route: what another browser opens the app at
+      appUrl: `${location.origin}${location.pathname}`,
       splash: () => document.getElementById('splash'),
     });
   let statusBarHeight: number | undefined;

@@ -1,5 +1,6 @@
 import {
   AudioFocus,
+  clampVolume,
   type AudioEvent,
   type BackgroundAudio,
   type MediaSessionActions,
@@ -18,6 +19,7 @@ export class FakeAudio implements BackgroundAudio {
   duration = 0;
   currentTime = 0;
   paused = true;
+  private level = 1;
   /** every source set, in order */
   readonly sources: string[] = [];
   readonly calls: string[] = [];
@@ -57,6 +59,12 @@ export class FakeAudio implements BackgroundAudio {
   pause() {
     this.focus.backgroundPaused();
     this.calls.push('pause');
+  }
+  get volume() {
+    return this.level;
+  }
+  set volume(value: number) {
+    this.level = clampVolume(value);
   }
   seek(seconds: number) {
     this.calls.push(`seek:${seconds}`);

@@ -1,4 +1,7 @@
-import type { OsName, Runtime } from '../runtime';
+import type { OsName, Runtime, ShareItem, ShareOutcome } from '../runtime';
+
+/** the address the fake app is served at */
+export const FAKE_WEB_URL = 'https://app.test/';
 
 export class FakeRuntime implements Runtime {
   appId = 'com.bexudj.app';
@@ -16,6 +19,17 @@ export class FakeRuntime implements Runtime {
   }
   hideSplash() {
     this.splashHidden++;
+  }
+  /** every share asked for, in order */
+  readonly shares: ShareItem[] = [];
+  /** how the next shares go */
+  shareOutcome: ShareOutcome = 'shared';
+  linkTo(route: string) {
+    return `${FAKE_WEB_URL}#/${route}`;
+  }
+  share(item: ShareItem) {
+    this.shares.push(item);
+    return Promise.resolve(this.shareOutcome);
   }
   private leaveHandlers = new Set<() => void>();
   onLeave(handler: () => void) {

@@ -60,6 +60,12 @@ export function createNativeAudio(player: BackgroundAudio, plugin: MediaSessionP
     play: () => player.play(),
     pause: () => player.pause(),
     seek: (seconds) => player.seek(seconds),
+    get volume() {
+      return player.volume;
+    },
+    set volume(value: number) {
+      player.volume = value;
+    },
     get duration() {
       return player.duration;
     },

@@ -77,6 +77,7 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     app: plugins.app,
     splash: plugins.splashScreen,
     fallback: { appId: APP_ID, versionName: VERSION_NAME, versionCode: VERSION_CODE },
+    webUrl: options.webUrl,
   });
   const platform = createBrowserPlatform({
     webUrl: options.webUrl,

@@ -27,7 +27,7 @@ import type { TrackRecord } from '../types';
 import { createNativeAudio } from './audio';
 import { SECRET_KEY, SESSION_KEY } from './credentials';
 import { createNativePlatform } from '.';
-import { SPLASH_MAX_MS } from './shell';
+import { SPLASH_MAX_MS, servedAppUrl } from './shell';
 
 const BASE = 'https://dj.test/api/';
 
@@ -320,5 +320,14 @@ describe('the lock screen and the notification', () => {
     c.btnNext();
     await flush();
     expect(player.src).toBe(streamOf('m2'));
+  });
+});
+
+describe('links shared from the phone app', () => {
+  it.each([
+    ['https://dj.example.com/api/', 'https://dj.example.com/'],
+    ['https://dj.example.com/music/api/', 'https://dj.example.com/music/'],
+  ])('the content server at %s serves the app the links open at %s', (webUrl, appUrl) => {
+    expect(servedAppUrl(webUrl)).toBe(appUrl);
   });
 });

@@ -6,6 +6,7 @@ import type { OsName, Runtime } from '../runtime';
 import type { PageStack, StatusBarStyle } from '../pageStack';
 import type { WebViewHost } from '../webview';
 import { isWebAddress } from '../webview';
+import { linkTo, shareLink } from '../browser/runtime';
 
 /** The longest the splash screen stays up, whether or not the first screen has been drawn. */
 export const SPLASH_MAX_MS = 3000;
@@ -28,6 +29,11 @@ export interface NativeRuntimeOptions {
   splash: SplashScreenPlugin;
   /** what the app is built as, for an info the plugin could not give */
   fallback: { appId: string; versionName: string; versionCode: number };
+  /**
+   * the content server's address (`…/api/`): the server that answers there
+   * serves the app one level up, and shared links open it there
+   */
+  webUrl: string;
 }
 
 /**
@@ -36,6 +42,11 @@ export interface NativeRuntimeOptions {
  * three seconds at the latest) and going to the background (Android; an
  * iPhone has no back key to leave the app with).
  */
+/** Where the content server at `webUrl` serves the app: the folder above its API. */
+export function servedAppUrl(webUrl: string): string {
+  return new URL('../', webUrl).toString();
+}
+
 export function createNativeRuntime(options: NativeRuntimeOptions): Runtime {
   const { info, app, splash, fallback } = options;
   let splashUp = true;
@@ -52,6 +63,9 @@ export function createNativeRuntime(options: NativeRuntimeOptions): Runtime {
     versionName: info.version || fallback.versionName,
     versionCode: Number.isFinite(build) && build > 0 ? build : fallback.versionCode,
     os: options.os,
+    linkTo: (route) => linkTo(servedAppUrl(options.webUrl), route),
+    // no share plugin in the phone builds: the web view's Web Share (or the clipboard)
+    share: (item) => shareLink(navigator, servedAppUrl(options.webUrl), item),
     lockOrientation() {
       // the native projects declare portrait only; the web view has nothing to lock
     },

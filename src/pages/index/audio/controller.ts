@@ -25,6 +25,7 @@ import { RESTART_WITHIN_S, createPlayHistory } from './history';
 import { createPlaceWriter, readPlace } from './place';
 import { bindMediaSession } from './mediaSession';
 import { MODE_REPEAT_ONE, createPlayQueue, type QueueState } from './queue';
+import { createSleepTimer } from './sleepTimer';
 import { createStreams } from './streams';
 
 export type { PlayMode } from './queue';
@@ -160,6 +161,8 @@ function createController(ctx: AppContext): AudioController {
   });
   ctx.platform.runtime.onLeave?.(() => place.flush());
   const streams = createStreams(api, audio);
+  // the newest bound screen's channel tells every player screen how the timer stands
+  const sleep = createSleepTimer(audio, (now) => platform.events.publish('sleepTimer', now));
   const session = bindMediaSession(audio, {
     play: () => {
       if (!state.isPay) btnPlay();
@@ -224,6 +227,7 @@ function createController(ctx: AppContext): AudioController {
       if (!back) history.left(state.music);
       waitEnded();
       pending = undefined;
+      sleep.trackChanged();
       state.pyNum = index;
       state.pyNID = record.id as number | string;
       state.music = record;
@@ -236,6 +240,7 @@ function createController(ctx: AppContext): AudioController {
     if (!back) history.left(state.music);
     waitEnded();
     pending = undefined;
+    sleep.trackChanged();
     state.music = record;
     state.pyNID = 0;
     session.track(record);
@@ -445,6 +450,7 @@ function createController(ctx: AppContext): AudioController {
     if (music.isPay !== state.isPay) music.isPay = state.isPay;
     platform.events.publish('playTimeUpdate', music);
     session.position(music, p, d);
+    sleep.position(p, d);
     place.changed();
   }
 
@@ -521,6 +527,8 @@ function createController(ctx: AppContext): AudioController {
   audio.on('waiting', waitStarted);
   audio.on('ended', () => {
     platform.events.publish('onPlayEnded', state.music.mid);
+    // the sleep timer stops here: nothing further plays
+    if (sleep.trackEnded()) return;
     if (state.isRan === MODE_REPEAT_ONE) restart();
     else advance(true);
   });
@@ -535,6 +543,10 @@ function createController(ctx: AppContext): AudioController {
         addList(record);
       }),
       events.subscribe('btnPrev', () => btnPrev()),
+      events.subscribe('sleepSet', (choice) => {
+        if (choice === 0) sleep.cancel();
+        else sleep.set(choice);
+      }),
       events.subscribe('playSlider', (s) => playSlider(s)),
       events.subscribe('addPlist', (list) => replaceQueue(list)),
       events.subscribe('downFile', (entry) => {
