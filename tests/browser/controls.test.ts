@@ -6,14 +6,20 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useChromium } from '../support/browser';
-import { HOME, audioState, cat, openHome, playsPast } from '../support/home';
+import { HOME, audioState, cat, distinctTracks, openHome, patchMlist, playsPast } from '../support/home';
 
 const PLAYER = '.bx-page[data-route="pages/index/plays"]:not(.bx-closing)';
 
 const chromium = useChromium();
 
 async function home(): Promise<Page> {
-  const page = chromium.closeAfterTest(await openHome({ browser: chromium.browser })).page;
+  const page = chromium.closeAfterTest(
+    await openHome({
+      browser: chromium.browser,
+      // a queue of different tracks, so that "下一首" always changes the stream
+      beforeGoto: (p) => patchMlist(p, (body) => ({ pp: distinctTracks([...body.pp, ...body.li]) })),
+    }),
+  ).page;
   await playsPast(page, 0.1);
   return page;
 }

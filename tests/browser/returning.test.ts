@@ -12,9 +12,9 @@ import {
   audioState,
   openHome,
   passLaunchAdvertisement,
+  distinctTracks,
   patchMlist,
   playsPast,
-  type Track,
 } from '../support/home';
 
 const chromium = useChromium();
@@ -33,7 +33,6 @@ const seconds = (text: string) => {
 };
 
 /** The tracks with a title of their own, each once. */
-const distinct = (tracks: Track[]) => tracks.filter((t, k) => tracks.findIndex((u) => u.mm === t.mm) === k);
 
 /** Moves the playing track past its first 3 s, where previous goes back rather than starting it again. */
 async function pastRestartWindow(page: Page) {
@@ -86,7 +85,7 @@ describe('previous', () => {
       await openHome({
         browser: chromium.browser,
         // a queue of three different tracks (the demo queue may repeat one)
-        beforeGoto: (p) => patchMlist(p, (body) => ({ pp: distinct(body.li).slice(0, 3) })),
+        beforeGoto: (p) => patchMlist(p, (body) => ({ pp: distinctTracks(body.li).slice(0, 3) })),
       }),
     );
     await playsPast(page, 0);

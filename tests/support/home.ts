@@ -129,6 +129,10 @@ export async function drag(page: Page, from: { x: number; y: number }, to: { x: 
 }
 
 /** Serves the content server's `mlist` reply with some fields replaced. */
+/** The tracks with each title once (the demo queue may name a track twice). */
+export const distinctTracks = (tracks: Track[]) =>
+  tracks.filter((t, k) => tracks.findIndex((u) => u.mm === t.mm) === k);
+
 export function patchMlist(page: Page, patch: (reply: Mlist) => Partial<Mlist>) {
   return page.route('**/api/mlist', async (route) => {
     const reply = await route.fetch();
