@@ -82,6 +82,12 @@ export function createPlayQueue(state: QueueState, random: () => number = Math.r
     return hasId(state.music) && sameId(state.pylis[state.pyNum]?.id, state.pyNID) ? state.pyNum : -1;
   }
 
+  /*
+   * An edit makes a new list rather than changing the old one in place: the
+   * list may be another screen's, handed over whole, and one new list is one
+   * change to redraw where shifting a long one in place is a change per entry.
+   */
+
   /**
    * The entries have been edited: `where` tells each old index its new one
    * (-1: taken out). The current index and the shuffle round still to play
@@ -115,13 +121,13 @@ export function createPlayQueue(state: QueueState, random: () => number = Math.r
     remove(index) {
       if (!Number.isInteger(index) || index < 0 || index >= state.pylis.length) return false;
       if (index === currentIndex()) return false;
-      state.pylis.splice(index, 1);
+      state.pylis = state.pylis.filter((_, k) => k !== index);
       edited((k) => (k === index ? -1 : k > index ? k - 1 : k));
       return true;
     },
     clear() {
       const current = currentIndex();
-      state.pylis.splice(0, state.pylis.length, ...(current >= 0 ? [state.pylis[current]] : []));
+      state.pylis = current >= 0 ? [state.pylis[current]] : [];
       edited((k) => (k === current ? 0 : -1));
       state.pyNum = 0;
     },
@@ -129,8 +135,10 @@ export function createPlayQueue(state: QueueState, random: () => number = Math.r
       const n = state.pylis.length;
       const inside = (k: number) => Number.isInteger(k) && k >= 0 && k < n;
       if (!inside(from) || !inside(to) || from === to) return false;
-      const [entry] = state.pylis.splice(from, 1);
-      state.pylis.splice(to, 0, entry);
+      const list = state.pylis.slice();
+      const [entry] = list.splice(from, 1);
+      list.splice(to, 0, entry);
+      state.pylis = list;
       edited((k) => {
         if (k === from) return to;
         if (from < to && k > from && k <= to) return k - 1;

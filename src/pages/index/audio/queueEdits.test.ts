@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../platform/fake/context';
 import { flush } from '../../../platform/fake';
 import type { TrackRecord } from '../../../platform';
-import { getController } from './controller';
+import { getController, type AudioController } from './controller';
 import { readPlace } from './place';
 import { MODE_SHUFFLE } from './queue';
 
@@ -94,6 +94,20 @@ describe('editing the queue', () => {
     expect(audio.src).toBe(source);
   });
 
+  it.each([
+    ['a removal', (c: AudioController) => c.removeEntry(1)],
+    ['a move', (c: AudioController) => c.moveEntry(0, 2)],
+    ['clearing', (c: AudioController) => c.clearQueue()],
+  ])('%s leaves alone the list another screen handed over as the queue', async (_n, edit) => {
+    const { c } = await playing('A');
+    const handed = ['P', 'Q', 'R'].map(track);
+    c.replaceQueue(handed);
+    await flush();
+    edit(c);
+    expect(ids(handed)).toBe('PQR');
+    expect(c.state.music.id).toBe('P');
+  });
+
   it('clearing while a local file plays empties the queue', async () => {
     const { c } = await playing('C');
     c.addList({ url: 'file:///music/local.mp3', mm: 'local' });
@@ -105,7 +119,7 @@ describe('editing the queue', () => {
 
 describe('shuffle after edits', () => {
   /** The rest of a shuffle round after its first track, with an edit made once that track plays. */
-  async function round(edit: (c: Awaited<ReturnType<typeof playing>>['c']) => void, length: number) {
+  async function round(edit: (c: AudioController) => void, length: number) {
     vi.spyOn(Math, 'random').mockImplementation(seeded(11));
     const { c } = await playing('A', ['A', 'B', 'C', 'D', 'E', 'F', 'G']);
     c.btnRanm();
@@ -158,10 +172,10 @@ describe('shuffle after edits', () => {
 
 describe('the kept place after edits', () => {
   it.each([
-    ['a removal before the current', (c: Awaited<ReturnType<typeof playing>>['c']) => c.removeEntry(0), 'BCDE', 1],
-    ['a removal after the current', (c: Awaited<ReturnType<typeof playing>>['c']) => c.removeEntry(3), 'ABCE', 2],
-    ['a move across the current', (c: Awaited<ReturnType<typeof playing>>['c']) => c.moveEntry(4, 0), 'EABCD', 3],
-    ['clearing', (c: Awaited<ReturnType<typeof playing>>['c']) => c.clearQueue(), 'C', 0],
+    ['a removal before the current', (c: AudioController) => c.removeEntry(0), 'BCDE', 1],
+    ['a removal after the current', (c: AudioController) => c.removeEntry(3), 'ABCE', 2],
+    ['a move across the current', (c: AudioController) => c.moveEntry(4, 0), 'EABCD', 3],
+    ['clearing', (c: AudioController) => c.clearQueue(), 'C', 0],
   ])('%s is what the next launch finds', async (_n, edit, order, index) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
