@@ -11,8 +11,11 @@
  *                      the player's open time alone, BENCH_ONLY=bundle for the
  *                      update bundle's check alone, BENCH_ONLY=worker for the
  *                      service worker's figures alone, BENCH_ONLY=resume for
- *                      the launch with a kept place alone)
+ *                      the launch with a kept place alone, BENCH_ONLY=queue
+ *                      for dragging a queue entry alone)
  *
+ * - the frame times while an entry of a 1,000-entry queue is dragged by its
+ *   handle at 4× CPU (bench/queueDrag.ts)
  * - launch to first screen with nothing kept and with the place kept from a
  *   run that left a 10,000-entry queue, and the time of one write of that
  *   place (bench/resume.ts)
@@ -68,6 +71,7 @@ import { commentFigures, playerOpenFigures } from './player';
 import { workerFigures, workerLines } from './serviceWorker';
 import { bundleCheckLines, downloadLines, playerLines, playerOpenLines } from './report';
 import { resumeFigures, resumeLines } from './resume';
+import { queueDragFigures, queueDragLines } from './queueDrag';
 import {
   fmt,
   kb,
@@ -83,7 +87,7 @@ import {
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const DETAIL_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_DETAIL_RUNS ?? RUNS)));
-/** BENCH_ONLY=launch | scale | player | bundle | worker | resume: only those figures */
+/** BENCH_ONLY=launch | scale | player | bundle | worker | resume | queue: only those figures */
 const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
 
 /* the script is a file of its own, as the server's content policy allows scripts only from the site */
@@ -608,6 +612,13 @@ async function main() {
       printLines(resumeLines(resume));
       return;
     }
+    if (ONLY === 'queue') {
+      console.log(`dragging a queue entry at 4× CPU, ${RUNS} launches…`);
+      const drag = await queueDragFigures(server, base.li, RUNS);
+      console.log('');
+      printLines(queueDragLines(drag));
+      return;
+    }
     if (ONLY === 'scale') {
       console.log(`${SHAPES.map((x) => x.name).join(', ')}: ${RUNS} launches each…`);
       const scale = await scaleFigures(server, base);
@@ -645,6 +656,8 @@ async function main() {
     const check = await bundleCheckFigures(server, RUNS);
     console.log(`launch to first screen, nothing kept and a kept queue, ${RUNS} launches each…`);
     const resume = await resumeFigures(server, base.li, RUNS);
+    console.log(`dragging a queue entry at 4× CPU, ${RUNS} launches…`);
+    const drag = await queueDragFigures(server, base.li, RUNS);
 
     const scripts = shipped.filter((r) => r.type === 'Script');
     const styles = shipped.filter((r) => r.type === 'Stylesheet');
@@ -676,6 +689,7 @@ async function main() {
       ...downloadLines(download.track, download.runs),
       ...bundleCheckLines(check),
       ...resumeLines(resume),
+      ...queueDragLines(drag),
     ]);
     const phone = launches[launches.length - 1];
     console.log(`\nreceived before first audio, ${phone.setting.name}, the app's median run:`);

@@ -11,6 +11,9 @@ export function playName(isPay: boolean): string {
 
 export const PLAY_NAME = playName(false);
 export const DELETE_NAME = '删除';
+export const REMOVE_NAME = '移除';
+/** A queue entry's handle: dragged, or moved by the up and down arrow keys. */
+export const MOVE_NAME = '拖动排序';
 export const NEXT_NAME = '下一首';
 export const PREVIOUS_NAME = '上一首';
 export const QUEUE_NAME = '播放列表';

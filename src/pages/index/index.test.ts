@@ -5,7 +5,7 @@ import { flush } from '../../platform/fake';
 import type { TrackRecord } from '../../platform';
 import { notifySeenKey } from '../../common/dates';
 import { announceSignIn } from '../../common/signIn';
-import createHomePage, { type HomePage } from './index';
+import createHomePage, { CLEAR_TEXT, CLEAR_TITLE, type HomePage } from './index';
 
 const rec = (id: number, extra: Partial<TrackRecord> = {}): TrackRecord => ({
   id,
@@ -613,5 +613,28 @@ describe('replies of the wrong shape', () => {
     expect(http.calls('gmlist')).toHaveLength(1);
     vi.advanceTimersByTime(300);
     expect(http.calls('gmlist').map((r) => r.params.page)).toEqual(['1', '2']);
+  });
+});
+
+describe('editing the queue from the popup', () => {
+  it.each([
+    ['confirmed', true, 'm3'],
+    ['cancelled', false, 'm3,m50'],
+  ])('"清空" asks first; %s, the queue is %s', async (_n, answer, left) => {
+    const { ctx, page } = await loaded();
+    const cleared = page.btnClear();
+    const modal = ctx.platform.dialogs.modals[0];
+    expect(modal.options).toMatchObject({ title: CLEAR_TITLE, content: CLEAR_TEXT });
+    expect(page.state.pylis).toHaveLength(2);
+    modal.answer.resolve(answer);
+    await cleared;
+    expect(page.state.pylis.map((r) => r.mid).join()).toBe(left);
+    expect(page.state.pyNID).toBe(3);
+  });
+
+  it('"清空" on an empty queue asks nothing', async () => {
+    const { ctx, page } = await loaded({ ...MLIST, pp: [] });
+    await page.btnClear();
+    expect(ctx.platform.dialogs.modals).toHaveLength(0);
   });
 });

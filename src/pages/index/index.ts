@@ -74,6 +74,12 @@ export interface HomePage extends PageObject<HomeState> {
   playSlider(seconds: number): void;
   addNpay(record: TrackRecord): void;
   btnRanm(): void;
+  /** "移除": takes a queue entry out (not the current one, which goes on playing). */
+  btnRemove(index: number): void;
+  /** "清空": after a confirm, takes every queue entry out but the current one. */
+  btnClear(): Promise<void>;
+  /** Moves a queue entry, by its handle. */
+  moveEntry(from: number, to: number): void;
   showPlayView(): void;
   showPlayViews(record: TrackRecord): void;
   addLove(record: TrackRecord): void;
@@ -105,6 +111,9 @@ export interface HomePage extends PageObject<HomeState> {
 export { PAGING_THROTTLE_MS } from '../../common/pager';
 export const UPDATE_CHECK_DELAY_MS = 20000;
 export const GO_TOP_DELAY_MS = 10;
+/** The confirm before the queue is cleared. */
+export const CLEAR_TITLE = '清空播放列表';
+export const CLEAR_TEXT = '正在播放的曲目会保留';
 /** Links that name a screen of the app. */
 export const APP_ROUTE_PREFIX = '/pages/';
 /** In place of the lists when the network is out of reach. */
@@ -308,6 +317,17 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     playSlider: (s) => controller.playSlider(s),
     addNpay: (record) => controller.addNpay(record),
     btnRanm: () => controller.btnRanm(),
+    btnRemove: (index) => {
+      controller.removeEntry(index);
+    },
+    async btnClear() {
+      if (state.pylis.length === 0) return;
+      const ok = await platform.dialogs.modal({ title: CLEAR_TITLE, content: CLEAR_TEXT, confirmText: '清空' });
+      if (ok) controller.clearQueue();
+    },
+    moveEntry: (from, to) => {
+      controller.moveEntry(from, to);
+    },
     showPlayView: () => {
       controller.showPlayView();
     },

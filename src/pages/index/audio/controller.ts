@@ -86,6 +86,12 @@ export interface AudioController {
   playSlider(seconds: number): void;
   addNpay(record: TrackRecord): void;
   replaceQueue(list: TrackRecord[]): void;
+  /** Takes a queue entry out; the current entry is not taken (false) and goes on playing. */
+  removeEntry(index: number): boolean;
+  /** Takes every queue entry out but the current one. */
+  clearQueue(): void;
+  /** Moves a queue entry; what plays goes on playing. */
+  moveEntry(from: number, to: number): boolean;
   btnRanm(): void;
   showPlayView(): boolean;
   showPlayViews(record: TrackRecord): void;
@@ -397,6 +403,12 @@ function createController(ctx: AppContext): AudioController {
     platform.dialogs.toast('已添加进播放列表', { position: 'bottom', duration: 2000, icon: 'none' });
   }
 
+  /** An edit of the queue's entries, kept for the next launch when it changed anything. */
+  function edited(changed: boolean): boolean {
+    if (changed) place.changed();
+    return changed;
+  }
+
   function replaceQueue(list: TrackRecord[]) {
     const records = Array.isArray(list) ? list : [];
     queue.replace(records);
@@ -627,6 +639,12 @@ function createController(ctx: AppContext): AudioController {
     playSlider,
     addNpay,
     replaceQueue,
+    removeEntry: (index) => edited(queue.remove(index)),
+    clearQueue: () => {
+      queue.clear();
+      place.changed();
+    },
+    moveEntry: (from, to) => edited(queue.move(from, to)),
     btnRanm: () => {
       queue.cycleMode();
       place.changed();

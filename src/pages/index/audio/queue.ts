@@ -33,6 +33,15 @@ export interface PlayQueue {
   nextIndex(): number | undefined;
   /** The entry at index has become current: a shuffle round does not play it again. */
   played(index: number): void;
+  /**
+   * Takes the entry at index out; false (and nothing changes) for the
+   * current entry, which keeps playing, or an index outside the queue.
+   */
+  remove(index: number): boolean;
+  /** Takes every entry out but the current one. */
+  clear(): void;
+  /** Moves the entry at `from` to `to`; false when either is outside the queue or they are the same. */
+  move(from: number, to: number): boolean;
   /** 1 → 2 → 3 → 1. */
   cycleMode(): void;
   /** Bumped on every change of the entries. */
@@ -56,7 +65,7 @@ export function createPlayQueue(state: QueueState, random: () => number = Math.r
     const n = state.pylis.length;
     if (n <= 1) return 0;
     if (shuffle.version !== version || shuffle.order.length === 0) {
-      const current = hasId(state.music) && sameId(state.pylis[state.pyNum]?.id, state.pyNID) ? state.pyNum : -1;
+      const current = currentIndex();
       const order: number[] = [];
       for (let k = 0; k < n; k++) if (k !== current) order.push(k);
       for (let k = order.length - 1; k > 0; k--) {
@@ -66,6 +75,31 @@ export function createPlayQueue(state: QueueState, random: () => number = Math.r
       shuffle = { version, order };
     }
     return shuffle.order.shift() as number;
+  }
+
+  /** The current entry's index, or -1 while what plays is no entry of the queue. */
+  function currentIndex(): number {
+    return hasId(state.music) && sameId(state.pylis[state.pyNum]?.id, state.pyNID) ? state.pyNum : -1;
+  }
+
+  /*
+   * An edit makes a new list rather than changing the old one in place: the
+   * list may be another screen's, handed over whole, and one new list is one
+   * change to redraw where shifting a long one in place is a change per entry.
+   */
+
+  /**
+   * The entries have been edited: `where` tells each old index its new one
+   * (-1: taken out). The current index and the shuffle round still to play
+   * follow their entries, so an edit neither loses the current track nor
+   * deals a new shuffle.
+   */
+  function edited(where: (k: number) => number) {
+    const round = shuffle.version === version;
+    version++;
+    if (round) shuffle = { version, order: shuffle.order.map(where).filter((k) => k >= 0) };
+    const n = where(state.pyNum);
+    state.pyNum = n >= 0 ? n : Math.min(state.pyNum, Math.max(0, state.pylis.length - 1));
   }
 
   return {
@@ -83,6 +117,35 @@ export function createPlayQueue(state: QueueState, random: () => number = Math.r
     replace(records) {
       state.pylis = records;
       changed();
+    },
+    remove(index) {
+      if (!Number.isInteger(index) || index < 0 || index >= state.pylis.length) return false;
+      if (index === currentIndex()) return false;
+      state.pylis = state.pylis.filter((_, k) => k !== index);
+      edited((k) => (k === index ? -1 : k > index ? k - 1 : k));
+      return true;
+    },
+    clear() {
+      const current = currentIndex();
+      state.pylis = current >= 0 ? [state.pylis[current]] : [];
+      edited((k) => (k === current ? 0 : -1));
+      state.pyNum = 0;
+    },
+    move(from, to) {
+      const n = state.pylis.length;
+      const inside = (k: number) => Number.isInteger(k) && k >= 0 && k < n;
+      if (!inside(from) || !inside(to) || from === to) return false;
+      const list = state.pylis.slice();
+      const [entry] = list.splice(from, 1);
+      list.splice(to, 0, entry);
+      state.pylis = list;
+      edited((k) => {
+        if (k === from) return to;
+        if (from < to && k > from && k <= to) return k - 1;
+        if (to < from && k >= to && k < from) return k + 1;
+        return k;
+      });
+      return true;
     },
     nextIndex() {
       if (state.pylis.length === 0) return undefined;
