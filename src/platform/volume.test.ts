@@ -15,7 +15,7 @@ const players: [string, () => BackgroundAudio][] = [
   ['native', () => createNativeAudio(new BrowserAudio(document.createElement('audio'), document), plugin)],
 ];
 
-describe.each(players)('the background player\'s volume: %s', (_name, make) => {
+describe.each(players)("the background player's volume: %s", (_name, make) => {
   it('starts full', () => {
     expect(make().volume).toBe(1);
   });

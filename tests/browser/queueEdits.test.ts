@@ -83,9 +83,7 @@ describe('editing the queue in its popup', () => {
     await page.keyboard.press('ArrowUp');
     expected = [expected[0], expected[2], expected[1], ...expected.slice(3)];
     await expect.poll(async () => (await rowIds(page)).slice(0, 5)).toEqual(idsOf(expected.slice(0, 5)));
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-index')))
-      .toBe('1');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-index'))).toBe('1');
 
     // "清空" asks first, then leaves the current entry alone
     await page.locator('[data-action="clear"]').tap();

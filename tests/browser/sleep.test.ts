@@ -35,9 +35,7 @@ describe('the sleep timer', () => {
       const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;
       if (a && a.duration > 3) a.currentTime = a.duration - 3;
     });
-    await expect
-      .poll(async () => (await audioState(page)).paused, { timeout: 20_000 })
-      .toBe(true);
+    await expect.poll(async () => (await audioState(page)).paused, { timeout: 20_000 }).toBe(true);
     const after = await audioState(page);
     expect(after.src).toBe(src);
     expect(await miniTitle()).toBe(title);

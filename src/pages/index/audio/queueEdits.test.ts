@@ -56,18 +56,21 @@ describe('editing the queue', () => {
     ['the current itself down', 2, 4, 'ABDEC', 4, 'A'],
     ['the current itself up', 2, 0, 'CABDE', 0, 'A'],
     ['next to the current, across it', 1, 2, 'ACBDE', 1, 'B'],
-  ])('moving an entry %s keeps the current track and next follows the new order', async (_n, from, to, order, pyNum, next) => {
-    const { c, audio } = await playing('C');
-    const source = audio.src;
-    expect(c.moveEntry(from, to)).toBe(true);
-    expect(ids(c.state.pylis)).toBe(order);
-    expect(c.state).toMatchObject({ pyNum, pyNID: 'C' });
-    expect(audio.src).toBe(source);
-    c.btnNext();
-    await flush();
-    expect(c.state.music.id).toBe(next);
-    expect(c.state.pylis[c.state.pyNum]).toBe(c.state.music);
-  });
+  ])(
+    'moving an entry %s keeps the current track and next follows the new order',
+    async (_n, from, to, order, pyNum, next) => {
+      const { c, audio } = await playing('C');
+      const source = audio.src;
+      expect(c.moveEntry(from, to)).toBe(true);
+      expect(ids(c.state.pylis)).toBe(order);
+      expect(c.state).toMatchObject({ pyNum, pyNID: 'C' });
+      expect(audio.src).toBe(source);
+      c.btnNext();
+      await flush();
+      expect(c.state.music.id).toBe(next);
+      expect(c.state.pylis[c.state.pyNum]).toBe(c.state.music);
+    },
+  );
 
   it.each([
     [-1, 2],
@@ -149,12 +152,15 @@ describe('shuffle after edits', () => {
     [0, 6],
     [6, 0],
     [1, 4],
-  ])('moving an entry (%s to %s) keeps the round: every other entry plays once, in the dealt order', async (from, to) => {
-    const dealt = await round(() => {}, 6);
-    const after = await round((c) => c.moveEntry(from, to), 6);
-    expect(after).toEqual(dealt);
-    expect(new Set(after).size).toBe(6);
-  });
+  ])(
+    'moving an entry (%s to %s) keeps the round: every other entry plays once, in the dealt order',
+    async (from, to) => {
+      const dealt = await round(() => {}, 6);
+      const after = await round((c) => c.moveEntry(from, to), 6);
+      expect(after).toEqual(dealt);
+      expect(new Set(after).size).toBe(6);
+    },
+  );
 
   it('after clearing, next in shuffle stays on the one track kept', async () => {
     const { c } = await playing('C');
