@@ -3,7 +3,8 @@
  * into it, Tab goes round its controls, and when it closes the focus goes
  * back to the control that opened it. The back key (and Escape) close it.
  */
-import { nextTick, onBeforeUnmount, unref, watch, type MaybeRef } from 'vue';
+import { nextTick, onBeforeUnmount, ref, unref, watch, type MaybeRef } from 'vue';
+import type { PopupInstance } from 'vant';
 import { trapFocus } from '../platform';
 import { useBackKey } from './backKey';
 
@@ -55,4 +56,18 @@ export function popupElement(popup: { popupRef?: unknown } | null | undefined): 
   // the instance hands out its element's ref as it is, whatever its type says
   const el = unref(popup?.popupRef as MaybeRef<unknown>);
   return el instanceof HTMLElement ? el : undefined;
+}
+
+/**
+ * A Vant popup as a popup layer (the focus trapped inside while shown, the
+ * back key closing it): the ref its `Popup` takes and the handler of its
+ * `update:show`, which closes it when Vant hides it (a tap on the shade).
+ */
+export function useVantPopupLayer(shown: () => boolean, close: () => void) {
+  const popup = ref<PopupInstance | null>(null);
+  usePopupLayer(shown, close, () => popupElement(popup.value));
+  const onShow = (on: boolean) => {
+    if (!on) close();
+  };
+  return { popup, onShow };
 }
