@@ -2,6 +2,7 @@ import type { Platform } from '..';
 import { VERSION_CODE, VERSION_NAME } from '../../common/app';
 import type { BackgroundAudio } from '../audio';
 import type { CredentialStore } from '../credentials';
+import type { MediaGallery } from '../gallery';
 import type { HttpClient } from '../http';
 import type { Runtime } from '../runtime';
 import type { KeyValueStorage } from '../storage';
@@ -52,6 +53,7 @@ export interface PortAdapters {
   http?(browser: HttpClient): HttpClient;
   audio?(browser: BrowserAudio): BackgroundAudio;
   webview?(browser: WebViewHost): WebViewHost;
+  gallery?(browser: MediaGallery): MediaGallery;
 }
 
 function safeTopInset(): number {
@@ -89,7 +91,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const browserHttp = createBrowserHttp({ headStart: options.headStart });
   const http = adapters.http?.(browserHttp) ?? browserHttp;
   const dialogs = createBrowserDialogs(undefined, pages);
-  const gallery = createBrowserGallery(document, pages);
+  const browserGallery = createBrowserGallery(document, pages);
+  const gallery = adapters.gallery?.(browserGallery) ?? browserGallery;
   const handedOver = options.headStart?.takeElement();
   const player = handedOver ? new BrowserAudio(handedOver, document, { handedOver: true }) : new BrowserAudio();
   const audio = adapters.audio?.(player) ?? player;

@@ -6,6 +6,7 @@
  */
 import type { AppInfo, AppPlugin, BackButtonListener } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
+import type { CameraPlugin, GalleryImageOptions, GalleryPhotos, PermissionStatus } from '@capacitor/camera';
 import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
@@ -251,4 +252,26 @@ export class FakeMediaSession extends Refusals implements MediaSessionPlugin {
     this.position = options;
   }
   getPluginVersion = async () => ({ version: 'fake' });
+}
+
+/**
+ * The photo picker: `picks` are the web view addresses the member picks next
+ * (all of them, whatever the limit, as a system before Android 13 does), or
+ * "cancel" for a picker closed without a choice.
+ */
+export class FakeCamera extends Refusals implements CameraPlugin {
+  picks: string[] | 'cancel' = [];
+  readonly pickCalls: GalleryImageOptions[] = [];
+  private static readonly granted: PermissionStatus = { camera: 'granted', photos: 'granted' };
+  async pickImages(options: GalleryImageOptions): Promise<GalleryPhotos> {
+    this.pickCalls.push(options);
+    await this.check('pickImages');
+    if (this.picks === 'cancel') throw new Error('User cancelled photos app');
+    return { photos: this.picks.map((webPath) => ({ webPath, format: 'jpeg' })) };
+  }
+  getPhoto = () => Promise.reject(new Error('no camera in this fake'));
+  pickLimitedLibraryPhotos = async () => ({ photos: [] });
+  getLimitedLibraryPhotos = async () => ({ photos: [] });
+  checkPermissions = async () => FakeCamera.granted;
+  requestPermissions = async () => FakeCamera.granted;
 }

@@ -3,11 +3,11 @@
  * takes its plugin object, so that a test hands it a fake of the plugin's
  * own type; `createNativePlatform` wires them. The screens are drawn by the
  * browser's page stack in the web view, and the ports whose native side is
- * not built yet (the media gallery, the media store, payment, file
- * downloads, the updater) are the browser's, inside the web view.
+ * not built yet are the browser's, inside the web view.
  */
 import type { AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
+import type { CameraPlugin } from '@capacitor/camera';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
@@ -22,6 +22,7 @@ import { createNativeAudio } from './audio';
 import { loadSecureEntries, SECRET_KEY, SESSION_KEY } from './credentials';
 import { createNativeHttp, type CapacitorHttpPlugin } from './http';
 import { bindBackKey, bindStatusBar, createNativeRuntime, createNativeWebView } from './shell';
+import { withNativePhotos } from './photos';
 import { loadNativeStorage } from './storage';
 import { settle } from './writes';
 
@@ -31,6 +32,7 @@ export { createNativeHttp, sessionFromSetCookie, SESSION_COOKIE, type CapacitorH
 export { bindBackKey, bindStatusBar, createNativeRuntime, createNativeWebView, SPLASH_MAX_MS } from './shell';
 export { loadNativeStorage, type LoadedStorage } from './storage';
 export { isNativeApp } from './detect';
+export { withNativePhotos, type PhotoReader } from './photos';
 
 export interface NativePlugins {
   preferences: PreferencesPlugin;
@@ -41,6 +43,7 @@ export interface NativePlugins {
   splashScreen: SplashScreenPlugin;
   browser: BrowserPlugin;
   mediaSession: MediaSessionPlugin;
+  camera: CameraPlugin;
 }
 
 export interface NativePlatformOptions {
@@ -90,6 +93,7 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
       http: (inPage) => createNativeHttp(plugins.http, { webUrl: options.webUrl, session, download: inPage.download }),
       audio: (player) => createNativeAudio(player, plugins.mediaSession),
       webview: (inPage) => createNativeWebView(plugins.browser, inPage),
+      gallery: (inPage) => withNativePhotos(plugins.camera, inPage),
     },
   });
   if (secure.unreadable) {

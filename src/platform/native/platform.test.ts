@@ -16,6 +16,7 @@ import { createTestContext } from '../fake/context';
 import {
   FakeApp,
   FakeBrowser,
+  FakeCamera,
   FakeHttpPlugin,
   FakeMediaSession,
   FakePreferences,
@@ -41,6 +42,7 @@ function plugins() {
     splashScreen: new FakeSplashScreen(),
     browser: new FakeBrowser(),
     mediaSession: new FakeMediaSession(),
+    camera: new FakeCamera(),
   };
 }
 type Plugins = ReturnType<typeof plugins>;
@@ -210,6 +212,16 @@ describe('a build without a plugin', () => {
     const { platform } = await start(p);
     platform.storage.set('BEXU_MSS_2026-12-25', 1);
     expect(window.localStorage.getItem('BEXU_MSS_2026-12-25')).toBe('1');
+  });
+});
+
+describe('the photo chooser', () => {
+  it("is the phone's picker, cut to the count asked for", async () => {
+    const p = plugins();
+    p.camera.picks = ['data:image/jpeg;base64,AA==', 'data:image/jpeg;base64,AQ==', 'data:image/jpeg;base64,Ag=='];
+    const { platform } = await start(p);
+    const choice = await platform.gallery.chooseImages({ count: 2, sources: ['album'], compressed: true });
+    expect([p.camera.pickCalls[0].limit, choice.images.length, choice.dropped]).toEqual([2, 2, 1]);
   });
 });
 

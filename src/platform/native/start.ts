@@ -4,6 +4,7 @@
  */
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import { Camera } from '@capacitor/camera';
 import { CapacitorHttp } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -33,6 +34,7 @@ export function startNativePlatform(webUrl: string, resolve: ScreenResolver): Pr
       splashScreen: SplashScreen,
       browser: Browser,
       mediaSession: MediaSession,
+      camera: Camera,
     },
   });
 }
