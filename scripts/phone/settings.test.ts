@@ -62,6 +62,13 @@ describe('androidManifestProblems', () => {
     expect(androidManifestProblems(MANIFEST, resources(), app)).toEqual([]);
   });
 
+  it('takes a see-through activity that follows the screen behind it (a payment result handed through)', () => {
+    const passThrough = `<activity android:name=".wxapi.WXPayEntryActivity" android:exported="true"
+            android:screenOrientation="behind" android:theme="@android:style/Theme.Translucent.NoTitleBar" />
+    </application>`;
+    expect(androidManifestProblems(MANIFEST.replace('</application>', passThrough), resources(), app)).toEqual([]);
+  });
+
   it.each<Break>([
     ['backups allowed', swap('allowBackup="false"', 'allowBackup="true"'), /allowBackup is "true", must be "false"/],
     ['backups left unset', swap('android:allowBackup="false"', ''), /allowBackup is "unset \(true\)"/],
@@ -84,6 +91,19 @@ describe('androidManifestProblems', () => {
       'a sensor orientation',
       swap('"portrait"', '"fullSensor"'),
       /screenOrientation is "fullSensor", must be "portrait"/,
+    ],
+    [
+      'an activity that follows the one behind it but draws its own screen',
+      swap('"portrait"', '"behind"'),
+      /\.MainActivity: android:screenOrientation is "behind", must be "portrait"$/,
+    ],
+    [
+      'a see-through activity with an orientation of its own',
+      swap(
+        'android:screenOrientation="portrait"',
+        'android:screenOrientation="landscape" android:theme="@android:style/Theme.Translucent.NoTitleBar"',
+      ),
+      /screenOrientation is "landscape", must be "portrait" or "behind"/,
     ],
     [
       'no media playback permission',

@@ -85,9 +85,12 @@ export function androidManifestProblems(manifest: string, res: AndroidResources,
   for (const activity of activities) {
     const name = activity.attrs['android:name'] ?? '(unnamed)';
     const orientation = activity.attrs['android:screenOrientation'];
-    if (orientation !== 'portrait') {
+    // an activity that draws nothing (a payment's result handed through) shows the app's screen behind it,
+    // and Android 8 refuses a see-through activity a fixed orientation of its own
+    const seeThrough = /Theme\.Translucent/.test(activity.attrs['android:theme'] ?? '');
+    if (orientation !== 'portrait' && !(seeThrough && orientation === 'behind')) {
       problems.push(
-        `activity ${name}: android:screenOrientation is ${orientation === undefined ? 'unset' : JSON.stringify(orientation)}, must be "portrait"`,
+        `activity ${name}: android:screenOrientation is ${orientation === undefined ? 'unset' : JSON.stringify(orientation)}, must be "portrait"${seeThrough ? ' or "behind"' : ''}`,
       );
     }
     const activityLabel = activity.attrs['android:label'];

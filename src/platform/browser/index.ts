@@ -3,6 +3,7 @@ import { VERSION_CODE, VERSION_NAME } from '../../common/app';
 import type { BackgroundAudio } from '../audio';
 import type { CredentialStore } from '../credentials';
 import type { MediaGallery } from '../gallery';
+import type { PaymentFacility } from '../payment';
 import type { HttpClient } from '../http';
 import type { Runtime } from '../runtime';
 import type { KeyValueStorage } from '../storage';
@@ -54,6 +55,7 @@ export interface PortAdapters {
   audio?(browser: BrowserAudio): BackgroundAudio;
   webview?(browser: WebViewHost): WebViewHost;
   gallery?(browser: MediaGallery): MediaGallery;
+  payment?(browser: PaymentFacility): PaymentFacility;
 }
 
 function safeTopInset(): number {
@@ -97,6 +99,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const player = handedOver ? new BrowserAudio(handedOver, document, { handedOver: true }) : new BrowserAudio();
   const audio = adapters.audio?.(player) ?? player;
   const webview = createBrowserWebView();
+  const sandbox = createBrowserPayment(http, options.webUrl, document, pages);
   return {
     pages,
     storage: adapters.storage ?? createBrowserStorage(),
@@ -108,7 +111,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     runtime,
     webview: adapters.webview?.(webview) ?? webview,
     gallery,
-    payment: createBrowserPayment(http, options.webUrl, document, pages),
+    payment: adapters.payment?.(sandbox) ?? sandbox,
     mediaStore: createBrowserMediaStore(gallery),
     video: createBrowserVideo(player.focus),
     updater: createBrowserUpdater(),

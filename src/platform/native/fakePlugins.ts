@@ -20,6 +20,7 @@ import type {
 } from '@capgo/capacitor-media-session';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 import type { CapacitorHttpPlugin } from './http';
+import type { AlipayResult, BexuPayPlugin, WechatPayRequest, WechatPayResult } from './payPlugin';
 
 /** A request as the HTTP plugin is given it. */
 export type PluginHttpRequest = HttpOptions;
@@ -274,4 +275,33 @@ export class FakeCamera extends Refusals implements CameraPlugin {
   getLimitedLibraryPhotos = async () => ({ photos: [] });
   checkPermissions = async () => FakeCamera.granted;
   requestPermissions = async () => FakeCamera.granted;
+}
+
+/**
+ * The app's payment plugin: each payment waits until the test answers it as
+ * the provider would (`alipay("9000")`, `wechat(-2)`), or refuses to start it.
+ */
+export class FakeBexuPay extends Refusals implements BexuPayPlugin {
+  /** every payment started: the provider and what the SDK was given */
+  readonly started: ['alipay' | 'wxpay', { orderInfo: string } | WechatPayRequest][] = [];
+  private alipayAnswer?: (r: AlipayResult) => void;
+  private wechatAnswer?: (r: WechatPayResult) => void;
+  async payWithAlipay(options: { orderInfo: string }): Promise<AlipayResult> {
+    await this.check('payWithAlipay');
+    this.started.push(['alipay', options]);
+    return new Promise((resolve) => (this.alipayAnswer = resolve));
+  }
+  async payWithWechat(options: WechatPayRequest): Promise<WechatPayResult> {
+    await this.check('payWithWechat');
+    this.started.push(['wxpay', options]);
+    return new Promise((resolve) => (this.wechatAnswer = resolve));
+  }
+  /** Alipay's result for the open payment */
+  alipay(resultStatus: string, memo = '') {
+    this.alipayAnswer?.({ resultStatus, memo, result: '' });
+  }
+  /** WeChat's callback for the open payment */
+  wechat(errCode: number, errStr = '') {
+    this.wechatAnswer?.({ errCode, errStr });
+  }
 }

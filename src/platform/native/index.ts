@@ -22,6 +22,8 @@ import { createNativeAudio } from './audio';
 import { loadSecureEntries, SECRET_KEY, SESSION_KEY } from './credentials';
 import { createNativeHttp, type CapacitorHttpPlugin } from './http';
 import { bindBackKey, bindStatusBar, createNativeRuntime, createNativeWebView } from './shell';
+import { createNativePayment } from './payment';
+import type { BexuPayPlugin } from './payPlugin';
 import { withNativePhotos } from './photos';
 import { loadNativeStorage } from './storage';
 import { settle } from './writes';
@@ -33,6 +35,8 @@ export { bindBackKey, bindStatusBar, createNativeRuntime, createNativeWebView, S
 export { loadNativeStorage, type LoadedStorage } from './storage';
 export { isNativeApp } from './detect';
 export { withNativePhotos, type PhotoReader } from './photos';
+export { createNativePayment, wechatRequest } from './payment';
+export { PAY_PLUGIN_NAME, type BexuPayPlugin } from './payPlugin';
 
 export interface NativePlugins {
   preferences: PreferencesPlugin;
@@ -44,6 +48,8 @@ export interface NativePlugins {
   browser: BrowserPlugin;
   mediaSession: MediaSessionPlugin;
   camera: CameraPlugin;
+  /** the app's own plugin over the WeChat Pay and Alipay SDKs */
+  pay: BexuPayPlugin;
 }
 
 export interface NativePlatformOptions {
@@ -94,6 +100,7 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
       audio: (player) => createNativeAudio(player, plugins.mediaSession),
       webview: (inPage) => createNativeWebView(plugins.browser, inPage),
       gallery: (inPage) => withNativePhotos(plugins.camera, inPage),
+      payment: (sandbox) => createNativePayment(plugins.pay, sandbox),
     },
   });
   if (secure.unreadable) {

@@ -15,6 +15,7 @@ import { createFakePlatform, flush, type FakeAudio, type FakePlatform } from '..
 import { createTestContext } from '../fake/context';
 import {
   FakeApp,
+  FakeBexuPay,
   FakeBrowser,
   FakeCamera,
   FakeHttpPlugin,
@@ -43,6 +44,7 @@ function plugins() {
     browser: new FakeBrowser(),
     mediaSession: new FakeMediaSession(),
     camera: new FakeCamera(),
+    pay: new FakeBexuPay(),
   };
 }
 type Plugins = ReturnType<typeof plugins>;

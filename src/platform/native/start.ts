@@ -5,7 +5,7 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
-import { CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
@@ -13,6 +13,7 @@ import { MediaSession } from '@capgo/capacitor-media-session';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { ScreenResolver } from '../pageStack';
 import { bridge } from './detect';
+import { PAY_PLUGIN_NAME, type BexuPayPlugin } from './payPlugin';
 import { createNativePlatform, type NativePlatform } from '.';
 
 /** the phone's system inside the app */
@@ -35,6 +36,7 @@ export function startNativePlatform(webUrl: string, resolve: ScreenResolver): Pr
       browser: Browser,
       mediaSession: MediaSession,
       camera: Camera,
+      pay: registerPlugin<BexuPayPlugin>(PAY_PLUGIN_NAME),
     },
   });
 }
