@@ -4,6 +4,7 @@ import type { BackgroundAudio } from '../audio';
 import type { CredentialStore } from '../credentials';
 import type { MediaGallery } from '../gallery';
 import type { PaymentFacility } from '../payment';
+import type { AppUpdater } from '../updater';
 import type { HttpClient } from '../http';
 import type { Runtime } from '../runtime';
 import type { KeyValueStorage } from '../storage';
@@ -56,6 +57,7 @@ export interface PortAdapters {
   webview?(browser: WebViewHost): WebViewHost;
   gallery?(browser: MediaGallery): MediaGallery;
   payment?(browser: PaymentFacility): PaymentFacility;
+  updater?: AppUpdater;
 }
 
 function safeTopInset(): number {
@@ -114,6 +116,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     payment: adapters.payment?.(sandbox) ?? sandbox,
     mediaStore: createBrowserMediaStore(gallery),
     video: createBrowserVideo(player.focus),
-    updater: createBrowserUpdater(),
+    updater: adapters.updater ?? createBrowserUpdater(),
   };
 }

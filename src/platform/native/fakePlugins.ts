@@ -18,6 +18,11 @@ import type {
   MetadataOptions,
   PositionStateOptions,
 } from '@capgo/capacitor-media-session';
+import type {
+  DownloadBundleOptions,
+  DownloadBundleProgressListener,
+  LiveUpdatePlugin,
+} from '@capawesome/capacitor-live-update';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 import type { CapacitorHttpPlugin } from './http';
 import type { AlipayResult, BexuPayPlugin, WechatPayRequest, WechatPayResult } from './payPlugin';
@@ -304,4 +309,104 @@ export class FakeBexuPay extends Refusals implements BexuPayPlugin {
   wechat(errCode: number, errStr = '') {
     this.wechatAnswer?.({ errCode, errStr });
   }
+}
+
+/** A bundle file as the server sends it to the live-update plugin: its bytes and its `X-Signature`. */
+export interface ServedBundle {
+  bytes: Uint8Array;
+  signature?: string;
+}
+
+/**
+ * The live-update plugin configured with a release public key: a download
+ * fetches the file from `served` (by its address), reports its progress in
+ * two steps and keeps it only when its SHA256withRSA signature checks with
+ * `publicKey` (SPKI PEM), as the native side does; `calls` lists what the
+ * app asked, in order.
+ */
+export class FakeLiveUpdate extends Refusals implements LiveUpdatePlugin {
+  readonly served = new Map<string, ServedBundle>();
+  readonly bundles = new Set<string>();
+  readonly calls: string[] = [];
+  next: string | null = null;
+  private progress: DownloadBundleProgressListener[] = [];
+  constructor(public publicKey: string) {
+    super();
+  }
+  private async signedByKey({ bytes, signature }: ServedBundle): Promise<boolean> {
+    if (!signature) return false;
+    const der = Uint8Array.from(atob(this.publicKey.replace(/-----[A-Z ]+-----|\s/g, '')), (c) => c.charCodeAt(0));
+    const rsa = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' };
+    const key = await crypto.subtle.importKey('spki', der, rsa, false, ['verify']);
+    const sig = Uint8Array.from(atob(signature), (c) => c.charCodeAt(0));
+    return crypto.subtle.verify(rsa, key, sig, bytes as Uint8Array<ArrayBuffer>);
+  }
+  async downloadBundle({ url, bundleId }: DownloadBundleOptions) {
+    this.calls.push(`download:${bundleId}`);
+    await this.check('downloadBundle');
+    if (this.bundles.has(bundleId)) throw new Error('Bundle already exists.');
+    const file = this.served.get(url);
+    if (!file) throw new Error('Download failed.');
+    const total = file.bytes.length;
+    for (const downloadedBytes of [Math.floor(total / 2), total])
+      for (const listener of this.progress)
+        listener({ bundleId, downloadedBytes, totalBytes: total, progress: downloadedBytes / total });
+    if (!(await this.signedByKey(file))) throw new Error('Signature verification failed.');
+    this.bundles.add(bundleId);
+  }
+  async setNextBundle({ bundleId }: { bundleId: string | null }) {
+    this.calls.push(`next:${bundleId}`);
+    await this.check('setNextBundle');
+    if (bundleId !== null && !this.bundles.has(bundleId)) throw new Error('Bundle not found.');
+    this.next = bundleId;
+  }
+  async getDownloadedBundles() {
+    await this.check('getDownloadedBundles');
+    return { bundleIds: [...this.bundles] };
+  }
+  getBundles = () => this.getDownloadedBundles();
+  async reload() {
+    this.calls.push('reload');
+    await this.check('reload');
+  }
+  async ready() {
+    this.calls.push('ready');
+    await this.check('ready');
+    return { previousBundleId: null, currentBundleId: this.next, rollback: false };
+  }
+  addListener(eventName: string, listener: unknown): Promise<PluginListenerHandle> {
+    if (eventName !== 'downloadBundleProgress') return handle();
+    const progress = listener as DownloadBundleProgressListener;
+    this.progress.push(progress);
+    return Promise.resolve({
+      remove: async () => {
+        this.progress = this.progress.filter((l) => l !== progress);
+      },
+    });
+  }
+  removeAllListeners = async () => {
+    this.progress = [];
+  };
+  clearBlockedBundles = () => Promise.resolve();
+  deleteBundle = async ({ bundleId }: { bundleId: string }) => void this.bundles.delete(bundleId);
+  fetchChannels = async () => ({ channels: [] });
+  fetchLatestBundle = async () => ({ bundleId: null });
+  getBlockedBundles = async () => ({ bundleIds: [] });
+  getChannel = async () => ({ channel: null });
+  getConfig = async () => ({ appId: null, autoUpdateStrategy: 'none' as const });
+  getCurrentBundle = async () => ({ bundleId: null });
+  getCustomId = async () => ({ customId: null });
+  getDeviceId = async () => ({ deviceId: 'fake' });
+  isSyncing = async () => ({ syncing: false });
+  getNextBundle = async () => ({ bundleId: this.next });
+  getVersionCode = async () => ({ versionCode: '20304' });
+  getVersionName = async () => ({ versionName: '2.3.4' });
+  reset = async () => {
+    this.next = null;
+  };
+  resetConfig = () => Promise.resolve();
+  setChannel = () => Promise.resolve();
+  setConfig = () => Promise.resolve();
+  setCustomId = () => Promise.resolve();
+  sync = async () => ({ nextBundleId: null });
 }

@@ -8,6 +8,7 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { CameraPlugin } from '@capacitor/camera';
+import type { LiveUpdatePlugin } from '@capawesome/capacitor-live-update';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
@@ -26,6 +27,7 @@ import { createNativePayment } from './payment';
 import type { BexuPayPlugin } from './payPlugin';
 import { withNativePhotos } from './photos';
 import { loadNativeStorage } from './storage';
+import { createNativeUpdater } from './updater';
 import { settle } from './writes';
 
 export { createNativeAudio, SESSION_ARTIST } from './audio';
@@ -37,6 +39,7 @@ export { isNativeApp } from './detect';
 export { withNativePhotos, type PhotoReader } from './photos';
 export { createNativePayment, wechatRequest } from './payment';
 export { PAY_PLUGIN_NAME, type BexuPayPlugin } from './payPlugin';
+export { bundleIdOf, createNativeUpdater, NO_SOURCE } from './updater';
 
 export interface NativePlugins {
   preferences: PreferencesPlugin;
@@ -50,6 +53,7 @@ export interface NativePlugins {
   camera: CameraPlugin;
   /** the app's own plugin over the WeChat Pay and Alipay SDKs */
   pay: BexuPayPlugin;
+  liveUpdate: LiveUpdatePlugin;
 }
 
 export interface NativePlatformOptions {
@@ -88,6 +92,7 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     fallback: { appId: APP_ID, versionName: VERSION_NAME, versionCode: VERSION_CODE },
     webUrl: options.webUrl,
   });
+  const updater = createNativeUpdater(plugins.liveUpdate);
   const platform = createBrowserPlatform({
     webUrl: options.webUrl,
     credentials,
@@ -95,7 +100,15 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     adapters: {
       // without the preferences the web view's own storage keeps the keys
       storage,
-      runtime,
+      runtime: {
+        ...runtime,
+        // the first screen is up: the version the live-update plugin started is kept
+        hideSplash() {
+          runtime.hideSplash();
+          void updater.started();
+        },
+      },
+      updater,
       http: (inPage) => createNativeHttp(plugins.http, { webUrl: options.webUrl, session, download: inPage.download }),
       audio: (player) => createNativeAudio(player, plugins.mediaSession),
       webview: (inPage) => createNativeWebView(plugins.browser, inPage),

@@ -19,6 +19,7 @@ import {
   FakeBrowser,
   FakeCamera,
   FakeHttpPlugin,
+  FakeLiveUpdate,
   FakeMediaSession,
   FakePreferences,
   FakeSecureStorage,
@@ -45,6 +46,7 @@ function plugins() {
     mediaSession: new FakeMediaSession(),
     camera: new FakeCamera(),
     pay: new FakeBexuPay(),
+    liveUpdate: new FakeLiveUpdate(''),
   };
 }
 type Plugins = ReturnType<typeof plugins>;
@@ -173,6 +175,13 @@ describe('the installed app', () => {
     });
   });
 
+  it('after a live update it runs under the newer version the web app was built as', async () => {
+    const p = plugins();
+    p.app.info = { name: 'BexuDJ', id: 'com.bexudj.app', build: '20300', version: '2.3.0' };
+    const { platform } = await start(p);
+    expect(platform.runtime.versionName).toBe('2.3.4');
+  });
+
   it('an app that cannot say is taken as the version it was built as', async () => {
     const p = plugins();
     p.app.failing.add('getInfo');
@@ -214,6 +223,17 @@ describe('a build without a plugin', () => {
     const { platform } = await start(p);
     platform.storage.set('BEXU_MSS_2026-12-25', 1);
     expect(window.localStorage.getItem('BEXU_MSS_2026-12-25')).toBe('1');
+  });
+});
+
+describe('a live update', () => {
+  it('is kept once its first screen has been drawn', async () => {
+    const { p, platform } = await start();
+    await flush();
+    expect(p.liveUpdate.calls).toEqual([]);
+    platform.pages.rendered(platform.pages.top!);
+    await flush();
+    expect(p.liveUpdate.calls).toEqual(['ready']);
   });
 });
 

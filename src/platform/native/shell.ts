@@ -7,6 +7,7 @@ import type { PageStack, StatusBarStyle } from '../pageStack';
 import type { WebViewHost } from '../webview';
 import { isWebAddress } from '../webview';
 import { linkTo, shareLink } from '../browser/runtime';
+import { compareVersions } from '../../common/version';
 
 /** The longest the splash screen stays up, whether or not the first screen has been drawn. */
 export const SPLASH_MAX_MS = 3000;
@@ -27,7 +28,7 @@ export interface NativeRuntimeOptions {
   info: AppInfo;
   app: AppPlugin;
   splash: SplashScreenPlugin;
-  /** what the app is built as, for an info the plugin could not give */
+  /** what the web app is built as: for an info the plugin could not give, and the version a live update runs */
   fallback: { appId: string; versionName: string; versionCode: number };
   /**
    * the content server's address (`…/api/`): the server that answers there
@@ -47,6 +48,12 @@ export function servedAppUrl(webUrl: string): string {
   return new URL('../', webUrl).toString();
 }
 
+/** The newer of two version names; an empty one counts for nothing. */
+function newerVersion(installed: string, built: string): string {
+  if (!installed) return built;
+  return compareVersions(built, installed) > 0 ? built : installed;
+}
+
 export function createNativeRuntime(options: NativeRuntimeOptions): Runtime {
   const { info, app, splash, fallback } = options;
   let splashUp = true;
@@ -60,7 +67,8 @@ export function createNativeRuntime(options: NativeRuntimeOptions): Runtime {
   const build = Number.parseInt(info.build, 10);
   return {
     appId: info.id || fallback.appId,
-    versionName: info.version || fallback.versionName,
+    // after a live update the web app is newer than the installed app; after an install from the store, the app is
+    versionName: newerVersion(info.version, fallback.versionName),
     versionCode: Number.isFinite(build) && build > 0 ? build : fallback.versionCode,
     os: options.os,
     linkTo: (route) => linkTo(servedAppUrl(options.webUrl), route),

@@ -9,6 +9,7 @@ import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
+import { LiveUpdate } from '@capawesome/capacitor-live-update';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { ScreenResolver } from '../pageStack';
@@ -37,6 +38,7 @@ export function startNativePlatform(webUrl: string, resolve: ScreenResolver): Pr
       mediaSession: MediaSession,
       camera: Camera,
       pay: registerPlugin<BexuPayPlugin>(PAY_PLUGIN_NAME),
+      liveUpdate: LiveUpdate,
     },
   });
 }

@@ -95,16 +95,16 @@ export function createUpgrade(ctx: AppContext, state: UpgradeState, isClosed: ()
     state.upgradeError = reason;
   }
 
+  function showProgress({ received, total }: { received: number; total: number }) {
+    state.upgradeReceived = received;
+    state.upgradeTotal = total;
+  }
+
   /** Downloads, checks and applies the bundle at `url`; resolves with the reason when that failed. */
   async function install(url: string): Promise<string | undefined> {
     let bytes: Uint8Array;
     try {
-      const reply = await platform.http.download(url, {
-        onProgress: ({ received, total }) => {
-          state.upgradeReceived = received;
-          state.upgradeTotal = total;
-        },
-      });
+      const reply = await platform.http.download(url, { onProgress: showProgress });
       if (!reply.data) return UPGRADE_REASONS.refused(reply.status);
       bytes = new Uint8Array(await reply.data.arrayBuffer());
     } catch {
@@ -121,7 +121,7 @@ export function createUpgrade(ctx: AppContext, state: UpgradeState, isClosed: ()
     }
     if (isClosed()) return undefined;
     try {
-      await platform.updater.apply(bundle);
+      await platform.updater.apply(bundle, { url, bytes, onProgress: showProgress });
     } catch {
       return UPGRADE_REASONS.notApplied;
     }
