@@ -9,6 +9,7 @@ import type { BrowserPlugin } from '@capacitor/browser';
 import type { CameraPlugin, GalleryImageOptions, GalleryPhotos, PermissionStatus } from '@capacitor/camera';
 import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { ShareOptions, SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin, StyleOptions } from '@capacitor/status-bar';
 import type {
@@ -409,4 +410,20 @@ export class FakeLiveUpdate extends Refusals implements LiveUpdatePlugin {
   setConfig = () => Promise.resolve();
   setCustomId = () => Promise.resolve();
   sync = async () => ({ nextBundleId: null });
+}
+
+/** The system share sheet: `closeNext` makes the listener close it, as the plugin then rejects. */
+export class FakeShare extends Refusals implements SharePlugin {
+  readonly shared: ShareOptions[] = [];
+  closeNext = false;
+  canShare = async () => ({ value: !this.failing.has('share') });
+  async share(options: ShareOptions) {
+    await this.check('share');
+    if (this.closeNext) {
+      this.closeNext = false;
+      throw new Error('Share canceled');
+    }
+    this.shared.push(options);
+    return { activityType: 'com.apple.UIKit.activity.Message' };
+  }
 }

@@ -10,6 +10,7 @@ import type { BrowserPlugin } from '@capacitor/browser';
 import type { CameraPlugin } from '@capacitor/camera';
 import type { LiveUpdatePlugin } from '@capawesome/capacitor-live-update';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { MediaSessionPlugin } from '@capgo/capacitor-media-session';
@@ -54,6 +55,7 @@ export interface NativePlugins {
   /** the app's own plugin over the WeChat Pay and Alipay SDKs */
   pay: BexuPayPlugin;
   liveUpdate: LiveUpdatePlugin;
+  share: SharePlugin;
 }
 
 export interface NativePlatformOptions {
@@ -89,6 +91,7 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     info,
     app: plugins.app,
     splash: plugins.splashScreen,
+    share: plugins.share,
     fallback: { appId: APP_ID, versionName: VERSION_NAME, versionCode: VERSION_CODE },
     webUrl: options.webUrl,
   });

@@ -23,6 +23,7 @@ import {
   FakeMediaSession,
   FakePreferences,
   FakeSecureStorage,
+  FakeShare,
   FakeSplashScreen,
   FakeStatusBar,
 } from './fakePlugins';
@@ -30,7 +31,7 @@ import type { TrackRecord } from '../types';
 import { createNativeAudio } from './audio';
 import { SECRET_KEY, SESSION_KEY } from './credentials';
 import { createNativePlatform } from '.';
-import { SPLASH_MAX_MS, servedAppUrl } from './shell';
+import { SPLASH_MAX_MS, servedAppUrl, shareNatively } from './shell';
 
 const BASE = 'https://dj.test/api/';
 
@@ -47,6 +48,7 @@ function plugins() {
     camera: new FakeCamera(),
     pay: new FakeBexuPay(),
     liveUpdate: new FakeLiveUpdate(''),
+    share: new FakeShare(),
   };
 }
 type Plugins = ReturnType<typeof plugins>;
@@ -354,6 +356,35 @@ describe('the lock screen and the notification', () => {
     c.btnNext();
     await flush();
     expect(player.src).toBe(streamOf('m2'));
+  });
+});
+
+describe('sharing a track from the phone app', () => {
+  const ITEM = { title: '曲5', route: 'pages/index/plays?mid=5' };
+  const LINK = 'https://dj.test/#/pages/index/plays?mid=5';
+
+  it("opens the system share sheet with the title and the link to the track's player", async () => {
+    const { p, platform } = await start();
+    await expect(platform.runtime.share(ITEM)).resolves.toBe('shared');
+    expect(p.share.shared).toEqual([{ title: '曲5', text: '曲5', url: LINK, dialogTitle: '曲5' }]);
+  });
+
+  it('a sheet the listener closes is no share, and nothing is copied', async () => {
+    const share = new FakeShare();
+    share.closeNext = true;
+    const copied: string[] = [];
+    const clipboard = { writeText: async (t: string) => void copied.push(t) };
+    await expect(shareNatively(share, 'https://dj.test/', ITEM, { clipboard })).resolves.toBe('failed');
+    expect(copied).toEqual([]);
+  });
+
+  it('a build without the plugin shares as the web view does: here, the link copied', async () => {
+    const share = new FakeShare();
+    share.failing.add('share');
+    const copied: string[] = [];
+    const clipboard = { writeText: async (t: string) => void copied.push(t) };
+    await expect(shareNatively(share, 'https://dj.test/', ITEM, { clipboard })).resolves.toBe('copied');
+    expect(copied).toEqual([LINK]);
   });
 });
 

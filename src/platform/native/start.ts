@@ -7,6 +7,7 @@ import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { LiveUpdate } from '@capawesome/capacitor-live-update';
@@ -39,6 +40,7 @@ export function startNativePlatform(webUrl: string, resolve: ScreenResolver): Pr
       camera: Camera,
       pay: registerPlugin<BexuPayPlugin>(PAY_PLUGIN_NAME),
       liveUpdate: LiveUpdate,
+      share: Share,
     },
   });
 }
