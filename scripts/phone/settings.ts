@@ -334,7 +334,8 @@ function liveUpdateProblems(
   live: { publicKey?: string; autoUpdateStrategy?: string; readyTimeout?: number } = {},
 ): string[] {
   const problems: string[] = [];
-  if (!isRsaPublicKey(live.publicKey)) problems.push('LiveUpdate.publicKey is no RSA public key (PEM): bundles would be unpacked unsigned');
+  if (!isRsaPublicKey(live.publicKey))
+    problems.push('LiveUpdate.publicKey is no RSA public key (PEM): bundles would be unpacked unsigned');
   if (live.autoUpdateStrategy === 'background') {
     problems.push(
       'LiveUpdate.autoUpdateStrategy is "background": bundles would bypass the upgrade dialog and its check',
