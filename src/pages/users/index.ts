@@ -72,12 +72,12 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
   };
 
   function init(uid: UserRecord['uid']) {
-    const params = { uid: uid as string | number };
+    const params = { uid };
     api
       .request('user/info', params)
       .then((r) => {
         if (closed) return;
-        state.user = asObject<UserRecord>(r.data) as UserRecord;
+        state.user = asObject(r.data);
         state.mss = count(state.user.mss);
         if (seenToday()) state.mss = 0;
       })
@@ -85,13 +85,13 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
     api
       .request('user/getsign', params)
       .then((r) => {
-        if (!closed && asObject<{ isSign: unknown }>(r.data).isSign === true) state.sign = 0;
+        if (!closed && asObject(r.data).isSign === true) state.sign = 0;
       })
       .catch(gone);
     api
       .request('user/vips', params)
       .then((r) => {
-        if (!closed) state.isvip = Number(asObject<{ ok: unknown }>(r.data).ok) ? 1 : 0;
+        if (!closed) state.isvip = Number(asObject(r.data).ok) ? 1 : 0;
       })
       .catch(gone);
   }
