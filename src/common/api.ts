@@ -1,11 +1,5 @@
 import type { HttpReply, Platform, Query, UploadFile, UserRecord } from '../platform';
-import {
-  FORM_PATHS,
-  type ParamsOf,
-  type ReplyOf,
-  type RequestPath,
-  type UploadPath,
-} from './endpoints';
+import { FORM_PATHS, type ParamsOf, type ReplyOf, type RequestPath, type UploadPath } from './endpoints';
 import { isSignedIn, readUser, removeUser, storeUser } from './user';
 
 /**
@@ -270,11 +264,7 @@ function typed<P extends RequestPath | UploadPath>(reply: Promise<ApiReply>): Pr
 }
 
 /** The items of a list a reply may hold (an unknown reply: records of any fields). */
-export type ItemOf<D> = unknown extends D
-  ? Record<string, unknown>
-  : D extends readonly (infer T)[]
-    ? T
-    : never;
+export type ItemOf<D> = unknown extends D ? Record<string, unknown> : D extends readonly (infer T)[] ? T : never;
 
 /** The object a reply may hold, other than a list (an unknown reply: any fields). */
 export type ObjectOf<D> = unknown extends D

@@ -369,15 +369,27 @@ type NamesOf<T> = T extends unknown ? keyof T : never;
 /** A server route: an endpoint path without its fixed query. */
 export type RoutePath = RouteOf<EndpointPath>;
 
-/** The parameter names a route receives, over all the endpoints it answers. */
-export type RouteParamName<R extends RoutePath> = {
-  [P in EndpointPath]: RouteOf<P> extends R ? NamesOf<ParamsOf<P>> | FixedName<P> : never;
-}[EndpointPath] &
-  string;
+/** The endpoints a route answers. */
+type PathsOf<R extends RoutePath> = { [P in EndpointPath]: RouteOf<P> extends R ? P : never }[EndpointPath];
+
+/** The names a route reads from the query: a GET's parameters, and the fixed query of any method. */
+type QueryNames<P extends EndpointPath> = P extends EndpointPath
+  ? FixedName<P> | (Endpoints[P]['method'] extends 'GET' ? NamesOf<ParamsOf<P>> : never)
+  : never;
+
+/** The names a route reads from a form body. */
+type FormNames<P extends EndpointPath> = P extends EndpointPath
+  ? Endpoints[P]['method'] extends 'POST'
+    ? NamesOf<ParamsOf<P>>
+    : never
+  : never;
 
 /**
- * The parameters a route receives: the names of its endpoints' parameters,
- * each a text when it is sent at all (a query or a form holds texts, and
- * any request may leave any of them out).
+ * What a route receives in its query, over all the endpoints it answers:
+ * the names of their parameters, each a text when it is sent at all (a
+ * query holds texts, and any request may leave any of them out).
  */
-export type RouteParams<R extends RoutePath> = { [K in RouteParamName<R>]?: string };
+export type RouteQuery<R extends RoutePath> = { [K in QueryNames<PathsOf<R>> & string]?: string };
+
+/** What a route receives in its form body, by the same rule. */
+export type RouteForm<R extends RoutePath> = { [K in FormNames<PathsOf<R>> & string]?: string };

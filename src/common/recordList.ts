@@ -132,16 +132,14 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
   const pager = createListPager<TrackRecord>({
     fetch: (pageNo) => {
       const asked = generation;
-      return api
-        .request('user/record', { uid: state.user.uid, tys: kind.tys, page: pageNo })
-        .then(
-          (r) => ({ data: r.data, asked }),
-          (error: unknown) => {
-            // the session has ended: a member's list gives way to the login screen
-            if (kind.needsLogin && !closed) memberRequestFailed(pages, error);
-            throw error;
-          },
-        );
+      return api.request('user/record', { uid: state.user.uid, tys: kind.tys, page: pageNo }).then(
+        (r) => ({ data: r.data, asked }),
+        (error: unknown) => {
+          // the session has ended: a member's list gives way to the login screen
+          if (kind.needsLogin && !closed) memberRequestFailed(pages, error);
+          throw error;
+        },
+      );
     },
     read: (reply, pageNo) => {
       const { data, asked } = reply as { data: unknown; asked: number };
