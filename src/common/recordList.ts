@@ -9,6 +9,7 @@
  */
 import { computed, reactive } from 'vue';
 import { isEmptyReply } from './api';
+import type { ReplyOf } from './endpoints';
 import { clearFavourites, removeFavourite } from './favourites';
 import type { AppContext, ListPageObject } from './page';
 import { createListPager, listEnd, listEndText, listHooks, type PagerStatus } from './pager';
@@ -129,7 +130,7 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
   let timer: ReturnType<typeof setInterval> | undefined;
   let closed = false;
 
-  const pager = createListPager<TrackRecord>({
+  const pager = createListPager<TrackRecord, { data: ReplyOf<'user/record'>; asked: number }>({
     fetch: (pageNo) => {
       const asked = generation;
       return api.request('user/record', { uid: state.user.uid, tys: kind.tys, page: pageNo }).then(
@@ -141,8 +142,7 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
         },
       );
     },
-    read: (reply, pageNo) => {
-      const { data, asked } = reply as { data: unknown; asked: number };
+    read: ({ data, asked }, pageNo) => {
       if (asked !== generation) return [];
       // an empty reply ends the list; on the first page it is the empty view (the download history's follows its rows)
       if (pageNo === 0) state.isBcak = !isEmptyReply(data);

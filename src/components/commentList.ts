@@ -119,7 +119,7 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
   /** comments whose like is on its way */
   const liking = new Set<CommentRecord>();
 
-  const pager = createListPager<CommentRecord>({
+  const pager = createListPager({
     fetch: (page) => {
       const asked = firstAsked;
       const subject = options.subject();
@@ -132,7 +132,7 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
       });
     },
     read: (lis, page) => {
-      if (Array.isArray(lis)) return asRecords<CommentRecord>(lis);
+      if (Array.isArray(lis)) return asRecords(lis);
       // a first page without a list keeps the list shown; a further one brought nothing
       return page === 0 ? undefined : [];
     },

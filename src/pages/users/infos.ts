@@ -9,10 +9,10 @@ import { reactive } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
 import { isSignedIn, readUser, storeUser } from '../../common/user';
-import type { ToastOptions, UserRecord } from '../../platform';
+import type { ToastOptions } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
 import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
-import type { ProfileRecord } from '../../common/endpoints';
+import type { ProfileRecord, ReplyOf } from '../../common/endpoints';
 export { LOGIN_ROUTE, NETWORK_ERROR_TEXT };
 export const EMPTY_PASSWORD_TEXT = '密码不能为空';
 export const MISMATCH_TEXT = '两次新密码不一样';
@@ -157,8 +157,8 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
    * name and secret it leaves out stay as stored, so the next launch still
    * signs in.
    */
-  function storeServerRecord(data: unknown): boolean {
-    const record = { ...(asObject<UserRecord>(data) as UserRecord) };
+  function storeServerRecord(data: ReplyOf<'user/uimg?ty=head'>): boolean {
+    const record = { ...asObject(data) };
     if (!isSignedIn(record)) return false;
     const stored = readUser(platform);
     for (const key of ['uss', 'pwd'] as const) {
