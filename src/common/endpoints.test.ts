@@ -33,6 +33,10 @@ export function requests() {
   void api.request('user/record', { uid: 7, tys: 2, page: '1' });
   // @ts-expect-error a video's parameter on a track's comments
   void api.request('user/ping?tys=lis', { vid: 3, page: 1 });
+  // @ts-expect-error a parameter where the endpoint takes none
+  void api.request('mlist', { page: 1 });
+  // @ts-expect-error a parameter the member's endpoint does not take
+  void api.request('user/getsign', { uid: 7, page: 1 });
   // @ts-expect-error an upload is not a request
   void api.request('user/uimg?ty=head', { uid: 7 });
 }

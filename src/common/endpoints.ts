@@ -260,6 +260,8 @@ const get = <P extends Query, R>(): Endpoint<'GET', P, R> => ({ method: 'GET' })
 const post = <P extends Query, R>(): Endpoint<'POST', P, R> => ({ method: 'POST' });
 const upload = <P extends Query, R>(): Endpoint<'UPLOAD', P, R> => ({ method: 'UPLOAD' });
 
+/** No parameters at all. */
+type None = { [name: string]: never };
 type Paged<P extends Query = Record<never, never>> = P & { page?: number };
 type Member<P extends Query = Record<never, never>> = P & { uid?: Id };
 
@@ -278,7 +280,7 @@ export const ENDPOINTS = {
   update: get<{ appid: string; version: string }, UpdateOffer | TextReply | EmptyReply>(),
 
   // listening
-  mlist: get<Record<never, never>, HomeList | TextReply | EmptyReply>(),
+  mlist: get<None, HomeList | TextReply | EmptyReply>(),
   gmlist: get<Paged<{ ty: Id | undefined }>, TrackRecord[] | TextReply | EmptyReply>(),
   getbexu: get<Member<{ mid: Id | undefined; ty?: 'plist' }>, TextReply | EmptyReply>(),
   /** `mid`: that track; `tys` 1: a track of the server's choosing; `tys` 2: six recommendations */
@@ -291,7 +293,7 @@ export const ENDPOINTS = {
   'vping?tys=add': get<Member<{ t: Id; vid: Id; txt: string }>, TextReply>(),
   'vping?tys=zan': get<{ id: Id | undefined; zan: number }, LikeCount | TextReply | EmptyReply>(),
   soum: get<Paged<{ sm: string }>, TrackRecord[] | TextReply | EmptyReply>(),
-  config: get<Record<never, never>, SearchConfig | TextReply | EmptyReply>(),
+  config: get<None, SearchConfig | TextReply | EmptyReply>(),
 
   // downloads and purchases
   /** `tys` "geturl": the download link alone, as a text */

@@ -17,8 +17,6 @@ import type { Advert, DownsTrack } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
 export type { DownsTrack };
-/** The picture under the offer. */
-export type DownsAdvert = Advert;
 
 export interface DownsState {
   us: UserRecord;
@@ -28,7 +26,7 @@ export interface DownsState {
   /** the download address the server gave; empty: no download allowed */
   mpurl: string;
   wx: string;
-  ad: DownsAdvert;
+  ad: Advert;
   /** an order is under way; further taps on the payment buttons are ignored */
   islog: boolean;
   /**
