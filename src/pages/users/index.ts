@@ -12,6 +12,7 @@ import type { PageFactory, PageObject } from '../../common/page';
 import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
 import { isSignedIn, readUser, removeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
+import type { ParamsOf } from '../../common/endpoints';
 
 export { LOGIN_ROUTE };
 /** The status bar while the centre is shown: white icons on black. */
@@ -102,7 +103,7 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
    * the member is signed out here already.
    */
   function serverSignOut(pwd: unknown) {
-    const fields = pwd ? { pw: String(pwd) } : {};
+    const fields: ParamsOf<'logout'> = pwd ? { pw: String(pwd) } : {};
     platform.http.postForm(api.url('logout'), { fields }).catch(() => {});
   }
 
