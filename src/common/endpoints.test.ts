@@ -2,12 +2,14 @@
  * The endpoint map at the type level: the type-check (`vue-tsc --noEmit`)
  * runs over this file, and every `@ts-expect-error` below must meet an
  * error, so a request the map does not allow is refused there. The
- * requests are never sent: `requests` is only type-checked.
+ * requests are never sent: `requests` and `commentThreads` are only type-checked.
  */
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { TrackRecord } from '../platform';
+import { createCommentThread } from '../components/commentList';
 import { asObject, type Api } from './api';
 import { FORM_PATHS, type ParamsOf, type ReplyOf, type RouteForm, type RouteQuery } from './endpoints';
+import type { AppContext } from './page';
 import { asRecords } from './records';
 
 declare const api: Api;
@@ -39,6 +41,13 @@ export function requests() {
   void api.request('user/getsign', { uid: 7, page: 1 });
   // @ts-expect-error an upload is not a request
   void api.request('user/uimg?ty=head', { uid: 7 });
+}
+
+export function commentThreads(ctx: AppContext) {
+  const thread = { subject: () => 3, user: () => ({}) };
+  createCommentThread(ctx, { endpoint: 'user/ping', key: 'mid', ...thread });
+  // @ts-expect-error a video's comments are named by `vid`
+  createCommentThread(ctx, { endpoint: 'vping', key: 'mid', ...thread });
 }
 
 describe('the endpoint map', () => {
