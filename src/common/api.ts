@@ -275,6 +275,11 @@ export type ObjectOf<D> = unknown extends D
       ? D
       : never;
 
+/*
+ * The readers take what they read from the reply's type (the endpoint map's);
+ * a value of unknown type may name the type it is read as instead.
+ */
+
 /** Reads a reply as a list; anything that is not an array is no items. */
 export function asList<D>(data: D): ItemOf<D>[];
 export function asList<T = Record<string, unknown>>(data: unknown): T[];
