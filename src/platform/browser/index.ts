@@ -89,7 +89,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const browserHttp = createBrowserHttp({ headStart: options.headStart });
   const http = adapters.http?.(browserHttp) ?? browserHttp;
   const dialogs = createBrowserDialogs(undefined, pages);
-  const gallery = createBrowserGallery(document, pages);
+  const gallery = createBrowserGallery(document, pages, http);
   const handedOver = options.headStart?.takeElement();
   const player = handedOver ? new BrowserAudio(handedOver, document, { handedOver: true }) : new BrowserAudio();
   const audio = adapters.audio?.(player) ?? player;
