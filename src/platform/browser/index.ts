@@ -4,6 +4,8 @@ import type { BackgroundAudio } from '../audio';
 import type { CredentialStore } from '../credentials';
 import type { HttpClient } from '../http';
 import type { Runtime } from '../runtime';
+import type { MediaGallery } from '../gallery';
+import type { MediaStore } from '../mediaStore';
 import type { KeyValueStorage } from '../storage';
 import type { WebViewHost } from '../webview';
 import { createAppEvents } from '../events';
@@ -52,6 +54,8 @@ export interface PortAdapters {
   http?(browser: HttpClient): HttpClient;
   audio?(browser: BrowserAudio): BackgroundAudio;
   webview?(browser: WebViewHost): WebViewHost;
+  gallery?(browser: MediaGallery): MediaGallery;
+  mediaStore?(gallery: MediaGallery): MediaStore;
 }
 
 function safeTopInset(): number {
@@ -89,7 +93,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const browserHttp = createBrowserHttp({ headStart: options.headStart });
   const http = adapters.http?.(browserHttp) ?? browserHttp;
   const dialogs = createBrowserDialogs(undefined, pages);
-  const gallery = createBrowserGallery(document, pages, http);
+  const inPageGallery = createBrowserGallery(document, pages, http);
+  const gallery = adapters.gallery?.(inPageGallery) ?? inPageGallery;
   const handedOver = options.headStart?.takeElement();
   const player = handedOver ? new BrowserAudio(handedOver, document, { handedOver: true }) : new BrowserAudio();
   const audio = adapters.audio?.(player) ?? player;
@@ -106,7 +111,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     webview: adapters.webview?.(webview) ?? webview,
     gallery,
     payment: createBrowserPayment(http, options.webUrl, document, pages),
-    mediaStore: createBrowserMediaStore(gallery),
+    mediaStore: adapters.mediaStore?.(gallery) ?? createBrowserMediaStore(gallery),
     video: createBrowserVideo(player.focus),
     updater: createBrowserUpdater(),
   };
