@@ -412,12 +412,12 @@ export class FakeMediaStorePlugin extends Refusals implements BexuMediaStorePlug
   freeBytes = 1024 * 1024 * 1024;
   readonly inserted: InsertAudioOptions[] = [];
   readonly deleted: string[] = [];
-  async checkPermissions() {
-    await this.check('checkPermissions');
+  async checkAudioPermission() {
+    await this.check('checkAudioPermission');
     return { audio: this.status };
   }
-  async requestPermissions() {
-    await this.check('requestPermissions');
+  async requestAudioPermission() {
+    await this.check('requestAudioPermission');
     this.status = this.answers.shift() ?? this.status;
     return { audio: this.status };
   }

@@ -46,9 +46,9 @@ export function createNativeMediaStore(options: NativeMediaStoreOptions): MediaS
     ownFilesOnly: false,
     async requestPermission() {
       try {
-        const now = await plugin.checkPermissions();
+        const now = await plugin.checkAudioPermission();
         if (now.audio === 'granted') return 'granted';
-        return (await plugin.requestPermissions()).audio === 'granted' ? 'granted' : 'denied';
+        return (await plugin.requestAudioPermission()).audio === 'granted' ? 'granted' : 'denied';
       } catch {
         return 'denied';
       }

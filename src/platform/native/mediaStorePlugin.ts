@@ -43,8 +43,8 @@ export interface InsertAudioOptions {
 }
 
 export interface BexuMediaStorePlugin {
-  checkPermissions(): Promise<AudioPermissionStatus>;
-  requestPermissions(): Promise<AudioPermissionStatus>;
+  checkAudioPermission(): Promise<AudioPermissionStatus>;
+  requestAudioPermission(): Promise<AudioPermissionStatus>;
   /** every row of the external audio collection, in the store's own order */
   queryAudio(): Promise<{ rows: AudioRow[] }>;
   /** copies the file into "Music/BexuDJ", hidden (`IS_PENDING`) until it is written whole */
