@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DownloadFailure, type FileDownloadOptions, type SavedFile } from '../gallery';
+import { flush } from '../fake/async';
 import { FakeGallery } from '../fake/gallery';
 import { FakeFileTransfer, FakeFilesystem } from './fakePlugins';
 import { SPACE_RESERVE_BYTES, createNativeGallery } from './gallery';
@@ -152,6 +153,24 @@ describe("the phone's gallery of downloads, on the file transfer and file system
     await vi.waitFor(() => expect(r.fs.namesIn('DATA', 'music')).toEqual([]));
     expect(await r.gallery.savedFiles()).toEqual([]);
     expect(r.shared).toEqual([]);
+  });
+
+  it('a download of a track just cancelled starts once the plugin has ended the cancelled transfer', async () => {
+    const r = rig();
+    const cancel = new AbortController();
+    const first = start(r, { signal: cancel.signal });
+    await vi.waitFor(() => expect(r.ft.transfers).toHaveLength(1));
+    cancel.abort();
+    expect(await outcome(first)).toEqual({ failed: 'cancelled', percent: undefined });
+    const again = start(r);
+    // the plugin has not ended the cancelled transfer: nothing new is asked of it
+    await flush(20);
+    expect(r.ft.transfers).toHaveLength(1);
+    r.ft.transfers[0].finish(MP3(30));
+    await vi.waitFor(() => expect(r.ft.transfers).toHaveLength(2));
+    r.ft.transfers[1].finish(MP3(40));
+    expect(await outcome(again)).toEqual({ saved: 'bexudj-7.mp3', size: 40 });
+    expect(r.music()).toEqual(['bexudj-7.mp3']);
   });
 
   it('deletes a file with its listing and its copy in the media store; an unknown name is no fault', async () => {

@@ -105,7 +105,8 @@ function transferFailure(error: unknown): DownloadFailureKind {
 
 export function createNativeGallery(plugins: NativeGalleryPlugins, options: NativeGalleryOptions): MediaGallery {
   const { filesystem: fs, fileTransfer } = plugins;
-  const running = new Set<string>();
+  /** the transfers the plugin runs now, by name; a cancelled one runs on until the plugin ends it */
+  const running = new Map<string, { ended: Promise<unknown>; cancelled: () => boolean }>();
   /** list changes one after another */
   let writes: Promise<unknown> = Promise.resolve();
 
@@ -218,10 +219,16 @@ export function createNativeGallery(plugins: NativeGalleryPlugins, options: Nati
     },
     downloadFile(url, name, about, opts = {}) {
       const fileName = safeFileName(name);
-      if (running.has(fileName)) return Promise.reject(new DownloadFailure('busy'));
+      const before = running.get(fileName);
+      if (before && !before.cancelled()) return Promise.reject(new DownloadFailure('busy'));
       if (opts.signal?.aborted) return Promise.reject(new DownloadFailure('cancelled'));
-      running.add(fileName);
-      const done = transfer(url, fileName, about, opts).finally(() => running.delete(fileName));
+      // after a cancelled transfer of the name, this one starts once the plugin has ended that one
+      const done = (before?.ended ?? Promise.resolve()).then(() => transfer(url, fileName, about, opts));
+      const mine = { ended: done.catch(() => undefined), cancelled: () => !!opts.signal?.aborted };
+      running.set(fileName, mine);
+      void mine.ended.then(() => {
+        if (running.get(fileName) === mine) running.delete(fileName);
+      });
       if (!opts.signal) return done;
       // the listener is told at once; the transfer's file goes when the plugin is done with it
       return new Promise<SavedFile>((resolve, reject) => {
