@@ -26,6 +26,11 @@ export const APP_PLUGINS: AppPluginSources[] = [
     kotlin: 'android/app/src/main/java/com/bexudj/app/pay/BexuPayPlugin.kt',
     swift: 'ios/App/App/BexuPayPlugin.swift',
   },
+  {
+    name: 'BexuMediaStore',
+    definition: { file: 'src/platform/native/mediaStorePlugin.ts', interface: 'BexuMediaStorePlugin' },
+    kotlin: 'android/app/src/main/java/com/bexudj/app/MediaStorePlugin.kt',
+  },
 ];
 
 /** The kind of an option as a plugin call reads it. */

@@ -50,6 +50,8 @@ const MANIFEST = `<?xml version="1.0" encoding="utf-8"?>
     <uses-permission android:name="android.permission.INTERNET" />
     <uses-permission android:name="android.permission.FOREGROUND_SERVICE" />
     <uses-permission android:name="android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK" />
+    <uses-permission android:name="android.permission.READ_MEDIA_AUDIO" />
+    <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />
 </manifest>`;
 
 const STRINGS = `<resources>
@@ -142,6 +144,11 @@ describe('androidManifestProblems', () => {
       /FOREGROUND_SERVICE_MEDIA_PLAYBACK is not declared/,
     ],
     [
+      'no permission to read the audio media store',
+      swap('<uses-permission android:name="android.permission.READ_MEDIA_AUDIO" />', ''),
+      /READ_MEDIA_AUDIO is not declared/,
+    ],
+    [
       'no foreground service permission',
       swap('<uses-permission android:name="android.permission.FOREGROUND_SERVICE" />', ''),
       /permission android\.permission\.FOREGROUND_SERVICE is not declared/,
@@ -203,6 +210,8 @@ describe('androidManifestProblems', () => {
     expect(androidManifestProblems(template, resources(STRINGS, undefined), app)).toEqual([
       expect.stringMatching(/FOREGROUND_SERVICE is not declared/),
       expect.stringMatching(/FOREGROUND_SERVICE_MEDIA_PLAYBACK is not declared/),
+      expect.stringMatching(/READ_MEDIA_AUDIO is not declared/),
+      expect.stringMatching(/READ_EXTERNAL_STORAGE is not declared/),
       expect.stringMatching(/<queries> does not name the package com\.tencent\.mm/),
       expect.stringMatching(/<queries> does not name the package com\.eg\.android\.AlipayGphone/),
       expect.stringMatching(/allowBackup is "true"/),

@@ -21,6 +21,8 @@ const ANDROID_PERMISSIONS = [
   ['android.permission.INTERNET', 'the content server is on the network'],
   ['android.permission.FOREGROUND_SERVICE', 'the media service keeps the music going in the background'],
   ['android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'Android 14 stops a media service without it'],
+  ['android.permission.READ_MEDIA_AUDIO', 'local music reads the audio media store on Android 13 and later'],
+  ['android.permission.READ_EXTERNAL_STORAGE', 'local music reads the audio media store up to Android 12'],
 ] as const;
 
 /** Apps the app opens, which Android 11 hides from an app whose manifest does not name them in <queries>. */

@@ -7,6 +7,7 @@ import type { PaymentFacility } from '../payment';
 import type { AppUpdater } from '../updater';
 import type { HttpClient } from '../http';
 import type { Runtime } from '../runtime';
+import type { MediaStore } from '../mediaStore';
 import type { KeyValueStorage } from '../storage';
 import type { WebViewHost } from '../webview';
 import { createAppEvents } from '../events';
@@ -58,6 +59,7 @@ export interface PortAdapters {
   gallery?(browser: MediaGallery): MediaGallery;
   payment?(browser: PaymentFacility): PaymentFacility;
   updater?: AppUpdater;
+  mediaStore?(gallery: MediaGallery): MediaStore;
 }
 
 function safeTopInset(): number {
@@ -95,8 +97,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const browserHttp = createBrowserHttp({ headStart: options.headStart });
   const http = adapters.http?.(browserHttp) ?? browserHttp;
   const dialogs = createBrowserDialogs(undefined, pages);
-  const browserGallery = createBrowserGallery(document, pages);
-  const gallery = adapters.gallery?.(browserGallery) ?? browserGallery;
+  const inPageGallery = createBrowserGallery(document, pages, http);
+  const gallery = adapters.gallery?.(inPageGallery) ?? inPageGallery;
   const handedOver = options.headStart?.takeElement();
   const player = handedOver ? new BrowserAudio(handedOver, document, { handedOver: true }) : new BrowserAudio();
   const audio = adapters.audio?.(player) ?? player;
@@ -114,7 +116,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     webview: adapters.webview?.(webview) ?? webview,
     gallery,
     payment: adapters.payment?.(sandbox) ?? sandbox,
-    mediaStore: createBrowserMediaStore(gallery),
+    mediaStore: adapters.mediaStore?.(gallery) ?? createBrowserMediaStore(gallery),
     video: createBrowserVideo(player.focus),
     updater: adapters.updater ?? createBrowserUpdater(),
   };

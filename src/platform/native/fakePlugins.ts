@@ -7,7 +7,7 @@
 import type { AppInfo, AppPlugin, BackButtonListener } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
 import type { CameraPlugin, GalleryImageOptions, GalleryPhotos, PermissionStatus } from '@capacitor/camera';
-import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
+import type { HttpOptions, HttpResponse, PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { ShareOptions, SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
@@ -25,8 +25,25 @@ import type {
   LiveUpdatePlugin,
 } from '@capawesome/capacitor-live-update';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
+import type {
+  DeleteFileOptions,
+  FilesystemPlugin,
+  GetUriOptions,
+  MkdirOptions,
+  ReadFileOptions,
+  RenameOptions,
+  StatOptions,
+  WriteFileOptions,
+} from '@capacitor/filesystem';
+import type {
+  DownloadFileOptions,
+  DownloadFileResult,
+  FileTransferPlugin,
+  ProgressStatus,
+} from '@capacitor/file-transfer';
 import type { CapacitorHttpPlugin } from './http';
 import type { AlipayResult, BexuPayPlugin, WechatPayRequest, WechatPayResult } from './payPlugin';
+import type { AudioRow, BexuMediaStorePlugin, InsertAudioOptions } from './mediaStorePlugin';
 
 /** A request as the HTTP plugin is given it. */
 export type PluginHttpRequest = HttpOptions;
@@ -425,5 +442,188 @@ export class FakeShare extends Refusals implements SharePlugin {
     }
     this.shared.push(options);
     return { activityType: 'com.apple.UIKit.activity.Message' };
+  }
+}
+
+/** A file system in memory: files by directory and path, bytes kept as they were written. */
+export class FakeFilesystem extends Refusals implements FilesystemPlugin {
+  readonly files = new Map<string, Uint8Array>();
+  readonly folders = new Set<string>();
+  private key = (directory: string | undefined, path: string) => `${directory ?? ''}/${path.replace(/^\/+/, '')}`;
+  /** The address the plugin gives a file by, as the phone's "file://" URIs. */
+  uriOf(directory: string | undefined, path: string) {
+    return `file:///app/${this.key(directory, path)}`;
+  }
+  /** Writes bytes at an address `uriOf` made, as the transfer plugin does. */
+  writeUri(uri: string, bytes: Uint8Array) {
+    this.files.set(uri.replace(/^file:\/\/\/app\//, ''), bytes);
+  }
+  /** the files of a directory's folder, by name */
+  namesIn(directory: string, folder: string): string[] {
+    const prefix = this.key(directory, `${folder}/`);
+    return [...this.files.keys()].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+  }
+  checkPermissions = async () => ({ publicStorage: 'granted' as const });
+  requestPermissions = async () => ({ publicStorage: 'granted' as const });
+  async readFile({ path, directory, encoding }: ReadFileOptions) {
+    await this.check('readFile');
+    const bytes = this.files.get(this.key(directory, path));
+    if (!bytes) throw new Error('File does not exist');
+    const data = encoding ? new TextDecoder().decode(bytes) : btoa(String.fromCharCode(...bytes));
+    return { data };
+  }
+  readFileInChunks = () => Promise.reject(new Error('not used'));
+  async writeFile({ path, directory, data, encoding }: WriteFileOptions) {
+    await this.check('writeFile');
+    const text = typeof data === 'string' ? data : '';
+    const bytes = encoding ? new TextEncoder().encode(text) : Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    this.files.set(this.key(directory, path), bytes);
+    return { uri: this.uriOf(directory, path) };
+  }
+  appendFile = () => Promise.reject(new Error('not used'));
+  async deleteFile({ path, directory }: DeleteFileOptions) {
+    await this.check('deleteFile');
+    if (!this.files.delete(this.key(directory, path))) throw new Error('File does not exist');
+  }
+  async mkdir({ path, directory }: MkdirOptions) {
+    const key = this.key(directory, path);
+    if (this.folders.has(key)) throw new Error('Directory exists');
+    this.folders.add(key);
+  }
+  rmdir = () => Promise.reject(new Error('not used'));
+  readdir = () => Promise.reject(new Error('not used'));
+  async getUri({ path, directory }: GetUriOptions) {
+    return { uri: this.uriOf(directory, path) };
+  }
+  async stat({ path, directory }: StatOptions) {
+    const bytes = this.files.get(this.key(directory, path));
+    if (!bytes) throw new Error('File does not exist');
+    return {
+      name: path.split('/').pop() ?? '',
+      type: 'file' as const,
+      size: bytes.length,
+      mtime: 0,
+      uri: this.uriOf(directory, path),
+    };
+  }
+  async rename({ from, to, directory, toDirectory }: RenameOptions) {
+    await this.check('rename');
+    const bytes = this.files.get(this.key(directory, from));
+    if (!bytes) throw new Error('File does not exist');
+    this.files.delete(this.key(directory, from));
+    this.files.set(this.key(toDirectory ?? directory, to), bytes);
+  }
+  copy = () => Promise.reject(new Error('not used'));
+  downloadFile = () => Promise.reject(new Error('not used'));
+  addListener = () => handle();
+  removeAllListeners = () => Promise.resolve();
+}
+
+/** One transfer the file transfer plugin was asked for; the test plays the network. */
+export interface FakeTransfer {
+  options: DownloadFileOptions;
+  /** a progress event of the plugin */
+  progress(bytes: number, contentLength?: number): void;
+  /** the whole body arrives: written at the asked path */
+  finish(bytes: Uint8Array): void;
+  /** part of the body arrives, then the plugin rejects with the error (its `data` as the phone sends it) */
+  fail(partial: Uint8Array, error: { message: string; data?: Record<string, unknown> }): void;
+}
+
+/** The file transfer plugin, writing into a fake file system. */
+export class FakeFileTransfer extends Refusals implements FileTransferPlugin {
+  readonly transfers: FakeTransfer[] = [];
+  private listeners = new Set<(p: ProgressStatus) => void>();
+  constructor(private readonly fs: FakeFilesystem) {
+    super();
+  }
+  get listening() {
+    return this.listeners.size;
+  }
+  async downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
+    await this.check('downloadFile');
+    let resolve!: (r: DownloadFileResult) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<DownloadFileResult>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this.transfers.push({
+      options,
+      progress: (bytes, contentLength = 0) => {
+        const status: ProgressStatus = {
+          type: 'download',
+          url: options.url,
+          bytes,
+          contentLength,
+          lengthComputable: contentLength > 0,
+        };
+        for (const l of [...this.listeners]) l(status);
+      },
+      finish: (bytes) => {
+        this.fs.writeUri(options.path, bytes);
+        resolve({ path: options.path });
+      },
+      fail: (partial, error) => {
+        if (partial.length > 0) this.fs.writeUri(options.path, partial);
+        reject(Object.assign(new Error(error.message), { data: error.data }));
+      },
+    });
+    return promise;
+  }
+  uploadFile = () => Promise.reject(new Error('not used'));
+  async addListener(_event: 'progress', listener: (p: ProgressStatus) => void): Promise<PluginListenerHandle> {
+    this.listeners.add(listener);
+    return { remove: async () => void this.listeners.delete(listener) };
+  }
+  removeAllListeners = async () => this.listeners.clear();
+}
+
+/** The app's media-store plugin: `rows` is the audio collection, `answers` the listener's permission answers in turn. */
+export class FakeMediaStorePlugin extends Refusals implements BexuMediaStorePlugin {
+  rows: AudioRow[] = [];
+  answers: PermissionState[] = ['granted'];
+  status: PermissionState = 'prompt';
+  freeBytes = 1024 * 1024 * 1024;
+  readonly inserted: InsertAudioOptions[] = [];
+  readonly deleted: string[] = [];
+  async checkAudioPermission() {
+    await this.check('checkAudioPermission');
+    return { audio: this.status };
+  }
+  async requestAudioPermission() {
+    await this.check('requestAudioPermission');
+    this.status = this.answers.shift() ?? this.status;
+    return { audio: this.status };
+  }
+  async queryAudio() {
+    await this.check('queryAudio');
+    return { rows: this.rows };
+  }
+  async insertAudio(options: InsertAudioOptions) {
+    await this.check('insertAudio');
+    this.inserted.push(options);
+    const uri = `content://media/external/audio/media/${100 + this.inserted.length}`;
+    this.rows.push({
+      id: 100 + this.inserted.length,
+      title: options.title,
+      artist: options.artist,
+      duration: 0,
+      size: 0,
+      uri,
+      displayName: options.displayName,
+      relativePath: 'Music/BexuDJ/',
+    });
+    return { uri };
+  }
+  async deleteAudio({ uri }: { uri: string }) {
+    await this.check('deleteAudio');
+    this.deleted.push(uri);
+    this.rows = this.rows.filter((r) => r.uri !== uri);
+    return { deleted: true };
+  }
+  async freeSpace() {
+    await this.check('freeSpace');
+    return { bytes: this.freeBytes };
   }
 }

@@ -18,8 +18,11 @@ import {
   FakeBexuPay,
   FakeBrowser,
   FakeCamera,
+  FakeFileTransfer,
+  FakeFilesystem,
   FakeHttpPlugin,
   FakeLiveUpdate,
+  FakeMediaStorePlugin,
   FakeMediaSession,
   FakePreferences,
   FakeSecureStorage,
@@ -36,7 +39,11 @@ import { SPLASH_MAX_MS, servedAppUrl, shareNatively } from './shell';
 const BASE = 'https://dj.test/api/';
 
 function plugins() {
+  const filesystem = new FakeFilesystem();
   return {
+    filesystem,
+    fileTransfer: new FakeFileTransfer(filesystem),
+    mediaStore: new FakeMediaStorePlugin(),
     preferences: new FakePreferences(),
     secureStorage: new FakeSecureStorage(),
     http: new FakeHttpPlugin(async () => ({ status: 200, headers: [], body: '' })),
@@ -60,7 +67,12 @@ async function start(p: Plugins = plugins(), os: 'android' | 'ios' = 'android') 
   const platform = await createNativePlatform({
     webUrl: BASE,
     os,
-    plugins: p,
+    plugins: os === 'ios' ? { ...p, mediaStore: undefined } : p,
+    // as the web view's local server names the phone's files and content rows
+    convertFileSrc: (uri) =>
+      uri
+        .replace(/^file:\/\//, 'https://localhost/_capacitor_file_')
+        .replace(/^content:\/\//, 'https://localhost/_capacitor_content_/'),
     resolve: (route) => ({ title: route, titleBar: true, create: screens[route] }),
   });
   const app = createAppValues(BASE, platform.audio);
@@ -394,5 +406,88 @@ describe('links shared from the phone app', () => {
     ['https://dj.example.com/music/api/', 'https://dj.example.com/music/'],
   ])('the content server at %s serves the app the links open at %s', (webUrl, appUrl) => {
     expect(servedAppUrl(webUrl)).toBe(appUrl);
+  });
+});
+
+describe('downloads and local music on the phone', () => {
+  const mp3 = () => {
+    const bytes = new Uint8Array(64).fill(1);
+    bytes.set([0x49, 0x44, 0x33]);
+    return bytes;
+  };
+
+  async function download(platform: Awaited<ReturnType<typeof start>>['platform'], p: Plugins) {
+    const pending = platform.gallery.downloadFile('https://media.test/a.mp3', 'bexudj-7.mp3', {
+      title: '夜店舞曲',
+      artist: 'DJ 阿明',
+    });
+    await vi.waitFor(() => expect(p.fileTransfer.transfers).toHaveLength(1));
+    p.fileTransfer.transfers[0].finish(mp3());
+    return pending;
+  }
+
+  it('on Android a download lands in the app storage, goes to Music/BexuDJ and is listed, deletable, from the store', async () => {
+    const { p, platform } = await start();
+    p.mediaStore.answers = ['denied', 'granted'];
+    p.mediaStore.rows = [
+      {
+        id: 1,
+        title: 'Theirs',
+        artist: 'X',
+        duration: 1000,
+        size: 9,
+        uri: 'content://media/external/audio/media/1',
+        displayName: 'theirs.mp3',
+        relativePath: 'Music/',
+      },
+    ];
+    await download(platform, p);
+    expect(p.filesystem.namesIn('DATA', 'music')).toEqual(['bexudj-7.mp3']);
+    expect(p.mediaStore.inserted).toEqual([
+      {
+        path: 'file:///app/DATA/music/bexudj-7.mp3',
+        displayName: 'bexudj-7.mp3',
+        title: '夜店舞曲',
+        artist: 'DJ 阿明',
+      },
+    ]);
+    // refused at first, given when asked again
+    expect(await platform.mediaStore.requestPermission()).toBe('denied');
+    expect(await platform.mediaStore.requestPermission()).toBe('granted');
+    const rows = (await platform.mediaStore.queryAudio())!;
+    expect(rows.map((r) => [r.TITLE, r.URI, r.FILE])).toEqual([
+      ['Theirs', 'https://localhost/_capacitor_content_/media/external/audio/media/1', undefined],
+      ['夜店舞曲', 'https://localhost/_capacitor_content_/media/external/audio/media/101', 'bexudj-7.mp3'],
+    ]);
+    await platform.gallery.deleteFile('bexudj-7.mp3');
+    expect(p.mediaStore.deleted).toEqual(['content://media/external/audio/media/101']);
+    expect((await platform.mediaStore.queryAudio())!.map((r) => r.TITLE)).toEqual(['Theirs']);
+  });
+
+  it('a full disk on Android refuses a download before it starts', async () => {
+    const { p, platform } = await start();
+    p.mediaStore.freeBytes = 1024;
+    await expect(
+      platform.gallery.downloadFile('https://media.test/a.mp3', 'bexudj-7.mp3', {}, { expectedBytes: 4096 }),
+    ).rejects.toMatchObject({ kind: 'space' });
+    expect(p.fileTransfer.transfers).toEqual([]);
+  });
+
+  it("on iOS the list is the app's own downloads, from its documents, read without asking", async () => {
+    const { p, platform } = await start(plugins(), 'ios');
+    await download(platform, p);
+    expect(platform.mediaStore.ownFilesOnly).toBe(true);
+    expect(await platform.mediaStore.requestPermission()).toBe('granted');
+    expect(await platform.mediaStore.queryAudio()).toEqual([
+      {
+        TITLE: '夜店舞曲',
+        ARTIST: 'DJ 阿明',
+        DATA: 'file:///app/DATA/music/bexudj-7.mp3',
+        URI: 'https://localhost/_capacitor_file_/app/DATA/music/bexudj-7.mp3',
+        SIZE: 64,
+        FILE: 'bexudj-7.mp3',
+      },
+    ]);
+    expect(p.mediaStore.inserted).toEqual([]);
   });
 });

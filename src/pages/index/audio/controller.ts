@@ -51,6 +51,8 @@ export interface ControllerState extends QueueState {
   started: boolean;
   /** this run began at a place kept from an earlier one (shown paused until played) */
   resumed: boolean;
+  /** the file names of the downloaded tracks on the device, as a set */
+  saved: Record<string, true>;
 }
 
 export interface AudioController {
@@ -133,6 +135,7 @@ function createController(ctx: AppContext): AudioController {
     loveID: 0,
     started: false,
     resumed: false,
+    saved: {},
   });
   const bindings: { binding: HomeBinding; platform: AppContext['platform'] }[] = [];
   let topicsOff: (() => void)[] = [];
@@ -189,6 +192,7 @@ function createController(ctx: AppContext): AudioController {
     setFlag: (on) => {
       for (const b of bindings) b.binding.setDownloadsFlag(on);
     },
+    saved: state.saved,
   });
 
   function share(records: TrackRecord[]): TrackRecord[] {
@@ -565,6 +569,8 @@ function createController(ctx: AppContext): AudioController {
         downloads.downFile(entry);
         audio.play();
       }),
+      events.subscribe('downCancel', (entry) => downloads.cancel(entry)),
+      events.subscribe('fileDeleted', (name) => downloads.deleted(name)),
       // the home screen's copy of the member follows every sign-in and sign-out
       followUser(events, (user) => {
         state.user = user;
@@ -588,6 +594,8 @@ function createController(ctx: AppContext): AudioController {
       state.user = user;
       // downloads the server has not recorded yet (a lost reply, an earlier run) are reported again
       downloads.sendReports();
+      // the catalogue rows mark the tracks already on the device
+      void downloads.readSaved();
       const startUp = ++latestStartUp;
       // the run's first home screen starts where the listener left the last run, if a place is kept
       if (startUp === 1 && resume()) resumedAt = startUp;

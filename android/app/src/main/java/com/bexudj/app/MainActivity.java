@@ -8,8 +8,9 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
-        // the app's own plugins, which no package brings
+        // the app's own plugins, which no package brings; registered before the bridge starts
         registerPlugin(BexuPayPlugin.class);
+        registerPlugin(MediaStorePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
