@@ -1,9 +1,9 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createApi } from './common/api';
-import { createAppValues } from './common/app';
+import { createAppValues, VERSION_CODE, VERSION_NAME } from './common/app';
 import { LAUNCH_AD_LOAD_WAIT_MS, launch, musicStartedOr, resolveBaseUrl } from './common/launch';
-import type { AppContext } from './common/page';
+import type { AppContext } from './shell/page';
 import { namesOtherScreen } from './common/launchPlan';
 import { ENTRY_ROUTE, prefetchView, screenFor } from './common/routes';
 import { PLACE_KEY } from './common/resumeKeys';
@@ -14,13 +14,19 @@ import {
   createBrowserPlatform,
   loadCredentials,
   nextTask,
-  PageStackView,
   takeHeadStart,
 } from './platform/browser';
+import type { StackWindow } from './platform';
 import { registerShellWorker } from './platform/browser/serviceWorker';
 import { isNativeApp } from './platform/native/detect';
 import type { NativePlatform } from './platform/native';
+import { PageStack } from './shell/pageStack';
+import PageStackView from './shell/PageStackView.vue';
 import './styles/base.css';
+
+/** The app's page stack, on the window of the platform that draws it. */
+const appStack = (host: StackWindow) => new PageStack({ ...host, resolve: screenFor });
+const version = { versionName: VERSION_NAME, versionCode: VERSION_CODE };
 
 /**
  * The service worker that lets the app start offline: registered once the
@@ -48,11 +54,11 @@ function refuse(message: string): never {
  * web build does not carry them), with every stored key, the credential
  * entries and the installed app's version read before the first screen.
  */
-async function phonePlatform(webUrl: string): Promise<NativePlatform | undefined> {
+async function phonePlatform(webUrl: string): Promise<NativePlatform<PageStack> | undefined> {
   if (!isNativeApp()) return undefined;
   try {
     const { startNativePlatform } = await import('./platform/native/start');
-    return await startNativePlatform(webUrl, screenFor);
+    return await startNativePlatform(webUrl, appStack, { version, userKey: USER_KEY });
   } catch {
     // the phone's ports could not be loaded: the app runs on the web view's own
     return undefined;
@@ -65,7 +71,7 @@ async function browserPlatform(webUrl: string) {
   const credentials = await loadCredentials({ read: window.localStorage.getItem(USER_KEY) !== null });
   // what the entry script has asked for and started playing ahead of the app
   const headStart = takeHeadStart();
-  return createBrowserPlatform({ webUrl, credentials, resolve: screenFor, headStart });
+  return createBrowserPlatform({ webUrl, credentials, pages: appStack, version, headStart });
 }
 
 async function start() {

@@ -9,7 +9,7 @@
  */
 import { computed, reactive } from 'vue';
 import { isEmptyReply } from './api';
-import type { AppContext, ListPageObject } from './page';
+import type { AppContext, ListPageObject } from '../shell/page';
 import { createListPager, listEnd, listEndText, listHooks, type PagerStatus } from './pager';
 import { DOWNLOAD_FAILED, asRecords, sameId } from './records';
 import { memberRequestFailed } from './session';

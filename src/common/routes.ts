@@ -1,8 +1,8 @@
 import type { Component } from 'vue';
-import type { ScreenSource } from '../platform';
+import type { ScreenSource } from '../shell/pageStack';
 import { APP_NAME } from './app';
 import { ENTRY_ROUTE } from './launchPlan';
-import type { PageFactory } from './page';
+import type { PageFactory } from '../shell/page';
 
 export interface RouteInfo {
   /** without the leading "/" */

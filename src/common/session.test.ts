@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../platform/fake/context';
+import { createTestContext } from '../../tests/support/context';
 import { flush } from '../platform/fake';
-import type { PageFactory } from './page';
+import type { PageFactory } from '../shell/page';
 import { NETWORK_ERROR_TEXT, SESSION_EXPIRED_TEXT } from './api';
 import { LOGIN_ROUTE } from './session';
 import { screenFor } from './routes';

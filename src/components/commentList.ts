@@ -6,7 +6,7 @@
  */
 import { computed, reactive } from 'vue';
 import { asObject, FailedReply, isEmptyReply, refusalText, type ApiReply } from '../common/api';
-import type { AppContext } from '../common/page';
+import type { AppContext } from '../shell/page';
 import { createListPager, type PagerStatus } from '../common/pager';
 import { asRecords } from '../common/records';
 import { isSignedIn, readUser } from '../common/user';

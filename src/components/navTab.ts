@@ -3,7 +3,7 @@
  * the tab that the strip scrolls to, and the shortcuts of its header row.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../common/page';
+import type { AppContext } from '../shell/page';
 import { isSignedIn } from '../common/user';
 import type { UserRecord } from '../platform';
 

@@ -8,7 +8,7 @@
 import { reactive, toRaw } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { createCheckout, type OrderEndpoint } from '../../common/checkout';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { PageFactory, PageObject } from '../../shell/page';
 import { DOWNLOAD_DONE, downloadOf, hasMid } from '../../common/records';
 import { readUser } from '../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../platform';

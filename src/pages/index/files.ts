@@ -5,7 +5,7 @@
  * lists the tracks this app has saved, so a finished download is found here.
  */
 import { reactive } from 'vue';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { PageFactory, PageObject } from '../../shell/page';
 import type { MediaStoreRow, TrackRecord } from '../../platform';
 
 /** One audio file: no `id` and no `mid`, so the controller plays its `url` itself. */

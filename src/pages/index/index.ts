@@ -7,7 +7,7 @@
 import { computed, reactive, toRefs } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
-import type { AppContext, PageFactory, PageObject } from '../../common/page';
+import type { AppContext, PageFactory, PageObject } from '../../shell/page';
 import { createListPager, createPagerLane, type ListPager, type PagerStatus } from '../../common/pager';
 import { asRecords, timeFormat } from '../../common/records';
 import { readUser } from '../../common/user';

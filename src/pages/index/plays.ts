@@ -6,7 +6,7 @@
  */
 import { reactive, toRefs } from 'vue';
 import { asObject } from '../../common/api';
-import type { AppContext, PageFactory, PageObject } from '../../common/page';
+import type { AppContext, PageFactory, PageObject } from '../../shell/page';
 import { asRecords, hasMid, loveAnswer, sameId } from '../../common/records';
 import { createLoginPrompt, followUser } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';

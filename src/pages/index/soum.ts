@@ -5,7 +5,7 @@
  */
 import { computed, reactive } from 'vue';
 import { asObject, FailedReply, refusalText } from '../../common/api';
-import type { ListPageObject, PageFactory } from '../../common/page';
+import type { ListPageObject, PageFactory } from '../../shell/page';
 import { createListPager, listHooks, type PagerStatus } from '../../common/pager';
 import { asRecords, hasMid, loveAnswer } from '../../common/records';
 import { createLoginPrompt, followUser } from '../../common/signIn';

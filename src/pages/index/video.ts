@@ -6,7 +6,7 @@
  */
 import { reactive, toRefs } from 'vue';
 import { asObject } from '../../common/api';
-import type { AppContext, PageFactory, PageObject } from '../../common/page';
+import type { AppContext, PageFactory, PageObject } from '../../shell/page';
 import { asRecords } from '../../common/records';
 import { followUser } from '../../common/signIn';
 import { readUser } from '../../common/user';

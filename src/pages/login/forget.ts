@@ -5,7 +5,7 @@
  * login screen.
  */
 import { reactive } from 'vue';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { PageFactory, PageObject } from '../../shell/page';
 import type { RunCode } from '../../components/inputField';
 import { createCodeRequest } from './account/codeRequest';
 import { ACCOUNT_TEXT, accountToasts, codeFormRefusal, SERVER_TEXT_MS } from './account/texts';

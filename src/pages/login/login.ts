@@ -7,7 +7,7 @@
  */
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { PageFactory, PageObject } from '../../shell/page';
 import { ENTRY_ROUTE } from '../../common/routes';
 import { announceSignIn } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, type TestContext } from '../../../tests/support/context';
 import { flush } from '../../platform/fake';
 import { notifySeenKey } from '../../common/dates';
 import { USER_KEY, readUser, storeUser } from '../../common/user';

@@ -8,7 +8,7 @@
 import { reactive } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { PageFactory, PageObject } from '../../shell/page';
 import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
 import { isSignedIn, readUser, removeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';

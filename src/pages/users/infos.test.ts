@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, type TestContext } from '../../../tests/support/context';
 import { flush } from '../../platform/fake';
 import { readUser, storeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';

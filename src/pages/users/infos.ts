@@ -7,7 +7,7 @@
  */
 import { reactive } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { PageFactory, PageObject } from '../../shell/page';
 import { isSignedIn, readUser, storeUser } from '../../common/user';
 import type { ToastOptions, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';

@@ -4,7 +4,7 @@
  * not anybody is signed in and whether or not the list arrives.
  */
 import { computed, reactive } from 'vue';
-import type { ListPageObject, PageFactory } from '../../common/page';
+import type { ListPageObject, PageFactory } from '../../shell/page';
 import { listHooks, type PagerStatus } from '../../common/pager';
 import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeUser } from '../../common/user';
 import { PAGING_THROTTLE_MS } from '../../common/pager';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, type TestContext } from '../../../tests/support/context';
 import { flush, type FakeAnswer } from '../../platform/fake';
 import createOrderPage, { EMPTY_TEXT, NETWORK_ERROR_TEXT, type OrderEntry } from './order';
 import OrderView from './order.vue';

@@ -5,7 +5,7 @@
  * the player on it.
  */
 import { computed, reactive } from 'vue';
-import type { ListPageObject, PageFactory } from '../../common/page';
+import type { ListPageObject, PageFactory } from '../../shell/page';
 import { listHooks, type PagerStatus } from '../../common/pager';
 import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';

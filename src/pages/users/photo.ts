@@ -8,7 +8,7 @@
  */
 import { reactive } from 'vue';
 import { asList, isEmptyReply } from '../../common/api';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { PageFactory, PageObject } from '../../shell/page';
 import { asRecords } from '../../common/records';
 import { isSignedIn, readUser } from '../../common/user';
 import type { ToastOptions, UserRecord } from '../../platform';

@@ -3,7 +3,7 @@
  * belongs to and a link that opens the player on that track.
  */
 import { computed, reactive } from 'vue';
-import type { ListPageObject, PageFactory } from '../../common/page';
+import type { ListPageObject, PageFactory } from '../../shell/page';
 import { listHooks, type PagerStatus } from '../../common/pager';
 import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';

@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { PageFactory, PageObject } from '../../shell/page';
 import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
 import { isSignedIn, readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';

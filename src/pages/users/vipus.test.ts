@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeUser } from '../../common/user';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, type TestContext } from '../../../tests/support/context';
 import { flush, type FakeAnswer } from '../../platform/fake';
 import { ORDER_REFUSED_TEXT } from '../../common/checkout';
 import createVipusPage, { DONE_TEXT, NETWORK_ERROR_TEXT, NO_TIER_TEXT, VIPS_RETRIES, VIPS_RETRY_MS } from './vipus';

@@ -7,7 +7,7 @@
 import { reactive } from 'vue';
 import { FailedReply, asObject, isSessionEnded } from '../../common/api';
 import { createCheckout, type OrderEndpoint } from '../../common/checkout';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { PageFactory, PageObject } from '../../shell/page';
 import { asRecords } from '../../common/records';
 import { LOGIN_ROUTE } from '../../common/session';
 import { isSignedIn, readUser } from '../../common/user';

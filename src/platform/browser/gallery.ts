@@ -1,6 +1,6 @@
 import { showImagePreview } from 'vant';
 import { MAX_IMAGE_SIDE, type ChosenImage, type ImageChoice, type MediaGallery, type SavedFile } from '../gallery';
-import type { BackKeyHost } from '../pageStack';
+import type { BackKeyHost } from '../pageHost';
 import { scaleToJpeg } from './scaleImage';
 
 /**

@@ -14,10 +14,8 @@ import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { MediaSessionPlugin } from '@capgo/capacitor-media-session';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 import { APP_ID } from '../browser/runtime';
-import { createBrowserPlatform, type BrowserPlatform } from '../browser';
-import type { ScreenResolver } from '../pageStack';
-import { VERSION_CODE, VERSION_NAME } from '../../common/app';
-import { USER_KEY } from '../../common/user';
+import { createBrowserPlatform, type AppVersion, type BrowserPlatform } from '../browser';
+import type { StackBinding, StackFactory } from '../pageHost';
 import { createNativeAudio } from './audio';
 import { loadSecureEntries, SECRET_KEY, SESSION_KEY } from './credentials';
 import { createNativeHttp, type CapacitorHttpPlugin } from './http';
@@ -43,14 +41,22 @@ export interface NativePlugins {
   mediaSession: MediaSessionPlugin;
 }
 
-export interface NativePlatformOptions {
+/** What the app tells the phone's platform about itself. */
+export interface NativeAppValues {
+  /** the version reported when the installed app's own cannot be read */
+  version: AppVersion;
+  /** the storage key of the stored member, removed with the credentials when those cannot be read */
+  userKey: string;
+}
+
+export interface NativePlatformOptions<S extends StackBinding = StackBinding> extends NativeAppValues {
   webUrl: string;
-  resolve: ScreenResolver;
+  pages: StackFactory<S>;
   os: 'android' | 'ios';
   plugins: NativePlugins;
 }
 
-export interface NativePlatform extends BrowserPlatform {
+export interface NativePlatform<S extends StackBinding = StackBinding> extends BrowserPlatform<S> {
   /** Lets the status bar follow the top screen; called once the address bar follows the stack. */
   followStatusBar(): void;
 }
@@ -62,7 +68,9 @@ export interface NativePlatform extends BrowserPlatform {
  * member is removed with it. A plugin missing from the build leaves its
  * port to the browser's behaviour. Never rejects.
  */
-export async function createNativePlatform(options: NativePlatformOptions): Promise<NativePlatform> {
+export async function createNativePlatform<S extends StackBinding>(
+  options: NativePlatformOptions<S>,
+): Promise<NativePlatform<S>> {
   const { plugins, os } = options;
   const [storage, secure, info] = await Promise.all([
     loadNativeStorage(plugins.preferences),
@@ -76,13 +84,14 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     info,
     app: plugins.app,
     splash: plugins.splashScreen,
-    fallback: { appId: APP_ID, versionName: VERSION_NAME, versionCode: VERSION_CODE },
+    fallback: { appId: APP_ID, ...options.version },
     webUrl: options.webUrl,
   });
   const platform = createBrowserPlatform({
     webUrl: options.webUrl,
     credentials,
-    resolve: options.resolve,
+    pages: options.pages,
+    version: options.version,
     adapters: {
       // without the preferences the web view's own storage keeps the keys
       storage,
@@ -93,7 +102,7 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     },
   });
   if (secure.unreadable) {
-    platform.storage.remove(USER_KEY);
+    platform.storage.remove(options.userKey);
     credentials.remove();
     session.remove();
   }

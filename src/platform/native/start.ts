@@ -10,19 +10,24 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import type { ScreenResolver } from '../pageStack';
+import type { StackBinding, StackFactory } from '../pageHost';
 import { bridge } from './detect';
-import { createNativePlatform, type NativePlatform } from '.';
+import { createNativePlatform, type NativeAppValues, type NativePlatform } from '.';
 
 /** the phone's system inside the app */
 function nativeOs(): 'android' | 'ios' {
   return bridge(window)?.getPlatform?.() === 'ios' ? 'ios' : 'android';
 }
 
-export function startNativePlatform(webUrl: string, resolve: ScreenResolver): Promise<NativePlatform> {
+export function startNativePlatform<S extends StackBinding>(
+  webUrl: string,
+  pages: StackFactory<S>,
+  app: NativeAppValues,
+): Promise<NativePlatform<S>> {
   return createNativePlatform({
+    ...app,
     webUrl,
-    resolve,
+    pages,
     os: nativeOs(),
     plugins: {
       preferences: Preferences,

@@ -15,7 +15,7 @@
  */
 import { reactive } from 'vue';
 import { asObject } from '../../../common/api';
-import type { AppContext } from '../../../common/page';
+import type { AppContext } from '../../../shell/page';
 import { LOADING_TEXT, hasId, hasMid, loveAnswer, progressText, sameId, timeFormat } from '../../../common/records';
 import { createLoginPrompt, followUser } from '../../../common/signIn';
 import { isSignedIn } from '../../../common/user';

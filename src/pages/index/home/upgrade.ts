@@ -7,7 +7,7 @@
  */
 import { asObject } from '../../../common/api';
 import { BundleError, verifyBundle } from '../../../common/bundle';
-import type { AppContext } from '../../../common/page';
+import type { AppContext } from '../../../shell/page';
 import { RELEASE_PUBLIC_KEY } from '../../../common/releaseKey';
 
 export const UPGRADE_TITLE = '发现新版本';

@@ -1,7 +1,7 @@
-import { createApi } from '../../common/api';
-import { createAppValues } from '../../common/app';
-import type { AppContext } from '../../common/page';
-import { createFakePlatform, type FakePlatform } from '.';
+import { createApi } from '../../src/common/api';
+import { createAppValues } from '../../src/common/app';
+import type { AppContext } from '../../src/shell/page';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 
 export const TEST_BASE_URL = 'https://api.test/api/';
 

@@ -2,11 +2,11 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed, defineComponent, h, reactive, ref, watch, type Component } from 'vue';
-import type { AppContext, PageHooks, PageObject } from '../../common/page';
-import { createTestContext } from '../fake/context';
+import type { AppContext, PageHooks, PageObject } from './page';
+import { createTestContext } from '../../tests/support/context';
 import PageStackView from './PageStackView.vue';
-import { PageStack, type ScreenSource } from '../pageStack';
-import { RETRY_WAIT_MS } from '../../common/pager';
+import { PageStack, type ScreenSource } from './pageStack';
+import { RETRY_WAIT_MS } from '../common/pager';
 
 type Log = string[];
 
@@ -76,7 +76,7 @@ function setup(extraScreens: Record<string, (log: Log, probe: Probe) => ScreenSo
   });
   const base = createTestContext();
   const ctx: AppContext = { ...base, platform: { ...base.platform, pages: stack } };
-  wrapper = mount(PageStackView, { props: { stack }, attachTo: document.body });
+  wrapper = mount(PageStackView, { props: { stack }, attachTo: globalThis.document.body });
   return { log, probe, stack, ctx, rootBacks, errors, base };
 }
 
@@ -610,7 +610,7 @@ describe('the focus follows the screens', () => {
       ...screen(log, probe, name),
       loadView: () => Promise.resolve((() => h('button', { class: `go-${name}` }, name)) as Component),
     });
-  const focused = () => document.activeElement as HTMLElement | null;
+  const focused = () => globalThis.document.activeElement as HTMLElement | null;
 
   it.each<[string, boolean]>([
     ['with a title bar', true],
@@ -642,7 +642,7 @@ describe('the focus follows the screens', () => {
     const { stack, ctx } = setup({ 'pages/t/home': withButton('home') });
     wrapper!.unmount();
     stack.start(ctx, 'pages/t/home');
-    wrapper = mount(PageStackView, { props: { stack }, attachTo: document.body });
+    wrapper = mount(PageStackView, { props: { stack }, attachTo: globalThis.document.body });
     await flushPromises();
     const opener = wrapper.find('.go-home').element as HTMLElement;
     opener.focus();
@@ -674,6 +674,6 @@ describe('the focus follows the screens', () => {
     const { stack, ctx } = setup();
     stack.start(ctx, 'pages/t/a', 'pages/t/b');
     await flushPromises();
-    expect(focused()).toBe(document.body);
+    expect(focused()).toBe(globalThis.document.body);
   });
 });

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform';
-import type { Api } from './api';
-import type { AppValues } from './app';
+import type { Api } from '../common/api';
+import type { AppValues } from '../common/app';
 
 /** Lifecycle hooks of a screen; the page stack calls them. */
 export interface PageHooks {
