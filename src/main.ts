@@ -5,7 +5,7 @@ import { createAppValues, VERSION_CODE, VERSION_NAME } from './common/app';
 import { LAUNCH_AD_LOAD_WAIT_MS, launch, musicStartedOr, resolveBaseUrl } from './common/launch';
 import type { AppContext } from './shell/page';
 import { namesOtherScreen } from './common/launchPlan';
-import { ENTRY_ROUTE, prefetchView, screenFor } from './common/routes';
+import { ENTRY_ROUTE, missingScreenFiles, prefetchView, screenFor } from './common/routes';
 import { PLACE_KEY } from './common/resumeKeys';
 import { USER_KEY } from './common/user';
 import {
@@ -83,6 +83,11 @@ async function start() {
       `BexuDJ cannot start: ${e instanceof Error ? e.message : String(e)}. Set VITE_BASE_URL to an address ending in "/" and build again.`,
     );
   }
+
+  // a route whose page object or view is missing would open as an empty page
+  const missing = import.meta.env.DEV ? missingScreenFiles() : [];
+  if (missing.length > 0)
+    refuse(`BexuDJ cannot start: the route table names files that are missing: ${missing.join(', ')}.`);
 
   // the deep link, read before the address bar is taken over
   const deepLink = addressFromHash(window.location.hash);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { ENTRY_ROUTE, prefetchView, ROUTES, routeInfo, screenFor } from './routes';
+import { ENTRY_ROUTE, missingScreenFiles, prefetchView, ROUTES, routeInfo, screenFor } from './routes';
 
 describe('route table', () => {
   it('holds the 22 screens once each, the entry route first', () => {
@@ -63,6 +63,39 @@ describe('finding a screen by its route', () => {
     const page = s.create!({} as never);
     expect(page.state).toEqual({});
     expect(s.loadView).toBeDefined();
+  });
+});
+
+describe("the app's screen files", () => {
+  // the same globs the app opens its screens through
+  it.each(ROUTES.map((r) => r.path))('%s has its page object and its view', async (path) => {
+    const screen = screenFor(path)!;
+    expect(typeof screen.create).toBe('function');
+    expect(screen.loadView).toBeDefined();
+    const view = (await screen.loadView!()) as Record<string, unknown>;
+    expect(typeof view.setup === 'function' || typeof view.render === 'function').toBe(true);
+  });
+
+  it('none is missing', () => {
+    expect(missingScreenFiles()).toEqual([]);
+  });
+
+  it('names each missing file of the route table', () => {
+    const view = () => Promise.resolve({ default: {} as Component });
+    const make = () => ({ state: {} });
+    const all = (ext: 'ts' | 'vue') => ROUTES.map((r) => `../${r.path}.${ext}`);
+    const views = Object.fromEntries(all('vue').map((p) => [p, view]));
+    const pageObjects: Record<string, { default?: () => { state: object } }> = Object.fromEntries(
+      all('ts').map((p) => [p, { default: make }]),
+    );
+    delete views['../pages/users/order.vue'];
+    pageObjects['../pages/index/soum.ts'] = {};
+    delete pageObjects['../pages/users/signs.ts'];
+    expect(missingScreenFiles({ views, pageObjects })).toEqual([
+      'src/pages/index/soum.ts',
+      'src/pages/users/signs.ts',
+      'src/pages/users/order.vue',
+    ]);
   });
 });
 

@@ -68,6 +68,18 @@ export interface ScreenFiles {
   pageObjects: Record<string, PageModule>;
 }
 
+/**
+ * The files of the route table's screens that are not there, as paths from
+ * the project's root: a page object or a view the route names but the
+ * folder lacks (the app's own files by default).
+ */
+export function missingScreenFiles(files: ScreenFiles = { views, pageObjects }): string[] {
+  return ROUTES.flatMap((route) => [
+    ...(typeof files.pageObjects[`../${route.path}.ts`]?.default === 'function' ? [] : [`src/${route.path}.ts`]),
+    ...(files.views[`../${route.path}.vue`] ? [] : [`src/${route.path}.vue`]),
+  ]);
+}
+
 /** The screen of a route from the given files (the app's own by default). */
 export function screenFor(path: string, files: ScreenFiles = { views, pageObjects }): ScreenSource | undefined {
   const info = routeInfo(path);
