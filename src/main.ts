@@ -5,7 +5,8 @@ import { createAppValues, VERSION_CODE, VERSION_NAME } from './common/app';
 import { LAUNCH_AD_LOAD_WAIT_MS, launch, musicStartedOr, resolveBaseUrl } from './common/launch';
 import type { AppContext } from './shell/page';
 import { namesOtherScreen } from './common/launchPlan';
-import { ENTRY_ROUTE, missingScreenFiles, prefetchView, screenFor } from './common/routes';
+import { ENTRY_ROUTE } from './common/routes';
+import { missingScreenFiles, prefetchView, screenFor } from './shell/screens';
 import { PLACE_KEY } from './common/resumeKeys';
 import { USER_KEY } from './common/user';
 import {

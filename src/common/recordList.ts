@@ -13,7 +13,7 @@ import type { AppContext, ListPageObject } from '../shell/page';
 import { createListPager, listEnd, listEndText, listHooks, type PagerStatus } from './pager';
 import { DOWNLOAD_FAILED, asRecords, sameId } from './records';
 import { memberRequestFailed } from './session';
-import { isSignedIn, readUser } from './user';
+import { readUser } from './user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../platform';
 
 export const EMPTY_TEXT = '暂无记录';
@@ -195,10 +195,6 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
 
     onLoad() {
       state.user = readUser(platform);
-      if (kind.needsLogin && !isSignedIn(state.user)) {
-        pages.replace('/pages/login/login');
-        return;
-      }
       if (kind.downloads) {
         // what is recorded by now comes with the first page
         takeRecorded();

@@ -12,7 +12,7 @@ import { asRecords } from '../common/records';
 import { isSignedIn, readUser } from '../common/user';
 import type { UserRecord } from '../platform';
 import { NETWORK_ERROR_TEXT } from '../common/api';
-import { LOGIN_ROUTE } from '../common/session';
+import { routes } from '../common/routes';
 export { NETWORK_ERROR_TEXT };
 
 export interface CommentReply {
@@ -42,7 +42,6 @@ export const REPLY_LABEL = '回复';
 export const COMMENT_MAX_LENGTH = 500;
 /** said when the typed text runs past the longest comment */
 export const COMMENT_TOO_LONG_TEXT = `评论最多${COMMENT_MAX_LENGTH}字`;
-export { LOGIN_ROUTE };
 
 export interface CommentState {
   /** comments shown */
@@ -235,7 +234,7 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
     send() {
       const user = options.user();
       if (!isSignedIn(user)) {
-        platform.pages.replace(LOGIN_ROUTE);
+        platform.pages.replace(routes.login());
         return;
       }
       const subject = options.subject();

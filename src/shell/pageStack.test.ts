@@ -166,6 +166,54 @@ describe('page stack lifecycle order', () => {
     expect(routes(stack)).toEqual(['pages/t/a', 'pages/t/c']);
   });
 
+  it.each<[string, 'push' | 'replace', string | undefined, string[], string[], string[]]>([
+    [
+      'a visitor pushing it: the login route in its place',
+      'push',
+      '/pages/t/c',
+      ['a:hide', 'c:load', 'c:show'],
+      ['a', 'c'],
+      ['pushed pages/t/member', 'replaced pages/t/c'],
+    ],
+    [
+      'a visitor replacing to it: the login route in its place',
+      'replace',
+      '/pages/t/c',
+      ['a:unload', 'c:load', 'c:show'],
+      ['c'],
+      ['replaced pages/t/member', 'replaced pages/t/c'],
+    ],
+    [
+      'a member: the screen loads',
+      'push',
+      undefined,
+      ['a:hide', 'member:load', 'member:show'],
+      ['a', 'member'],
+      ['pushed pages/t/member'],
+    ],
+  ])('a gated route, %s', async (_who, kind, away, calls, after, moves) => {
+    const { log, probe, stack, ctx } = setup({
+      'pages/t/member': (l, p) => ({ ...screen(l, p, 'member'), gate: () => away }),
+    });
+    const told: string[] = [];
+    stack.listener = {
+      pushed: (layer) => told.push(`pushed ${layer.route}`),
+      replaced: (layer) => told.push(`replaced ${layer.route}`),
+      popped: (layer) => told.push(`popped ${layer.route}`),
+    };
+    stack.start(ctx, 'pages/t/a');
+    await flushPromises();
+    log.length = 0;
+    told.length = 0;
+    if (kind === 'push') stack.push('/pages/t/member');
+    else stack.replace('/pages/t/member');
+    expect(log).toEqual(calls);
+    expect(routes(stack)).toEqual(routesOf(...after));
+    // a refused screen is never made; the address bar ends on the login route
+    expect(probe.made.has('member')).toBe(!away);
+    expect(told).toEqual(moves);
+  });
+
   it('a route that does not exist opens nothing', async () => {
     const { log, stack, ctx } = setup();
     stack.start(ctx, 'pages/t/a');

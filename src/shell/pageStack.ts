@@ -319,6 +319,15 @@ export class PageStack implements StackBinding {
     if (kind === 'push') this.listener?.pushed(layer, this.live.length);
     else this.listener?.replaced(layer, this.live.length);
 
+    // a member screen that the visitor may not open gives way before it
+    // loads: it is replaced at once, and neither its page object nor its
+    // view is made
+    const away = source.gate ? this.call(layer, () => source.gate!(ctx)) : undefined;
+    if (away) {
+      this.open(away, undefined, 'replace');
+      return;
+    }
+
     if (source.loadView) {
       source
         .loadView()

@@ -9,11 +9,11 @@ import { reactive } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
 import type { PageFactory, PageObject } from '../../shell/page';
-import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
-import { isSignedIn, readUser, removeUser } from '../../common/user';
+import { memberRequestFailed } from '../../common/session';
+import { readUser, removeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
+import { routes } from '../../common/routes';
 
-export { LOGIN_ROUTE };
 /** The status bar while the centre is shown: white icons on black. */
 export const CENTRE_STATUS_BAR = { background: '#000000', darkIcons: false } as const;
 
@@ -113,11 +113,6 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
 
     onLoad() {
       const stored = readUser(platform);
-      if (!isSignedIn(stored)) {
-        closed = true;
-        platform.pages.replace(LOGIN_ROUTE);
-        return;
-      }
       state.user = stored;
       platform.pages.setStatusBar({ ...CENTRE_STATUS_BAR });
       init(stored.uid);
@@ -163,7 +158,7 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
       platform.events.publish('outUser', 1);
       removeUser(platform);
       serverSignOut(pwd);
-      if (!closed) platform.pages.replace(LOGIN_ROUTE);
+      if (!closed) platform.pages.replace(routes.login());
     },
 
     onChange() {

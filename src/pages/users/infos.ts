@@ -11,8 +11,8 @@ import type { PageFactory, PageObject } from '../../shell/page';
 import { isSignedIn, readUser, storeUser } from '../../common/user';
 import type { ToastOptions, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
-import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
-export { LOGIN_ROUTE, NETWORK_ERROR_TEXT };
+import { memberRequestFailed } from '../../common/session';
+export { NETWORK_ERROR_TEXT };
 export const EMPTY_PASSWORD_TEXT = '密码不能为空';
 export const MISMATCH_TEXT = '两次新密码不一样';
 export const WEAK_PASSWORD_TEXT = '密码强度至少8位';
@@ -188,11 +188,6 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
 
     onLoad() {
       const stored = readUser(platform);
-      if (!isSignedIn(stored)) {
-        closed = true;
-        platform.pages.replace(LOGIN_ROUTE);
-        return;
-      }
       showLoading();
       api
         .request('user/info', { uid: stored.uid as string | number })

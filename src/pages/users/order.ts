@@ -113,10 +113,6 @@ const createOrderPage: PageFactory<OrderPage> = (ctx) => {
     state,
     onLoad() {
       state.user = readUser(platform);
-      if (!(Number(state.user.id) > 0)) {
-        platform.pages.replace('/pages/login/login');
-        return;
-      }
       void pager.load();
     },
     onUnload() {

@@ -10,11 +10,11 @@ import { reactive } from 'vue';
 import { asList, isEmptyReply } from '../../common/api';
 import type { PageFactory, PageObject } from '../../shell/page';
 import { asRecords } from '../../common/records';
-import { isSignedIn, readUser } from '../../common/user';
+import { readUser } from '../../common/user';
 import type { ToastOptions, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
-import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
-export { LOGIN_ROUTE, NETWORK_ERROR_TEXT };
+import { memberRequestFailed } from '../../common/session';
+export { NETWORK_ERROR_TEXT };
 /** Pictures one upload takes at most. */
 export const MAX_PICTURES = 9;
 export const TOO_MANY_TEXT = '最多选择9张';
@@ -128,11 +128,6 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
 
     onLoad() {
       state.user = readUser(platform);
-      if (!isSignedIn(state.user)) {
-        closed = true;
-        platform.pages.replace(LOGIN_ROUTE);
-        return;
-      }
       showLoading();
       api
         .request('user/photo?tys=get', { uid: uid() })

@@ -9,10 +9,8 @@ import { createIndicatedRequests, createOwnListPager } from '../../common/indica
 import { readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
-import { LOGIN_ROUTE } from '../../common/session';
 export { NETWORK_ERROR_TEXT };
 
-export { LOGIN_ROUTE };
 export const EMPTY_TEXT = '暂无内容';
 
 /** One of the member's comments. */
@@ -41,12 +39,6 @@ export interface PingsPage extends ListPageObject<PingsState> {
   btnPlay(entry: CommentEntry): void;
 }
 
-/** A stored record without a member record id is nobody for this screen. */
-function hasRecordId(user: UserRecord): boolean {
-  const id = user.id;
-  return id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0';
-}
-
 const createPingsPage: PageFactory<PingsPage> = (ctx) => {
   const { platform, api } = ctx;
   const { dialogs, pages } = platform;
@@ -71,10 +63,6 @@ const createPingsPage: PageFactory<PingsPage> = (ctx) => {
 
     onLoad() {
       state.user = readUser(platform);
-      if (!hasRecordId(state.user)) {
-        pages.replace(LOGIN_ROUTE);
-        return;
-      }
       pager.reset();
       void pager.load();
     },

@@ -7,11 +7,10 @@
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
 import type { PageFactory, PageObject } from '../../shell/page';
-import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
-import { isSignedIn, readUser } from '../../common/user';
+import { memberRequestFailed } from '../../common/session';
+import { readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 
-export { LOGIN_ROUTE };
 export const HOME_ROUTE = '/pages/index/index';
 
 /** A day of the strip as the server states it: 1 signed, 2 today, 3 tomorrow, anything else not signed. */
@@ -141,10 +140,6 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
 
     onLoad() {
       state.user = readUser(platform);
-      if (!isSignedIn(state.user)) {
-        pages.replace(LOGIN_ROUTE);
-        return;
-      }
       load();
     },
 

@@ -9,10 +9,10 @@ import { FailedReply, asObject, isSessionEnded } from '../../common/api';
 import { createCheckout, type OrderEndpoint } from '../../common/checkout';
 import type { PageFactory, PageObject } from '../../shell/page';
 import { asRecords } from '../../common/records';
-import { LOGIN_ROUTE } from '../../common/session';
-import { isSignedIn, readUser } from '../../common/user';
+import { readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
+import { routes } from '../../common/routes';
 export { NETWORK_ERROR_TEXT };
 
 /** One membership tier as the server offers it. */
@@ -128,7 +128,7 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
         if (closed) return;
         if (isSessionEnded(err)) {
           hideLoading();
-          platform.pages.replace(LOGIN_ROUTE);
+          platform.pages.replace(routes.login());
           return;
         }
         // a server error is a status other than 200 too; no reply at all is not asked again
@@ -159,10 +159,6 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
     state,
     onLoad() {
       state.us = readUser(platform);
-      if (!isSignedIn(state.us)) {
-        platform.pages.replace(LOGIN_ROUTE);
-        return;
-      }
       loading = true;
       platform.dialogs.showLoading();
       askOffer(0);
