@@ -7,6 +7,7 @@
  * cleared, single favourites removed, and the download history shows the
  * run's in-progress downloads above its rows.
  */
+import { routes } from './routes';
 import { computed, reactive } from 'vue';
 import { isEmptyReply } from './api';
 import type { AppContext, ListPageObject } from '../shell/page';
@@ -276,11 +277,11 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
       if (entry.mm === DOWNLOAD_FAILED) {
         // the download screen decides anew whether the member may download it
         if (entry.mid !== undefined && entry.mid !== null && entry.mid !== '') {
-          pages.replace(`/pages/index/downs?mid=${entry.mid}`);
+          pages.replace(routes.download(entry.mid));
         }
         return;
       }
-      if (String(entry.pss) === '100') pages.replace('/pages/index/files');
+      if (String(entry.pss) === '100') pages.replace(routes.localMusic());
     },
 
     listShown() {

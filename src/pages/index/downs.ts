@@ -5,6 +5,7 @@
  * through WeChat Pay or Alipay. Who may download what, the price and the
  * order are the server's.
  */
+import { routes } from '../../common/routes';
 import { reactive, toRaw } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { createCheckout, type OrderEndpoint } from '../../common/checkout';
@@ -195,13 +196,13 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
       }
       state.mp.url = state.mpurl;
       platform.events.publish('downFile', toRaw(state.mp) as DownloadEntry);
-      platform.pages.replace('/pages/users/downs');
+      platform.pages.replace(routes.downloadHistory());
     },
     btnAd() {
-      platform.pages.push('/pages/users/vipus');
+      platform.pages.push(routes.membership());
     },
     btnLogin() {
-      platform.pages.replace('/pages/login/login');
+      platform.pages.replace(routes.login());
     },
     canPay,
   };

@@ -4,6 +4,7 @@
  * through the run's one audio controller, whose fields the screen's state
  * shows as its own.
  */
+import { routes } from '../../common/routes';
 import { computed, reactive, toRefs } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
@@ -377,14 +378,14 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     },
 
     showMys(n) {
-      platform.pages.push(`/pages/index/htmls?url=${ctx.app.webUrl}about/id/${n}`);
+      platform.pages.push(routes.web(`${ctx.app.webUrl}about/id/${n}`));
     },
 
     showHtml(url) {
       if (!url) return;
       // an advertisement for one of the app's own screens (a music video) opens that screen
       if (url.startsWith(APP_ROUTE_PREFIX)) platform.pages.push(url);
-      else platform.pages.push(`/pages/index/htmls?url=${url}`);
+      else platform.pages.push(routes.web(url));
     },
 
     btnList() {

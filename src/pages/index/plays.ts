@@ -4,6 +4,7 @@
  * touches the player: its controls are topics of the event channel, and the
  * position and the end of each track come back the same way.
  */
+import { routes } from '../../common/routes';
 import { reactive, toRefs } from 'vue';
 import { asObject } from '../../common/api';
 import type { AppContext, PageFactory, PageObject } from '../../shell/page';
@@ -298,7 +299,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     btnDown() {
       const mid = state.music.mid;
       if (mid === undefined || mid === null || mid === '') return;
-      platform.pages.push(`/pages/index/downs?mid=${String(mid)}`, { animation: 'pop-in', duration: 200 });
+      platform.pages.push(routes.download(mid), { animation: 'pop-in', duration: 200 });
     },
 
     btnClose() {

@@ -3,6 +3,7 @@
  * page by page, and per result play (in the background: the search stays on
  * screen), favourite and download.
  */
+import { routes } from '../../common/routes';
 import { computed, reactive } from 'vue';
 import { asObject, FailedReply, refusalText } from '../../common/api';
 import type { ListPageObject, PageFactory } from '../../shell/page';
@@ -244,7 +245,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
 
     btnDown(record) {
       if (!hasMid(record)) return;
-      pages.push(`/pages/index/downs?mid=${record.mid}`, { animation: 'pop-in', duration: 200 });
+      pages.push(routes.download(record.mid), { animation: 'pop-in', duration: 200 });
     },
   };
   return page;

@@ -4,6 +4,7 @@
  * has nothing to do with the background audio player or the event channel;
  * the platform's audio focus keeps the two from sounding at once.
  */
+import { routes } from '../../common/routes';
 import { reactive, toRefs } from 'vue';
 import { asObject } from '../../common/api';
 import type { AppContext, PageFactory, PageObject } from '../../shell/page';
@@ -72,7 +73,6 @@ export const NO_DOWNLOAD_TEXT = '暂时不提供下载！';
 export const TOAST_MS = 3000;
 /** a swipe to the right longer than this closes the screen */
 export const SWIPE_CLOSE_PX = 100;
-export const VIDEO_ROUTE = '/pages/index/video?vid=';
 
 /**
  * The progress text: whole seconds played of the whole-second length, as a
@@ -198,7 +198,7 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
     btnVideo(record) {
       const vid = record?.vid;
       if (vid === undefined || vid === null || vid === '') return;
-      platform.pages.replace(`${VIDEO_ROUTE}${String(vid)}`);
+      platform.pages.replace(routes.video(vid));
     },
 
     touchStart(x, y, onVideo = false) {

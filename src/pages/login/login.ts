@@ -8,7 +8,7 @@
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
 import type { PageFactory, PageObject } from '../../shell/page';
-import { ENTRY_ROUTE } from '../../common/routes';
+import { routes } from '../../common/routes';
 import { announceSignIn } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
@@ -52,7 +52,7 @@ const createLoginPage: PageFactory<LoginPage> = (ctx) => {
    */
   function leave() {
     if (platform.pages.stack.length > 1) platform.pages.back();
-    else platform.pages.replace(`/${ENTRY_ROUTE}`);
+    else platform.pages.replace(routes.home());
   }
 
   function isLogin() {
@@ -112,8 +112,8 @@ const createLoginPage: PageFactory<LoginPage> = (ctx) => {
     },
     startLogin,
     btnOut: () => platform.pages.back(),
-    btnForget: () => platform.pages.push('/pages/login/forget'),
-    btnRegister: () => platform.pages.push('/pages/login/register'),
+    btnForget: () => platform.pages.push(routes.forget()),
+    btnRegister: () => platform.pages.push(routes.register()),
   };
 };
 

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
 import type { PageFactory, PageObject } from '../../shell/page';
-import { ENTRY_ROUTE } from '../../common/routes';
+import { routes } from '../../common/routes';
 import { announceSignIn } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
 import type { RunCode } from '../../components/inputField';
@@ -39,7 +39,6 @@ export interface RegisterPage extends PageObject<RegisterState> {
 }
 
 export const REGISTER_CODE_STOP_MS = 60000;
-export const USER_CENTRE = '/pages/users/index';
 
 const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
   const { platform, api } = ctx;
@@ -73,7 +72,7 @@ const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
         const record = asObject<UserRecord>(reply.data);
         if (Number(record.id) > 0) {
           announceSignIn(platform, record as UserRecord);
-          if (!closed) platform.pages.replace(USER_CENTRE);
+          if (!closed) platform.pages.replace(routes.userCentre());
           return;
         }
         state.isRotate = false;
@@ -90,7 +89,7 @@ const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
     state,
     runCode: code.runCode,
     onLoad() {
-      if (isSignedIn(readUser(platform))) platform.pages.replace(`/${ENTRY_ROUTE}`);
+      if (isSignedIn(readUser(platform))) platform.pages.replace(routes.home());
     },
     onUnload() {
       closed = true;

@@ -138,18 +138,18 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
     btnOut() {
       platform.pages.back();
     },
-    btnInfo: push('/pages/users/infos'),
-    btnNotify: push('/pages/users/notify'),
-    btnSigns: push('/pages/users/signs'),
-    btnVipus: push('/pages/users/vipus'),
-    btnDivide: push('/pages/users/divide'),
-    btnPlay: push('/pages/users/plays'),
-    btnLove: push('/pages/users/loves'),
-    btnDown: push('/pages/users/downs'),
-    btnFile: push('/pages/index/files'),
-    btnPhoto: push('/pages/users/photo'),
-    btnPings: push('/pages/users/pings'),
-    btnOrder: push('/pages/users/order'),
+    btnInfo: push(routes.profile()),
+    btnNotify: push(routes.notifications()),
+    btnSigns: push(routes.signIn()),
+    btnVipus: push(routes.membership()),
+    btnDivide: push(routes.placeholder()),
+    btnPlay: push(routes.playHistory()),
+    btnLove: push(routes.favourites()),
+    btnDown: push(routes.downloadHistory()),
+    btnFile: push(routes.localMusic()),
+    btnPhoto: push(routes.album()),
+    btnPings: push(routes.comments()),
+    btnOrder: push(routes.orders()),
 
     outUsers() {
       if (leaving) return;

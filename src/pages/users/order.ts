@@ -4,6 +4,7 @@
  * lists them. The track line of a track purchase plays that track and opens
  * the player on it.
  */
+import { routes } from '../../common/routes';
 import { computed, reactive } from 'vue';
 import type { ListPageObject, PageFactory } from '../../shell/page';
 import { listHooks, type PagerStatus } from '../../common/pager';
@@ -126,7 +127,7 @@ const createOrderPage: PageFactory<OrderPage> = (ctx) => {
       const track = boughtTrack(order);
       if (!track) return;
       if (track.record) platform.events.publish('btnNext', track.record);
-      platform.pages.push(`/pages/index/plays?mid=${track.mid}`, { animation: 'slide-in-bottom', duration: 200 });
+      platform.pages.push(routes.player(track.mid), { animation: 'slide-in-bottom', duration: 200 });
     },
   };
 };

@@ -2,6 +2,7 @@
  * The member's own comments on tracks, page by page, each with the track it
  * belongs to and a link that opens the player on that track.
  */
+import { routes } from '../../common/routes';
 import { computed, reactive } from 'vue';
 import type { ListPageObject, PageFactory } from '../../shell/page';
 import { listHooks, type PagerStatus } from '../../common/pager';
@@ -78,7 +79,7 @@ const createPingsPage: PageFactory<PingsPage> = (ctx) => {
     btnPlay(entry) {
       const mid = entry?.mid;
       if (mid === undefined || mid === null || mid === '') return;
-      pages.push(`/pages/index/plays?mid=${String(mid)}`, { animation: 'slide-in-bottom', duration: 200 });
+      pages.push(routes.player(mid), { animation: 'slide-in-bottom', duration: 200 });
     },
   };
 };

@@ -6,10 +6,11 @@ import { routes } from '../../common/routes';
 import { flush } from '../../platform/fake';
 import { storeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
-import createSigns, { HOME_ROUTE, TASKS } from './signs';
+import createSigns, { TASKS } from './signs';
 import SignsView from './signs.vue';
 
 const LOGIN_ROUTE = routes.login();
+const HOME_ROUTE = routes.home();
 
 const reply = (over: Record<string, unknown> = {}) => ({
   fen: 120,

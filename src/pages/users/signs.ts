@@ -4,14 +4,13 @@
  * rule; this screen only draws what `user/getsign` answers and shows the
  * server's texts for a sign-in or an exchange.
  */
+import { routes } from '../../common/routes';
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
 import type { PageFactory, PageObject } from '../../shell/page';
 import { memberRequestFailed } from '../../common/session';
 import { readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
-
-export const HOME_ROUTE = '/pages/index/index';
 
 /** A day of the strip as the server states it: 1 signed, 2 today, 3 tomorrow, anything else not signed. */
 export type DayState = unknown;
@@ -165,7 +164,7 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
     },
 
     btnTask() {
-      pages.replace(HOME_ROUTE);
+      pages.replace(routes.home());
     },
 
     async btnExchange(tys) {
