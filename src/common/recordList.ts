@@ -10,7 +10,7 @@
 import { routes } from './routes';
 import { computed, reactive } from 'vue';
 import { isEmptyReply } from './api';
-import type { AppContext, ListPageObject } from '../shell/page';
+import { scopedPage, type AppContext, type ListPageObject, type ScreenScope } from '../shell/page';
 import { createListPager, listEnd, listEndText, listHooks, type PagerStatus } from './pager';
 import { DOWNLOAD_FAILED, asRecords, sameId } from './records';
 import { memberRequestFailed } from './session';
@@ -121,13 +121,16 @@ function drawDownloads(list: readonly DownloadEntry[]): DrawnDownload[] {
 }
 
 export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordListPage {
+  return scopedPage((screen) => buildRecordList(ctx, kind, screen));
+}
+
+function buildRecordList(ctx: AppContext, kind: RecordKind, screen: ScreenScope): RecordListPage {
   const { platform, api, app } = ctx;
   const { dialogs, events, pages } = platform;
 
   /** bumped when the list is emptied by a clear: a page asked for before it is dropped */
   let generation = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
-  let closed = false;
 
   const pager = createListPager<TrackRecord>({
     fetch: (pageNo) => {
@@ -138,7 +141,7 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
           (r) => ({ data: r.data, asked }),
           (error: unknown) => {
             // the session has ended: a member's list gives way to the login screen
-            if (kind.needsLogin && !closed) memberRequestFailed(pages, error);
+            if (kind.needsLogin && !screen.closed) memberRequestFailed(pages, error);
             throw error;
           },
         );
@@ -206,7 +209,6 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     },
 
     onUnload() {
-      closed = true;
       stopRedraw();
       pager.dispose();
     },

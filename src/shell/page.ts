@@ -1,3 +1,4 @@
+import { effectScope, onScopeDispose } from 'vue';
 import type { Platform } from '../platform';
 import type { Api } from '../common/api';
 import type { AppValues } from '../common/app';
@@ -44,3 +45,62 @@ export interface AppContext {
 
 /** Makes a page object. The page stack runs it inside the screen's own effect scope. */
 export type PageFactory<P extends PageObject = PageObject> = (ctx: AppContext) => P;
+
+/** A screen's life as its page object sees it. */
+export interface ScreenScope {
+  /** true once the screen has closed: a late reply, timer or event leaves it alone */
+  readonly closed: boolean;
+  /** Ends each of `disposers` once, when the screen closes (after its own unload hook). */
+  onClose(...disposers: (() => void)[]): void;
+}
+
+/**
+ * Builds a page object inside an effect scope of its own, nested in the
+ * page stack's scope of the screen: the scope tells the page object whether
+ * the screen has closed and ends what was registered with it, and whatever
+ * the page object watches, when the screen unloads (the page object's
+ * unload hook, which the stack calls, or the stack stopping the screen's
+ * scope).
+ */
+export function scopedPage<P extends PageObject>(
+  build: (screen: ScreenScope) => OwnUnload<P>,
+): P & { onUnload(): void } {
+  const scope = effectScope();
+  const disposers: (() => void)[] = [];
+  const endAll = () => {
+    for (const dispose of disposers.splice(0)) dispose();
+  };
+  const screen: ScreenScope = {
+    get closed() {
+      return !scope.active;
+    },
+    onClose(...more) {
+      disposers.push(...more);
+      if (!scope.active) endAll();
+    },
+  };
+  const page = scope.run(() => {
+    onScopeDispose(endAll);
+    return build(screen);
+  })!;
+  const unload = page.onUnload;
+  return Object.assign(page, {
+    onUnload() {
+      try {
+        unload?.call(page);
+      } finally {
+        scope.stop();
+      }
+    },
+  }) as P & { onUnload(): void };
+}
+
+/** A page object as its builder writes it: the unload hook is its own to add, the scope's is always there. */
+export type OwnUnload<P extends PageObject> = Omit<P, 'onUnload'> & Pick<PageHooks, 'onUnload'>;
+
+/** A page factory whose page object is built by scopedPage. */
+export function definePage<P extends PageObject>(
+  build: (ctx: AppContext, screen: ScreenScope) => OwnUnload<P>,
+): PageFactory<P> {
+  return (ctx) => scopedPage((screen) => build(ctx, screen));
+}

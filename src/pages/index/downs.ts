@@ -9,7 +9,7 @@ import { routes } from '../../common/routes';
 import { reactive, toRaw } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { createCheckout, type OrderEndpoint } from '../../common/checkout';
-import type { PageFactory, PageObject } from '../../shell/page';
+import { definePage, type PageObject } from '../../shell/page';
 import { DOWNLOAD_DONE, downloadOf, hasMid } from '../../common/records';
 import { readUser } from '../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../platform';
@@ -83,7 +83,7 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-const createDownsPage: PageFactory<DownsPage> = (ctx) => {
+const createDownsPage = definePage<DownsPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const state = reactive<DownsState>({
     us: {},
@@ -95,13 +95,12 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
     islog: false,
     quotaUsed: false,
   });
-  let closed = false;
   let loading = false;
 
   const uid = () => state.us.uid as string | number | undefined;
 
   function networkError() {
-    if (!closed) platform.dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
+    if (!screen.closed) platform.dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
   }
 
   function hideLoading() {
@@ -115,7 +114,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
     platform.dialogs.showLoading();
     api.request('down', { mid, uid: uid() }).then(
       (reply) => {
-        if (closed) return;
+        if (screen.closed) return;
         hideLoading();
         const data = asObject<{ mp: DownsTrack; ok: unknown; wx: unknown; url: unknown }>(reply.data);
         const mp = data.mp;
@@ -127,7 +126,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
         state.quotaUsed = state.ok === 1 && state.mpurl === '';
       },
       () => {
-        if (closed) return;
+        if (screen.closed) return;
         hideLoading();
         networkError();
       },
@@ -137,7 +136,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
   /** After a payment: the download address of the bought track. */
   function fetchUrl() {
     api.request('down', { mid: state.mp.mid, uid: uid(), tys: 'geturl' }).then((reply) => {
-      if (closed) return;
+      if (screen.closed) return;
       state.mpurl = isEmptyReply(reply.data) ? '' : reply.text.trim();
       state.ok = 1;
       state.quotaUsed = false;
@@ -149,7 +148,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
     // the payment's only diagnostic output
     unpaid: (failure) => console.log(`payment ${failure.cancelled ? 'cancelled' : 'failed'}: ${failure.message}`),
     unreached: networkError,
-    closed: () => closed,
+    closed: () => screen.closed,
   });
 
   // without the track (no `mid`, or `down` not answered) an order would name nothing
@@ -174,13 +173,12 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
       if (mid > 0) load(mid);
       api.request('getads', { id: 2 }).then(
         (reply) => {
-          if (!closed) state.ad = asObject<DownsAdvert>(reply.data);
+          if (!screen.closed) state.ad = asObject<DownsAdvert>(reply.data);
         },
         () => {},
       );
     },
     onUnload() {
-      closed = true;
       hideLoading();
     },
     btnWxpay: () => purchase('weixinpay'),
@@ -206,6 +204,6 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
     },
     canPay,
   };
-};
+});
 
 export default createDownsPage;

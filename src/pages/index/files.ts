@@ -5,7 +5,7 @@
  * lists the tracks this app has saved, so a finished download is found here.
  */
 import { reactive } from 'vue';
-import type { PageFactory, PageObject } from '../../shell/page';
+import { definePage, type PageObject } from '../../shell/page';
 import type { MediaStoreRow, TrackRecord } from '../../platform';
 
 /** One audio file: no `id` and no `mid`, so the controller plays its `url` itself. */
@@ -74,7 +74,7 @@ export function localTrack(row: MediaStoreRow): LocalTrack {
   };
 }
 
-const createFilesPage: PageFactory<FilesPage> = (ctx) => {
+const createFilesPage = definePage<FilesPage>((ctx, screen) => {
   const { platform } = ctx;
   const state = reactive<FilesState>({
     list: [],
@@ -83,7 +83,6 @@ const createFilesPage: PageFactory<FilesPage> = (ctx) => {
     loaded: false,
     ownFilesOnly: platform.mediaStore.ownFilesOnly,
   });
-  let closed = false;
   let loading = false;
   /** the load under way; an older one's results are dropped */
   let run = 0;
@@ -101,7 +100,7 @@ const createFilesPage: PageFactory<FilesPage> = (ctx) => {
     } catch {
       list = [];
     }
-    if (closed || mine !== run) return;
+    if (screen.closed || mine !== run) return;
     state.denied = denied;
     state.list = list;
     state.loaded = true;
@@ -115,7 +114,6 @@ const createFilesPage: PageFactory<FilesPage> = (ctx) => {
       void load();
     },
     onUnload() {
-      closed = true;
       if (loading) platform.dialogs.hideLoading();
       loading = false;
     },
@@ -133,6 +131,6 @@ const createFilesPage: PageFactory<FilesPage> = (ctx) => {
       void load();
     },
   };
-};
+});
 
 export default createFilesPage;

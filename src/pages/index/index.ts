@@ -8,7 +8,7 @@ import { routes } from '../../common/routes';
 import { computed, reactive, toRefs } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
-import type { AppContext, PageFactory, PageObject } from '../../shell/page';
+import { definePage, type AppContext, type PageObject } from '../../shell/page';
 import { createListPager, createPagerLane, type ListPager, type PagerStatus } from '../../common/pager';
 import { asRecords, timeFormat } from '../../common/records';
 import { readUser } from '../../common/user';
@@ -131,7 +131,7 @@ export const INFO_PAGES: readonly { label: string; id: number }[] = [
   { label: '意见反馈', id: 2 },
 ];
 
-const createHomePage: PageFactory<HomePage> = (ctx) => {
+const createHomePage = definePage<HomePage>((ctx, screen) => {
   const { platform, api } = ctx;
   const controller = getController(ctx);
   /** one pager per category; the further pages of all categories share one lane */
@@ -174,8 +174,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
   let updateTimer: ReturnType<typeof setTimeout> | undefined;
   let topTimer: ReturnType<typeof setTimeout> | undefined;
   let drawAfter: ReturnType<typeof setTimeout> | undefined;
-  let closed = false;
-  const upgrade = createUpgrade(ctx, state, () => closed);
+  const upgrade = createUpgrade(ctx, state, () => screen.closed);
 
   /** The records of a category reply; undefined when the reply is no page. */
   function readPage(data: unknown, page: number): TrackRecord[] | undefined {
@@ -228,7 +227,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     api
       .request('user/getsign', { uid: uid as string | number | undefined })
       .then((r) => {
-        if (closed) return;
+        if (screen.closed) return;
         if (asObject<{ isSign: unknown }>(r.data).isSign === true) state.umss[3] = 0;
       })
       .catch(() => {});
@@ -270,10 +269,10 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
       api
         .request('mlist')
         .then((r) => {
-          if (!closed) applyMlist(r.data, startUp);
+          if (!screen.closed) applyMlist(r.data, startUp);
         })
         .catch((error: unknown) => {
-          if (closed || (error instanceof HttpFailure && error.kind === 'aborted')) return;
+          if (screen.closed || (error instanceof HttpFailure && error.kind === 'aborted')) return;
           if (error instanceof HttpFailure) state.offline = true;
           controller.startFailed(startUp);
         });
@@ -292,7 +291,6 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     },
 
     onUnload() {
-      closed = true;
       for (const p of pagers) p.dispose();
       lane.dispose();
       unbind?.();
@@ -410,6 +408,6 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     closeUpgrade: () => upgrade.later(),
   };
   return page;
-};
+});
 
 export default createHomePage;

@@ -7,7 +7,7 @@
 import { routes } from '../../common/routes';
 import { reactive, toRefs } from 'vue';
 import { asObject } from '../../common/api';
-import type { AppContext, PageFactory, PageObject } from '../../shell/page';
+import { definePage, type PageObject } from '../../shell/page';
 import { asRecords, hasMid, loveAnswer, sameId } from '../../common/records';
 import { createLoginPrompt, followUser } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
@@ -92,7 +92,7 @@ interface PlayReply {
   tl: TrackRecord[];
 }
 
-const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
+const createPlayerPage = definePage<PlayerPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const own = reactive({
     user: {} as UserRecord,
@@ -117,7 +117,6 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
   });
   const state = reactive({ ...toRefs(own), ...toRefs(thread.state) }) as PlayerState;
 
-  let closed = false;
   const unsubscribe: (() => void)[] = [];
   const loginPrompt = createLoginPrompt(platform);
 
@@ -125,7 +124,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
   function fetchTrack(params: Query): Promise<{ mp: TrackRecord; tl: TrackRecord[] } | undefined> {
     return api.request('play', params).then(
       (r) => {
-        if (closed) return undefined;
+        if (screen.closed) return undefined;
         const reply = asObject<PlayReply>(r.data);
         const mp = asObject<TrackRecord>(reply.mp) as TrackRecord;
         if (Object.keys(mp).length === 0) return undefined;
@@ -236,7 +235,6 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     },
 
     onUnload() {
-      closed = true;
       loginPrompt.cancel();
       thread.dispose();
       for (const off of unsubscribe.splice(0)) off();
@@ -273,7 +271,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     btnChange() {
       api.request('play', { tys: 2 }).then(
         (r) => {
-          if (!closed && Array.isArray(r.data)) state.mlist = asRecords(r.data);
+          if (!screen.closed && Array.isArray(r.data)) state.mlist = asRecords(r.data);
         },
         () => {},
       );
@@ -287,7 +285,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
       }
       api.request('user/love', { uid: state.user.uid, mid: state.mid, tys: 'add' }).then(
         (r) => {
-          if (closed) return;
+          if (screen.closed) return;
           const { outcome, text } = loveAnswer(r);
           platform.dialogs.toast(text, { icon: 'none' });
           if (outcome !== 'refused') state.isLove = true;
@@ -337,12 +335,12 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
       const route = `pages/index/plays?mid=${encodeURIComponent(String(mid))}`;
       const title = String(state.music.mm ?? '');
       const outcome = await platform.runtime.share({ title, route });
-      if (outcome === 'copied' && !closed) platform.dialogs.toast(LINK_COPIED_TEXT, { icon: 'none' });
+      if (outcome === 'copied' && !screen.closed) platform.dialogs.toast(LINK_COPIED_TEXT, { icon: 'none' });
     },
 
     ...commentHandlers(thread),
   };
   return page;
-};
+});
 
 export default createPlayerPage;

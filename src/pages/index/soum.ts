@@ -6,7 +6,7 @@
 import { routes } from '../../common/routes';
 import { computed, reactive } from 'vue';
 import { asObject, FailedReply, refusalText } from '../../common/api';
-import type { ListPageObject, PageFactory } from '../../shell/page';
+import { definePage, type ListPageObject } from '../../shell/page';
 import { createListPager, listHooks, type PagerStatus } from '../../common/pager';
 import { asRecords, hasMid, loveAnswer } from '../../common/records';
 import { createLoginPrompt, followUser } from '../../common/signIn';
@@ -89,10 +89,9 @@ export interface SearchPage extends ListPageObject<SearchState> {
   btnDown(record: TrackRecord): void;
 }
 
-const createSearchPage: PageFactory<SearchPage> = (ctx) => {
+const createSearchPage = definePage<SearchPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs, events, pages } = platform;
-  let closed = false;
   /** counts the searches sent; only the latest one's reply hides the indicator */
   let searches = 0;
   let indicatorShown = false;
@@ -152,7 +151,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
       api
         .request('config')
         .then((r) => {
-          if (closed) return;
+          if (screen.closed) return;
           const seo = asObject<{ seo: unknown }>(r.data).seo;
           state.seo = Array.isArray(seo)
             ? seo.filter((w) => typeof w === 'string' || typeof w === 'number').map(String)
@@ -164,7 +163,6 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
     },
 
     onUnload() {
-      closed = true;
       loginPrompt.cancel();
       pager.dispose();
       hideIndicator();
@@ -189,7 +187,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
       indicatorShown = true;
       dialogs.showLoading();
       void pager.load().then(() => {
-        if (closed || mine !== searches) return;
+        if (screen.closed || mine !== searches) return;
         hideIndicator();
         if (pager.state.status !== 'error') {
           state.msg = '';
@@ -239,7 +237,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
       } catch {
         return;
       }
-      if (closed) return;
+      if (screen.closed) return;
       dialogs.toast(answer, { icon: 'none' });
     },
 
@@ -249,6 +247,6 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
     },
   };
   return page;
-};
+});
 
 export default createSearchPage;

@@ -7,7 +7,7 @@
 import { routes } from '../../common/routes';
 import { reactive, toRefs } from 'vue';
 import { asObject } from '../../common/api';
-import type { AppContext, PageFactory, PageObject } from '../../shell/page';
+import { definePage, type PageObject } from '../../shell/page';
 import { asRecords } from '../../common/records';
 import { followUser } from '../../common/signIn';
 import { readUser } from '../../common/user';
@@ -85,7 +85,7 @@ export function progressOf(position: number, length: number): string {
   return `${Math.min(100, Math.max(0, Math.floor((p / d) * 100)))}%`;
 }
 
-const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
+const createVideoPage = definePage<VideoPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const own = reactive({
     user: {} as UserRecord,
@@ -106,7 +106,6 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
   });
   const state = reactive({ ...toRefs(own), ...toRefs(thread.state) }) as VideoState;
 
-  let closed = false;
   /** the screen has asked to close: a second back would close the one below */
   let leaving = false;
   /** the current touch has closed the screen already */
@@ -129,7 +128,7 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
   }
 
   function close() {
-    if (closed || leaving) return;
+    if (screen.closed || leaving) return;
     leaving = true;
     platform.pages.back();
   }
@@ -146,7 +145,7 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
       if (!state.id) return;
       api.request('pvideo', { vid: state.id, uid: state.user.uid ?? '' }).then(
         (r) => {
-          if (closed) return;
+          if (screen.closed) return;
           const reply = asObject<{ vo: unknown; li: unknown; ad: unknown }>(r.data);
           const vo = asObject<VideoRecord>(reply.vo) as VideoRecord;
           state.vo = vo;
@@ -161,7 +160,6 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
     },
 
     onUnload() {
-      closed = true;
       thread.dispose();
       player?.destroy();
       player = undefined;
@@ -189,7 +187,7 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
       api.request('pvideo', { vid: state.id }).then(
         (r) => {
           const li = asObject<{ li: unknown }>(r.data).li;
-          if (!closed && Array.isArray(li)) state.li = asRecords<VideoRecord>(li);
+          if (!screen.closed && Array.isArray(li)) state.li = asRecords<VideoRecord>(li);
         },
         () => {},
       );
@@ -225,6 +223,6 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
     ...commentHandlers(thread),
   };
   return page;
-};
+});
 
 export default createVideoPage;

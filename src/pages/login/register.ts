@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
-import type { PageFactory, PageObject } from '../../shell/page';
+import { definePage, type PageObject } from '../../shell/page';
 import { routes } from '../../common/routes';
 import { announceSignIn } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
@@ -40,7 +40,7 @@ export interface RegisterPage extends PageObject<RegisterState> {
 
 export const REGISTER_CODE_STOP_MS = 60000;
 
-const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
+const createRegisterPage = definePage<RegisterPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const toasts = accountToasts(platform.dialogs);
   const state = reactive<RegisterState>({
@@ -51,7 +51,6 @@ const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
     isRotate: false,
   });
   const code = createCodeRequest(ctx, { stopMs: REGISTER_CODE_STOP_MS, phone: () => state.phoneData });
-  let closed = false;
 
   /** the first local check that fails, if any */
   function refusal(): string | undefined {
@@ -72,15 +71,15 @@ const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
         const record = asObject<UserRecord>(reply.data);
         if (Number(record.id) > 0) {
           announceSignIn(platform, record as UserRecord);
-          if (!closed) platform.pages.replace(routes.userCentre());
+          if (!screen.closed) platform.pages.replace(routes.userCentre());
           return;
         }
         state.isRotate = false;
-        if (!closed) toasts.server(reply.text);
+        if (!screen.closed) toasts.server(reply.text);
       },
       () => {
         state.isRotate = false;
-        if (!closed) toasts.plain(ACCOUNT_TEXT.networkError);
+        if (!screen.closed) toasts.plain(ACCOUNT_TEXT.networkError);
       },
     );
   }
@@ -92,7 +91,6 @@ const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
       if (isSignedIn(readUser(platform))) platform.pages.replace(routes.home());
     },
     onUnload() {
-      closed = true;
       code.close();
     },
     onInput(field, text) {
@@ -105,6 +103,6 @@ const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
     },
     btnOut: () => platform.pages.back(),
   };
-};
+});
 
 export default createRegisterPage;

@@ -8,7 +8,7 @@
 import { reactive } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
-import type { PageFactory, PageObject } from '../../shell/page';
+import { definePage, type PageObject } from '../../shell/page';
 import { memberRequestFailed } from '../../common/session';
 import { readUser, removeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
@@ -57,18 +57,17 @@ function count(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-const createCentrePage: PageFactory<CentrePage> = (ctx) => {
+const createCentrePage = definePage<CentrePage>((ctx, screen) => {
   const { platform, api } = ctx;
   const state = reactive<CentreState>({ user: {}, mss: 0, sign: 1, isvip: 0, H: 0 });
   const unsubscribe: (() => void)[] = [];
-  let closed = false;
   let leaving = false;
 
   const seenToday = () => !isEmptyReply(platform.storage.get(notifySeenKey(new Date())));
 
   /** a failed request: the screen keeps what it shows, unless the session has ended */
   const gone = (error: unknown) => {
-    if (!closed) memberRequestFailed(platform.pages, error);
+    if (!screen.closed) memberRequestFailed(platform.pages, error);
   };
 
   function init(uid: UserRecord['uid']) {
@@ -76,7 +75,7 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
     api
       .request('user/info', params)
       .then((r) => {
-        if (closed) return;
+        if (screen.closed) return;
         state.user = asObject<UserRecord>(r.data) as UserRecord;
         state.mss = count(state.user.mss);
         if (seenToday()) state.mss = 0;
@@ -85,13 +84,13 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
     api
       .request('user/getsign', params)
       .then((r) => {
-        if (!closed && asObject<{ isSign: unknown }>(r.data).isSign === true) state.sign = 0;
+        if (!screen.closed && asObject<{ isSign: unknown }>(r.data).isSign === true) state.sign = 0;
       })
       .catch(gone);
     api
       .request('user/vips', params)
       .then((r) => {
-        if (!closed) state.isvip = Number(asObject<{ ok: unknown }>(r.data).ok) ? 1 : 0;
+        if (!screen.closed) state.isvip = Number(asObject<{ ok: unknown }>(r.data).ok) ? 1 : 0;
       })
       .catch(gone);
   }
@@ -131,7 +130,6 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
     },
 
     onUnload() {
-      closed = true;
       for (const off of unsubscribe.splice(0)) off();
     },
 
@@ -158,16 +156,16 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
       platform.events.publish('outUser', 1);
       removeUser(platform);
       serverSignOut(pwd);
-      if (!closed) platform.pages.replace(routes.login());
+      if (!screen.closed) platform.pages.replace(routes.login());
     },
 
     onChange() {
-      if (leaving || closed) return;
+      if (leaving || screen.closed) return;
       leaving = true;
       platform.pages.back();
     },
   };
   return page;
-};
+});
 
 export default createCentrePage;

@@ -6,9 +6,9 @@
  */
 import { routes } from '../../common/routes';
 import { computed, reactive } from 'vue';
-import type { ListPageObject, PageFactory } from '../../shell/page';
+import { definePage, type ListPageObject } from '../../shell/page';
 import { listHooks, type PagerStatus } from '../../common/pager';
-import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
+import { createIndicatedRequests, closeWithScreen, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
@@ -90,7 +90,7 @@ function boughtTrack(order: OrderEntry): { mid: string; record?: TrackRecord } |
   return { mid: String(mid), record };
 }
 
-const createOrderPage: PageFactory<OrderPage> = (ctx) => {
+const createOrderPage = definePage<OrderPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs } = platform;
   const requests = createIndicatedRequests(dialogs, platform.pages);
@@ -102,6 +102,7 @@ const createOrderPage: PageFactory<OrderPage> = (ctx) => {
     'user/order',
     () => state.user.uid as string | number | undefined,
   );
+  closeWithScreen(screen, requests, pager);
 
   const state = reactive({
     user: {} as UserRecord,
@@ -116,11 +117,6 @@ const createOrderPage: PageFactory<OrderPage> = (ctx) => {
       state.user = readUser(platform);
       void pager.load();
     },
-    onUnload() {
-      requests.close();
-      pager.dispose();
-      pager.lane.dispose();
-    },
     ...listHooks(pager),
     btnPlay(order) {
       if (!isTrackOrder(order)) return;
@@ -130,6 +126,6 @@ const createOrderPage: PageFactory<OrderPage> = (ctx) => {
       platform.pages.push(routes.player(track.mid), { animation: 'slide-in-bottom', duration: 200 });
     },
   };
-};
+});
 
 export default createOrderPage;

@@ -4,9 +4,9 @@
  */
 import { routes } from '../../common/routes';
 import { computed, reactive } from 'vue';
-import type { ListPageObject, PageFactory } from '../../shell/page';
+import { definePage, type ListPageObject } from '../../shell/page';
 import { listHooks, type PagerStatus } from '../../common/pager';
-import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
+import { createIndicatedRequests, closeWithScreen, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
@@ -40,7 +40,7 @@ export interface PingsPage extends ListPageObject<PingsState> {
   btnPlay(entry: CommentEntry): void;
 }
 
-const createPingsPage: PageFactory<PingsPage> = (ctx) => {
+const createPingsPage = definePage<PingsPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs, pages } = platform;
   const requests = createIndicatedRequests(dialogs, platform.pages);
@@ -51,6 +51,7 @@ const createPingsPage: PageFactory<PingsPage> = (ctx) => {
     'user/pings',
     () => state.user.uid as string | number | undefined,
   );
+  closeWithScreen(screen, requests, pager);
 
   const state = reactive({
     user: {} as UserRecord,
@@ -68,12 +69,6 @@ const createPingsPage: PageFactory<PingsPage> = (ctx) => {
       void pager.load();
     },
 
-    onUnload() {
-      requests.close();
-      pager.dispose();
-      pager.lane.dispose();
-    },
-
     ...listHooks(pager),
 
     btnPlay(entry) {
@@ -82,6 +77,6 @@ const createPingsPage: PageFactory<PingsPage> = (ctx) => {
       pages.push(routes.player(mid), { animation: 'slide-in-bottom', duration: 200 });
     },
   };
-};
+});
 
 export default createPingsPage;

@@ -7,7 +7,7 @@
 import { routes } from '../../common/routes';
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
-import type { PageFactory, PageObject } from '../../shell/page';
+import { definePage, type OwnUnload, type PageObject } from '../../shell/page';
 import { memberRequestFailed } from '../../common/session';
 import { readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
@@ -97,10 +97,9 @@ interface SignReply {
   todayData?: unknown;
 }
 
-const createSignsPage: PageFactory<SignsPage> = (ctx) => {
+const createSignsPage = definePage<SignsPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs, events, pages } = platform;
-  let closed = false;
   /** counts the loads sent; only the latest one's reply is drawn */
   let loads = 0;
 
@@ -120,7 +119,7 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
     api
       .request('user/getsign', { uid: uid() })
       .then((reply) => {
-        if (closed || mine !== loads) return;
+        if (screen.closed || mine !== loads) return;
         const r = asObject<SignReply>(reply.data);
         state.data = asObject<TaskRecord>(r.todayData);
         state.list = Array.isArray(r.listYmd) ? [...r.listYmd] : [];
@@ -130,11 +129,11 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
       })
       .catch((error: unknown) => {
         // the screen keeps what it shows, unless the session has ended
-        if (!closed) memberRequestFailed(pages, error);
+        if (!screen.closed) memberRequestFailed(pages, error);
       });
   }
 
-  const page: SignsPage = {
+  const page: OwnUnload<SignsPage> = {
     state,
 
     onLoad() {
@@ -142,20 +141,16 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
       load();
     },
 
-    onUnload() {
-      closed = true;
-    },
-
     async btnSign() {
       let text: string;
       try {
         text = (await api.request('user/setsign', { uid: uid() })).text;
       } catch (error) {
-        if (!closed) memberRequestFailed(pages, error);
+        if (!screen.closed) memberRequestFailed(pages, error);
         return;
       }
       dialogs.toast(text, { icon: 'none' });
-      if (!closed) load();
+      if (!screen.closed) load();
       events.publish('btnSings', 1);
     },
 
@@ -172,16 +167,16 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
       try {
         text = (await api.request('user/setuvip', { uid: uid(), tys })).text;
       } catch (error) {
-        if (!closed) memberRequestFailed(pages, error);
+        if (!screen.closed) memberRequestFailed(pages, error);
         return;
       }
       dialogs.toast(text, { icon: 'none' });
-      if (!closed) load();
+      if (!screen.closed) load();
     },
 
     signedToday: () => isTrueLike(state.isKo),
   };
   return page;
-};
+});
 
 export default createSignsPage;

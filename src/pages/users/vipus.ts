@@ -7,7 +7,7 @@
 import { reactive } from 'vue';
 import { FailedReply, asObject, isSessionEnded } from '../../common/api';
 import { createCheckout, type OrderEndpoint } from '../../common/checkout';
-import type { PageFactory, PageObject } from '../../shell/page';
+import { definePage, type PageObject } from '../../shell/page';
 import { asRecords } from '../../common/records';
 import { readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
@@ -64,7 +64,7 @@ export const VIPS_RETRY_MS = 2000;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-const createVipusPage: PageFactory<VipusPage> = (ctx) => {
+const createVipusPage = definePage<VipusPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const state = reactive<VipusState>({
     us: {},
@@ -76,7 +76,6 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
     islog: false,
     offered: false,
   });
-  let closed = false;
   let loading = false;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -119,13 +118,13 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
   function askOffer(attempt: number) {
     api.request('user/vips', { uid: uid() }).then(
       (reply) => {
-        if (closed) return;
+        if (screen.closed) return;
         if (reply.status !== 200) return askAgain(attempt);
         hideLoading();
         showOffer(reply.data);
       },
       (err: unknown) => {
-        if (closed) return;
+        if (screen.closed) return;
         if (isSessionEnded(err)) {
           hideLoading();
           platform.pages.replace(routes.login());
@@ -141,11 +140,11 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
 
   const checkout = createCheckout(ctx, state, {
     paid: () => {
-      if (!closed) state.ok = 1;
+      if (!screen.closed) state.ok = 1;
     },
     // a failed or cancelled payment shows nothing; the member may pay again
     unreached: networkError,
-    closed: () => closed,
+    closed: () => screen.closed,
   });
 
   const canPay = () => !state.islog && !(state.offered && state.vv.length === 0);
@@ -164,7 +163,6 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
       askOffer(0);
     },
     onUnload() {
-      closed = true;
       if (retryTimer !== undefined) clearTimeout(retryTimer);
       retryTimer = undefined;
       hideLoading();
@@ -179,6 +177,6 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
     btnAlipay: () => pay('alipay'),
     canPay,
   };
-};
+});
 
 export default createVipusPage;
