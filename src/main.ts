@@ -47,6 +47,8 @@ function refuse(message: string): never {
   box.style.cssText = 'margin:24px;white-space:pre-wrap;font:14px/1.5 monospace;color:#b00020';
   box.textContent = message;
   root.appendChild(box);
+  // the splash would cover the message
+  document.getElementById('splash')?.remove();
   throw new Error(message);
 }
 
