@@ -1,6 +1,7 @@
 import type { UserRecord } from '../platform';
 import { APP_NAME } from './app';
 import { ENTRY_ROUTE } from './launchPlan';
+import { namesMember } from './user';
 
 export interface RouteInfo {
   /** without the leading "/" */
@@ -57,8 +58,7 @@ export function routeInfo(path: string): RouteInfo | undefined {
 
 /** The record's gate field names a member: present and above 0. */
 export function passesGate(gate: MemberGate, user: UserRecord): boolean {
-  const value = user[gate];
-  return value !== undefined && value !== null && value !== '' && Number(value) > 0;
+  return namesMember(user, gate);
 }
 
 /**
