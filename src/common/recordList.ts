@@ -10,6 +10,8 @@
 import { routes } from './routes';
 import { computed, reactive } from 'vue';
 import { isEmptyReply } from './api';
+import type { ReplyOf } from './endpoints';
+import { clearFavourites, removeFavourite } from './favourites';
 import { scopedPage, type AppContext, type ListPageObject, type ScreenScope } from '../shell/page';
 import { createListPager, listEnd, listEndText, listHooks, type PagerStatus } from './pager';
 import { DOWNLOAD_FAILED, asRecords, sameId } from './records';
@@ -31,8 +33,8 @@ export interface RecordKind {
   tys: 0 | 1 | 2;
   /** a visitor without `uid` is sent to the login screen on load */
   needsLogin: boolean;
-  /** the question of "清空", and the request it sends; absent: the screen cannot be cleared */
-  clear?: { question: string; path: string; tys: number | string };
+  /** the question of "清空", and what it clears; absent: the screen cannot be cleared */
+  clear?: { question: string; clears: 'plays' | 'favourites' };
   /** a delete icon per row removes that favourite */
   removable: boolean;
   /** the in-progress downloads above the list, and the row highlight by index instead of `mid` */
@@ -42,7 +44,7 @@ export interface RecordKind {
 export const PLAY_HISTORY: RecordKind = {
   tys: 0,
   needsLogin: true,
-  clear: { question: '真的要清空播放列表吗？', path: 'user/record', tys: 3 },
+  clear: { question: '真的要清空播放列表吗？', clears: 'plays' },
   removable: false,
   downloads: false,
 };
@@ -57,7 +59,7 @@ export const DOWNLOAD_HISTORY: RecordKind = {
 export const FAVOURITES: RecordKind = {
   tys: 2,
   needsLogin: true,
-  clear: { question: '真的要清空收藏列表吗？', path: 'user/love', tys: 'alldel' },
+  clear: { question: '真的要清空收藏列表吗？', clears: 'favourites' },
   removable: true,
   downloads: false,
 };
@@ -132,22 +134,19 @@ function buildRecordList(ctx: AppContext, kind: RecordKind, screen: ScreenScope)
   let generation = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
 
-  const pager = createListPager<TrackRecord>({
+  const pager = createListPager<TrackRecord, { data: ReplyOf<'user/record'>; asked: number }>({
     fetch: (pageNo) => {
       const asked = generation;
-      return api
-        .request('user/record', { uid: state.user.uid as string | number | undefined, tys: kind.tys, page: pageNo })
-        .then(
-          (r) => ({ data: r.data, asked }),
-          (error: unknown) => {
-            // the session has ended: a member's list gives way to the login screen
-            if (kind.needsLogin && !screen.closed) memberRequestFailed(pages, error);
-            throw error;
-          },
-        );
+      return api.request('user/record', { uid: state.user.uid, tys: kind.tys, page: pageNo }).then(
+        (r) => ({ data: r.data, asked }),
+        (error: unknown) => {
+          // the session has ended: a member's list gives way to the login screen
+          if (kind.needsLogin && !screen.closed) memberRequestFailed(pages, error);
+          throw error;
+        },
+      );
     },
-    read: (reply, pageNo) => {
-      const { data, asked } = reply as { data: unknown; asked: number };
+    read: ({ data, asked }, pageNo) => {
       if (asked !== generation) return [];
       // an empty reply ends the list; on the first page it is the empty view (the download history's follows its rows)
       if (pageNo === 0) state.isBcak = !isEmptyReply(data);
@@ -233,11 +232,11 @@ function buildRecordList(ctx: AppContext, kind: RecordKind, screen: ScreenScope)
       if (!confirmed) return;
       let done: boolean;
       try {
-        const reply = await api.request(clear.path, {
-          uid: state.user.uid as string | number | undefined,
-          tys: clear.tys,
-        });
-        done = !isEmptyReply(reply.data);
+        const uid = state.user.uid;
+        done =
+          clear.clears === 'favourites'
+            ? await clearFavourites(api, uid)
+            : !isEmptyReply((await api.request('user/record', { uid, tys: 3 })).data);
       } catch {
         done = false;
       }
@@ -255,12 +254,7 @@ function buildRecordList(ctx: AppContext, kind: RecordKind, screen: ScreenScope)
       if (!kind.removable) return;
       let removed: boolean;
       try {
-        const reply = await api.request('user/love', {
-          uid: state.user.uid as string | number | undefined,
-          mid: record.mid as string | number | undefined,
-          tys: 'del',
-        });
-        removed = !isEmptyReply(reply.data);
+        removed = await removeFavourite(api, state.user.uid, record.mid);
       } catch {
         // no reply: nothing changes
         return;

@@ -4,24 +4,7 @@
  * show, and the reading of list replies.
  */
 import type { DownloadEntry, TrackRecord } from '../platform';
-import { isEmptyReply, refusalText, type ApiReply } from './api';
-
-/** The toasts of a favourite added and of one that was a favourite already. */
-export const LOVE_ADDED_TEXT = '已添加进收藏列表';
-export const LOVE_EXISTS_TEXT = '收藏列表已存在';
-
-/**
- * What the reply to adding a favourite (`user/love`, `tys` = "add") says,
- * and its toast: added, a favourite already, or refused with the server's
- * text (a track it does not have).
- */
-export function loveAnswer(reply: ApiReply): { outcome: 'added' | 'exists' | 'refused'; text: string } {
-  const refused = refusalText(reply);
-  if (refused !== undefined) return { outcome: 'refused', text: refused };
-  return isEmptyReply(reply.data)
-    ? { outcome: 'exists', text: LOVE_EXISTS_TEXT }
-    : { outcome: 'added', text: LOVE_ADDED_TEXT };
-}
+import type { ItemOf } from './api';
 
 /** Status prefixes of an in-progress download entry's `mm`. */
 export const DOWNLOAD_RUNNING = '正在下载：';
@@ -83,9 +66,14 @@ function isRecord(item: unknown): item is Record<string, unknown> {
  * The records of a list reply: anything that is not an array is no items, and
  * items that are not objects (a `null`, a number, a nested list) are dropped.
  */
-export function asRecords<T extends object = TrackRecord>(data: unknown): T[] {
-  return Array.isArray(data) ? (data.filter(isRecord) as T[]) : [];
+export function asRecords<D>(data: D): RecordOf<D>[];
+export function asRecords<T extends object = TrackRecord>(data: unknown): T[];
+export function asRecords(data: unknown): object[] {
+  return Array.isArray(data) ? data.filter(isRecord) : [];
 }
+
+/** The records a list reply may hold: its items that are objects (an unknown reply: track records). */
+export type RecordOf<D> = unknown extends D ? TrackRecord : Extract<ItemOf<D>, object>;
 
 /** A stream address: an absolute http or https URL (an error page or a JSON text is none). */
 export function isStreamAddress(text: string): boolean {

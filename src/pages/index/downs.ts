@@ -12,20 +12,12 @@ import { createCheckout, type OrderEndpoint } from '../../common/checkout';
 import { definePage, type PageObject } from '../../shell/page';
 import { DOWNLOAD_DONE, downloadOf, hasMid } from '../../common/records';
 import { readUser } from '../../common/user';
-import type { DownloadEntry, TrackRecord, UserRecord } from '../../platform';
+import type { DownloadEntry, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
+import type { Advert, DownsTrack } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
-export interface DownsAdvert {
-  img?: string;
-  [key: string]: unknown;
-}
-
-/** The track offered: a track record with its size text `dx` and price `v`. */
-export interface DownsTrack extends TrackRecord {
-  dx?: string;
-  v?: number | string;
-}
+export type { DownsTrack };
 
 export interface DownsState {
   us: UserRecord;
@@ -35,7 +27,7 @@ export interface DownsState {
   /** the download address the server gave; empty: no download allowed */
   mpurl: string;
   wx: string;
-  ad: DownsAdvert;
+  ad: Advert;
   /** an order is under way; further taps on the payment buttons are ignored */
   islog: boolean;
   /**
@@ -97,7 +89,7 @@ const createDownsPage = definePage<DownsPage>((ctx, screen) => {
   });
   let loading = false;
 
-  const uid = () => state.us.uid as string | number | undefined;
+  const uid = () => state.us.uid;
 
   function networkError() {
     if (!screen.closed) platform.dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
@@ -116,7 +108,7 @@ const createDownsPage = definePage<DownsPage>((ctx, screen) => {
       (reply) => {
         if (screen.closed) return;
         hideLoading();
-        const data = asObject<{ mp: DownsTrack; ok: unknown; wx: unknown; url: unknown }>(reply.data);
+        const data = asObject(reply.data);
         const mp = data.mp;
         if (!mp || typeof mp !== 'object' || Array.isArray(mp)) return;
         state.mp = mp;
@@ -173,7 +165,7 @@ const createDownsPage = definePage<DownsPage>((ctx, screen) => {
       if (mid > 0) load(mid);
       api.request('getads', { id: 2 }).then(
         (reply) => {
-          if (!screen.closed) state.ad = asObject<DownsAdvert>(reply.data);
+          if (!screen.closed) state.ad = asObject(reply.data);
         },
         () => {},
       );

@@ -11,7 +11,6 @@ import { definePage, type PageObject } from '../../shell/page';
 import { routes } from '../../common/routes';
 import { announceSignIn } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
-import type { UserRecord } from '../../platform';
 import { ACCOUNT_TEXT, accountToasts, chars } from './account/texts';
 
 export interface LoginState {
@@ -77,12 +76,12 @@ const createLoginPage = definePage<LoginPage>((ctx, screen) => {
     state.isRotate = true;
     api.request('login', { us: state.phoneData, pw: state.passData }).then(
       (reply) => {
-        const record = asObject<UserRecord & { msg: unknown }>(reply.data);
+        const record = asObject(reply.data);
         if (Number(record.id) > 0) {
           // the server has signed this device in: the record is kept and
           // every screen told even when the screen was closed meanwhile, but
           // only an open screen moves on
-          announceSignIn(platform, record as UserRecord);
+          announceSignIn(platform, record);
           if (!screen.closed) leave();
           return;
         }

@@ -13,6 +13,7 @@ import { memberRequestFailed } from '../../common/session';
 import { readUser, removeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 import { routes } from '../../common/routes';
+import type { ParamsOf } from '../../common/endpoints';
 
 /** The status bar while the centre is shown: white icons on black. */
 export const CENTRE_STATUS_BAR = { background: '#000000', darkIcons: false } as const;
@@ -71,12 +72,12 @@ const createCentrePage = definePage<CentrePage>((ctx, screen) => {
   };
 
   function init(uid: UserRecord['uid']) {
-    const params = { uid: uid as string | number };
+    const params = { uid };
     api
       .request('user/info', params)
       .then((r) => {
         if (screen.closed) return;
-        state.user = asObject<UserRecord>(r.data) as UserRecord;
+        state.user = asObject(r.data);
         state.mss = count(state.user.mss);
         if (seenToday()) state.mss = 0;
       })
@@ -84,13 +85,13 @@ const createCentrePage = definePage<CentrePage>((ctx, screen) => {
     api
       .request('user/getsign', params)
       .then((r) => {
-        if (!screen.closed && asObject<{ isSign: unknown }>(r.data).isSign === true) state.sign = 0;
+        if (!screen.closed && asObject(r.data).isSign === true) state.sign = 0;
       })
       .catch(gone);
     api
       .request('user/vips', params)
       .then((r) => {
-        if (!screen.closed) state.isvip = Number(asObject<{ ok: unknown }>(r.data).ok) ? 1 : 0;
+        if (!screen.closed) state.isvip = Number(asObject(r.data).ok) ? 1 : 0;
       })
       .catch(gone);
   }
@@ -101,7 +102,7 @@ const createCentrePage = definePage<CentrePage>((ctx, screen) => {
    * the member is signed out here already.
    */
   function serverSignOut(pwd: unknown) {
-    const fields = pwd ? { pw: String(pwd) } : {};
+    const fields: ParamsOf<'logout'> = pwd ? { pw: String(pwd) } : {};
     platform.http.postForm(api.url('logout'), { fields }).catch(() => {});
   }
 

@@ -9,9 +9,10 @@ import { reactive } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { definePage, type PageObject } from '../../shell/page';
 import { isSignedIn, readUser, storeUser } from '../../common/user';
-import type { ToastOptions, UserRecord } from '../../platform';
+import type { ToastOptions } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
 import { memberRequestFailed } from '../../common/session';
+import type { ProfileRecord, ReplyOf } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 export const EMPTY_PASSWORD_TEXT = '密码不能为空';
 export const MISMATCH_TEXT = '两次新密码不一样';
@@ -78,12 +79,7 @@ export const SEXES = [
   { label: '保密', value: 2 },
 ] as const;
 
-export interface ProfileRecord extends UserRecord {
-  sex?: number | string;
-  city?: string;
-  birth?: string;
-  cpp?: string;
-}
+export type { ProfileRecord };
 
 export interface PasswordForm {
   p1: string;
@@ -160,8 +156,8 @@ const createProfilePage = definePage<ProfilePage>((ctx, screen) => {
    * name and secret it leaves out stay as stored, so the next launch still
    * signs in.
    */
-  function storeServerRecord(data: unknown): boolean {
-    const record = { ...(asObject<UserRecord>(data) as UserRecord) };
+  function storeServerRecord(data: ReplyOf<'user/uimg?ty=head'>): boolean {
+    const record = { ...asObject(data) };
     if (!isSignedIn(record)) return false;
     const stored = readUser(platform);
     for (const key of ['uss', 'pwd'] as const) {
@@ -189,11 +185,11 @@ const createProfilePage = definePage<ProfilePage>((ctx, screen) => {
       const stored = readUser(platform);
       showLoading();
       api
-        .request('user/info', { uid: stored.uid as string | number })
+        .request('user/info', { uid: stored.uid })
         .then((r) => {
           if (screen.closed) return;
           hideLoading();
-          const us = { ...(asObject<ProfileRecord>(r.data) as ProfileRecord) };
+          const us = { ...asObject(r.data) };
           // a reply without the member's id still leaves the screen able to name the member
           if (!isSignedIn(us)) us.uid = stored.uid;
           state.us = us;
@@ -253,7 +249,7 @@ const createProfilePage = definePage<ProfilePage>((ctx, screen) => {
         });
         if (screen.closed) return;
         state.ifSeve = false;
-        const reply = asObject<{ us: unknown; pp: unknown }>(r.data);
+        const reply = asObject(r.data);
         storeServerRecord(reply.us);
         const message = text(reply.pp);
         if (message) toast(message, { duration: 5000, position: 'middle' });

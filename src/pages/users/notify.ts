@@ -10,20 +10,12 @@ import { createIndicatedRequests, closeWithScreen, createOwnListPager } from '..
 import { readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
+import type { NotificationEntry } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
 export const EMPTY_TEXT = '暂无内容';
 
-/** One notification. */
-export interface NotificationEntry {
-  date?: string;
-  /** above 0: the card has a red dot */
-  k?: unknown;
-  txt?: string;
-  /** the publisher; its name `m` is shown */
-  us?: { m?: string; [key: string]: unknown };
-  [key: string]: unknown;
-}
+export type { NotificationEntry };
 
 export interface NotifyState {
   /** the status of the list's pager */

@@ -8,21 +8,14 @@ import { definePage, type ListPageObject } from '../../shell/page';
 import { listHooks, type PagerStatus } from '../../common/pager';
 import { createIndicatedRequests, closeWithScreen, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';
-import type { TrackRecord, UserRecord } from '../../platform';
+import type { UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
+import type { CommentEntry } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
 export const EMPTY_TEXT = '暂无内容';
 
-/** One of the member's comments. */
-export interface CommentEntry {
-  date?: string;
-  txt?: string;
-  /** the track commented on; its title `m` is shown */
-  mp?: TrackRecord;
-  mid?: string | number;
-  [key: string]: unknown;
-}
+export type { CommentEntry };
 
 export interface PingsState {
   /** the status of the list's pager */

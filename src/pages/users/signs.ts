@@ -89,14 +89,6 @@ export function isTrueLike(value: unknown): boolean {
   return Boolean(value);
 }
 
-interface SignReply {
-  fen?: unknown;
-  isSign?: unknown;
-  days?: unknown;
-  listYmd?: unknown;
-  todayData?: unknown;
-}
-
 const createSignsPage = definePage<SignsPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs, events, pages } = platform;
@@ -112,7 +104,7 @@ const createSignsPage = definePage<SignsPage>((ctx, screen) => {
     data: {},
   });
 
-  const uid = () => state.user.uid as string | number | undefined;
+  const uid = () => state.user.uid;
 
   function load() {
     const mine = ++loads;
@@ -120,7 +112,7 @@ const createSignsPage = definePage<SignsPage>((ctx, screen) => {
       .request('user/getsign', { uid: uid() })
       .then((reply) => {
         if (screen.closed || mine !== loads) return;
-        const r = asObject<SignReply>(reply.data);
+        const r = asObject(reply.data);
         state.data = asObject<TaskRecord>(r.todayData);
         state.list = Array.isArray(r.listYmd) ? [...r.listYmd] : [];
         state.isKo = r.isSign ?? false;

@@ -1,6 +1,9 @@
 import type { Platform } from '..';
 import type { BackgroundAudio } from '../audio';
 import type { CredentialStore } from '../credentials';
+import type { MediaGallery } from '../gallery';
+import type { PaymentFacility } from '../payment';
+import type { AppUpdater } from '../updater';
 import type { HttpClient } from '../http';
 import type { Runtime } from '../runtime';
 import type { StackBinding, StackFactory } from '../pageHost';
@@ -58,6 +61,9 @@ export interface PortAdapters {
   http?(browser: HttpClient): HttpClient;
   audio?(browser: BrowserAudio): BackgroundAudio;
   webview?(browser: WebViewHost): WebViewHost;
+  gallery?(browser: MediaGallery): MediaGallery;
+  payment?(browser: PaymentFacility): PaymentFacility;
+  updater?: AppUpdater;
 }
 
 function safeTopInset(): number {
@@ -94,11 +100,13 @@ export function createBrowserPlatform<S extends StackBinding>(options: BrowserPl
   const browserHttp = createBrowserHttp({ headStart: options.headStart });
   const http = adapters.http?.(browserHttp) ?? browserHttp;
   const dialogs = createBrowserDialogs(undefined, pages);
-  const gallery = createBrowserGallery(document, pages);
+  const browserGallery = createBrowserGallery(document, pages);
+  const gallery = adapters.gallery?.(browserGallery) ?? browserGallery;
   const handedOver = options.headStart?.takeElement();
   const player = handedOver ? new BrowserAudio(handedOver, document, { handedOver: true }) : new BrowserAudio();
   const audio = adapters.audio?.(player) ?? player;
   const webview = createBrowserWebView();
+  const sandbox = createBrowserPayment(http, options.webUrl, document, pages);
   return {
     pages,
     storage: adapters.storage ?? createBrowserStorage(),
@@ -110,9 +118,9 @@ export function createBrowserPlatform<S extends StackBinding>(options: BrowserPl
     runtime,
     webview: adapters.webview?.(webview) ?? webview,
     gallery,
-    payment: createBrowserPayment(http, options.webUrl, document, pages),
+    payment: adapters.payment?.(sandbox) ?? sandbox,
     mediaStore: createBrowserMediaStore(gallery),
     video: createBrowserVideo(player.focus),
-    updater: createBrowserUpdater(),
+    updater: adapters.updater ?? createBrowserUpdater(),
   };
 }

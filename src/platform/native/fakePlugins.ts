@@ -6,8 +6,10 @@
  */
 import type { AppInfo, AppPlugin, BackButtonListener } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
+import type { CameraPlugin, GalleryImageOptions, GalleryPhotos, PermissionStatus } from '@capacitor/camera';
 import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { ShareOptions, SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin, StyleOptions } from '@capacitor/status-bar';
 import type {
@@ -17,8 +19,14 @@ import type {
   MetadataOptions,
   PositionStateOptions,
 } from '@capgo/capacitor-media-session';
+import type {
+  DownloadBundleOptions,
+  DownloadBundleProgressListener,
+  LiveUpdatePlugin,
+} from '@capawesome/capacitor-live-update';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 import type { CapacitorHttpPlugin } from './http';
+import type { AlipayResult, BexuPayPlugin, WechatPayRequest, WechatPayResult } from './payPlugin';
 
 /** A request as the HTTP plugin is given it. */
 export type PluginHttpRequest = HttpOptions;
@@ -251,4 +259,171 @@ export class FakeMediaSession extends Refusals implements MediaSessionPlugin {
     this.position = options;
   }
   getPluginVersion = async () => ({ version: 'fake' });
+}
+
+/**
+ * The photo picker: `picks` are the web view addresses the member picks next
+ * (all of them, whatever the limit, as a system before Android 13 does), or
+ * "cancel" for a picker closed without a choice.
+ */
+export class FakeCamera extends Refusals implements CameraPlugin {
+  picks: string[] | 'cancel' = [];
+  readonly pickCalls: GalleryImageOptions[] = [];
+  private static readonly granted: PermissionStatus = { camera: 'granted', photos: 'granted' };
+  async pickImages(options: GalleryImageOptions): Promise<GalleryPhotos> {
+    this.pickCalls.push(options);
+    await this.check('pickImages');
+    if (this.picks === 'cancel') throw new Error('User cancelled photos app');
+    return { photos: this.picks.map((webPath) => ({ webPath, format: 'jpeg' })) };
+  }
+  getPhoto = () => Promise.reject(new Error('no camera in this fake'));
+  pickLimitedLibraryPhotos = async () => ({ photos: [] });
+  getLimitedLibraryPhotos = async () => ({ photos: [] });
+  checkPermissions = async () => FakeCamera.granted;
+  requestPermissions = async () => FakeCamera.granted;
+}
+
+/**
+ * The app's payment plugin: each payment waits until the test answers it as
+ * the provider would (`alipay("9000")`, `wechat(-2)`), or refuses to start it.
+ */
+export class FakeBexuPay extends Refusals implements BexuPayPlugin {
+  /** every payment started: the provider and what the SDK was given */
+  readonly started: ['alipay' | 'wxpay', { orderInfo: string } | WechatPayRequest][] = [];
+  private alipayAnswer?: (r: AlipayResult) => void;
+  private wechatAnswer?: (r: WechatPayResult) => void;
+  async payWithAlipay(options: { orderInfo: string }): Promise<AlipayResult> {
+    await this.check('payWithAlipay');
+    this.started.push(['alipay', options]);
+    return new Promise((resolve) => (this.alipayAnswer = resolve));
+  }
+  async payWithWechat(options: WechatPayRequest): Promise<WechatPayResult> {
+    await this.check('payWithWechat');
+    this.started.push(['wxpay', options]);
+    return new Promise((resolve) => (this.wechatAnswer = resolve));
+  }
+  /** Alipay's result for the open payment */
+  alipay(resultStatus: string, memo = '') {
+    this.alipayAnswer?.({ resultStatus, memo, result: '' });
+  }
+  /** WeChat's callback for the open payment */
+  wechat(errCode: number, errStr = '') {
+    this.wechatAnswer?.({ errCode, errStr });
+  }
+}
+
+/** A bundle file as the server sends it to the live-update plugin: its bytes and its `X-Signature`. */
+export interface ServedBundle {
+  bytes: Uint8Array;
+  signature?: string;
+}
+
+/**
+ * The live-update plugin configured with a release public key: a download
+ * fetches the file from `served` (by its address), reports its progress in
+ * two steps and keeps it only when its SHA256withRSA signature checks with
+ * `publicKey` (SPKI PEM), as the native side does; `calls` lists what the
+ * app asked, in order.
+ */
+export class FakeLiveUpdate extends Refusals implements LiveUpdatePlugin {
+  readonly served = new Map<string, ServedBundle>();
+  readonly bundles = new Set<string>();
+  readonly calls: string[] = [];
+  next: string | null = null;
+  private progress: DownloadBundleProgressListener[] = [];
+  constructor(public publicKey: string) {
+    super();
+  }
+  private async signedByKey({ bytes, signature }: ServedBundle): Promise<boolean> {
+    if (!signature) return false;
+    const der = Uint8Array.from(atob(this.publicKey.replace(/-----[A-Z ]+-----|\s/g, '')), (c) => c.charCodeAt(0));
+    const rsa = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' };
+    const key = await crypto.subtle.importKey('spki', der, rsa, false, ['verify']);
+    const sig = Uint8Array.from(atob(signature), (c) => c.charCodeAt(0));
+    return crypto.subtle.verify(rsa, key, sig, bytes as Uint8Array<ArrayBuffer>);
+  }
+  async downloadBundle({ url, bundleId }: DownloadBundleOptions) {
+    this.calls.push(`download:${bundleId}`);
+    await this.check('downloadBundle');
+    if (this.bundles.has(bundleId)) throw new Error('Bundle already exists.');
+    const file = this.served.get(url);
+    if (!file) throw new Error('Download failed.');
+    const total = file.bytes.length;
+    for (const downloadedBytes of [Math.floor(total / 2), total])
+      for (const listener of this.progress)
+        listener({ bundleId, downloadedBytes, totalBytes: total, progress: downloadedBytes / total });
+    if (!(await this.signedByKey(file))) throw new Error('Signature verification failed.');
+    this.bundles.add(bundleId);
+  }
+  async setNextBundle({ bundleId }: { bundleId: string | null }) {
+    this.calls.push(`next:${bundleId}`);
+    await this.check('setNextBundle');
+    if (bundleId !== null && !this.bundles.has(bundleId)) throw new Error('Bundle not found.');
+    this.next = bundleId;
+  }
+  async getDownloadedBundles() {
+    await this.check('getDownloadedBundles');
+    return { bundleIds: [...this.bundles] };
+  }
+  getBundles = () => this.getDownloadedBundles();
+  async reload() {
+    this.calls.push('reload');
+    await this.check('reload');
+  }
+  async ready() {
+    this.calls.push('ready');
+    await this.check('ready');
+    return { previousBundleId: null, currentBundleId: this.next, rollback: false };
+  }
+  addListener(eventName: string, listener: unknown): Promise<PluginListenerHandle> {
+    if (eventName !== 'downloadBundleProgress') return handle();
+    const progress = listener as DownloadBundleProgressListener;
+    this.progress.push(progress);
+    return Promise.resolve({
+      remove: async () => {
+        this.progress = this.progress.filter((l) => l !== progress);
+      },
+    });
+  }
+  removeAllListeners = async () => {
+    this.progress = [];
+  };
+  clearBlockedBundles = () => Promise.resolve();
+  deleteBundle = async ({ bundleId }: { bundleId: string }) => void this.bundles.delete(bundleId);
+  fetchChannels = async () => ({ channels: [] });
+  fetchLatestBundle = async () => ({ bundleId: null });
+  getBlockedBundles = async () => ({ bundleIds: [] });
+  getChannel = async () => ({ channel: null });
+  getConfig = async () => ({ appId: null, autoUpdateStrategy: 'none' as const });
+  getCurrentBundle = async () => ({ bundleId: null });
+  getCustomId = async () => ({ customId: null });
+  getDeviceId = async () => ({ deviceId: 'fake' });
+  isSyncing = async () => ({ syncing: false });
+  getNextBundle = async () => ({ bundleId: this.next });
+  getVersionCode = async () => ({ versionCode: '20304' });
+  getVersionName = async () => ({ versionName: '2.3.4' });
+  reset = async () => {
+    this.next = null;
+  };
+  resetConfig = () => Promise.resolve();
+  setChannel = () => Promise.resolve();
+  setConfig = () => Promise.resolve();
+  setCustomId = () => Promise.resolve();
+  sync = async () => ({ nextBundleId: null });
+}
+
+/** The system share sheet: `closeNext` makes the listener close it, as the plugin then rejects. */
+export class FakeShare extends Refusals implements SharePlugin {
+  readonly shared: ShareOptions[] = [];
+  closeNext = false;
+  canShare = async () => ({ value: !this.failing.has('share') });
+  async share(options: ShareOptions) {
+    await this.check('share');
+    if (this.closeNext) {
+      this.closeNext = false;
+      throw new Error('Share canceled');
+    }
+    this.shared.push(options);
+    return { activityType: 'com.apple.UIKit.activity.Message' };
+  }
 }

@@ -3,12 +3,14 @@
  * takes its plugin object, so that a test hands it a fake of the plugin's
  * own type; `createNativePlatform` wires them. The screens are drawn by the
  * browser's page stack in the web view, and the ports whose native side is
- * not built yet (the media gallery, the media store, payment, file
- * downloads, the updater) are the browser's, inside the web view.
+ * not built yet are the browser's, inside the web view.
  */
 import type { AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
+import type { CameraPlugin } from '@capacitor/camera';
+import type { LiveUpdatePlugin } from '@capawesome/capacitor-live-update';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { MediaSessionPlugin } from '@capgo/capacitor-media-session';
@@ -20,7 +22,11 @@ import { createNativeAudio } from './audio';
 import { loadSecureEntries, SECRET_KEY, SESSION_KEY } from './credentials';
 import { createNativeHttp, type CapacitorHttpPlugin } from './http';
 import { bindBackKey, bindStatusBar, createNativeRuntime, createNativeWebView } from './shell';
+import { createNativePayment } from './payment';
+import type { BexuPayPlugin } from './payPlugin';
+import { withNativePhotos } from './photos';
 import { loadNativeStorage } from './storage';
+import { createNativeUpdater } from './updater';
 import { settle } from './writes';
 
 export { createNativeAudio, SESSION_ARTIST } from './audio';
@@ -29,6 +35,10 @@ export { createNativeHttp, sessionFromSetCookie, SESSION_COOKIE, type CapacitorH
 export { bindBackKey, bindStatusBar, createNativeRuntime, createNativeWebView, SPLASH_MAX_MS } from './shell';
 export { loadNativeStorage, type LoadedStorage } from './storage';
 export { isNativeApp } from './detect';
+export { withNativePhotos, type PhotoReader } from './photos';
+export { createNativePayment, wechatRequest } from './payment';
+export { PAY_PLUGIN_NAME, type BexuPayPlugin } from './payPlugin';
+export { bundleIdOf, createNativeUpdater, NO_SOURCE } from './updater';
 
 export interface NativePlugins {
   preferences: PreferencesPlugin;
@@ -39,6 +49,11 @@ export interface NativePlugins {
   splashScreen: SplashScreenPlugin;
   browser: BrowserPlugin;
   mediaSession: MediaSessionPlugin;
+  camera: CameraPlugin;
+  /** the app's own plugin over the WeChat Pay and Alipay SDKs */
+  pay: BexuPayPlugin;
+  liveUpdate: LiveUpdatePlugin;
+  share: SharePlugin;
 }
 
 /** What the app tells the phone's platform about itself. */
@@ -84,9 +99,11 @@ export async function createNativePlatform<S extends StackBinding>(
     info,
     app: plugins.app,
     splash: plugins.splashScreen,
+    share: plugins.share,
     fallback: { appId: APP_ID, ...options.version },
     webUrl: options.webUrl,
   });
+  const updater = createNativeUpdater(plugins.liveUpdate);
   const platform = createBrowserPlatform({
     webUrl: options.webUrl,
     credentials,
@@ -95,10 +112,20 @@ export async function createNativePlatform<S extends StackBinding>(
     adapters: {
       // without the preferences the web view's own storage keeps the keys
       storage,
-      runtime,
+      runtime: {
+        ...runtime,
+        // the first screen is up: the version the live-update plugin started is kept
+        hideSplash() {
+          runtime.hideSplash();
+          void updater.started();
+        },
+      },
+      updater,
       http: (inPage) => createNativeHttp(plugins.http, { webUrl: options.webUrl, session, download: inPage.download }),
       audio: (player) => createNativeAudio(player, plugins.mediaSession),
       webview: (inPage) => createNativeWebView(plugins.browser, inPage),
+      gallery: (inPage) => withNativePhotos(plugins.camera, inPage),
+      payment: (sandbox) => createNativePayment(plugins.pay, sandbox),
     },
   });
   if (secure.unreadable) {

@@ -16,11 +16,15 @@ import { createFakePlatform, flush, type FakeAudio, type FakePlatform } from '..
 import { createTestContext } from '../../../tests/support/context';
 import {
   FakeApp,
+  FakeBexuPay,
   FakeBrowser,
+  FakeCamera,
   FakeHttpPlugin,
+  FakeLiveUpdate,
   FakeMediaSession,
   FakePreferences,
   FakeSecureStorage,
+  FakeShare,
   FakeSplashScreen,
   FakeStatusBar,
 } from './fakePlugins';
@@ -28,7 +32,7 @@ import type { TrackRecord } from '../types';
 import { createNativeAudio } from './audio';
 import { SECRET_KEY, SESSION_KEY } from './credentials';
 import { createNativePlatform } from '.';
-import { SPLASH_MAX_MS, servedAppUrl } from './shell';
+import { SPLASH_MAX_MS, servedAppUrl, shareNatively } from './shell';
 
 const BASE = 'https://dj.test/api/';
 
@@ -42,6 +46,10 @@ function plugins() {
     splashScreen: new FakeSplashScreen(),
     browser: new FakeBrowser(),
     mediaSession: new FakeMediaSession(),
+    camera: new FakeCamera(),
+    pay: new FakeBexuPay(),
+    liveUpdate: new FakeLiveUpdate(''),
+    share: new FakeShare(),
   };
 }
 type Plugins = ReturnType<typeof plugins>;
@@ -173,6 +181,13 @@ describe('the installed app', () => {
     });
   });
 
+  it('after a live update it runs under the newer version the web app was built as', async () => {
+    const p = plugins();
+    p.app.info = { name: 'BexuDJ', id: 'com.bexudj.app', build: '20300', version: '2.3.0' };
+    const { platform } = await start(p);
+    expect(platform.runtime.versionName).toBe('2.3.4');
+  });
+
   it('an app that cannot say is taken as the version it was built as', async () => {
     const p = plugins();
     p.app.failing.add('getInfo');
@@ -214,6 +229,27 @@ describe('a build without a plugin', () => {
     const { platform } = await start(p);
     platform.storage.set('BEXU_MSS_2026-12-25', 1);
     expect(window.localStorage.getItem('BEXU_MSS_2026-12-25')).toBe('1');
+  });
+});
+
+describe('a live update', () => {
+  it('is kept once its first screen has been drawn', async () => {
+    const { p, platform } = await start();
+    await flush();
+    expect(p.liveUpdate.calls).toEqual([]);
+    platform.pages.rendered(platform.pages.top!);
+    await flush();
+    expect(p.liveUpdate.calls).toEqual(['ready']);
+  });
+});
+
+describe('the photo chooser', () => {
+  it("is the phone's picker, cut to the count asked for", async () => {
+    const p = plugins();
+    p.camera.picks = ['data:image/jpeg;base64,AA==', 'data:image/jpeg;base64,AQ==', 'data:image/jpeg;base64,Ag=='];
+    const { platform } = await start(p);
+    const choice = await platform.gallery.chooseImages({ count: 2, sources: ['album'], compressed: true });
+    expect([p.camera.pickCalls[0].limit, choice.images.length, choice.dropped]).toEqual([2, 2, 1]);
   });
 });
 
@@ -324,6 +360,35 @@ describe('the lock screen and the notification', () => {
     c.btnNext();
     await flush();
     expect(player.src).toBe(streamOf('m2'));
+  });
+});
+
+describe('sharing a track from the phone app', () => {
+  const ITEM = { title: '曲5', route: 'pages/index/plays?mid=5' };
+  const LINK = 'https://dj.test/#/pages/index/plays?mid=5';
+
+  it("opens the system share sheet with the title and the link to the track's player", async () => {
+    const { p, platform } = await start();
+    await expect(platform.runtime.share(ITEM)).resolves.toBe('shared');
+    expect(p.share.shared).toEqual([{ title: '曲5', text: '曲5', url: LINK, dialogTitle: '曲5' }]);
+  });
+
+  it('a sheet the listener closes is no share, and nothing is copied', async () => {
+    const share = new FakeShare();
+    share.closeNext = true;
+    const copied: string[] = [];
+    const clipboard = { writeText: async (t: string) => void copied.push(t) };
+    await expect(shareNatively(share, 'https://dj.test/', ITEM, { clipboard })).resolves.toBe('failed');
+    expect(copied).toEqual([]);
+  });
+
+  it('a build without the plugin shares as the web view does: here, the link copied', async () => {
+    const share = new FakeShare();
+    share.failing.add('share');
+    const copied: string[] = [];
+    const clipboard = { writeText: async (t: string) => void copied.push(t) };
+    await expect(shareNatively(share, 'https://dj.test/', ITEM, { clipboard })).resolves.toBe('copied');
+    expect(copied).toEqual([LINK]);
   });
 });
 

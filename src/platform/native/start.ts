@@ -4,14 +4,18 @@
  */
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { CapacitorHttp } from '@capacitor/core';
+import { Camera } from '@capacitor/camera';
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
+import { LiveUpdate } from '@capawesome/capacitor-live-update';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { StackBinding, StackFactory } from '../pageHost';
 import { bridge } from './detect';
+import { PAY_PLUGIN_NAME, type BexuPayPlugin } from './payPlugin';
 import { createNativePlatform, type NativeAppValues, type NativePlatform } from '.';
 
 /** the phone's system inside the app */
@@ -38,6 +42,10 @@ export function startNativePlatform<S extends StackBinding>(
       splashScreen: SplashScreen,
       browser: Browser,
       mediaSession: MediaSession,
+      camera: Camera,
+      pay: registerPlugin<BexuPayPlugin>(PAY_PLUGIN_NAME),
+      liveUpdate: LiveUpdate,
+      share: Share,
     },
   });
 }

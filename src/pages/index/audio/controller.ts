@@ -17,7 +17,8 @@ import { routes } from '../../../common/routes';
 import { reactive } from 'vue';
 import { asObject } from '../../../common/api';
 import type { AppContext } from '../../../shell/page';
-import { LOADING_TEXT, hasId, hasMid, loveAnswer, progressText, sameId, timeFormat } from '../../../common/records';
+import { LOADING_TEXT, hasId, hasMid, progressText, sameId, timeFormat } from '../../../common/records';
+import { addFavourite } from '../../../common/favourites';
 import { createLoginPrompt, followUser } from '../../../common/signIn';
 import { isSignedIn } from '../../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../../platform';
@@ -285,7 +286,7 @@ function createController(ctx: AppContext): AudioController {
     api
       .request('play', { tys: 1 })
       .then((reply) => {
-        const mp = asObject<TrackRecord>(asObject<{ mp: unknown }>(reply.data).mp) as TrackRecord;
+        const mp = asObject(asObject(reply.data).mp);
         // dropped when the listener has chosen another track meanwhile
         if (!hasMid(mp) || state.music !== music) return;
         playBack(share([mp])[0]);
@@ -427,10 +428,8 @@ function createController(ctx: AppContext): AudioController {
       loginPrompt.ask();
       return;
     }
-    api
-      .request('user/love', { uid: state.user.uid, mid: record.mid as string | number, tys: 'add' })
-      .then((reply) => {
-        const { outcome, text } = loveAnswer(reply);
+    addFavourite(api, state.user.uid, record.mid)
+      .then(({ outcome, text }) => {
         if (outcome === 'added') state.loveID = record.id as number | string;
         platform.dialogs.toast(text, { icon: 'none' });
       })

@@ -1,5 +1,15 @@
 package com.bexudj.app;
 
+import android.os.Bundle;
+import com.bexudj.app.pay.BexuPayPlugin;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // the app's own plugins, which no package brings
+        registerPlugin(BexuPayPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}
