@@ -4,9 +4,9 @@
  * not anybody is signed in and whether or not the list arrives.
  */
 import { computed, reactive } from 'vue';
-import type { ListPageObject, PageFactory } from '../../common/page';
+import { definePage, type ListPageObject } from '../../shell/page';
 import { listHooks, type PagerStatus } from '../../common/pager';
-import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
+import { createIndicatedRequests, closeWithScreen, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
@@ -39,7 +39,7 @@ export function hasDot(entry: NotificationEntry | undefined): boolean {
   return Number(k) > 0;
 }
 
-const createNotifyPage: PageFactory<NotifyPage> = (ctx) => {
+const createNotifyPage = definePage<NotifyPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs, events } = platform;
   const requests = createIndicatedRequests(dialogs, platform.pages);
@@ -52,6 +52,7 @@ const createNotifyPage: PageFactory<NotifyPage> = (ctx) => {
     () => state.user.uid as string | number | undefined,
     false,
   );
+  closeWithScreen(screen, requests, pager);
 
   const state = reactive({
     user: {} as UserRecord,
@@ -71,16 +72,10 @@ const createNotifyPage: PageFactory<NotifyPage> = (ctx) => {
       events.publish('lookMss', 0);
     },
 
-    onUnload() {
-      requests.close();
-      pager.dispose();
-      pager.lane.dispose();
-    },
-
     ...listHooks(pager),
 
     hasDot,
   };
-};
+});
 
 export default createNotifyPage;

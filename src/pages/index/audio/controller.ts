@@ -13,9 +13,10 @@
  * A launch that finds a kept place shows it paused where the listener left
  * it, instead of playing the queue's first record; play goes on from there.
  */
+import { routes } from '../../../common/routes';
 import { reactive } from 'vue';
 import { asObject } from '../../../common/api';
-import type { AppContext } from '../../../common/page';
+import type { AppContext } from '../../../shell/page';
 import { LOADING_TEXT, hasId, hasMid, progressText, sameId, timeFormat } from '../../../common/records';
 import { addFavourite } from '../../../common/favourites';
 import { createLoginPrompt, followUser } from '../../../common/signIn';
@@ -222,7 +223,7 @@ function createController(ctx: AppContext): AudioController {
     if (!hasMid(music)) return false;
     const stack = platform.pages.stack;
     if (stack.length > 0 && stack[stack.length - 1].route === PLAYER_ROUTE) return false;
-    platform.pages.push(`/pages/index/plays?mid=${String(music.mid)}`, { animation: 'slide-in-bottom', duration: 200 });
+    platform.pages.push(routes.player(music.mid), { animation: 'slide-in-bottom', duration: 200 });
     return true;
   }
 
@@ -441,7 +442,7 @@ function createController(ctx: AppContext): AudioController {
 
   function btnDown(record: TrackRecord) {
     if (!hasMid(record)) return;
-    platform.pages.push(`/pages/index/downs?mid=${String(record.mid)}`, { animation: 'pop-in', duration: 200 });
+    platform.pages.push(routes.download(record.mid), { animation: 'pop-in', duration: 200 });
   }
 
   function onTimeUpdate() {
