@@ -12,6 +12,20 @@ import vueParser from 'vue-eslint-parser';
 const platformGlobals = ['window', 'document', 'localStorage', 'fetch', 'XMLHttpRequest', 'Audio', 'navigator'].map(
   (name) => ({ name, message: `Use the platform ports (ctx.platform) instead of "${name}".` }),
 );
+// Window properties that a forgotten local of the same name silently reads instead
+// (a screen's `closed` flag that is not declared is the window's, always false).
+const windowLookalikes = [
+  'closed',
+  'name',
+  'status',
+  'event',
+  'top',
+  'parent',
+  'length',
+  'origin',
+  'opener',
+  'self',
+].map((name) => ({ name, message: `"${name}" here is the window's; declare the local or read it from its owner.` }));
 
 const ROOT = import.meta.dirname;
 
@@ -195,7 +209,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-globals': ['error', ...platformGlobals],
+      'no-restricted-globals': ['error', ...platformGlobals, ...windowLookalikes],
       'no-restricted-imports': restrictedImports(),
     },
   },

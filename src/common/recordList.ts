@@ -206,7 +206,7 @@ function buildRecordList(ctx: AppContext, kind: RecordKind, screen: ScreenScope)
     } catch {
       return;
     }
-    if (closed || mine !== filesRead) return;
+    if (screen.closed || mine !== filesRead) return;
     state.files = files;
   }
   /** the finished downloads at the last redraw: a new one is read from the device */
@@ -244,7 +244,7 @@ function buildRecordList(ctx: AppContext, kind: RecordKind, screen: ScreenScope)
     const name = downloadFileName(record.mid);
     if (!(name in state.files)) return;
     const confirmed = await dialogs.modal({ title: CLEAR_TITLE, content: deleteFileQuestion(record.m ?? record.mm) });
-    if (!confirmed || closed) return;
+    if (!confirmed || screen.closed) return;
     try {
       await platform.gallery.deleteFile(name);
     } catch {

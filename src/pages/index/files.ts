@@ -156,7 +156,7 @@ const createFilesPage = definePage<FilesPage>((ctx, screen) => {
       const record = state.list[index];
       if (!record?.file) return;
       const confirmed = await platform.dialogs.modal({ title: '提示', content: deleteFileQuestion(record.mm) });
-      if (!confirmed || closed) return;
+      if (!confirmed || screen.closed) return;
       try {
         await platform.gallery.deleteFile(record.file);
       } catch {
