@@ -4,12 +4,9 @@
  * lists them. The track line of a track purchase plays that track and opens
  * the player on it.
  */
-import { computed, reactive } from 'vue';
-import type { ListPageObject, PageFactory } from '../../common/page';
-import { listHooks, type PagerStatus } from '../../common/pager';
-import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
-import { readUser } from '../../common/user';
-import type { TrackRecord, UserRecord } from '../../platform';
+import type { PageFactory } from '../../common/page';
+import { createOwnListPage, type OwnListPage, type OwnListState } from '../../common/ownList';
+import type { TrackRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
 export { NETWORK_ERROR_TEXT };
 
@@ -33,19 +30,9 @@ export interface OrderEntry {
   [key: string]: unknown;
 }
 
-export interface OrderState {
-  /** the status of the list's pager */
-  readonly status: PagerStatus;
-  user: UserRecord;
-  /** the number of the last page asked for */
-  page: number;
-  /** the orders shown, later pages appended */
-  list: OrderEntry[];
-}
+export type OrderState = OwnListState<OrderEntry, 'list'>;
 
-export interface OrderPage extends ListPageObject<OrderState> {
-  onLoad(query?: Record<string, string>): void;
-  onUnload(): void;
+export interface OrderPage extends OwnListPage<OrderState> {
   /** the track line of a track purchase */
   btnPlay(order: OrderEntry): void;
 }
@@ -89,50 +76,21 @@ function boughtTrack(order: OrderEntry): { mid: string; record?: TrackRecord } |
   return { mid: String(mid), record };
 }
 
-const createOrderPage: PageFactory<OrderPage> = (ctx) => {
-  const { platform, api } = ctx;
-  const { dialogs } = platform;
-  const requests = createIndicatedRequests(dialogs, platform.pages);
-
+const createOrderPage: PageFactory<OrderPage> = (ctx) => ({
   // an empty reply is no (further) orders
-  const pager = createOwnListPager<OrderEntry>(
-    api,
-    requests,
-    'user/order',
-    () => state.user.uid as string | number | undefined,
-  );
-
-  const state = reactive({
-    user: {} as UserRecord,
-    page: computed(() => pager.state.page),
-    list: pager.state.items,
-    status: computed(() => pager.state.status),
-  }) as OrderState;
-
-  return {
-    state,
-    onLoad() {
-      state.user = readUser(platform);
-      if (!(Number(state.user.id) > 0)) {
-        platform.pages.replace('/pages/login/login');
-        return;
-      }
-      void pager.load();
-    },
-    onUnload() {
-      requests.close();
-      pager.dispose();
-      pager.lane.dispose();
-    },
-    ...listHooks(pager),
-    btnPlay(order) {
-      if (!isTrackOrder(order)) return;
-      const track = boughtTrack(order);
-      if (!track) return;
-      if (track.record) platform.events.publish('btnNext', track.record);
-      platform.pages.push(`/pages/index/plays?mid=${track.mid}`, { animation: 'slide-in-bottom', duration: 200 });
-    },
-  };
-};
+  ...createOwnListPage<OrderEntry, 'list'>(ctx, {
+    path: 'user/order',
+    field: 'list',
+    firstShown: true,
+    admits: (user) => Number(user.id) > 0,
+  }),
+  btnPlay(order) {
+    if (!isTrackOrder(order)) return;
+    const track = boughtTrack(order);
+    if (!track) return;
+    if (track.record) ctx.platform.events.publish('btnNext', track.record);
+    ctx.platform.pages.push(`/pages/index/plays?mid=${track.mid}`, { animation: 'slide-in-bottom', duration: 200 });
+  },
+});
 
 export default createOrderPage;

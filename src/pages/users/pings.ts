@@ -2,11 +2,8 @@
  * The member's own comments on tracks, page by page, each with the track it
  * belongs to and a link that opens the player on that track.
  */
-import { computed, reactive } from 'vue';
-import type { ListPageObject, PageFactory } from '../../common/page';
-import { listHooks, type PagerStatus } from '../../common/pager';
-import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
-import { readUser } from '../../common/user';
+import type { PageFactory } from '../../common/page';
+import { createOwnListPage, type OwnListPage, type OwnListState } from '../../common/ownList';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
 import { LOGIN_ROUTE } from '../../common/session';
@@ -25,18 +22,9 @@ export interface CommentEntry {
   [key: string]: unknown;
 }
 
-export interface PingsState {
-  /** the status of the list's pager */
-  readonly status: PagerStatus;
-  user: UserRecord;
-  /** the number of the last page asked for */
-  readonly page: number;
-  readonly arr: CommentEntry[];
-}
+export type PingsState = OwnListState<CommentEntry, 'arr'>;
 
-export interface PingsPage extends ListPageObject<PingsState> {
-  onLoad(query?: Record<string, string>): void;
-  onUnload(): void;
+export interface PingsPage extends OwnListPage<PingsState> {
   /** "点击播放": the player on the comment's own track. */
   btnPlay(entry: CommentEntry): void;
 }
@@ -47,52 +35,19 @@ function hasRecordId(user: UserRecord): boolean {
   return id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0';
 }
 
-const createPingsPage: PageFactory<PingsPage> = (ctx) => {
-  const { platform, api } = ctx;
-  const { dialogs, pages } = platform;
-  const requests = createIndicatedRequests(dialogs, platform.pages);
+const createPingsPage: PageFactory<PingsPage> = (ctx) => ({
+  ...createOwnListPage<CommentEntry, 'arr'>(ctx, {
+    path: 'user/pings',
+    field: 'arr',
+    firstShown: true,
+    admits: hasRecordId,
+  }),
 
-  const pager = createOwnListPager<CommentEntry>(
-    api,
-    requests,
-    'user/pings',
-    () => state.user.uid as string | number | undefined,
-  );
-
-  const state = reactive({
-    user: {} as UserRecord,
-    page: computed(() => pager.state.page),
-    arr: pager.state.items,
-    status: computed(() => pager.state.status),
-  }) as PingsState;
-
-  return {
-    state,
-
-    onLoad() {
-      state.user = readUser(platform);
-      if (!hasRecordId(state.user)) {
-        pages.replace(LOGIN_ROUTE);
-        return;
-      }
-      pager.reset();
-      void pager.load();
-    },
-
-    onUnload() {
-      requests.close();
-      pager.dispose();
-      pager.lane.dispose();
-    },
-
-    ...listHooks(pager),
-
-    btnPlay(entry) {
-      const mid = entry?.mid;
-      if (mid === undefined || mid === null || mid === '') return;
-      pages.push(`/pages/index/plays?mid=${String(mid)}`, { animation: 'slide-in-bottom', duration: 200 });
-    },
-  };
-};
+  btnPlay(entry) {
+    const mid = entry?.mid;
+    if (mid === undefined || mid === null || mid === '') return;
+    ctx.platform.pages.push(`/pages/index/plays?mid=${String(mid)}`, { animation: 'slide-in-bottom', duration: 200 });
+  },
+});
 
 export default createPingsPage;
