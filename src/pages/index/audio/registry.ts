@@ -1,0 +1,49 @@
+/**
+ * The shared record registry: one object per catalogue record (by `id`) for
+ * the whole run, so that a category row, a search result and the queue entry
+ * of the same track are the same object, and what the controller writes into
+ * the current record shows wherever the track is listed.
+ */
+import { reactive } from 'vue';
+import { hasId } from '../../../common/records';
+import type { TrackRecord } from '../../../platform';
+
+/** Fields the controller writes into the current record while it plays. */
+export const PLAYING_FIELDS: ReadonlySet<string> = new Set(['pm', 'ps', 'currentTime', 'duration', 'isPay', 'isLoad']);
+
+export interface RecordRegistry {
+  /**
+   * The one shared object for each record: the known one, brought up to date
+   * with the newer copy (but for the playing fields of the current record),
+   * or the record itself, which becomes the known one.
+   */
+  share(records: TrackRecord[]): TrackRecord[];
+}
+
+/** `isCurrent`: the record is the one playing, whose playing fields a newer copy does not overwrite. */
+export function createRecordRegistry(isCurrent: (record: TrackRecord) => boolean): RecordRegistry {
+  const known = new Map<string, TrackRecord>();
+  return {
+    share(records) {
+      return records.map((record) => {
+        if (!record || typeof record !== 'object') return record;
+        if (!hasId(record)) return reactive(record) as TrackRecord;
+        const key = `${typeof record.id}:${String(record.id)}`;
+        const kept = known.get(key);
+        if (!kept) {
+          const shared = reactive(record) as TrackRecord;
+          known.set(key, shared);
+          return shared;
+        }
+        if (kept !== record) {
+          const current = isCurrent(kept);
+          for (const [name, value] of Object.entries(record)) {
+            if (current && PLAYING_FIELDS.has(name)) continue;
+            if (kept[name] !== value) kept[name] = value;
+          }
+        }
+        return kept;
+      });
+    },
+  };
+}
