@@ -9,10 +9,10 @@ import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
 import type { AppContext, PageFactory, PageObject } from '../../common/page';
 import { createListPager, createPagerLane, type ListPager, type PagerStatus } from '../../common/pager';
-import { asRecords, timeFormat } from '../../common/records';
+import { asRecords } from '../../common/records';
 import { readUser } from '../../common/user';
 import { HttpFailure, type TrackRecord, type UserRecord } from '../../platform';
-import { getController, type AudioController, type ControllerState } from './audio/controller';
+import { getController, type ControllerState, type PlayerOperations } from './audio/controller';
 import { createUpgrade, upgradeStartState, type UpgradeState } from './home/upgrade';
 
 export interface Category {
@@ -63,29 +63,13 @@ export interface HomeState extends ControllerState, UpgradeState {
 
 export interface HomePage extends PageObject<HomeState> {
   ctx: AppContext;
-  controller: AudioController;
+  /** the run's audio controller's operations, which the screen's controls call */
+  player: PlayerOperations;
   onLoad(query?: Record<string, string>): void;
   onUnload(): void;
   onBackPress(): boolean;
-  payList(record: TrackRecord, index: number): void;
-  addList(record: TrackRecord): void;
-  btnNext(): void;
-  btnPlay(): void;
-  playSlider(seconds: number): void;
-  addNpay(record: TrackRecord): void;
-  btnRanm(): void;
-  /** "移除": takes a queue entry out (not the current one, which goes on playing). */
-  btnRemove(index: number): void;
   /** "清空": after a confirm, takes every queue entry out but the current one. */
   btnClear(): Promise<void>;
-  /** Moves a queue entry, by its handle. */
-  moveEntry(from: number, to: number): void;
-  showPlayView(): void;
-  showPlayViews(record: TrackRecord): void;
-  addLove(record: TrackRecord): void;
-  btnDown(record: TrackRecord): void;
-  downFile(entry: TrackRecord): void;
-  timeFormat(seconds: number): string;
   changeTab(index: number): void;
   /** A further page of the current category; `atEnd` tells a trailing call of a burst whether it is still wanted. */
   lower1(atEnd?: () => boolean): void;
@@ -240,7 +224,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
   const page: HomePage = {
     state,
     ctx,
-    controller,
+    player: controller,
 
     onLoad() {
       const startUp = controller.startUp(readUser(platform));
@@ -306,36 +290,11 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
       return true;
     },
 
-    payList: (record, index) => {
-      controller.payList(record, index);
-    },
-    addList: (record) => {
-      controller.addList(record);
-    },
-    btnNext: () => controller.btnNext(),
-    btnPlay: () => controller.btnPlay(),
-    playSlider: (s) => controller.playSlider(s),
-    addNpay: (record) => controller.addNpay(record),
-    btnRanm: () => controller.btnRanm(),
-    btnRemove: (index) => {
-      controller.removeEntry(index);
-    },
     async btnClear() {
       if (state.pylis.length === 0) return;
       const ok = await platform.dialogs.modal({ title: CLEAR_TITLE, content: CLEAR_TEXT, confirmText: '清空' });
       if (ok) controller.clearQueue();
     },
-    moveEntry: (from, to) => {
-      controller.moveEntry(from, to);
-    },
-    showPlayView: () => {
-      controller.showPlayView();
-    },
-    showPlayViews: (record) => controller.showPlayViews(record),
-    addLove: (record) => controller.addLove(record),
-    btnDown: (record) => controller.btnDown(record),
-    downFile: (entry) => controller.downFile(entry),
-    timeFormat,
 
     changeTab(index) {
       const i = Number(index);
