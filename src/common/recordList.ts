@@ -83,7 +83,7 @@ export interface RecordListState {
   /** the footer under the rows, from the pager's status */
   readonly logtxt: string;
   /** true: the list view; false: the empty view */
-  isBcak: boolean;
+  readonly isBcak: boolean;
   /** download history: the run's in-progress download list itself */
   dmli: DownloadEntry[];
   /** download history: the in-progress downloads as drawn at the last redraw */
@@ -146,10 +146,13 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
       const { data, asked } = reply as { data: unknown; asked: number };
       if (asked !== generation) return [];
       // an empty reply ends the list; on the first page it is the empty view (the download history's follows its rows)
-      if (pageNo === 0) state.isBcak = !isEmptyReply(data);
+      if (pageNo === 0) view.hasRecords = !isEmptyReply(data);
       return isEmptyReply(data) ? [] : asRecords(data);
     },
   });
+
+  /** false once the first page has come back empty or the list has been cleared: the empty view shows */
+  const view = reactive({ hasRecords: true });
 
   const state = reactive({
     user: {} as UserRecord,
@@ -159,7 +162,7 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     num: -1,
     status: computed(() => pager.state.status),
     logtxt: computed(() => listEndText(listEnd(pager.state.status, pager.state.items.length), EMPTY_TEXT)),
-    isBcak: true,
+    isBcak: computed(() => view.hasRecords),
     dmli: app.dmlist,
     dmShown: [] as DrawnDownload[],
   }) as RecordListState;
@@ -248,7 +251,7 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
       }
       generation++;
       pager.reset();
-      state.isBcak = false;
+      view.hasRecords = false;
       dialogs.toast(CLEARED_TEXT, { icon: 'none' });
     },
 
@@ -288,7 +291,7 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     },
 
     listShown() {
-      return kind.downloads ? state.list.length > 0 : state.isBcak;
+      return kind.downloads ? state.list.length > 0 : view.hasRecords;
     },
 
     isHighlighted(record, index) {

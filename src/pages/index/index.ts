@@ -7,6 +7,7 @@
 import { computed, reactive, toRefs } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
+import { dotFlags, startDots } from '../../common/messageDots';
 import type { AppContext, PageFactory, PageObject } from '../../common/page';
 import { createListPager, createPagerLane, type ListPager, type PagerStatus } from '../../common/pager';
 import { asRecords } from '../../common/records';
@@ -42,7 +43,8 @@ export interface HomeState extends ControllerState, UpgradeState {
   adtu: Advert;
   mybgs: string;
   pymps: TrackRecord;
-  umss: number[];
+  /** the daily message dots as flags: notifications, play history, downloads, user centre */
+  readonly umss: number[];
   vs: string;
   /** the queue popup is shown */
   showList: boolean;
@@ -127,6 +129,8 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     void pagersVersion.n;
     return pagers;
   };
+  /** the daily message dots, by name; the state shows them as `umss` */
+  const dots = reactive(startDots());
   const state = reactive({
     ...toRefs(controller.state),
     tabTitle: [] as Category[],
@@ -141,7 +145,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     adtu: {} as Advert,
     mybgs: '',
     pymps: {} as TrackRecord,
-    umss: [1, 0, 0, 1],
+    umss: computed(() => dotFlags(dots)),
     vs: '',
     ...upgradeStartState(),
     showList: false,
@@ -182,7 +186,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
 
   function readNotifySeen() {
     const value = platform.storage.get(notifySeenKey(new Date()));
-    if (!isEmptyReply(value)) state.umss[0] = 0;
+    if (!isEmptyReply(value)) dots.notify = false;
   }
 
   function applyMlist(data: unknown, startUp: number) {
@@ -212,9 +216,14 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
       .request('user/getsign', { uid: uid as string | number | undefined })
       .then((r) => {
         if (closed) return;
-        if (asObject<{ isSign: unknown }>(r.data).isSign === true) state.umss[3] = 0;
+        if (asObject<{ isSign: unknown }>(r.data).isSign === true) dots.user = false;
       })
       .catch(() => {});
+  }
+
+  /** A further page of the shown category, when its page has been scrolled to the end. */
+  function nextCategoryPage(atEnd?: () => boolean) {
+    pagers[state.currentTab]?.next(atEnd);
   }
 
   function categoryId(i: number) {
@@ -238,14 +247,14 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
             state.showMenu = false;
           },
           setDownloadsFlag: (on) => {
-            state.umss[2] = on ? 1 : 0;
+            dots.downloads = on;
           },
           clearNotifyFlag: () => {
-            state.umss[0] = 0;
+            dots.notify = false;
             platform.storage.set(notifySeenKey(new Date()), 1);
           },
           clearSignFlag: () => {
-            state.umss[3] = 0;
+            dots.user = false;
           },
         },
         ctx,
@@ -305,9 +314,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
       void pager.load();
     },
 
-    lower1(atEnd) {
-      pagers[state.currentTab]?.next(atEnd);
-    },
+    lower1: nextCategoryPage,
 
     btnRetry() {
       if (categoryId(state.currentTab) === undefined) return;
