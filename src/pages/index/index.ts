@@ -176,6 +176,8 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     pagers = categories.map((category) =>
       createListPager<TrackRecord>({
         lane,
+        // the rows are the registry's plain records (see the controller)
+        shallow: true,
         fetch: (page) =>
           api.request('gmlist', page === 0 ? { ty: category.id } : { ty: category.id, page }).then((r) => r.data),
         read: readPage,

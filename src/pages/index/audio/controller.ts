@@ -14,7 +14,7 @@
  * A launch that finds a kept place shows it paused where the listener left
  * it, instead of playing the queue's first record; play goes on from there.
  */
-import { reactive } from 'vue';
+import { shallowReactive } from 'vue';
 import type { AppContext } from '../../../common/page';
 import { hasMid, loveAnswer, timeFormat } from '../../../common/records';
 import { createLoginPrompt } from '../../../common/signIn';
@@ -118,9 +118,12 @@ export function getController(ctx: AppContext): AudioController {
 function createController(ctx: AppContext): AudioController {
   const { app, api } = ctx;
   const audio = app.myAudio;
-  const state = reactive<ControllerState>({
+  // the fields are reactive, the records in them plain (see common/liveRecords): the
+  // current row is marked through `pyNID`, and what the controller writes into
+  // a record goes through `live`
+  const state = shallowReactive<ControllerState>({
     user: {},
-    pylis: [],
+    pylis: shallowReactive([]),
     pyNum: 0,
     pyNID: 0,
     music: {},

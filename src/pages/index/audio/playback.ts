@@ -18,6 +18,7 @@ import { bindMediaSession } from './mediaSession';
 import { createPlaceWriter, readPlace } from './place';
 import { MODE_REPEAT_ONE, createPlayQueue, type PlayQueue, type QueueState } from './queue';
 import { createSleepTimer, type SleepChoice } from './sleepTimer';
+import { live, plain } from '../../../common/liveRecords';
 import { createStreams } from './streams';
 
 export const PLAYER_ROUTE = 'pages/index/plays';
@@ -121,8 +122,9 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
    * was current. `back`: previous goes back to the record, which the history
    * has given up.
    */
-  function payList(record: TrackRecord, index: number, fromQueue = false, back = false): boolean {
-    if (!record) return false;
+  function payList(given: TrackRecord, index: number, fromQueue = false, back = false): boolean {
+    if (!given) return false;
+    const record = plain(given);
     if (hasId(record)) {
       if (sameId(record.id, state.pyNID)) return openPlayer();
       if (!back) history.left(state.music);
@@ -149,8 +151,9 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
     return false;
   }
 
-  function addList(record: TrackRecord, back = false): boolean {
-    if (!record) return false;
+  function addList(given: TrackRecord, back = false): boolean {
+    if (!given) return false;
+    const record = plain(given);
     if (!hasId(record)) return payList(record, 0, false, back);
     const k = queue.indexOf(record);
     if (k >= 0) return payList(state.pylis[k], k, false, back);
@@ -216,7 +219,8 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
   }
 
   /** The time fields of a record shown at a position while nothing plays. */
-  function showPosition(music: TrackRecord, t: number, d: number) {
+  function showPosition(record: TrackRecord, t: number, d: number) {
+    const music = live(record);
     music.currentTime = Math.floor(t);
     music.isPay = false;
     if (!(d > 0)) return;
@@ -279,7 +283,7 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
   function playSlider(seconds: number) {
     const s = Number(seconds);
     if (!Number.isFinite(s)) return;
-    state.music.currentTime = s;
+    live(state.music).currentTime = s;
     place.changed();
     if (pending) {
       // nothing plays yet: the place moves, and play starts there
@@ -324,7 +328,8 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
       if (waiting.record === state.music && p === waiting.at) return;
       waitEnded(false);
     }
-    const music = state.music;
+    const record = state.music;
+    const music = live(record);
     const ps = progressText(p, d);
     if (ps !== undefined && music.ps !== ps) music.ps = ps;
     const cur = Math.floor(p);
@@ -334,8 +339,8 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
     const pm = `${timeFormat(p)} / ${timeFormat(d)}`;
     if (music.pm !== pm) music.pm = pm;
     if (music.isPay !== state.isPay) music.isPay = state.isPay;
-    ports().events.publish('playTimeUpdate', music);
-    session.position(music, p, d);
+    ports().events.publish('playTimeUpdate', record);
+    session.position(record, p, d);
     sleep.position(p, d);
     place.changed();
   }
@@ -365,7 +370,7 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
     place.changed();
     const music = state.music;
     if (music.currentTime === undefined || music.isPay === on) return;
-    music.isPay = on;
+    live(music).isPay = on;
     ports().events.publish('playTimeUpdate', music);
   }
 
@@ -381,9 +386,10 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
       waiting = { record: music, pm: music.pm, at: audio.currentTime };
     }
     if (music.pm === LOADING_TEXT && music.isLoad) return;
-    music.pm = LOADING_TEXT;
-    music.isLoad = true;
-    if (music.isPay !== state.isPay) music.isPay = state.isPay;
+    const shown = live(music);
+    shown.pm = LOADING_TEXT;
+    shown.isLoad = true;
+    if (music.isPay !== state.isPay) shown.isPay = state.isPay;
     ports().events.publish('playTimeUpdate', music);
   }
 
@@ -396,8 +402,8 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
     if (!w) return;
     waiting = undefined;
     const music = w.record;
-    music.isLoad = false;
-    if (giveTextBack && music.pm === LOADING_TEXT) music.pm = w.pm as string | undefined;
+    live(music).isLoad = false;
+    if (giveTextBack && music.pm === LOADING_TEXT) live(music).pm = w.pm as string | undefined;
     if (giveTextBack && music === state.music) ports().events.publish('playTimeUpdate', music);
   }
 

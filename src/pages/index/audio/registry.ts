@@ -3,8 +3,11 @@
  * the whole run, so that a category row, a search result and the queue entry
  * of the same track are the same object, and what the controller writes into
  * the current record shows wherever the track is listed.
+ *
+ * The records are kept plain (see common/liveRecords): an update of a known
+ * record is written through `live`, so the rows drawn follow it.
  */
-import { reactive } from 'vue';
+import { live, plain } from '../../../common/liveRecords';
 import { hasId } from '../../../common/records';
 import type { TrackRecord } from '../../../platform';
 
@@ -15,7 +18,7 @@ export interface RecordRegistry {
   /**
    * The one shared object for each record: the known one, brought up to date
    * with the newer copy (but for the playing fields of the current record),
-   * or the record itself, which becomes the known one.
+   * or the plain record itself, which becomes the known one.
    */
   share(records: TrackRecord[]): TrackRecord[];
 }
@@ -25,21 +28,22 @@ export function createRecordRegistry(isCurrent: (record: TrackRecord) => boolean
   const known = new Map<string, TrackRecord>();
   return {
     share(records) {
-      return records.map((record) => {
-        if (!record || typeof record !== 'object') return record;
-        if (!hasId(record)) return reactive(record) as TrackRecord;
+      return records.map((given) => {
+        if (!given || typeof given !== 'object') return given;
+        const record = plain(given);
+        if (!hasId(record)) return record;
         const key = `${typeof record.id}:${String(record.id)}`;
         const kept = known.get(key);
         if (!kept) {
-          const shared = reactive(record) as TrackRecord;
-          known.set(key, shared);
-          return shared;
+          known.set(key, record);
+          return record;
         }
         if (kept !== record) {
           const current = isCurrent(kept);
+          let shown: TrackRecord | undefined;
           for (const [name, value] of Object.entries(record)) {
             if (current && PLAYING_FIELDS.has(name)) continue;
-            if (kept[name] !== value) kept[name] = value;
+            if (kept[name] !== value) (shown ??= live(kept))[name] = value;
           }
         }
         return kept;
