@@ -21,7 +21,7 @@ import { createLoginPrompt } from '../../../common/signIn';
 import { isSignedIn } from '../../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../../platform';
 import { createDownloads } from './downloads';
-import { createPlayback, type PlaybackState } from './playback';
+import { createPlayback, type Playback, type PlaybackState } from './playback';
 import { createRecordRegistry } from './registry';
 import { createTopicBindings, type HomeBinding } from './topics';
 
@@ -34,7 +34,24 @@ export interface ControllerState extends PlaybackState {
   loveID: number | string;
 }
 
-export interface AudioController {
+/** What the controller does as playback does it (./playback). */
+type PlaybackOperations = Pick<
+  Playback,
+  | 'addList'
+  | 'btnNext'
+  | 'btnPrev'
+  | 'btnPlay'
+  | 'playSlider'
+  | 'addNpay'
+  | 'replaceQueue'
+  | 'removeEntry'
+  | 'clearQueue'
+  | 'moveEntry'
+  | 'btnRanm'
+  | 'showPlayViews'
+>;
+
+export interface AudioController extends PlaybackOperations {
   readonly state: ControllerState;
   /** Starts a home screen's start-up; the result names it for `takeQueue`. */
   startUp(user: UserRecord): number;
@@ -56,25 +73,6 @@ export interface AudioController {
    */
   bind(binding: HomeBinding, screen?: AppContext): () => void;
   payList(record: TrackRecord, index: number): boolean;
-  addList(record: TrackRecord): boolean;
-  btnNext(): void;
-  /**
-   * Previous: past the first seconds of a track it starts again; otherwise
-   * the track played before it in this run plays, and when none was, a
-   * track of the server's choosing.
-   */
-  btnPrev(): void;
-  btnPlay(): void;
-  playSlider(seconds: number): void;
-  addNpay(record: TrackRecord): void;
-  replaceQueue(list: TrackRecord[]): void;
-  /** Takes a queue entry out; the current entry is not taken (false) and goes on playing. */
-  removeEntry(index: number): boolean;
-  /** Takes every queue entry out but the current one. */
-  clearQueue(): void;
-  /** Moves a queue entry; what plays goes on playing. */
-  moveEntry(from: number, to: number): boolean;
-  btnRanm(): void;
   showPlayView(): boolean;
   showPlayViews(record: TrackRecord): void;
   addLove(record: TrackRecord): void;

@@ -57,13 +57,21 @@ export interface Playback {
   /** Plays a record: the queue's entry with its id, else the record put at the front. */
   addList(record: TrackRecord): boolean;
   btnNext(): void;
+  /**
+   * Previous: past the first seconds of a track it starts again; otherwise
+   * the track played before it in this run plays, and when none was, a
+   * track of the server's choosing.
+   */
   btnPrev(): void;
   btnPlay(): void;
   playSlider(seconds: number): void;
   addNpay(record: TrackRecord): void;
   replaceQueue(list: TrackRecord[]): void;
+  /** Takes a queue entry out; the current entry is not taken (false) and goes on playing. */
   removeEntry(index: number): boolean;
+  /** Takes every queue entry out but the current one. */
   clearQueue(): void;
+  /** Moves a queue entry; what plays goes on playing. */
   moveEntry(from: number, to: number): boolean;
   btnRanm(): void;
   /** Opens the player screen on the current record; false when it did not. */
