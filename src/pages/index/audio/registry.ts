@@ -25,24 +25,36 @@ export interface RecordRegistry {
 
 /** `isCurrent`: the record is the one playing, whose playing fields a newer copy does not overwrite. */
 export function createRecordRegistry(isCurrent: (record: TrackRecord) => boolean): RecordRegistry {
-  const known = new Map<string, TrackRecord>();
+  // by id, a number and its decimal text apart: numbers and texts each by their own value, other ids by type and text
+  const byNumber = new Map<unknown, TrackRecord>();
+  const byText = new Map<unknown, TrackRecord>();
+  const byOther = new Map<unknown, TrackRecord>();
+
+  /** The map a record of this id is known in, and its key there. */
+  function known(id: unknown): [Map<unknown, TrackRecord>, unknown] {
+    if (typeof id === 'number') return [byNumber, id];
+    if (typeof id === 'string') return [byText, id];
+    return [byOther, `${typeof id}:${String(id)}`];
+  }
+
   return {
     share(records) {
       return records.map((given) => {
         if (!given || typeof given !== 'object') return given;
         const record = plain(given);
         if (!hasId(record)) return record;
-        const key = `${typeof record.id}:${String(record.id)}`;
-        const kept = known.get(key);
+        const [map, key] = known(record.id);
+        const kept = map.get(key);
         if (!kept) {
-          known.set(key, record);
+          map.set(key, record);
           return record;
         }
         if (kept !== record) {
           const current = isCurrent(kept);
           let shown: TrackRecord | undefined;
-          for (const [name, value] of Object.entries(record)) {
-            if (current && PLAYING_FIELDS.has(name)) continue;
+          for (const name in record) {
+            if (!Object.hasOwn(record, name) || (current && PLAYING_FIELDS.has(name))) continue;
+            const value = record[name];
             if (kept[name] !== value) (shown ??= live(kept))[name] = value;
           }
         }
