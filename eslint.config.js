@@ -200,5 +200,23 @@ export default tseslint.config(
     files: ['tests/**/*.ts', 'bench/**/*.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
+  {
+    // the endpoint map is the reference server's too: it brings no code of the app along, only types
+    files: ['src/common/endpoints.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '.',
+              allowTypeImports: true,
+              message: 'The endpoint map imports types only: the server imports it too.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

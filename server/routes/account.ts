@@ -7,8 +7,10 @@ import { sha256 } from '../sessions';
 import { looksLikeSecret, type MemberRow } from '../repos/members';
 import { PHONE, SMS_TEXT } from '../sms';
 import { PASSWORD_RULES, passwordLength, SESSION_COOKIE, sessionCookieOptions } from '../constants';
+import type { RouteForm, RoutePath, RouteQuery } from '../../src/common/endpoints';
 
-type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
+type Form<R extends RoutePath> = { Body: RouteForm<R>; Querystring: Record<string, unknown> };
+type Q<R extends RoutePath> = { Querystring: RouteQuery<R> };
 
 export const ACCOUNT_TEXT = {
   loginFailed: '账号或密码不正确',
@@ -95,7 +97,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
    * been sent already.
    */
   async function codeFormHashed(
-    req: FastifyRequest<Form<'us' | 'pw' | 'cd'>>,
+    req: FastifyRequest<Form<'regis' | 'forget'>>,
     reply: FastifyReply,
   ): Promise<{ us: string; code: number; hash: string } | undefined> {
     const form = codeForm(req.body);
@@ -142,7 +144,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
    * registered or not. "Too busy" is answered with 429, which the app
    * takes as no answer.
    */
-  app.post<Form<'us' | 'pw'>>(
+  app.post<Form<'login'>>(
     '/login',
     { preHandler: formGuard, schema: { body: fields(['us', 'pw'], 100) } },
     async (req, reply) => {
@@ -181,7 +183,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // ends this device's session and revokes the login secret it holds: the
   // session's, or the one the form sends when the session has ended already
-  app.post<Form<'us' | 'pw'>>(
+  app.post<Form<'logout'>>(
     '/logout',
     {
       preHandler: async (req, reply) => {
@@ -205,7 +207,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   // only in the transaction that writes what it allows, after the new
   // password's hash is made, so that a hasher too busy to make it leaves the
   // code for the next try
-  app.post<Form<'us' | 'pw' | 'cd'>>(
+  app.post<Form<'regis'>>(
     '/regis',
     { preHandler: formGuard, schema: { body: fields(['us', 'pw', 'cd'], 100) } },
     async (req, reply) => {
@@ -231,7 +233,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   // a reset ends every session of the member and revokes every login secret
-  app.post<Form<'us' | 'pw' | 'cd'>>(
+  app.post<Form<'forget'>>(
     '/forget',
     { preHandler: formGuard, schema: { body: fields(['us', 'pw', 'cd'], 100) } },
     async (req, reply) => {
@@ -250,7 +252,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Querystring: { mb?: string } }>(
+  app.get<Q<'sms'>>(
     '/sms',
     { schema: { querystring: fields(['mb'], 40) }, config: { writes: true } },
     async (req, reply) => {

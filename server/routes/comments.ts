@@ -9,6 +9,7 @@ import { whenTys } from '../security/site';
 import { cleanLines } from '../text';
 import { VISITOR_SESSIONS_PER_ADDRESS } from '../sessions';
 import { WINDOWS } from '../limits';
+import type { RouteQuery } from '../../src/common/endpoints';
 
 /** The refusal of a comment beyond the member's or the address's share of a minute. */
 export const COMMENT_TOO_OFTEN = '评论太频繁，请稍后再试';
@@ -56,7 +57,7 @@ export const VIDEO_COMMENT_ROUTE: CommentRoute = {
 export function commentRoutes(app: FastifyInstance, ctx: AppContext, route: CommentRoute): void {
   const repo = route.comments(ctx);
   const { itemParam } = route;
-  app.get<{ Querystring: Partial<Record<string, string>> }>(
+  app.get<{ Querystring: RouteQuery<'user/ping' | 'vping'> }>(
     route.path,
     {
       schema: {

@@ -10,13 +10,14 @@ import { memberOf } from './guard';
 import { whenTys } from '../security/site';
 import { commentRoutes, TRACK_COMMENT_ROUTE } from './comments';
 import { SHOP_TEXT } from './shop';
+import type { RoutePath, RouteQuery } from '../../src/common/endpoints';
 
-type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
+type Q<R extends RoutePath> = { Querystring: RouteQuery<R> };
 
 /** The member's own routes; they run behind the member guard (see guard.ts), which sets `req.member`. */
 export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   // track records: 0 played, 1 downloaded, 2 favourites; 3 clears the play history
-  app.get<Q<'uid' | 'tys' | 'page'>>(
+  app.get<Q<'user/record'>>(
     '/user/record',
     { schema: { querystring: fields(['uid', 'tys', 'page'], 20) }, config: { writes: whenTys('3') } },
     async (req, reply) => {
@@ -37,7 +38,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<Q<'uid' | 'mid' | 'tys'>>(
+  app.get<Q<'user/love'>>(
     '/user/love',
     { schema: { querystring: fields(['uid', 'mid', 'tys'], 20) }, config: { writes: true } },
     async (req, reply) => {
@@ -59,7 +60,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<Q<'uid' | 'mid'>>(
+  app.get<Q<'user/down'>>(
     '/user/down',
     { schema: { querystring: fields(['uid', 'mid'], 20) }, config: { writes: true } },
     async (req, reply) => {
@@ -75,7 +76,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   // comments on a track: list, add (members), like (once per member or session)
   commentRoutes(app, ctx, TRACK_COMMENT_ROUTE);
 
-  app.get<Q<'uid' | 'page'>>(
+  app.get<Q<'user/pings'>>(
     '/user/pings',
     { schema: { querystring: fields(['uid', 'page'], 20) } },
     async (req, reply) => {
@@ -101,7 +102,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // notifications: a member's and everybody's; a visitor (no uid) sees everybody's;
   // a member's first page marks the notifications seen
-  app.get<Q<'uid' | 'page'>>(
+  app.get<Q<'user/notify'>>(
     '/user/notify',
     {
       schema: { querystring: fields(['uid', 'page'], 20) },
@@ -129,7 +130,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<Q<'uid' | 'tys' | 'pid'>>(
+  app.get<Q<'user/photo'>>(
     '/user/photo',
     { schema: { querystring: fields(['uid', 'tys', 'pid'], 20) }, config: { writes: whenTys('del', 'delAll') } },
     async (req, reply) => {
@@ -160,7 +161,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   // daily sign-in; a visitor (no uid) is simply not signed in
-  app.get<Q<'uid'>>(
+  app.get<Q<'user/getsign'>>(
     '/user/getsign',
     { schema: { querystring: fields(['uid'], 20) }, config: { member: 'member-or-visitor' } },
     async (req, reply) => {
@@ -169,7 +170,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<Q<'uid'>>(
+  app.get<Q<'user/setsign'>>(
     '/user/setsign',
     { schema: { querystring: fields(['uid'], 20) }, config: { writes: true } },
     async (req, reply) => {
@@ -178,7 +179,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<Q<'uid' | 'tys'>>(
+  app.get<Q<'user/setuvip'>>(
     '/user/setuvip',
     { schema: { querystring: fields(['uid', 'tys'], 20) }, config: { writes: true } },
     async (req, reply) => {
@@ -187,7 +188,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<Q<'uid'>>('/user/vips', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
+  app.get<Q<'user/vips'>>('/user/vips', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
     const id = memberOf(req);
     const links = linksFor(ctx, req);
     const m = ctx.members.byId(id);
@@ -201,7 +202,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
   });
 
-  app.get<Q<'uid' | 'page'>>(
+  app.get<Q<'user/order'>>(
     '/user/order',
     { schema: { querystring: fields(['uid', 'page'], 20) } },
     async (req, reply) => {

@@ -12,8 +12,10 @@ import { memberOf, namesMember, refuseMember } from './guard';
 import { preparePicture, type PreparedPicture } from '../pictures';
 import { STORAGE_FULL_TEXT, storageFull, storeUploads, type FileWriter } from '../uploads';
 import { cleanLine, cleanLines } from '../text';
+import type { RouteForm, RoutePath, RouteQuery } from '../../src/common/endpoints';
 
-type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
+type Form<R extends RoutePath> = { Body: RouteForm<R>; Querystring: Record<string, unknown> };
+type Q<R extends RoutePath> = { Querystring: RouteQuery<R> };
 
 /** Room in an upload's body for the form fields and part headers besides the pictures. */
 const FORM_SLACK_BYTES = 64 * 1024;
@@ -32,7 +34,7 @@ class AlbumFilled extends Error {}
  * the disk.
  */
 export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: FileWriter): void {
-  app.get<{ Querystring: { uid?: string } }>(
+  app.get<Q<'user/info'>>(
     '/user/info',
     { schema: { querystring: fields(['uid'], 20) } },
     async (req, reply) => {
@@ -43,7 +45,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: File
     },
   );
 
-  app.get<{ Querystring: Partial<Record<'mm' | 'sex' | 'uid' | 'cpp' | 'city' | 'birth', string>> }>(
+  app.get<Q<'user/stus'>>(
     '/user/stus',
     {
       schema: { querystring: fields({ mm: 200, sex: 20, uid: 20, cpp: 2000, city: 200, birth: 40 }) },
@@ -71,7 +73,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: File
     },
   );
 
-  app.post<Form<'p1' | 'p2' | 'p3' | 'uid'>>(
+  app.post<Form<'user/stpw'>>(
     '/user/stpw',
     { preHandler: formGuard, schema: { body: fields(['p1', 'p2', 'p3', 'uid'], 100) } },
     async (req, reply) => {
@@ -98,7 +100,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: File
   );
 
   // uploads: the avatar (one picture) and album pictures (up to nine)
-  app.post<{ Querystring: { ty?: string } }>(
+  app.post<Q<'user/uimg'>>(
     '/user/uimg',
     // without a member session nothing is read: up to 45 MB would be held for nothing;
     // the uid comes in the form, and is compared once the form is read

@@ -5,8 +5,9 @@ import { fields, intParam, json, text, textParam } from '../http';
 import { trackRecord } from '../repos/catalogue';
 import { downloadPath } from '../media';
 import { memberOf, sessionMember } from './guard';
+import type { RoutePath, RouteQuery } from '../../src/common/endpoints';
 
-type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
+type Q<R extends RoutePath> = { Querystring: RouteQuery<R> };
 
 export function sizeText(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(2)}MB`;
@@ -48,7 +49,7 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
   const linkFor = (req: FastifyRequest, file: string, quota: number | null) =>
     linksFor(ctx, req).root + downloadPath(ctx, file, quota);
 
-  app.get<Q<'mid' | 'uid' | 'tys'>>(
+  app.get<Q<'down'>>(
     '/down',
     { schema: { querystring: fields(['mid', 'uid', 'tys'], 20) } },
     async (req, reply) => {
@@ -74,7 +75,7 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
 export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
   for (const path of ['weixinpay', 'alipay'] as const) {
     const way = WAYS[path];
-    app.get<Q<'mid' | 'uid' | 'type' | 'total' | 'title'>>(
+    app.get<Q<typeof path>>(
       `/${path}`,
       {
         schema: { querystring: fields(['mid', 'uid', 'type', 'total', 'title'], 40) },

@@ -6,6 +6,7 @@
  */
 import type { Dialogs, PageHost } from '../platform';
 import { isEmptyReply, NETWORK_ERROR_TEXT, type Api } from './api';
+import type { Id } from './endpoints';
 import { memberRequestFailed } from './session';
 import { createListPager, type ListPager } from './pager';
 import { asRecords } from './records';
@@ -61,8 +62,8 @@ export function createIndicatedRequests(dialogs: Dialogs, pages: Pick<PageHost, 
 export function createOwnListPager<T extends object>(
   api: Api,
   requests: IndicatedRequests,
-  path: string,
-  uid: () => string | number | undefined,
+  path: 'user/notify' | 'user/pings' | 'user/order',
+  uid: () => Id | undefined,
   firstShown = true,
 ): ListPager<T> {
   return createListPager<T>({

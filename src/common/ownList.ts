@@ -13,9 +13,12 @@ import { LOGIN_ROUTE } from './session';
 import { readUser } from './user';
 import type { UserRecord } from '../platform';
 
+/** The endpoints of the member's own lists. */
+export type OwnListPath = Parameters<typeof createOwnListPager>[2];
+
 export interface OwnListKind<F extends string> {
   /** the member endpoint whose pages the screen lists */
-  path: string;
+  path: OwnListPath;
   /** the state field that holds the entries */
   field: F;
   /** the first page goes behind the indicator as well (further pages always do) */

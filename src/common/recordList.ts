@@ -9,9 +9,21 @@
  */
 import { computed, reactive } from 'vue';
 import { isEmptyReply } from './api';
+import type { ReplyOf } from './endpoints';
+import { clearFavourites, removeFavourite } from './favourites';
 import type { AppContext, ListPageObject } from './page';
 import { createListPager, listEnd, listEndText, listHooks, type PagerStatus } from './pager';
-import { DOWNLOAD_FAILED, asRecords, sameId } from './records';
+import {
+  DOWNLOAD_CANCELLED,
+  DOWNLOAD_DONE,
+  DOWNLOAD_FAILED,
+  FILE_DELETED_TEXT,
+  asRecords,
+  deleteFileQuestion,
+  downloadFileName,
+  sameId,
+  sizeText,
+} from './records';
 import { memberRequestFailed } from './session';
 import { isSignedIn, readUser } from './user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../platform';
@@ -30,8 +42,8 @@ export interface RecordKind {
   tys: 0 | 1 | 2;
   /** a visitor without `uid` is sent to the login screen on load */
   needsLogin: boolean;
-  /** the question of "清空", and the request it sends; absent: the screen cannot be cleared */
-  clear?: { question: string; path: string; tys: number | string };
+  /** the question of "清空", and what it clears; absent: the screen cannot be cleared */
+  clear?: { question: string; clears: 'plays' | 'favourites' };
   /** a delete icon per row removes that favourite */
   removable: boolean;
   /** the in-progress downloads above the list, and the row highlight by index instead of `mid` */
@@ -41,7 +53,7 @@ export interface RecordKind {
 export const PLAY_HISTORY: RecordKind = {
   tys: 0,
   needsLogin: true,
-  clear: { question: '真的要清空播放列表吗？', path: 'user/record', tys: 3 },
+  clear: { question: '真的要清空播放列表吗？', clears: 'plays' },
   removable: false,
   downloads: false,
 };
@@ -56,7 +68,7 @@ export const DOWNLOAD_HISTORY: RecordKind = {
 export const FAVOURITES: RecordKind = {
   tys: 2,
   needsLogin: true,
-  clear: { question: '真的要清空收藏列表吗？', path: 'user/love', tys: 'alldel' },
+  clear: { question: '真的要清空收藏列表吗？', clears: 'favourites' },
   removable: true,
   downloads: false,
 };
@@ -88,6 +100,8 @@ export interface RecordListState {
   dmli: DownloadEntry[];
   /** download history: the in-progress downloads as drawn at the last redraw */
   dmShown: DrawnDownload[];
+  /** download history: the downloaded tracks' files on the device, their sizes by file name */
+  files: Record<string, number>;
 }
 
 export interface RecordListPage extends ListPageObject<RecordListState> {
@@ -100,10 +114,20 @@ export interface RecordListPage extends ListPageObject<RecordListState> {
   btnPlays(): void;
   /** "清空", after the listener confirms. */
   btnClear(): Promise<void>;
-  /** The delete icon of a favourite's row. */
+  /**
+   * The delete icon of a row: a favourite is removed from the list; in the
+   * download history the track's file is deleted from the device, after the
+   * listener confirms.
+   */
   btnDelete(record: TrackRecord): Promise<void>;
   /** A tap on an in-progress download. */
   btnEntry(entry: DownloadEntry): void;
+  /** "取消" on a running download. */
+  btnCancel(entry: DownloadEntry): void;
+  /** download history: the row's track is on the device (it can be deleted) */
+  onDevice(record: TrackRecord): boolean;
+  /** download history: the size of the row's file on the device, or "" */
+  rowNote(record: TrackRecord): string;
   /** The list view is shown (else the empty view). */
   listShown(): boolean;
   /** The row is highlighted. */
@@ -119,6 +143,12 @@ function drawDownloads(list: readonly DownloadEntry[]): DrawnDownload[] {
   }));
 }
 
+/** The files on the device, counted and summed. */
+export function filesTotal(files: Record<string, number>): { count: number; bytes: number } {
+  const sizes = Object.values(files);
+  return { count: sizes.length, bytes: sizes.reduce((a, b) => a + b, 0) };
+}
+
 export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordListPage {
   const { platform, api, app } = ctx;
   const { dialogs, events, pages } = platform;
@@ -128,22 +158,19 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
   let timer: ReturnType<typeof setInterval> | undefined;
   let closed = false;
 
-  const pager = createListPager<TrackRecord>({
+  const pager = createListPager<TrackRecord, { data: ReplyOf<'user/record'>; asked: number }>({
     fetch: (pageNo) => {
       const asked = generation;
-      return api
-        .request('user/record', { uid: state.user.uid as string | number | undefined, tys: kind.tys, page: pageNo })
-        .then(
-          (r) => ({ data: r.data, asked }),
-          (error: unknown) => {
-            // the session has ended: a member's list gives way to the login screen
-            if (kind.needsLogin && !closed) memberRequestFailed(pages, error);
-            throw error;
-          },
-        );
+      return api.request('user/record', { uid: state.user.uid, tys: kind.tys, page: pageNo }).then(
+        (r) => ({ data: r.data, asked }),
+        (error: unknown) => {
+          // the session has ended: a member's list gives way to the login screen
+          if (kind.needsLogin && !closed) memberRequestFailed(pages, error);
+          throw error;
+        },
+      );
     },
-    read: (reply, pageNo) => {
-      const { data, asked } = reply as { data: unknown; asked: number };
+    read: ({ data, asked }, pageNo) => {
       if (asked !== generation) return [];
       // an empty reply ends the list; on the first page it is the empty view (the download history's follows its rows)
       if (pageNo === 0) view.hasRecords = !isEmptyReply(data);
@@ -165,7 +192,24 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     isBcak: computed(() => view.hasRecords),
     dmli: app.dmlist,
     dmShown: [] as DrawnDownload[],
+    files: {} as Record<string, number>,
   }) as RecordListState;
+
+  /** the reading of the device's files under way; an older one's answer is dropped */
+  let filesRead = 0;
+  async function readFiles() {
+    const mine = ++filesRead;
+    let files: Record<string, number>;
+    try {
+      files = Object.fromEntries((await platform.gallery.savedFiles()).map((f) => [f.name, f.size]));
+    } catch {
+      return;
+    }
+    if (closed || mine !== filesRead) return;
+    state.files = files;
+  }
+  /** the finished downloads at the last redraw: a new one is read from the device */
+  let doneCount = 0;
 
   /** the finished downloads the history's rows already take in */
   const listed = new WeakSet<DownloadEntry>();
@@ -183,6 +227,9 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
 
   function redraw() {
     state.dmShown = drawDownloads(app.dmlist);
+    const done = app.dmlist.filter((e) => e.mm === DOWNLOAD_DONE).length;
+    if (done !== doneCount) void readFiles();
+    doneCount = done;
     // a download recorded since joins the rows: the first page is asked for again
     if (takeRecorded()) void pager.refresh();
   }
@@ -190,6 +237,25 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
   function stopRedraw() {
     if (timer !== undefined) clearInterval(timer);
     timer = undefined;
+  }
+
+  async function deleteFromDevice(record: TrackRecord) {
+    const name = downloadFileName(record.mid);
+    if (!(name in state.files)) return;
+    const confirmed = await dialogs.modal({ title: CLEAR_TITLE, content: deleteFileQuestion(record.m ?? record.mm) });
+    if (!confirmed || closed) return;
+    try {
+      await platform.gallery.deleteFile(name);
+    } catch {
+      dialogs.toast(REMOVE_FAILED_TEXT, { icon: 'none' });
+      return;
+    }
+    const files = { ...state.files };
+    delete files[name];
+    state.files = files;
+    events.publish('fileDeleted', name);
+    dialogs.toast(FILE_DELETED_TEXT, { icon: 'none' });
+    void readFiles();
   }
 
   const page: RecordListPage = {
@@ -205,6 +271,8 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
       if (kind.downloads) {
         // what is recorded by now comes with the first page
         takeRecorded();
+        doneCount = app.dmlist.filter((e) => e.mm === DOWNLOAD_DONE).length;
+        void readFiles();
         redraw();
         timer = setInterval(redraw, REDRAW_MS);
       }
@@ -237,11 +305,11 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
       if (!confirmed) return;
       let done: boolean;
       try {
-        const reply = await api.request(clear.path, {
-          uid: state.user.uid as string | number | undefined,
-          tys: clear.tys,
-        });
-        done = !isEmptyReply(reply.data);
+        const uid = state.user.uid;
+        done =
+          clear.clears === 'favourites'
+            ? await clearFavourites(api, uid)
+            : !isEmptyReply((await api.request('user/record', { uid, tys: 3 })).data);
       } catch {
         done = false;
       }
@@ -256,15 +324,11 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     },
 
     async btnDelete(record) {
+      if (kind.downloads) return deleteFromDevice(record);
       if (!kind.removable) return;
       let removed: boolean;
       try {
-        const reply = await api.request('user/love', {
-          uid: state.user.uid as string | number | undefined,
-          mid: record.mid as string | number | undefined,
-          tys: 'del',
-        });
-        removed = !isEmptyReply(reply.data);
+        removed = await removeFavourite(api, state.user.uid, record.mid);
       } catch {
         // no reply: nothing changes
         return;
@@ -280,7 +344,7 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     },
 
     btnEntry(entry) {
-      if (entry.mm === DOWNLOAD_FAILED) {
+      if (entry.mm === DOWNLOAD_FAILED || entry.mm === DOWNLOAD_CANCELLED) {
         // the download screen decides anew whether the member may download it
         if (entry.mid !== undefined && entry.mid !== null && entry.mid !== '') {
           pages.replace(`/pages/index/downs?mid=${entry.mid}`);
@@ -288,6 +352,19 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
         return;
       }
       if (String(entry.pss) === '100') pages.replace('/pages/index/files');
+    },
+
+    btnCancel(entry) {
+      events.publish('downCancel', entry);
+    },
+
+    onDevice(record) {
+      return kind.downloads && downloadFileName(record.mid) in state.files;
+    },
+
+    rowNote(record) {
+      const size = kind.downloads ? state.files[downloadFileName(record.mid)] : undefined;
+      return size === undefined ? '' : sizeText(size);
     },
 
     listShown() {

@@ -51,6 +51,7 @@ export type * from './video';
 export type * from './webview';
 export { HttpFailure, HTTP_TIMEOUT_MS, withQuery } from './http';
 export { createAppEvents } from './events';
+export { DownloadFailure } from './gallery';
 export { parseRoute, ANIMATION_MS } from './pageHost';
 export { PageStack, DEFAULT_STATUS_BAR, BACK_KEY_HOST } from './pageStack';
 export { isWebAddress, WEB_VIEW_SANDBOX } from './webview';

@@ -11,20 +11,12 @@ import { createCheckout, type OrderEndpoint } from '../../common/checkout';
 import type { PageFactory, PageObject } from '../../common/page';
 import { DOWNLOAD_DONE, downloadOf, hasMid } from '../../common/records';
 import { readUser } from '../../common/user';
-import type { DownloadEntry, TrackRecord, UserRecord } from '../../platform';
+import type { DownloadEntry, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
+import type { Advert, DownsTrack } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
-export interface DownsAdvert {
-  img?: string;
-  [key: string]: unknown;
-}
-
-/** The track offered: a track record with its size text `dx` and price `v`. */
-export interface DownsTrack extends TrackRecord {
-  dx?: string;
-  v?: number | string;
-}
+export type { DownsTrack };
 
 export interface DownsState {
   us: UserRecord;
@@ -34,7 +26,7 @@ export interface DownsState {
   /** the download address the server gave; empty: no download allowed */
   mpurl: string;
   wx: string;
-  ad: DownsAdvert;
+  ad: Advert;
   /** an order is under way; further taps on the payment buttons are ignored */
   islog: boolean;
   /**
@@ -97,7 +89,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
   let closed = false;
   let loading = false;
 
-  const uid = () => state.us.uid as string | number | undefined;
+  const uid = () => state.us.uid;
 
   function networkError() {
     if (!closed) platform.dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
@@ -116,7 +108,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
       (reply) => {
         if (closed) return;
         hideLoading();
-        const data = asObject<{ mp: DownsTrack; ok: unknown; wx: unknown; url: unknown }>(reply.data);
+        const data = asObject(reply.data);
         const mp = data.mp;
         if (!mp || typeof mp !== 'object' || Array.isArray(mp)) return;
         state.mp = mp;
@@ -173,7 +165,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
       if (mid > 0) load(mid);
       api.request('getads', { id: 2 }).then(
         (reply) => {
-          if (!closed) state.ad = asObject<DownsAdvert>(reply.data);
+          if (!closed) state.ad = asObject(reply.data);
         },
         () => {},
       );

@@ -15,18 +15,9 @@ import { readUser } from '../../common/user';
 import { HttpFailure, type TrackRecord, type UserRecord } from '../../platform';
 import { getController, type ControllerState, type PlayerOperations } from './audio/controller';
 import { createUpgrade, upgradeStartState, type UpgradeState } from './home/upgrade';
+import type { Advert, Category, ReplyOf } from '../../common/endpoints';
 
-export interface Category {
-  id?: number | string;
-  m?: string;
-  [key: string]: unknown;
-}
-
-export interface Advert {
-  img?: string;
-  url?: string;
-  [key: string]: unknown;
-}
+export type { Advert, Category };
 
 export interface HomeState extends ControllerState, UpgradeState {
   tabTitle: Category[];
@@ -191,18 +182,12 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     if (!isEmptyReply(value)) dots.notify = false;
   }
 
-  function applyMlist(data: unknown, startUp: number) {
-    const reply = asObject<{
-      co: { img?: string };
-      ad: Advert[];
-      ty: Category[];
-      li: TrackRecord[];
-      pp: TrackRecord[];
-    }>(data);
-    state.mybgs = String(asObject<{ img: string }>(reply.co).img ?? '');
-    state.adbgs = asRecords<Advert>(reply.ad);
+  function applyMlist(data: ReplyOf<'mlist'>, startUp: number) {
+    const reply = asObject(data);
+    state.mybgs = String(asObject(reply.co).img ?? '');
+    state.adbgs = asRecords(reply.ad);
     controller.takeQueue(asRecords(reply.pp), startUp);
-    state.tabTitle = asRecords<Category>(reply.ty);
+    state.tabTitle = asRecords(reply.ty);
     makePagers(state.tabTitle);
     // the first category's first page comes with this reply
     pagers[0]?.reset(controller.share(asRecords(reply.li)));
@@ -215,10 +200,10 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
   /** Asks whether the member has signed in today; the user centre's dot goes once they have. */
   function askSigned(uid: UserRecord['uid']) {
     api
-      .request('user/getsign', { uid: uid as string | number | undefined })
+      .request('user/getsign', { uid })
       .then((r) => {
         if (closed) return;
-        if (asObject<{ isSign: unknown }>(r.data).isSign === true) dots.user = false;
+        if (asObject(r.data).isSign === true) dots.user = false;
       })
       .catch(() => {});
   }
@@ -229,7 +214,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
   }
 
   function categoryId(i: number) {
-    return state.tabTitle[i]?.id as string | number | undefined;
+    return state.tabTitle[i]?.id;
   }
 
   const page: HomePage = {

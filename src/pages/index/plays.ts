@@ -7,7 +7,8 @@
 import { reactive, toRefs } from 'vue';
 import { asObject } from '../../common/api';
 import type { AppContext, PageFactory, PageObject } from '../../common/page';
-import { asRecords, hasMid, loveAnswer, sameId } from '../../common/records';
+import { asRecords, hasMid, sameId } from '../../common/records';
+import { addFavourite } from '../../common/favourites';
 import { createLoginPrompt, followUser } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
 import {
@@ -16,7 +17,8 @@ import {
   type CommentHandlers,
   type CommentState,
 } from '../../components/commentList';
-import type { Query, TrackRecord, UserRecord } from '../../platform';
+import type { ParamsOf } from '../../common/endpoints';
+import type { TrackRecord, UserRecord } from '../../platform';
 import { sleepText, type SleepChoice, type SleepState } from './audio/sleepTimer';
 
 export interface PlayerState extends CommentState {
@@ -84,12 +86,7 @@ export interface PlayerPage extends PageObject<PlayerState>, CommentHandlers {
 export const LINK_COPIED_TEXT = '链接已复制';
 
 export const STATUS_BAR = { background: '#000000', darkIcons: false } as const;
-export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/records';
-
-interface PlayReply {
-  mp: TrackRecord;
-  tl: TrackRecord[];
-}
+export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/favourites';
 
 const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
   const { platform, api } = ctx;
@@ -121,12 +118,12 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
   const loginPrompt = createLoginPrompt(platform);
 
   /** Asks `play`; resolves to its track and recommendations, or nothing when the reply holds no track. */
-  function fetchTrack(params: Query): Promise<{ mp: TrackRecord; tl: TrackRecord[] } | undefined> {
+  function fetchTrack(params: ParamsOf<'play'>): Promise<{ mp: TrackRecord; tl: TrackRecord[] } | undefined> {
     return api.request('play', params).then(
       (r) => {
         if (closed) return undefined;
-        const reply = asObject<PlayReply>(r.data);
-        const mp = asObject<TrackRecord>(reply.mp) as TrackRecord;
+        const reply = asObject(r.data);
+        const mp = asObject(reply.mp);
         if (Object.keys(mp).length === 0) return undefined;
         return { mp, tl: asRecords(reply.tl) };
       },
@@ -158,7 +155,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
   }
 
   /** Next, previous and a recommendation: the fetched track is shown and played. */
-  function playFetched(params: Query, takeList: boolean) {
+  function playFetched(params: ParamsOf<'play'>, takeList: boolean) {
     state.isLove = false;
     void fetchTrack(params).then((got) => {
       if (!got) return;
@@ -218,7 +215,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
             return;
           }
           state.mid = record.mid as number | string;
-          void fetchTrack({ mid: record.mid as number | string }).then((got) => {
+          void fetchTrack({ mid: record.mid }).then((got) => {
             if (!got || !sameId(record.mid, state.mid)) return;
             state.mlist = got.tl;
             showTrack(got.mp);
@@ -284,10 +281,9 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
         loginPrompt.ask();
         return;
       }
-      api.request('user/love', { uid: state.user.uid, mid: state.mid, tys: 'add' }).then(
-        (r) => {
+      addFavourite(api, state.user.uid, state.mid).then(
+        ({ outcome, text }) => {
           if (closed) return;
-          const { outcome, text } = loveAnswer(r);
           platform.dialogs.toast(text, { icon: 'none' });
           if (outcome !== 'refused') state.isLove = true;
         },

@@ -7,14 +7,15 @@ import { computed, reactive } from 'vue';
 import { asObject, FailedReply, refusalText } from '../../common/api';
 import type { ListPageObject, PageFactory } from '../../common/page';
 import { createListPager, listHooks, type PagerStatus } from '../../common/pager';
-import { asRecords, hasMid, loveAnswer } from '../../common/records';
+import { asRecords, hasMid } from '../../common/records';
+import { addFavourite } from '../../common/favourites';
 import { createLoginPrompt, followUser } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
 export { NETWORK_ERROR_TEXT };
 
-export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/records';
+export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/favourites';
 export const NO_RESULTS_TEXT = '暂无搜索';
 /** The longest search text, in characters; the server takes twice as many. */
 export const SEARCH_MAX_LENGTH = 50;
@@ -152,7 +153,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
         .request('config')
         .then((r) => {
           if (closed) return;
-          const seo = asObject<{ seo: unknown }>(r.data).seo;
+          const seo = asObject(r.data).seo;
           state.seo = Array.isArray(seo)
             ? seo.filter((w) => typeof w === 'string' || typeof w === 'number').map(String)
             : [];
@@ -229,12 +230,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
       }
       let answer: string;
       try {
-        const reply = await api.request('user/love', {
-          uid: state.user.uid as string | number | undefined,
-          mid: record.mid as string | number | undefined,
-          tys: 'add',
-        });
-        answer = loveAnswer(reply).text;
+        answer = (await addFavourite(api, state.user.uid, record.mid)).text;
       } catch {
         return;
       }

@@ -17,20 +17,9 @@ import {
   type CommentState,
 } from '../../components/commentList';
 import type { UserRecord, VideoPlayer } from '../../platform';
+import type { VideoRecord } from '../../common/endpoints';
 
-export interface VideoRecord {
-  vid?: number | string;
-  url?: string;
-  img?: string;
-  tit?: string;
-  tym?: string;
-  umm?: string;
-  d1?: number | string;
-  /** set: shown in a tall frame */
-  vv?: unknown;
-  pm?: string;
-  [key: string]: unknown;
-}
+export type { VideoRecord };
 
 export interface VideoState extends CommentState {
   user: UserRecord;
@@ -147,11 +136,11 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
       api.request('pvideo', { vid: state.id, uid: state.user.uid ?? '' }).then(
         (r) => {
           if (closed) return;
-          const reply = asObject<{ vo: unknown; li: unknown; ad: unknown }>(r.data);
-          const vo = asObject<VideoRecord>(reply.vo) as VideoRecord;
+          const reply = asObject(r.data);
+          const vo = asObject(reply.vo);
           state.vo = vo;
-          state.li = asRecords<VideoRecord>(reply.li);
-          state.ad = asObject<{ img?: string }>(reply.ad) as { img?: string };
+          state.li = asRecords(reply.li);
+          state.ad = asObject(reply.ad);
           if (vo.vid === undefined || vo.vid === null || vo.vid === '') return;
           if (vo.url) play(vo);
           void thread.firstPage();
@@ -188,8 +177,8 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
       if (!state.id) return;
       api.request('pvideo', { vid: state.id }).then(
         (r) => {
-          const li = asObject<{ li: unknown }>(r.data).li;
-          if (!closed && Array.isArray(li)) state.li = asRecords<VideoRecord>(li);
+          const li = asObject(r.data).li;
+          if (!closed && Array.isArray(li)) state.li = asRecords(li);
         },
         () => {},
       );

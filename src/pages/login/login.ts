@@ -11,7 +11,6 @@ import type { PageFactory, PageObject } from '../../common/page';
 import { ENTRY_ROUTE } from '../../common/routes';
 import { announceSignIn } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
-import type { UserRecord } from '../../platform';
 import { ACCOUNT_TEXT, accountToasts, chars } from './account/texts';
 
 export interface LoginState {
@@ -78,12 +77,12 @@ const createLoginPage: PageFactory<LoginPage> = (ctx) => {
     state.isRotate = true;
     api.request('login', { us: state.phoneData, pw: state.passData }).then(
       (reply) => {
-        const record = asObject<UserRecord & { msg: unknown }>(reply.data);
+        const record = asObject(reply.data);
         if (Number(record.id) > 0) {
           // the server has signed this device in: the record is kept and
           // every screen told even when the screen was closed meanwhile, but
           // only an open screen moves on
-          announceSignIn(platform, record as UserRecord);
+          announceSignIn(platform, record);
           if (!closed) leave();
           return;
         }

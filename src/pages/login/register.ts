@@ -10,7 +10,6 @@ import { ENTRY_ROUTE } from '../../common/routes';
 import { announceSignIn } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
 import type { RunCode } from '../../components/inputField';
-import type { UserRecord } from '../../platform';
 import { createCodeRequest } from './account/codeRequest';
 import { ACCOUNT_TEXT, accountToasts, codeFormRefusal } from './account/texts';
 
@@ -70,9 +69,9 @@ const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
     state.isRotate = true;
     api.request('regis', { us: state.phoneData, pw: state.passData, cd: state.verCode }).then(
       (reply) => {
-        const record = asObject<UserRecord>(reply.data);
+        const record = asObject(reply.data);
         if (Number(record.id) > 0) {
-          announceSignIn(platform, record as UserRecord);
+          announceSignIn(platform, record);
           if (!closed) platform.pages.replace(USER_CENTRE);
           return;
         }

@@ -12,6 +12,7 @@ import type { PageFactory, PageObject } from '../../common/page';
 import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
 import { isSignedIn, readUser, removeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
+import type { ParamsOf } from '../../common/endpoints';
 
 export { LOGIN_ROUTE };
 /** The status bar while the centre is shown: white icons on black. */
@@ -72,12 +73,12 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
   };
 
   function init(uid: UserRecord['uid']) {
-    const params = { uid: uid as string | number };
+    const params = { uid };
     api
       .request('user/info', params)
       .then((r) => {
         if (closed) return;
-        state.user = asObject<UserRecord>(r.data) as UserRecord;
+        state.user = asObject(r.data);
         state.mss = count(state.user.mss);
         if (seenToday()) state.mss = 0;
       })
@@ -85,13 +86,13 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
     api
       .request('user/getsign', params)
       .then((r) => {
-        if (!closed && asObject<{ isSign: unknown }>(r.data).isSign === true) state.sign = 0;
+        if (!closed && asObject(r.data).isSign === true) state.sign = 0;
       })
       .catch(gone);
     api
       .request('user/vips', params)
       .then((r) => {
-        if (!closed) state.isvip = Number(asObject<{ ok: unknown }>(r.data).ok) ? 1 : 0;
+        if (!closed) state.isvip = Number(asObject(r.data).ok) ? 1 : 0;
       })
       .catch(gone);
   }
@@ -102,7 +103,7 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
    * the member is signed out here already.
    */
   function serverSignOut(pwd: unknown) {
-    const fields = pwd ? { pw: String(pwd) } : {};
+    const fields: ParamsOf<'logout'> = pwd ? { pw: String(pwd) } : {};
     platform.http.postForm(api.url('logout'), { fields }).catch(() => {});
   }
 

@@ -9,9 +9,10 @@ import { reactive } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import type { PageFactory, PageObject } from '../../common/page';
 import { isSignedIn, readUser, storeUser } from '../../common/user';
-import type { ToastOptions, UserRecord } from '../../platform';
+import type { ToastOptions } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
 import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
+import type { ProfileRecord, ReplyOf } from '../../common/endpoints';
 export { LOGIN_ROUTE, NETWORK_ERROR_TEXT };
 export const EMPTY_PASSWORD_TEXT = '密码不能为空';
 export const MISMATCH_TEXT = '两次新密码不一样';
@@ -78,12 +79,7 @@ export const SEXES = [
   { label: '保密', value: 2 },
 ] as const;
 
-export interface ProfileRecord extends UserRecord {
-  sex?: number | string;
-  city?: string;
-  birth?: string;
-  cpp?: string;
-}
+export type { ProfileRecord };
 
 export interface PasswordForm {
   p1: string;
@@ -161,8 +157,8 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
    * name and secret it leaves out stay as stored, so the next launch still
    * signs in.
    */
-  function storeServerRecord(data: unknown): boolean {
-    const record = { ...(asObject<UserRecord>(data) as UserRecord) };
+  function storeServerRecord(data: ReplyOf<'user/uimg?ty=head'>): boolean {
+    const record = { ...asObject(data) };
     if (!isSignedIn(record)) return false;
     const stored = readUser(platform);
     for (const key of ['uss', 'pwd'] as const) {
@@ -195,11 +191,11 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
       }
       showLoading();
       api
-        .request('user/info', { uid: stored.uid as string | number })
+        .request('user/info', { uid: stored.uid })
         .then((r) => {
           if (closed) return;
           hideLoading();
-          const us = { ...(asObject<ProfileRecord>(r.data) as ProfileRecord) };
+          const us = { ...asObject(r.data) };
           // a reply without the member's id still leaves the screen able to name the member
           if (!isSignedIn(us)) us.uid = stored.uid;
           state.us = us;
@@ -260,7 +256,7 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
         });
         if (closed) return;
         state.ifSeve = false;
-        const reply = asObject<{ us: unknown; pp: unknown }>(r.data);
+        const reply = asObject(r.data);
         storeServerRecord(reply.us);
         const message = text(reply.pp);
         if (message) toast(message, { duration: 5000, position: 'middle' });

@@ -6,20 +6,12 @@
 import type { PageFactory } from '../../common/page';
 import { createOwnListPage, type OwnListPage, type OwnListState } from '../../common/ownList';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
+import type { NotificationEntry } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
 export const EMPTY_TEXT = '暂无内容';
 
-/** One notification. */
-export interface NotificationEntry {
-  date?: string;
-  /** above 0: the card has a red dot */
-  k?: unknown;
-  txt?: string;
-  /** the publisher; its name `m` is shown */
-  us?: { m?: string; [key: string]: unknown };
-  [key: string]: unknown;
-}
+export type { NotificationEntry };
 
 export type NotifyState = OwnListState<NotificationEntry, 'arr'>;
 

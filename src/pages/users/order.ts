@@ -8,27 +8,10 @@ import type { PageFactory } from '../../common/page';
 import { createOwnListPage, type OwnListPage, type OwnListState } from '../../common/ownList';
 import type { TrackRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
+import type { OrderEntry } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
-/** One order as `user/order` lists it. */
-export interface OrderEntry {
-  date?: string;
-  number?: string;
-  /** "购买音乐" for a track, "开通会员" for a membership */
-  title?: string;
-  /** a track purchase: the track bought */
-  mp?: TrackRecord;
-  /** a track purchase: the music id bought */
-  mid?: number | string;
-  money?: string | number;
-  /** the way of payment, shown after "使用: " */
-  type?: string;
-  /** true-like: paid */
-  success?: unknown;
-  /** true-like: unpaid and past its time to be paid, so it can no longer be paid */
-  expired?: unknown;
-  [key: string]: unknown;
-}
+export type { OrderEntry };
 
 export type OrderState = OwnListState<OrderEntry, 'list'>;
 

@@ -8,6 +8,7 @@
  */
 import { reactive } from 'vue';
 import { asList, isEmptyReply } from '../../common/api';
+import type { AlbumPicture } from '../../common/endpoints';
 import type { PageFactory, PageObject } from '../../common/page';
 import { asRecords } from '../../common/records';
 import { isSignedIn, readUser } from '../../common/user';
@@ -31,13 +32,8 @@ export const CLEAR_QUESTION = '您真的要清空相册？';
 export const CLEARED_TEXT = '清空相册成功';
 export const EMPTY_TEXT = '暂无记录';
 
-export interface AlbumEntry {
-  /** the server's id; none for a picture added during this visit */
-  id?: number | string;
-  /** an absolute URL, or the local address of a picture added during this visit */
-  url: string;
-  [key: string]: unknown;
-}
+/** One picture of the grid: the server's, or one added during this visit. */
+export type AlbumEntry = AlbumPicture;
 
 export interface AlbumState {
   user: UserRecord;
@@ -95,7 +91,7 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
     if (duration !== undefined) options.duration = duration;
     dialogs.toast(message, options);
   };
-  const uid = () => state.user.uid as string | number;
+  const uid = () => state.user.uid;
   /** a request failed: the network toast, or the login screen when the session has ended */
   const failed = (error: unknown) => {
     if (!closed) memberRequestFailed(platform.pages, error, () => toast(NETWORK_ERROR_TEXT));
@@ -139,7 +135,7 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
         .then((r) => {
           if (closed) return;
           hideLoading();
-          if (!isEmptyReply(r.data)) state.imageList = asRecords<AlbumEntry>(r.data);
+          if (!isEmptyReply(r.data)) state.imageList = asRecords(r.data);
         })
         .catch((error: unknown) => {
           if (closed) return;
@@ -200,7 +196,7 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
           refusal = r.status === 409 ? ALBUM_FULL_TEXT : r.status === 415 ? ONLY_PICTURES_TEXT : UPLOAD_FAILED_TEXT;
         } else {
           // the server's entries for the new pictures, in the order they were sent
-          asList<{ id?: unknown }>(r.data).forEach((sent, k) => {
+          asList(r.data).forEach((sent, k) => {
             const id = sent && typeof sent === 'object' ? sent.id : undefined;
             if (k < shown.length && (typeof id === 'number' || typeof id === 'string')) shown[k].id = id;
           });
@@ -232,7 +228,7 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
     async close(entry) {
       let deleted: boolean;
       try {
-        const r = await api.request('user/photo?tys=del', { pid: (entry.id ?? '') as string | number, uid: uid() });
+        const r = await api.request('user/photo?tys=del', { pid: entry.id ?? '', uid: uid() });
         deleted = isTrue(r.data);
       } catch (error) {
         failed(error);

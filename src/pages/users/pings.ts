@@ -4,23 +4,16 @@
  */
 import type { PageFactory } from '../../common/page';
 import { createOwnListPage, type OwnListPage, type OwnListState } from '../../common/ownList';
-import type { TrackRecord, UserRecord } from '../../platform';
+import type { UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
 import { LOGIN_ROUTE } from '../../common/session';
+import type { CommentEntry } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
 export { LOGIN_ROUTE };
 export const EMPTY_TEXT = '暂无内容';
 
-/** One of the member's comments. */
-export interface CommentEntry {
-  date?: string;
-  txt?: string;
-  /** the track commented on; its title `m` is shown */
-  mp?: TrackRecord;
-  mid?: string | number;
-  [key: string]: unknown;
-}
+export type { CommentEntry };
 
 export type PingsState = OwnListState<CommentEntry, 'arr'>;
 

@@ -91,14 +91,6 @@ export function isTrueLike(value: unknown): boolean {
   return Boolean(value);
 }
 
-interface SignReply {
-  fen?: unknown;
-  isSign?: unknown;
-  days?: unknown;
-  listYmd?: unknown;
-  todayData?: unknown;
-}
-
 const createSignsPage: PageFactory<SignsPage> = (ctx) => {
   const { platform, api } = ctx;
   const { dialogs, events, pages } = platform;
@@ -115,7 +107,7 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
     data: {},
   });
 
-  const uid = () => state.user.uid as string | number | undefined;
+  const uid = () => state.user.uid;
 
   function load() {
     const mine = ++loads;
@@ -123,7 +115,7 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
       .request('user/getsign', { uid: uid() })
       .then((reply) => {
         if (closed || mine !== loads) return;
-        const r = asObject<SignReply>(reply.data);
+        const r = asObject(reply.data);
         state.data = asObject<TaskRecord>(r.todayData);
         state.list = Array.isArray(r.listYmd) ? [...r.listYmd] : [];
         state.isKo = r.isSign ?? false;

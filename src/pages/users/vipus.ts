@@ -13,18 +13,10 @@ import { LOGIN_ROUTE } from '../../common/session';
 import { isSignedIn, readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
+import type { ReplyOf, VipTier } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
-/** One membership tier as the server offers it. */
-export interface VipTier {
-  /** the name shown */
-  m?: string;
-  /** tracks that may be downloaded free each month */
-  l?: number | string;
-  /** the amount charged, sent as `total` */
-  v?: number | string;
-  [key: string]: unknown;
-}
+export type { VipTier };
 
 export interface VipusState {
   us: UserRecord;
@@ -80,7 +72,7 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
   let loading = false;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const uid = () => state.us.uid as string | number | undefined;
+  const uid = () => state.us.uid;
 
   function hideLoading() {
     if (!loading) return;
@@ -92,10 +84,10 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
     platform.dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
   }
 
-  function showOffer(data: unknown) {
-    const offer = asObject<{ bg: unknown; vv: unknown; ok: unknown }>(data);
+  function showOffer(data: ReplyOf<'user/vips'>) {
+    const offer = asObject(data);
     state.bg = text(offer.bg);
-    state.vv = asRecords<VipTier>(offer.vv);
+    state.vv = asRecords(offer.vv);
     state.ok = Number(offer.ok) ? 1 : 0;
     state.bv = 0;
     if (state.vv.length > 0) state.total = state.vv[0].v as number | string;

@@ -2,8 +2,12 @@ import type { Platform } from '..';
 import { VERSION_CODE, VERSION_NAME } from '../../common/app';
 import type { BackgroundAudio } from '../audio';
 import type { CredentialStore } from '../credentials';
+import type { MediaGallery } from '../gallery';
+import type { PaymentFacility } from '../payment';
+import type { AppUpdater } from '../updater';
 import type { HttpClient } from '../http';
 import type { Runtime } from '../runtime';
+import type { MediaStore } from '../mediaStore';
 import type { KeyValueStorage } from '../storage';
 import type { WebViewHost } from '../webview';
 import { createAppEvents } from '../events';
@@ -52,6 +56,10 @@ export interface PortAdapters {
   http?(browser: HttpClient): HttpClient;
   audio?(browser: BrowserAudio): BackgroundAudio;
   webview?(browser: WebViewHost): WebViewHost;
+  gallery?(browser: MediaGallery): MediaGallery;
+  payment?(browser: PaymentFacility): PaymentFacility;
+  updater?: AppUpdater;
+  mediaStore?(gallery: MediaGallery): MediaStore;
 }
 
 function safeTopInset(): number {
@@ -89,11 +97,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const browserHttp = createBrowserHttp({ headStart: options.headStart });
   const http = adapters.http?.(browserHttp) ?? browserHttp;
   const dialogs = createBrowserDialogs(undefined, pages);
-  const gallery = createBrowserGallery(document, pages);
+  const inPageGallery = createBrowserGallery(document, pages, http);
+  const gallery = adapters.gallery?.(inPageGallery) ?? inPageGallery;
   const handedOver = options.headStart?.takeElement();
   const player = handedOver ? new BrowserAudio(handedOver, document, { handedOver: true }) : new BrowserAudio();
   const audio = adapters.audio?.(player) ?? player;
   const webview = createBrowserWebView();
+  const sandbox = createBrowserPayment(http, options.webUrl, document, pages);
   return {
     pages,
     storage: adapters.storage ?? createBrowserStorage(),
@@ -105,9 +115,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     runtime,
     webview: adapters.webview?.(webview) ?? webview,
     gallery,
-    payment: createBrowserPayment(http, options.webUrl, document, pages),
-    mediaStore: createBrowserMediaStore(gallery),
+    payment: adapters.payment?.(sandbox) ?? sandbox,
+    mediaStore: adapters.mediaStore?.(gallery) ?? createBrowserMediaStore(gallery),
     video: createBrowserVideo(player.focus),
-    updater: createBrowserUpdater(),
+    updater: adapters.updater ?? createBrowserUpdater(),
   };
 }

@@ -27,6 +27,11 @@ function readOrder(orderInfo: string): SandboxOrder | undefined {
   return { channel: o.channel as PaymentProvider, amount: o.amount, title: typeof o.title === 'string' ? o.title : '' };
 }
 
+/** Whether the order information is one the content server issued for its sandbox provider. */
+export function isSandboxOrder(orderInfo: string): boolean {
+  return readOrder(orderInfo) !== undefined;
+}
+
 /** The sandbox's answer to a settlement: `{ ok: 1, ... }` when the order is paid. */
 function settledPaid(body: string): boolean {
   try {

@@ -3,16 +3,22 @@
  * takes its plugin object, so that a test hands it a fake of the plugin's
  * own type; `createNativePlatform` wires them. The screens are drawn by the
  * browser's page stack in the web view, and the ports whose native side is
- * not built yet (the media gallery, the media store, payment, file
- * downloads, the updater) are the browser's, inside the web view.
+ * not built yet are the browser's, inside the web view. Downloads go to the
+ * app's storage by the file transfer plugin; local music is Android's media
+ * store, through the app's own plugin.
  */
 import type { AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
+import type { CameraPlugin } from '@capacitor/camera';
+import type { LiveUpdatePlugin } from '@capawesome/capacitor-live-update';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { StatusBarPlugin } from '@capacitor/status-bar';
 import type { MediaSessionPlugin } from '@capgo/capacitor-media-session';
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { FileTransferPlugin } from '@capacitor/file-transfer';
 import { APP_ID } from '../browser/runtime';
 import { createBrowserPlatform, type BrowserPlatform } from '../browser';
 import type { ScreenResolver } from '../pageStack';
@@ -20,9 +26,17 @@ import { VERSION_CODE, VERSION_NAME } from '../../common/app';
 import { USER_KEY } from '../../common/user';
 import { createNativeAudio } from './audio';
 import { loadSecureEntries, SECRET_KEY, SESSION_KEY } from './credentials';
+import type { MediaGallery } from '../gallery';
+import { createNativeGallery, type NativeGalleryOptions } from './gallery';
 import { createNativeHttp, type CapacitorHttpPlugin } from './http';
+import { createNativeMediaStore } from './mediaStore';
+import type { BexuMediaStorePlugin } from './mediaStorePlugin';
 import { bindBackKey, bindStatusBar, createNativeRuntime, createNativeWebView } from './shell';
+import { createNativePayment } from './payment';
+import type { BexuPayPlugin } from './payPlugin';
+import { withNativePhotos } from './photos';
 import { loadNativeStorage } from './storage';
+import { createNativeUpdater } from './updater';
 import { settle } from './writes';
 
 export { createNativeAudio, SESSION_ARTIST } from './audio';
@@ -31,6 +45,13 @@ export { createNativeHttp, sessionFromSetCookie, SESSION_COOKIE, type CapacitorH
 export { bindBackKey, bindStatusBar, createNativeRuntime, createNativeWebView, SPLASH_MAX_MS } from './shell';
 export { loadNativeStorage, type LoadedStorage } from './storage';
 export { isNativeApp } from './detect';
+export { withNativePhotos, type PhotoReader } from './photos';
+export { createNativePayment, wechatRequest } from './payment';
+export { PAY_PLUGIN_NAME, type BexuPayPlugin } from './payPlugin';
+export { bundleIdOf, createNativeUpdater, NO_SOURCE } from './updater';
+export { createNativeGallery, type NativeGalleryPlugins } from './gallery';
+export { createNativeMediaStore } from './mediaStore';
+export { MEDIA_STORE_PLUGIN, type BexuMediaStorePlugin } from './mediaStorePlugin';
 
 export interface NativePlugins {
   preferences: PreferencesPlugin;
@@ -41,6 +62,15 @@ export interface NativePlugins {
   splashScreen: SplashScreenPlugin;
   browser: BrowserPlugin;
   mediaSession: MediaSessionPlugin;
+  camera: CameraPlugin;
+  /** the app's own plugin over the WeChat Pay and Alipay SDKs */
+  pay: BexuPayPlugin;
+  liveUpdate: LiveUpdatePlugin;
+  share: SharePlugin;
+  filesystem: FilesystemPlugin;
+  fileTransfer: FileTransferPlugin;
+  /** the app's own plugin over Android's audio media store (none on iOS) */
+  mediaStore?: BexuMediaStorePlugin;
 }
 
 export interface NativePlatformOptions {
@@ -48,11 +78,39 @@ export interface NativePlatformOptions {
   resolve: ScreenResolver;
   os: 'android' | 'ios';
   plugins: NativePlugins;
+  /** an address the web view can read a file or content URI of the phone from */
+  convertFileSrc?(uri: string): string;
 }
 
 export interface NativePlatform extends BrowserPlatform {
   /** Lets the status bar follow the top screen; called once the address bar follows the stack. */
   followStatusBar(): void;
+}
+
+const fileSrc = (options: NativePlatformOptions) => options.convertFileSrc ?? ((uri: string) => uri);
+
+/** The phone gallery's ties: free space and the hand-over to the media store where the plugin is there. */
+function nativeGalleryOptions(options: NativePlatformOptions, inPage: MediaGallery): NativeGalleryOptions {
+  const store = options.plugins.mediaStore;
+  return {
+    inPage,
+    convertFileSrc: fileSrc(options),
+    ...(store
+      ? {
+          freeBytes: async () => (await store.freeSpace()).bytes,
+          share: async (file) =>
+            (
+              await store.insertAudio({
+                path: file.uri,
+                displayName: file.name,
+                title: file.title,
+                artist: file.artist,
+              })
+            ).uri,
+          unshare: async (uri) => void (await store.deleteAudio({ uri })),
+        }
+      : {}),
+  };
 }
 
 /**
@@ -76,9 +134,11 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     info,
     app: plugins.app,
     splash: plugins.splashScreen,
+    share: plugins.share,
     fallback: { appId: APP_ID, versionName: VERSION_NAME, versionCode: VERSION_CODE },
     webUrl: options.webUrl,
   });
+  const updater = createNativeUpdater(plugins.liveUpdate);
   const platform = createBrowserPlatform({
     webUrl: options.webUrl,
     credentials,
@@ -86,10 +146,23 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     adapters: {
       // without the preferences the web view's own storage keeps the keys
       storage,
-      runtime,
+      runtime: {
+        ...runtime,
+        // the first screen is up: the version the live-update plugin started is kept
+        hideSplash() {
+          runtime.hideSplash();
+          void updater.started();
+        },
+      },
+      updater,
       http: (inPage) => createNativeHttp(plugins.http, { webUrl: options.webUrl, session, download: inPage.download }),
       audio: (player) => createNativeAudio(player, plugins.mediaSession),
       webview: (inPage) => createNativeWebView(plugins.browser, inPage),
+      gallery: (inPage) =>
+        withNativePhotos(plugins.camera, createNativeGallery(plugins, nativeGalleryOptions(options, inPage))),
+      payment: (sandbox) => createNativePayment(plugins.pay, sandbox),
+      mediaStore: (gallery) =>
+        createNativeMediaStore({ os, plugin: plugins.mediaStore, gallery, convertFileSrc: fileSrc(options) }),
     },
   });
   if (secure.unreadable) {

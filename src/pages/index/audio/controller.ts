@@ -14,9 +14,10 @@
  * A launch that finds a kept place shows it paused where the listener left
  * it, instead of playing the queue's first record; play goes on from there.
  */
-import { shallowReactive } from 'vue';
+import { reactive, shallowReactive } from 'vue';
 import type { AppContext } from '../../../common/page';
-import { hasMid, loveAnswer, timeFormat } from '../../../common/records';
+import { hasMid, timeFormat } from '../../../common/records';
+import { addFavourite } from '../../../common/favourites';
 import { createLoginPrompt } from '../../../common/signIn';
 import { isSignedIn } from '../../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../../platform';
@@ -32,6 +33,8 @@ export { PLAYER_ROUTE, PLAY_FAILED_TEXT } from './playback';
 export interface ControllerState extends PlaybackState {
   user: UserRecord;
   loveID: number | string;
+  /** the file names of the downloaded tracks on the device, as a set */
+  saved: Record<string, true>;
 }
 
 /** What the controller does as playback does it (./playback). */
@@ -130,6 +133,8 @@ function createController(ctx: AppContext): AudioController {
     loveID: 0,
     started: false,
     resumed: false,
+    // changed in place by the downloads: reactive of its own, for the rows' marks
+    saved: reactive({}),
   });
   let latestStartUp = 0;
   /** the start-up that took a kept place, whose `mlist` queue and first record are not played */
@@ -151,6 +156,8 @@ function createController(ctx: AppContext): AudioController {
       downloads.downFile(entry);
       audio.play();
     },
+    downCancel: (entry) => downloads.cancel(entry),
+    fileDeleted: (name) => downloads.deleted(name),
     userChanged: (user) => {
       state.user = user;
     },
@@ -180,6 +187,7 @@ function createController(ctx: AppContext): AudioController {
     platform: () => topics.platform,
     uid: uidParam,
     setFlag: (on) => topics.setDownloadsFlag(on),
+    saved: state.saved,
   });
 
   function addLove(record: TrackRecord) {
@@ -188,10 +196,8 @@ function createController(ctx: AppContext): AudioController {
       loginPrompt.ask();
       return;
     }
-    api
-      .request('user/love', { uid: state.user.uid, mid: record.mid as string | number, tys: 'add' })
-      .then((reply) => {
-        const { outcome, text } = loveAnswer(reply);
+    addFavourite(api, state.user.uid, record.mid)
+      .then(({ outcome, text }) => {
         if (outcome === 'added') state.loveID = record.id as number | string;
         topics.platform.dialogs.toast(text, { icon: 'none' });
       })
@@ -209,6 +215,8 @@ function createController(ctx: AppContext): AudioController {
       state.user = user;
       // downloads the server has not recorded yet (a lost reply, an earlier run) are reported again
       downloads.sendReports();
+      // the catalogue rows mark the tracks already on the device
+      void downloads.readSaved();
       const startUp = ++latestStartUp;
       // the run's first home screen starts where the listener left the last run, if a place is kept
       if (startUp === 1 && playback.resume()) resumedAt = startUp;

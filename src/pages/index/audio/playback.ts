@@ -190,7 +190,7 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
     api
       .request('play', { tys: 1 })
       .then((reply) => {
-        const mp = asObject<TrackRecord>(asObject<{ mp: unknown }>(reply.data).mp) as TrackRecord;
+        const mp = asObject(asObject(reply.data).mp);
         // dropped when the listener has chosen another track meanwhile
         if (!hasMid(mp) || state.music !== music) return;
         playBack(share([mp])[0]);

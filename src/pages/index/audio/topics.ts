@@ -33,6 +33,10 @@ export interface TopicHandlers {
   addPlist(list: TrackRecord[]): void;
   /** a download to run (the home screens' track menus have been closed) */
   downFile(entry: DownloadEntry): void;
+  /** a download the listener cancels */
+  downCancel(entry: DownloadEntry): void;
+  /** a downloaded file deleted from the device, by its name */
+  fileDeleted(name: string): void;
   /** the member signed in or out */
   userChanged(user: UserRecord): void;
 }
@@ -64,6 +68,8 @@ export function createTopicBindings(first: Platform, handlers: TopicHandlers): T
         for (const b of bindings) b.binding.closeTrackMenu();
         handlers.downFile(entry);
       }),
+      events.subscribe('downCancel', (entry) => handlers.downCancel(entry)),
+      events.subscribe('fileDeleted', (name) => handlers.fileDeleted(name)),
       // the home screen's copy of the member follows every sign-in and sign-out
       followUser(events, (user) => handlers.userChanged(user)),
       events.subscribe('btnLogo', () => {

@@ -11,6 +11,7 @@ import { createTestContext } from '../../../platform/fake/context';
 import { flush } from '../../../platform/fake';
 import type { TrackRecord } from '../../../platform';
 import createHomePage, { type HomePage, type HomeState } from '../index';
+import { downloadFileName } from '../audio/downloads';
 import CategoryPage from './categoryPage.vue';
 import MiniPlayer from './miniPlayer.vue';
 import QueuePopup from './queuePopup.vue';
@@ -41,6 +42,8 @@ afterEach(() => {
 /** The home screen's first category, mini player and queue popup, drawn from its state as the home view draws them. */
 async function home() {
   const ctx = createTestContext();
+  // the second row's track is on the device
+  await ctx.platform.gallery.saveFile(new Blob(['x']), downloadFileName('m2'));
   ctx.platform.http.on('getbexu', (r) => ({ text: `https://media.test/${r.params.mid}.mp3` }));
   ctx.platform.http.on('mlist', { json: MLIST });
   const page = createHomePage(ctx);
@@ -59,6 +62,7 @@ async function home() {
           adbgs: [],
           adtu: {},
           pyNID: s.pyNID,
+          saved: s.saved,
           toView: '',
           drawn: true,
           pictures: false,
@@ -80,6 +84,11 @@ async function home() {
     miniTime: () => view.get('.mini__time').text(),
     queueTitles: () => texts('.qrow__title'),
     queueCurrent: () => view.findAll('.qrow--current').map((r) => r.attributes('data-id')),
+    savedRows: () =>
+      view
+        .findAll('.row')
+        .filter((r) => r.find('.row__saved').exists())
+        .map((r) => r.attributes('data-id')),
   };
 }
 
@@ -139,5 +148,13 @@ describe('plain records, live rows', () => {
     const records = of(v.page.state);
     expect(records.map((r) => isProxy(r))).toEqual(records.map(() => false));
     expect(v.page.state.pylis[0]).toBe(v.page.state.list[0][2]);
+  });
+
+  it('a track file deleted from the device loses its mark on the row', async () => {
+    const v = await home();
+    expect(v.savedRows()).toEqual(['2']);
+    v.ctx.platform.events.publish('fileDeleted', downloadFileName('m2'));
+    await nextTick();
+    expect(v.savedRows()).toEqual([]);
   });
 });
