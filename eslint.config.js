@@ -38,14 +38,33 @@ const PAGES = {
 // The app shell and its helpers are what the screens build on.
 const SHELL_PAGES = {
   group: PAGES.group,
-  message: 'src/common/ imports nothing from src/pages/: the screens build on the app shell, not the other way round.',
+  message:
+    'src/common/ and src/shell/ import nothing from src/pages/: the screens build on the app shell, not the other way round.',
 };
 
-function restrictedImports({ adapters = true, pages = false, shell = false, paths = [] } = {}) {
-  const patterns = [CAPACITOR];
+// The ports and their adapters know nothing of the app that runs on them.
+const APP_FOLDERS = ['src/common', 'src/pages', 'src/shell'];
+const APP_MESSAGE =
+  'src/platform/ holds the ports and their adapters: it imports nothing of the app (src/common, src/pages, src/shell); the entry scripts hand an adapter what it needs of the app.';
+
+/** The app's folders as a file in `dir` names them. */
+function appFrom(dir) {
+  return {
+    group: APP_FOLDERS.flatMap((folder) => {
+      const rel = posix.relative(dir, folder);
+      return [rel, `${rel}/**`];
+    }),
+    message: APP_MESSAGE,
+  };
+}
+
+function restrictedImports({ adapters = true, capacitor = true, pages = false, shell = false, app, paths = [] } = {}) {
+  const patterns = [];
+  if (capacitor) patterns.push(CAPACITOR);
   if (adapters) patterns.push(ADAPTERS);
   if (pages) patterns.push(PAGES);
   if (shell) patterns.push(SHELL_PAGES);
+  if (app) patterns.push(appFrom(app));
   return ['error', { paths, patterns }];
 }
 
@@ -90,6 +109,25 @@ function specifiersOf(fromDir, route) {
   const target = `src/${route}`;
   const names = new Set([rel(target), `${rel('src/pages')}/${route.slice('pages/'.length)}`, `${rel('src')}/${route}`]);
   return [...names].flatMap((name) => [name, `${name}.ts`, `${name}.js`]);
+}
+
+/**
+ * One block per folder of src/platform: its files (tests aside, which may run
+ * an adapter under the app's own code) refuse the app's folders.
+ */
+function platformBlocks() {
+  const dirs = [...new Set(filesUnder('src/platform').map((file) => posix.dirname(file)))];
+  return dirs.map((dir) => ({
+    files: [`${dir}/*.{ts,vue}`],
+    ignores: [`${dir}/*.test.ts`],
+    rules: {
+      'no-restricted-imports': restrictedImports({
+        adapters: false,
+        capacitor: !`${dir}/`.startsWith('src/platform/native/'),
+        app: dir,
+      }),
+    },
+  }));
 }
 
 /** One block per file of src/pages: every other screen's page object is refused there. */
@@ -175,11 +213,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrictedImports({ adapters: false, pages: true }) },
   },
   {
-    files: ['src/common/**/*.{ts,vue}'],
+    files: ['src/common/**/*.{ts,vue}', 'src/shell/**/*.{ts,vue}'],
     rules: { 'no-restricted-imports': restrictedImports({ shell: true }) },
   },
   {
-    files: ['src/common/**/*.test.ts'],
+    files: ['src/common/**/*.test.ts', 'src/shell/**/*.test.ts'],
     rules: { 'no-restricted-imports': restrictedImports({ adapters: false, shell: true }) },
   },
   ...pageObjectBlocks(),
@@ -191,6 +229,7 @@ export default tseslint.config(
     files: ['src/platform/native/**/*.{ts,vue}'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  ...platformBlocks(),
   {
     files: ['server/**/*.ts', 'tests/**/*.ts', 'scripts/**/*.{ts,mjs,js}', 'bench/**/*.ts', '*.config.{ts,js,mjs}'],
     languageOptions: { globals: { ...globals.node } },

@@ -10,7 +10,7 @@
 import type { PaymentFailure, PaymentProvider } from '../platform';
 import { refusalText } from './api';
 import type { OrderParams } from './endpoints';
-import type { AppContext } from './page';
+import type { AppContext } from '../shell/page';
 
 /** What a refused order says when the server's reply brings no text of its own. */
 export const ORDER_REFUSED_TEXT = '下单失败，请稍后再试';

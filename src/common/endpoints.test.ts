@@ -9,7 +9,7 @@ import type { TrackRecord } from '../platform';
 import { createCommentThread } from '../components/commentList';
 import { asObject, type Api } from './api';
 import { FORM_PATHS, type ParamsOf, type ReplyOf, type RouteForm, type RouteQuery } from './endpoints';
-import type { AppContext } from './page';
+import type { AppContext } from '../shell/page';
 import { asRecords } from './records';
 
 declare const api: Api;

@@ -10,6 +10,7 @@ import type { Id } from './endpoints';
 import { memberRequestFailed } from './session';
 import { createListPager, type ListPager } from './pager';
 import { asRecords } from './records';
+import type { ScreenScope } from '../shell/page';
 
 export interface IndicatedRequests {
   /** Runs a request; `shown` false: without the indicator (a failure still toasts). */
@@ -71,4 +72,13 @@ export function createOwnListPager<T extends object>(
       requests.run(() => api.request(path, { uid: uid(), page }).then((reply) => reply.data), firstShown || page > 0),
     read: (data) => (isEmptyReply(data) ? [] : asRecords<T>(data)),
   });
+}
+
+/** The screen's indicated requests and its pager (with its lane) end when the screen closes. */
+export function closeWithScreen(screen: ScreenScope, requests: IndicatedRequests, pager: ListPager<object>): void {
+  screen.onClose(
+    () => requests.close(),
+    () => pager.dispose(),
+    () => pager.lane.dispose(),
+  );
 }

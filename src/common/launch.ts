@@ -1,5 +1,5 @@
 import { asObject } from './api';
-import type { AppContext } from './page';
+import type { AppContext } from '../shell/page';
 import { isSignedIn, readUser, storeUser } from './user';
 import type { BackgroundAudio } from '../platform';
 

@@ -3,13 +3,13 @@
  * serves the three screens; a kind record says how a screen differs. Each
  * screen asks its path for the member's pages behind the loading indicator
  * (an empty reply is no further entries), keeps them under its own state
- * field, and closes its requests when it closes.
+ * field, and closes its requests with the screen. Who may open a screen is
+ * the route table's gate.
  */
 import { computed, reactive } from 'vue';
-import { createIndicatedRequests, createOwnListPager } from './indicated';
-import type { AppContext, ListPageObject } from './page';
+import { closeWithScreen, createIndicatedRequests, createOwnListPager } from './indicated';
+import type { AppContext, ListPageObject, OwnUnload, ScreenScope } from '../shell/page';
 import { listHooks, type PagerStatus } from './pager';
-import { LOGIN_ROUTE } from './session';
 import { readUser } from './user';
 import type { UserRecord } from '../platform';
 
@@ -23,8 +23,6 @@ export interface OwnListKind<F extends string> {
   field: F;
   /** the first page goes behind the indicator as well (further pages always do) */
   firstShown: boolean;
-  /** whom the screen opens for; anybody else is sent to the login screen. Absent: everybody */
-  admits?(user: UserRecord): boolean;
   /** runs at every opening, right after the first page has been asked for */
   opened?(): void;
 }
@@ -42,22 +40,17 @@ export type OwnListState<T, F extends string> = {
 
 export interface OwnListPage<S extends object> extends ListPageObject<S> {
   onLoad(query?: Record<string, string>): void;
-  onUnload(): void;
 }
 
 export function createOwnListPage<T extends object, F extends string>(
   ctx: AppContext,
+  screen: ScreenScope,
   kind: OwnListKind<F>,
-): OwnListPage<OwnListState<T, F>> {
+): OwnUnload<OwnListPage<OwnListState<T, F>>> {
   const { platform, api } = ctx;
   const requests = createIndicatedRequests(platform.dialogs, platform.pages);
-  const pager = createOwnListPager<T>(
-    api,
-    requests,
-    kind.path,
-    () => state.user.uid as string | number | undefined,
-    kind.firstShown,
-  );
+  const pager = createOwnListPager<T>(api, requests, kind.path, () => state.user.uid, kind.firstShown);
+  closeWithScreen(screen, requests, pager);
 
   const state = reactive({
     user: {} as UserRecord,
@@ -71,19 +64,9 @@ export function createOwnListPage<T extends object, F extends string>(
 
     onLoad() {
       state.user = readUser(platform);
-      if (kind.admits && !kind.admits(state.user)) {
-        platform.pages.replace(LOGIN_ROUTE);
-        return;
-      }
       pager.reset();
       void pager.load();
       kind.opened?.();
-    },
-
-    onUnload() {
-      requests.close();
-      pager.dispose();
-      pager.lane.dispose();
     },
 
     ...listHooks(pager),

@@ -12,7 +12,7 @@
  * the list still wants a page then (the listener is still at its end).
  */
 import { reactive, shallowReactive, watch } from 'vue';
-import type { ListPageObject } from './page';
+import type { ListPageObject } from '../shell/page';
 import { LOADING_TEXT } from './records';
 
 /**

@@ -7,11 +7,12 @@
  * cleared, single favourites removed, and the download history shows the
  * run's in-progress downloads above its rows.
  */
+import { routes } from './routes';
 import { computed, reactive } from 'vue';
 import { isEmptyReply } from './api';
 import type { ReplyOf } from './endpoints';
 import { clearFavourites, removeFavourite } from './favourites';
-import type { AppContext, ListPageObject } from './page';
+import { scopedPage, type AppContext, type ListPageObject, type ScreenScope } from '../shell/page';
 import { createListPager, listEnd, listEndText, listHooks, type PagerStatus } from './pager';
 import {
   DOWNLOAD_CANCELLED,
@@ -25,7 +26,7 @@ import {
   sizeText,
 } from './records';
 import { memberRequestFailed } from './session';
-import { isSignedIn, readUser } from './user';
+import { readUser } from './user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../platform';
 
 export const EMPTY_TEXT = '暂无记录';
@@ -150,13 +151,16 @@ export function filesTotal(files: Record<string, number>): { count: number; byte
 }
 
 export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordListPage {
+  return scopedPage((screen) => buildRecordList(ctx, kind, screen));
+}
+
+function buildRecordList(ctx: AppContext, kind: RecordKind, screen: ScreenScope): RecordListPage {
   const { platform, api, app } = ctx;
   const { dialogs, events, pages } = platform;
 
   /** bumped when the list is emptied by a clear: a page asked for before it is dropped */
   let generation = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
-  let closed = false;
 
   const pager = createListPager<TrackRecord, { data: ReplyOf<'user/record'>; asked: number }>({
     fetch: (pageNo) => {
@@ -165,7 +169,7 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
         (r) => ({ data: r.data, asked }),
         (error: unknown) => {
           // the session has ended: a member's list gives way to the login screen
-          if (kind.needsLogin && !closed) memberRequestFailed(pages, error);
+          if (kind.needsLogin && !screen.closed) memberRequestFailed(pages, error);
           throw error;
         },
       );
@@ -264,10 +268,6 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
 
     onLoad() {
       state.user = readUser(platform);
-      if (kind.needsLogin && !isSignedIn(state.user)) {
-        pages.replace('/pages/login/login');
-        return;
-      }
       if (kind.downloads) {
         // what is recorded by now comes with the first page
         takeRecorded();
@@ -280,7 +280,6 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     },
 
     onUnload() {
-      closed = true;
       stopRedraw();
       pager.dispose();
     },
@@ -347,11 +346,11 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
       if (entry.mm === DOWNLOAD_FAILED || entry.mm === DOWNLOAD_CANCELLED) {
         // the download screen decides anew whether the member may download it
         if (entry.mid !== undefined && entry.mid !== null && entry.mid !== '') {
-          pages.replace(`/pages/index/downs?mid=${entry.mid}`);
+          pages.replace(routes.download(entry.mid));
         }
         return;
       }
-      if (String(entry.pss) === '100') pages.replace('/pages/index/files');
+      if (String(entry.pss) === '100') pages.replace(routes.localMusic());
     },
 
     btnCancel(entry) {

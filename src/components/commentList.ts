@@ -7,13 +7,13 @@
 import { computed, reactive } from 'vue';
 import { asObject, FailedReply, isEmptyReply, refusalText, type ApiReply } from '../common/api';
 import type { CommentRecord, Id } from '../common/endpoints';
-import type { AppContext } from '../common/page';
+import type { AppContext } from '../shell/page';
 import { createListPager, type PagerStatus } from '../common/pager';
 import { asRecords } from '../common/records';
 import { isSignedIn, readUser } from '../common/user';
 import type { UserRecord } from '../platform';
 import { NETWORK_ERROR_TEXT } from '../common/api';
-import { LOGIN_ROUTE } from '../common/session';
+import { routes } from '../common/routes';
 export { NETWORK_ERROR_TEXT };
 
 export type { CommentRecord, CommentReply } from '../common/endpoints';
@@ -25,7 +25,6 @@ export const REPLY_LABEL = '回复';
 export const COMMENT_MAX_LENGTH = 500;
 /** said when the typed text runs past the longest comment */
 export const COMMENT_TOO_LONG_TEXT = `评论最多${COMMENT_MAX_LENGTH}字`;
-export { LOGIN_ROUTE };
 
 export interface CommentState {
   /** comments shown */
@@ -221,7 +220,7 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
     send() {
       const user = options.user();
       if (!isSignedIn(user)) {
-        platform.pages.replace(LOGIN_ROUTE);
+        platform.pages.replace(routes.login());
         return;
       }
       const subject = options.subject();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../../platform/fake/context';
+import { createTestContext } from '../../../tests/support/context';
 import { flush, type FakePlatform } from '../../platform/fake';
 import type { MediaPermission, MediaStoreRow } from '../../platform';
 import createFilesPage, { fileUrl } from './files';

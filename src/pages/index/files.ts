@@ -5,7 +5,7 @@
  * lists the tracks this app has saved, so a finished download is found here.
  */
 import { reactive } from 'vue';
-import type { PageFactory, PageObject } from '../../common/page';
+import { definePage, type PageObject } from '../../shell/page';
 import { FILE_DELETED_TEXT, deleteFileQuestion, sizeText } from '../../common/records';
 import type { MediaStoreRow, TrackRecord } from '../../platform';
 
@@ -96,7 +96,7 @@ export function listedBytes(list: readonly LocalTrack[]): number {
   return list.reduce((sum, t) => sum + (t.bytes ?? 0), 0);
 }
 
-const createFilesPage: PageFactory<FilesPage> = (ctx) => {
+const createFilesPage = definePage<FilesPage>((ctx, screen) => {
   const { platform } = ctx;
   const state = reactive<FilesState>({
     list: [],
@@ -105,7 +105,6 @@ const createFilesPage: PageFactory<FilesPage> = (ctx) => {
     loaded: false,
     ownFilesOnly: platform.mediaStore.ownFilesOnly,
   });
-  let closed = false;
   let loading = false;
   /** the load under way; an older one's results are dropped */
   let run = 0;
@@ -123,7 +122,7 @@ const createFilesPage: PageFactory<FilesPage> = (ctx) => {
     } catch {
       list = [];
     }
-    if (closed || mine !== run) return;
+    if (screen.closed || mine !== run) return;
     state.denied = denied;
     state.list = list;
     state.loaded = true;
@@ -137,7 +136,6 @@ const createFilesPage: PageFactory<FilesPage> = (ctx) => {
       void load();
     },
     onUnload() {
-      closed = true;
       if (loading) platform.dialogs.hideLoading();
       loading = false;
     },
@@ -176,6 +174,6 @@ const createFilesPage: PageFactory<FilesPage> = (ctx) => {
       platform.dialogs.toast(FILE_DELETED_TEXT, { icon: 'none' });
     },
   };
-};
+});
 
 export default createFilesPage;

@@ -4,11 +4,12 @@
  * through the run's one audio controller, whose fields the screen's state
  * shows as its own.
  */
+import { routes } from '../../common/routes';
 import { computed, reactive, toRefs } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
 import { dotFlags, startDots } from '../../common/messageDots';
-import type { AppContext, PageFactory, PageObject } from '../../common/page';
+import { definePage, type AppContext, type PageObject } from '../../shell/page';
 import { createListPager, createPagerLane, type ListPager, type PagerStatus } from '../../common/pager';
 import { asRecords } from '../../common/records';
 import { readUser } from '../../common/user';
@@ -107,7 +108,7 @@ export const INFO_PAGES: readonly { label: string; id: number }[] = [
   { label: '意见反馈', id: 2 },
 ];
 
-const createHomePage: PageFactory<HomePage> = (ctx) => {
+const createHomePage = definePage<HomePage>((ctx, screen) => {
   const { platform, api } = ctx;
   const controller = getController(ctx);
   /** one pager per category; the further pages of all categories share one lane */
@@ -152,8 +153,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
   let updateTimer: ReturnType<typeof setTimeout> | undefined;
   let topTimer: ReturnType<typeof setTimeout> | undefined;
   let drawAfter: ReturnType<typeof setTimeout> | undefined;
-  let closed = false;
-  const upgrade = createUpgrade(ctx, state, () => closed);
+  const upgrade = createUpgrade(ctx, state, () => screen.closed);
 
   /** The records of a category reply; undefined when the reply is no page. */
   function readPage(data: unknown, page: number): TrackRecord[] | undefined {
@@ -202,7 +202,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     api
       .request('user/getsign', { uid })
       .then((r) => {
-        if (closed) return;
+        if (screen.closed) return;
         if (asObject(r.data).isSign === true) dots.user = false;
       })
       .catch(() => {});
@@ -249,10 +249,10 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
       api
         .request('mlist')
         .then((r) => {
-          if (!closed) applyMlist(r.data, startUp);
+          if (!screen.closed) applyMlist(r.data, startUp);
         })
         .catch((error: unknown) => {
-          if (closed || (error instanceof HttpFailure && error.kind === 'aborted')) return;
+          if (screen.closed || (error instanceof HttpFailure && error.kind === 'aborted')) return;
           if (error instanceof HttpFailure) state.offline = true;
           controller.startFailed(startUp);
         });
@@ -271,7 +271,6 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     },
 
     onUnload() {
-      closed = true;
       for (const p of pagers) p.dispose();
       lane.dispose();
       unbind?.();
@@ -330,14 +329,14 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     },
 
     showMys(n) {
-      platform.pages.push(`/pages/index/htmls?url=${ctx.app.webUrl}about/id/${n}`);
+      platform.pages.push(routes.web(`${ctx.app.webUrl}about/id/${n}`));
     },
 
     showHtml(url) {
       if (!url) return;
       // an advertisement for one of the app's own screens (a music video) opens that screen
       if (url.startsWith(APP_ROUTE_PREFIX)) platform.pages.push(url);
-      else platform.pages.push(`/pages/index/htmls?url=${url}`);
+      else platform.pages.push(routes.web(url));
     },
 
     btnList() {
@@ -362,6 +361,6 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     closeUpgrade: () => upgrade.later(),
   };
   return page;
-};
+});
 
 export default createHomePage;

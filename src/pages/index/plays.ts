@@ -4,9 +4,10 @@
  * touches the player: its controls are topics of the event channel, and the
  * position and the end of each track come back the same way.
  */
+import { routes } from '../../common/routes';
 import { reactive, toRefs } from 'vue';
 import { asObject } from '../../common/api';
-import type { AppContext, PageFactory, PageObject } from '../../common/page';
+import { definePage, type PageObject } from '../../shell/page';
 import { asRecords, hasMid, sameId } from '../../common/records';
 import { addFavourite } from '../../common/favourites';
 import { createLoginPrompt, followUser } from '../../common/signIn';
@@ -88,7 +89,7 @@ export const LINK_COPIED_TEXT = '链接已复制';
 export const STATUS_BAR = { background: '#000000', darkIcons: false } as const;
 export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/favourites';
 
-const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
+const createPlayerPage = definePage<PlayerPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const own = reactive({
     user: {} as UserRecord,
@@ -113,7 +114,6 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
   });
   const state = reactive({ ...toRefs(own), ...toRefs(thread.state) }) as PlayerState;
 
-  let closed = false;
   const unsubscribe: (() => void)[] = [];
   const loginPrompt = createLoginPrompt(platform);
 
@@ -121,7 +121,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
   function fetchTrack(params: ParamsOf<'play'>): Promise<{ mp: TrackRecord; tl: TrackRecord[] } | undefined> {
     return api.request('play', params).then(
       (r) => {
-        if (closed) return undefined;
+        if (screen.closed) return undefined;
         const reply = asObject(r.data);
         const mp = asObject(reply.mp);
         if (Object.keys(mp).length === 0) return undefined;
@@ -232,7 +232,6 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     },
 
     onUnload() {
-      closed = true;
       loginPrompt.cancel();
       thread.dispose();
       for (const off of unsubscribe.splice(0)) off();
@@ -269,7 +268,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     btnChange() {
       api.request('play', { tys: 2 }).then(
         (r) => {
-          if (!closed && Array.isArray(r.data)) state.mlist = asRecords(r.data);
+          if (!screen.closed && Array.isArray(r.data)) state.mlist = asRecords(r.data);
         },
         () => {},
       );
@@ -283,7 +282,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
       }
       addFavourite(api, state.user.uid, state.mid).then(
         ({ outcome, text }) => {
-          if (closed) return;
+          if (screen.closed) return;
           platform.dialogs.toast(text, { icon: 'none' });
           if (outcome !== 'refused') state.isLove = true;
         },
@@ -294,7 +293,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     btnDown() {
       const mid = state.music.mid;
       if (mid === undefined || mid === null || mid === '') return;
-      platform.pages.push(`/pages/index/downs?mid=${String(mid)}`, { animation: 'pop-in', duration: 200 });
+      platform.pages.push(routes.download(mid), { animation: 'pop-in', duration: 200 });
     },
 
     btnClose() {
@@ -332,12 +331,12 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
       const route = `pages/index/plays?mid=${encodeURIComponent(String(mid))}`;
       const title = String(state.music.mm ?? '');
       const outcome = await platform.runtime.share({ title, route });
-      if (outcome === 'copied' && !closed) platform.dialogs.toast(LINK_COPIED_TEXT, { icon: 'none' });
+      if (outcome === 'copied' && !screen.closed) platform.dialogs.toast(LINK_COPIED_TEXT, { icon: 'none' });
     },
 
     ...commentHandlers(thread),
   };
   return page;
-};
+});
 
 export default createPlayerPage;

@@ -3,9 +3,10 @@
  * page by page, and per result play (in the background: the search stays on
  * screen), favourite and download.
  */
+import { routes } from '../../common/routes';
 import { computed, reactive } from 'vue';
 import { asObject, FailedReply, refusalText } from '../../common/api';
-import type { ListPageObject, PageFactory } from '../../common/page';
+import { definePage, type ListPageObject } from '../../shell/page';
 import { createListPager, listHooks, type PagerStatus } from '../../common/pager';
 import { asRecords, hasMid } from '../../common/records';
 import { addFavourite } from '../../common/favourites';
@@ -89,10 +90,9 @@ export interface SearchPage extends ListPageObject<SearchState> {
   btnDown(record: TrackRecord): void;
 }
 
-const createSearchPage: PageFactory<SearchPage> = (ctx) => {
+const createSearchPage = definePage<SearchPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs, events, pages } = platform;
-  let closed = false;
   /** counts the searches sent; only the latest one's reply hides the indicator */
   let searches = 0;
   let indicatorShown = false;
@@ -152,7 +152,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
       api
         .request('config')
         .then((r) => {
-          if (closed) return;
+          if (screen.closed) return;
           const seo = asObject(r.data).seo;
           state.seo = Array.isArray(seo)
             ? seo.filter((w) => typeof w === 'string' || typeof w === 'number').map(String)
@@ -164,7 +164,6 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
     },
 
     onUnload() {
-      closed = true;
       loginPrompt.cancel();
       pager.dispose();
       hideIndicator();
@@ -189,7 +188,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
       indicatorShown = true;
       dialogs.showLoading();
       void pager.load().then(() => {
-        if (closed || mine !== searches) return;
+        if (screen.closed || mine !== searches) return;
         hideIndicator();
         if (pager.state.status !== 'error') {
           state.msg = '';
@@ -234,16 +233,16 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
       } catch {
         return;
       }
-      if (closed) return;
+      if (screen.closed) return;
       dialogs.toast(answer, { icon: 'none' });
     },
 
     btnDown(record) {
       if (!hasMid(record)) return;
-      pages.push(`/pages/index/downs?mid=${record.mid}`, { animation: 'pop-in', duration: 200 });
+      pages.push(routes.download(record.mid), { animation: 'pop-in', duration: 200 });
     },
   };
   return page;
-};
+});
 
 export default createSearchPage;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, type TestContext } from '../../../tests/support/context';
 import { flush } from '../../platform/fake';
 import { storeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
@@ -115,7 +115,7 @@ describe('notifications screen', () => {
     await wait(PAGING_THROTTLE_MS + 10);
     page.onReachBottom();
     expect(dialogs.loading).toBe('');
-    page.onUnload();
+    page.onUnload!();
     expect(dialogs.loading).toBe(false);
     http.fail(http.last('user/notify')!);
     await flush();

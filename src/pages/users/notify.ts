@@ -3,7 +3,7 @@
  * the app (`lookMss`) that the notifications have been looked at, whether or
  * not anybody is signed in and whether or not the list arrives.
  */
-import type { PageFactory } from '../../common/page';
+import { definePage } from '../../shell/page';
 import { createOwnListPage, type OwnListPage, type OwnListState } from '../../common/ownList';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
 import type { NotificationEntry } from '../../common/endpoints';
@@ -26,8 +26,8 @@ export function hasDot(entry: NotificationEntry | undefined): boolean {
   return Number(k) > 0;
 }
 
-const createNotifyPage: PageFactory<NotifyPage> = (ctx) => ({
-  ...createOwnListPage<NotificationEntry, 'arr'>(ctx, {
+const createNotifyPage = definePage<NotifyPage>((ctx, screen) => ({
+  ...createOwnListPage<NotificationEntry, 'arr'>(ctx, screen, {
     path: 'user/notify',
     field: 'arr',
     // the first page comes without the indicator
@@ -36,6 +36,6 @@ const createNotifyPage: PageFactory<NotifyPage> = (ctx) => ({
     opened: () => ctx.platform.events.publish('lookMss', 0),
   }),
   hasDot,
-});
+}));
 
 export default createNotifyPage;

@@ -4,7 +4,8 @@
  * lists them. The track line of a track purchase plays that track and opens
  * the player on it.
  */
-import type { PageFactory } from '../../common/page';
+import { routes } from '../../common/routes';
+import { definePage } from '../../shell/page';
 import { createOwnListPage, type OwnListPage, type OwnListState } from '../../common/ownList';
 import type { TrackRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
@@ -59,21 +60,20 @@ function boughtTrack(order: OrderEntry): { mid: string; record?: TrackRecord } |
   return { mid: String(mid), record };
 }
 
-const createOrderPage: PageFactory<OrderPage> = (ctx) => ({
+const createOrderPage = definePage<OrderPage>((ctx, screen) => ({
   // an empty reply is no (further) orders
-  ...createOwnListPage<OrderEntry, 'list'>(ctx, {
+  ...createOwnListPage<OrderEntry, 'list'>(ctx, screen, {
     path: 'user/order',
     field: 'list',
     firstShown: true,
-    admits: (user) => Number(user.id) > 0,
   }),
   btnPlay(order) {
     if (!isTrackOrder(order)) return;
     const track = boughtTrack(order);
     if (!track) return;
     if (track.record) ctx.platform.events.publish('btnNext', track.record);
-    ctx.platform.pages.push(`/pages/index/plays?mid=${track.mid}`, { animation: 'slide-in-bottom', duration: 200 });
+    ctx.platform.pages.push(routes.player(track.mid), { animation: 'slide-in-bottom', duration: 200 });
   },
-});
+}));
 
 export default createOrderPage;

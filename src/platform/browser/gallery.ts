@@ -1,7 +1,7 @@
 import { showImagePreview } from 'vant';
 import { MAX_IMAGE_SIDE, type ChosenImage, type ImageChoice, type MediaGallery, type SavedFile } from '../gallery';
 import type { HttpClient } from '../http';
-import type { BackKeyHost } from '../pageStack';
+import type { BackKeyHost } from '../pageHost';
 import { downloadInMemory } from '../transfer';
 import { scaleToJpeg } from './scaleImage';
 

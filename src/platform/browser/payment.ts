@@ -1,6 +1,6 @@
 import type { HttpClient } from '../http';
 import { trapFocus } from '../focusTrap';
-import type { BackKeyHost } from '../pageStack';
+import type { BackKeyHost } from '../pageHost';
 import { reporter, type PaymentFacility, type PaymentProvider } from '../payment';
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' };

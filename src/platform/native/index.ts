@@ -20,10 +20,8 @@ import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin'
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
 import { APP_ID } from '../browser/runtime';
-import { createBrowserPlatform, type BrowserPlatform } from '../browser';
-import type { ScreenResolver } from '../pageStack';
-import { VERSION_CODE, VERSION_NAME } from '../../common/app';
-import { USER_KEY } from '../../common/user';
+import { createBrowserPlatform, type AppVersion, type BrowserPlatform } from '../browser';
+import type { StackBinding, StackFactory } from '../pageHost';
 import { createNativeAudio } from './audio';
 import { loadSecureEntries, SECRET_KEY, SESSION_KEY } from './credentials';
 import type { MediaGallery } from '../gallery';
@@ -73,16 +71,24 @@ export interface NativePlugins {
   mediaStore?: BexuMediaStorePlugin;
 }
 
-export interface NativePlatformOptions {
+/** What the app tells the phone's platform about itself. */
+export interface NativeAppValues {
+  /** the version reported when the installed app's own cannot be read */
+  version: AppVersion;
+  /** the storage key of the stored member, removed with the credentials when those cannot be read */
+  userKey: string;
+}
+
+export interface NativePlatformOptions<S extends StackBinding = StackBinding> extends NativeAppValues {
   webUrl: string;
-  resolve: ScreenResolver;
+  pages: StackFactory<S>;
   os: 'android' | 'ios';
   plugins: NativePlugins;
   /** an address the web view can read a file or content URI of the phone from */
   convertFileSrc?(uri: string): string;
 }
 
-export interface NativePlatform extends BrowserPlatform {
+export interface NativePlatform<S extends StackBinding = StackBinding> extends BrowserPlatform<S> {
   /** Lets the status bar follow the top screen; called once the address bar follows the stack. */
   followStatusBar(): void;
 }
@@ -120,7 +126,9 @@ function nativeGalleryOptions(options: NativePlatformOptions, inPage: MediaGalle
  * member is removed with it. A plugin missing from the build leaves its
  * port to the browser's behaviour. Never rejects.
  */
-export async function createNativePlatform(options: NativePlatformOptions): Promise<NativePlatform> {
+export async function createNativePlatform<S extends StackBinding>(
+  options: NativePlatformOptions<S>,
+): Promise<NativePlatform<S>> {
   const { plugins, os } = options;
   const [storage, secure, info] = await Promise.all([
     loadNativeStorage(plugins.preferences),
@@ -135,14 +143,15 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     app: plugins.app,
     splash: plugins.splashScreen,
     share: plugins.share,
-    fallback: { appId: APP_ID, versionName: VERSION_NAME, versionCode: VERSION_CODE },
+    fallback: { appId: APP_ID, ...options.version },
     webUrl: options.webUrl,
   });
   const updater = createNativeUpdater(plugins.liveUpdate);
   const platform = createBrowserPlatform({
     webUrl: options.webUrl,
     credentials,
-    resolve: options.resolve,
+    pages: options.pages,
+    version: options.version,
     adapters: {
       // without the preferences the web view's own storage keeps the keys
       storage,
@@ -166,7 +175,7 @@ export async function createNativePlatform(options: NativePlatformOptions): Prom
     },
   });
   if (secure.unreadable) {
-    platform.storage.remove(USER_KEY);
+    platform.storage.remove(options.userKey);
     credentials.remove();
     session.remove();
   }

@@ -7,12 +7,13 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getController } from '../../pages/index/audio/controller';
-import { readUser } from '../../common/user';
+import { readUser, USER_KEY } from '../../common/user';
 import { createApi } from '../../common/api';
-import { createAppValues } from '../../common/app';
-import type { AppContext, PageObject } from '../../common/page';
+import { createAppValues, VERSION_CODE, VERSION_NAME } from '../../common/app';
+import type { AppContext, PageObject } from '../../shell/page';
+import { PageStack } from '../../shell/pageStack';
 import { createFakePlatform, flush, type FakeAudio, type FakePlatform } from '../fake';
-import { createTestContext } from '../fake/context';
+import { createTestContext } from '../../../tests/support/context';
 import {
   FakeApp,
   FakeBexuPay,
@@ -73,7 +74,10 @@ async function start(p: Plugins = plugins(), os: 'android' | 'ios' = 'android') 
       uri
         .replace(/^file:\/\//, 'https://localhost/_capacitor_file_')
         .replace(/^content:\/\//, 'https://localhost/_capacitor_content_/'),
-    resolve: (route) => ({ title: route, titleBar: true, create: screens[route] }),
+    pages: (host) =>
+      new PageStack({ ...host, resolve: (route) => ({ title: route, titleBar: true, create: screens[route] }) }),
+    version: { versionName: VERSION_NAME, versionCode: VERSION_CODE },
+    userKey: USER_KEY,
   });
   const app = createAppValues(BASE, platform.audio);
   const ctx: AppContext = { platform, app, api: createApi(platform, BASE) };

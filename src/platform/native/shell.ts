@@ -4,11 +4,11 @@ import type { SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { Style, StatusBarPlugin } from '@capacitor/status-bar';
 import type { OsName, Runtime, ShareItem, ShareOutcome } from '../runtime';
-import type { PageStack, StatusBarStyle } from '../pageStack';
+import type { StackBinding, StatusBarStyle } from '../pageHost';
 import type { WebViewHost } from '../webview';
 import { isWebAddress } from '../webview';
 import { linkTo, shareLink, type ShareNavigator } from '../browser/runtime';
-import { compareVersions } from '../../common/version';
+import { compareVersions } from '../version';
 
 /** The longest the splash screen stays up, whether or not the first screen has been drawn. */
 export const SPLASH_MAX_MS = 3000;
@@ -121,7 +121,7 @@ export function createNativeRuntime(options: NativeRuntimeOptions): Runtime {
  * on the home screen with nothing to close the stack sends the app to the
  * background (its `onRootBack`), so that the music goes on.
  */
-export function bindBackKey(app: AppPlugin, stack: Pick<PageStack, 'backKey'>): void {
+export function bindBackKey(app: AppPlugin, stack: Pick<StackBinding, 'backKey'>): void {
   quietly(() => app.addListener('backButton', () => void stack.backKey()));
 }
 
@@ -134,7 +134,7 @@ const styleOf = (bar: StatusBarStyle): Style => (bar.darkIcons ? 'LIGHT' : 'DARK
  * Android colours the bar itself; on an iPhone the screen's own spacer lies
  * under it.
  */
-export function bindStatusBar(plugin: StatusBarPlugin, stack: PageStack, os: Exclude<OsName, 'web'>): void {
+export function bindStatusBar(plugin: StatusBarPlugin, stack: StackBinding, os: Exclude<OsName, 'web'>): void {
   let shown: string | undefined;
   const apply = (bar: StatusBarStyle) => {
     const key = `${bar.background}|${bar.darkIcons}`;

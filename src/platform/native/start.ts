@@ -15,21 +15,32 @@ import { StatusBar } from '@capacitor/status-bar';
 import { LiveUpdate } from '@capawesome/capacitor-live-update';
 import { MediaSession } from '@capgo/capacitor-media-session';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import type { ScreenResolver } from '../pageStack';
+import type { StackBinding, StackFactory } from '../pageHost';
 import { bridge } from './detect';
 import { PAY_PLUGIN_NAME, type BexuPayPlugin } from './payPlugin';
-import { createNativePlatform, MEDIA_STORE_PLUGIN, type BexuMediaStorePlugin, type NativePlatform } from '.';
+import {
+  createNativePlatform,
+  MEDIA_STORE_PLUGIN,
+  type BexuMediaStorePlugin,
+  type NativeAppValues,
+  type NativePlatform,
+} from '.';
 
 /** the phone's system inside the app */
 function nativeOs(): 'android' | 'ios' {
   return bridge(window)?.getPlatform?.() === 'ios' ? 'ios' : 'android';
 }
 
-export function startNativePlatform(webUrl: string, resolve: ScreenResolver): Promise<NativePlatform> {
+export function startNativePlatform<S extends StackBinding>(
+  webUrl: string,
+  pages: StackFactory<S>,
+  app: NativeAppValues,
+): Promise<NativePlatform<S>> {
   const os = nativeOs();
   return createNativePlatform({
+    ...app,
     webUrl,
-    resolve,
+    pages,
     os,
     convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
     plugins: {

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bundleEntries, bundleSignature, packBundle, zipEntries } from '../../../scripts/release/pack';
 import createHomePage, { type HomePage } from '../../pages/index';
 import { flush, type RecordedRequest } from '../fake';
-import { createTestContext } from '../fake/context';
+import { createTestContext } from '../../../tests/support/context';
 import type { CheckedBundle } from '../updater';
 import { FakeLiveUpdate } from './fakePlugins';
 import { RELEASE, STRANGER } from './releaseKeys.testing';

@@ -15,9 +15,10 @@
  * it, instead of playing the queue's first record; play goes on from there.
  */
 import { reactive, shallowReactive } from 'vue';
-import type { AppContext } from '../../../common/page';
+import type { AppContext } from '../../../shell/page';
 import { hasMid, timeFormat } from '../../../common/records';
 import { addFavourite } from '../../../common/favourites';
+import { routes } from '../../../common/routes';
 import { createLoginPrompt } from '../../../common/signIn';
 import { isSignedIn } from '../../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../../platform';
@@ -206,7 +207,7 @@ function createController(ctx: AppContext): AudioController {
 
   function btnDown(record: TrackRecord) {
     if (!hasMid(record)) return;
-    topics.platform.pages.push(`/pages/index/downs?mid=${String(record.mid)}`, { animation: 'pop-in', duration: 200 });
+    topics.platform.pages.push(routes.download(record.mid), { animation: 'pop-in', duration: 200 });
   }
 
   return {

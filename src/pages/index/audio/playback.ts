@@ -11,6 +11,7 @@
  * it; play goes on from there.
  */
 import { asObject, type Api } from '../../../common/api';
+import { routes } from '../../../common/routes';
 import { LOADING_TEXT, hasId, hasMid, progressText, sameId, timeFormat } from '../../../common/records';
 import type { BackgroundAudio, Platform, TrackRecord } from '../../../platform';
 import { RESTART_WITHIN_S, createPlayHistory } from './history';
@@ -121,7 +122,7 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
     if (!hasMid(music)) return false;
     const stack = ports().pages.stack;
     if (stack.length > 0 && stack[stack.length - 1].route === PLAYER_ROUTE) return false;
-    ports().pages.push(`/pages/index/plays?mid=${String(music.mid)}`, { animation: 'slide-in-bottom', duration: 200 });
+    ports().pages.push(routes.player(music.mid), { animation: 'slide-in-bottom', duration: 200 });
     return true;
   }
 

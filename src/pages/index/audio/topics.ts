@@ -7,7 +7,7 @@
  * them back to the newest one left; the newest screen's ports are also the
  * ones the controller shows dialogs and pushes screens through.
  */
-import type { AppContext } from '../../../common/page';
+import type { AppContext } from '../../../shell/page';
 import { followUser } from '../../../common/signIn';
 import type { DownloadEntry, Platform, TrackRecord, UserRecord } from '../../../platform';
 

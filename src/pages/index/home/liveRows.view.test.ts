@@ -7,7 +7,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, isProxy, nextTick } from 'vue';
-import { createTestContext } from '../../../platform/fake/context';
+import { createTestContext } from '../../../../tests/support/context';
 import { flush } from '../../../platform/fake';
 import type { TrackRecord } from '../../../platform';
 import createHomePage, { type HomePage, type HomeState } from '../index';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../../../platform/fake/context';
+import { createTestContext } from '../../../../tests/support/context';
 import { flush, type FakeAnswer, type RecordedRequest } from '../../../platform/fake';
 import { HttpFailure, type CheckedBundle, type OsName } from '../../../platform';
 import type * as bundleModule from '../../../common/bundle';

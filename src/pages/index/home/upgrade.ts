@@ -8,7 +8,7 @@
 import { asObject } from '../../../common/api';
 import type { ReplyOf } from '../../../common/endpoints';
 import { BundleError, verifyBundle } from '../../../common/bundle';
-import type { AppContext } from '../../../common/page';
+import type { AppContext } from '../../../shell/page';
 import { RELEASE_PUBLIC_KEY } from '../../../common/releaseKey';
 
 export const UPGRADE_TITLE = '发现新版本';
