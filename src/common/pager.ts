@@ -11,7 +11,7 @@
  * when more came within the interval, one more runs when it has passed, if
  * the list still wants a page then (the listener is still at its end).
  */
-import { reactive, watch } from 'vue';
+import { reactive, shallowReactive, watch } from 'vue';
 import type { ListPageObject } from '../shell/page';
 import { LOADING_TEXT } from './records';
 
@@ -219,6 +219,12 @@ export interface ListPagerOptions<T, D = unknown> {
   read(data: D, page: number): T[] | undefined;
   /** the lane of further pages; a lane of its own when left out */
   lane?: PagerLane;
+  /**
+   * true: the items are kept plain, in a shallow list (a change of the list
+   * redraws; nothing follows the items' own fields unless a view reads them
+   * live). Default: the items are deeply reactive.
+   */
+  shallow?: boolean;
 }
 
 export interface ListPager<T> {
@@ -268,7 +274,11 @@ function replaceAll<T>(list: T[], items: readonly T[]) {
 export function createListPager<T, D = unknown>(options: ListPagerOptions<T, D>): ListPager<T> {
   const lane = options.lane ?? createPagerLane();
   const laneFlags = laneState(lane);
-  const state = reactive({ items: [], page: 0, status: 'idle' }) as PagerState<T>;
+  const state = reactive({
+    items: options.shallow ? shallowReactive([]) : [],
+    page: 0,
+    status: 'idle',
+  }) as PagerState<T>;
   /** bumped whenever the items are replaced; a reply asked for before that is dropped */
   let generation = 0;
   let disposed = false;

@@ -96,7 +96,7 @@ export interface RecordListState {
   /** the footer under the rows, from the pager's status */
   readonly logtxt: string;
   /** true: the list view; false: the empty view */
-  isBcak: boolean;
+  readonly isBcak: boolean;
   /** download history: the run's in-progress download list itself */
   dmli: DownloadEntry[];
   /** download history: the in-progress downloads as drawn at the last redraw */
@@ -177,10 +177,13 @@ function buildRecordList(ctx: AppContext, kind: RecordKind, screen: ScreenScope)
     read: ({ data, asked }, pageNo) => {
       if (asked !== generation) return [];
       // an empty reply ends the list; on the first page it is the empty view (the download history's follows its rows)
-      if (pageNo === 0) state.isBcak = !isEmptyReply(data);
+      if (pageNo === 0) view.hasRecords = !isEmptyReply(data);
       return isEmptyReply(data) ? [] : asRecords(data);
     },
   });
+
+  /** false once the first page has come back empty or the list has been cleared: the empty view shows */
+  const view = reactive({ hasRecords: true });
 
   const state = reactive({
     user: {} as UserRecord,
@@ -190,7 +193,7 @@ function buildRecordList(ctx: AppContext, kind: RecordKind, screen: ScreenScope)
     num: -1,
     status: computed(() => pager.state.status),
     logtxt: computed(() => listEndText(listEnd(pager.state.status, pager.state.items.length), EMPTY_TEXT)),
-    isBcak: true,
+    isBcak: computed(() => view.hasRecords),
     dmli: app.dmlist,
     dmShown: [] as DrawnDownload[],
     files: {} as Record<string, number>,
@@ -315,7 +318,7 @@ function buildRecordList(ctx: AppContext, kind: RecordKind, screen: ScreenScope)
       }
       generation++;
       pager.reset();
-      state.isBcak = false;
+      view.hasRecords = false;
       dialogs.toast(CLEARED_TEXT, { icon: 'none' });
     },
 
@@ -364,7 +367,7 @@ function buildRecordList(ctx: AppContext, kind: RecordKind, screen: ScreenScope)
     },
 
     listShown() {
-      return kind.downloads ? state.list.length > 0 : state.isBcak;
+      return kind.downloads ? state.list.length > 0 : view.hasRecords;
     },
 
     isHighlighted(record, index) {

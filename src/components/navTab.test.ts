@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext } from '../../tests/support/context';
 import { isSignedIn } from '../common/user';
-import { createNavTab, hasDot } from './navTab';
+import { createNavTab } from './navTab';
+import { DOT_ORDER, namedDots } from '../common/messageDots';
 
 function bar() {
   const ctx = createTestContext();
@@ -82,6 +83,6 @@ describe('the category tab bar', () => {
     ],
     [[], [false, false, false, false]],
   ])('flags %j show the dots %j', (flags, dots) => {
-    expect([0, 1, 2, 3].map((i) => hasDot(flags, i))).toEqual(dots);
+    expect(DOT_ORDER.map((name) => namedDots(flags)[name])).toEqual(dots);
   });
 });

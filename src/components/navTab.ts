@@ -52,11 +52,6 @@ export function createNavTab(ctx: AppContext, emitChange: (index: number) => voi
   };
 }
 
-/** A dot shows while its flag is above 0. */
-export function hasDot(flags: readonly number[] | undefined, index: number): boolean {
-  return Number(flags?.[index] ?? 0) > 0;
-}
-
 /** Spoken names of the header's shortcuts. */
 export const SHORTCUT_NAMES = {
   logo: '打开菜单',
@@ -68,11 +63,11 @@ export const SHORTCUT_NAMES = {
 } as const;
 
 /** A shortcut's spoken name, which tells of its dot while the dot shows. */
-export function shortcutName(name: string, flags: readonly number[] | undefined, index: number): string {
-  return hasDot(flags, index) ? `${name}，有新内容` : name;
+export function shortcutName(name: string, dot: boolean): string {
+  return dot ? `${name}，有新内容` : name;
 }
 
 /** The user shortcut opens the user centre for a member and the login screen for a visitor. */
-export function userShortcutName(users: UserRecord | undefined, flags: readonly number[] | undefined): string {
-  return shortcutName(isSignedIn(users) ? SHORTCUT_NAMES.user : SHORTCUT_NAMES.login, flags, 3);
+export function userShortcutName(users: UserRecord | undefined, dot: boolean): string {
+  return shortcutName(isSignedIn(users) ? SHORTCUT_NAMES.user : SHORTCUT_NAMES.login, dot);
 }

@@ -139,7 +139,7 @@ describe('load and the mlist reply', () => {
     expect(page.state.tabTitle).toEqual([]);
     expect(page.state.pylis).toEqual([]);
     expect(page.state.umss).toEqual([1, 0, 0, 1]);
-    page.btnNext();
+    page.player.btnNext();
     page.lower1();
     page.changeTab(1);
     expect([http.calls('gmlist'), http.calls('getbexu'), ctx.platform.audio.sources]).toEqual([[], [], []]);

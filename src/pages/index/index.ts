@@ -8,12 +8,13 @@ import { routes } from '../../common/routes';
 import { computed, reactive, toRefs } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
+import { dotFlags, startDots } from '../../common/messageDots';
 import { definePage, type AppContext, type PageObject } from '../../shell/page';
 import { createListPager, createPagerLane, type ListPager, type PagerStatus } from '../../common/pager';
-import { asRecords, timeFormat } from '../../common/records';
+import { asRecords } from '../../common/records';
 import { readUser } from '../../common/user';
 import { HttpFailure, type TrackRecord, type UserRecord } from '../../platform';
-import { getController, type AudioController, type ControllerState } from './audio/controller';
+import { getController, type ControllerState, type PlayerOperations } from './audio/controller';
 import { createUpgrade, upgradeStartState, type UpgradeState } from './home/upgrade';
 import type { Advert, Category, ReplyOf } from '../../common/endpoints';
 
@@ -34,7 +35,8 @@ export interface HomeState extends ControllerState, UpgradeState {
   adtu: Advert;
   mybgs: string;
   pymps: TrackRecord;
-  umss: number[];
+  /** the daily message dots as flags: notifications, play history, downloads, user centre */
+  readonly umss: number[];
   vs: string;
   /** the queue popup is shown */
   showList: boolean;
@@ -55,29 +57,13 @@ export interface HomeState extends ControllerState, UpgradeState {
 
 export interface HomePage extends PageObject<HomeState> {
   ctx: AppContext;
-  controller: AudioController;
+  /** the run's audio controller's operations, which the screen's controls call */
+  player: PlayerOperations;
   onLoad(query?: Record<string, string>): void;
   onUnload(): void;
   onBackPress(): boolean;
-  payList(record: TrackRecord, index: number): void;
-  addList(record: TrackRecord): void;
-  btnNext(): void;
-  btnPlay(): void;
-  playSlider(seconds: number): void;
-  addNpay(record: TrackRecord): void;
-  btnRanm(): void;
-  /** "移除": takes a queue entry out (not the current one, which goes on playing). */
-  btnRemove(index: number): void;
   /** "清空": after a confirm, takes every queue entry out but the current one. */
   btnClear(): Promise<void>;
-  /** Moves a queue entry, by its handle. */
-  moveEntry(from: number, to: number): void;
-  showPlayView(): void;
-  showPlayViews(record: TrackRecord): void;
-  addLove(record: TrackRecord): void;
-  btnDown(record: TrackRecord): void;
-  downFile(entry: TrackRecord): void;
-  timeFormat(seconds: number): string;
   changeTab(index: number): void;
   /** A further page of the current category; `atEnd` tells a trailing call of a burst whether it is still wanted. */
   lower1(atEnd?: () => boolean): void;
@@ -135,6 +121,8 @@ const createHomePage = definePage<HomePage>((ctx, screen) => {
     void pagersVersion.n;
     return pagers;
   };
+  /** the daily message dots, by name; the state shows them as `umss` */
+  const dots = reactive(startDots());
   const state = reactive({
     ...toRefs(controller.state),
     tabTitle: [] as Category[],
@@ -149,7 +137,7 @@ const createHomePage = definePage<HomePage>((ctx, screen) => {
     adtu: {} as Advert,
     mybgs: '',
     pymps: {} as TrackRecord,
-    umss: [1, 0, 0, 1],
+    umss: computed(() => dotFlags(dots)),
     vs: '',
     ...upgradeStartState(),
     showList: false,
@@ -179,6 +167,8 @@ const createHomePage = definePage<HomePage>((ctx, screen) => {
     pagers = categories.map((category) =>
       createListPager<TrackRecord>({
         lane,
+        // the rows are the registry's plain records (see the controller)
+        shallow: true,
         fetch: (page) =>
           api.request('gmlist', page === 0 ? { ty: category.id } : { ty: category.id, page }).then((r) => r.data),
         read: readPage,
@@ -189,7 +179,7 @@ const createHomePage = definePage<HomePage>((ctx, screen) => {
 
   function readNotifySeen() {
     const value = platform.storage.get(notifySeenKey(new Date()));
-    if (!isEmptyReply(value)) state.umss[0] = 0;
+    if (!isEmptyReply(value)) dots.notify = false;
   }
 
   function applyMlist(data: ReplyOf<'mlist'>, startUp: number) {
@@ -213,9 +203,14 @@ const createHomePage = definePage<HomePage>((ctx, screen) => {
       .request('user/getsign', { uid })
       .then((r) => {
         if (screen.closed) return;
-        if (asObject(r.data).isSign === true) state.umss[3] = 0;
+        if (asObject(r.data).isSign === true) dots.user = false;
       })
       .catch(() => {});
+  }
+
+  /** A further page of the shown category, when its page has been scrolled to the end. */
+  function nextCategoryPage(atEnd?: () => boolean) {
+    pagers[state.currentTab]?.next(atEnd);
   }
 
   function categoryId(i: number) {
@@ -225,7 +220,7 @@ const createHomePage = definePage<HomePage>((ctx, screen) => {
   const page: HomePage = {
     state,
     ctx,
-    controller,
+    player: controller,
 
     onLoad() {
       const startUp = controller.startUp(readUser(platform));
@@ -239,14 +234,14 @@ const createHomePage = definePage<HomePage>((ctx, screen) => {
             state.showMenu = false;
           },
           setDownloadsFlag: (on) => {
-            state.umss[2] = on ? 1 : 0;
+            dots.downloads = on;
           },
           clearNotifyFlag: () => {
-            state.umss[0] = 0;
+            dots.notify = false;
             platform.storage.set(notifySeenKey(new Date()), 1);
           },
           clearSignFlag: () => {
-            state.umss[3] = 0;
+            dots.user = false;
           },
         },
         ctx,
@@ -290,36 +285,11 @@ const createHomePage = definePage<HomePage>((ctx, screen) => {
       return true;
     },
 
-    payList: (record, index) => {
-      controller.payList(record, index);
-    },
-    addList: (record) => {
-      controller.addList(record);
-    },
-    btnNext: () => controller.btnNext(),
-    btnPlay: () => controller.btnPlay(),
-    playSlider: (s) => controller.playSlider(s),
-    addNpay: (record) => controller.addNpay(record),
-    btnRanm: () => controller.btnRanm(),
-    btnRemove: (index) => {
-      controller.removeEntry(index);
-    },
     async btnClear() {
       if (state.pylis.length === 0) return;
       const ok = await platform.dialogs.modal({ title: CLEAR_TITLE, content: CLEAR_TEXT, confirmText: '清空' });
       if (ok) controller.clearQueue();
     },
-    moveEntry: (from, to) => {
-      controller.moveEntry(from, to);
-    },
-    showPlayView: () => {
-      controller.showPlayView();
-    },
-    showPlayViews: (record) => controller.showPlayViews(record),
-    addLove: (record) => controller.addLove(record),
-    btnDown: (record) => controller.btnDown(record),
-    downFile: (entry) => controller.downFile(entry),
-    timeFormat,
 
     changeTab(index) {
       const i = Number(index);
@@ -330,9 +300,7 @@ const createHomePage = definePage<HomePage>((ctx, screen) => {
       void pager.load();
     },
 
-    lower1(atEnd) {
-      pagers[state.currentTab]?.next(atEnd);
-    },
+    lower1: nextCategoryPage,
 
     btnRetry() {
       if (categoryId(state.currentTab) === undefined) return;

@@ -106,4 +106,20 @@ describe('notifications screen', () => {
     expect(view.find('[data-part="empty"]').text()).toBe('暂无内容');
     expect(view.text()).toContain('BexuDJ传播好听音乐，一起聆听有灵魂的舞曲');
   });
+
+  it('a further page that fails after the screen has closed: the indicator goes, nothing is toasted, the cards stay', async () => {
+    const { ctx, page } = open({ uid: 7 });
+    const { http, dialogs } = ctx.platform;
+    http.reply(http.last('user/notify')!, { json: [note(1)] });
+    await flush();
+    await wait(PAGING_THROTTLE_MS + 10);
+    page.onReachBottom();
+    expect(dialogs.loading).toBe('');
+    page.onUnload!();
+    expect(dialogs.loading).toBe(false);
+    http.fail(http.last('user/notify')!);
+    await flush();
+    expect(dialogs.toasts).toEqual([]);
+    expect(page.state.arr).toEqual([note(1)]);
+  });
 });

@@ -3,12 +3,8 @@
  * the app (`lookMss`) that the notifications have been looked at, whether or
  * not anybody is signed in and whether or not the list arrives.
  */
-import { computed, reactive } from 'vue';
-import { definePage, type ListPageObject } from '../../shell/page';
-import { listHooks, type PagerStatus } from '../../common/pager';
-import { createIndicatedRequests, closeWithScreen, createOwnListPager } from '../../common/indicated';
-import { readUser } from '../../common/user';
-import type { UserRecord } from '../../platform';
+import { definePage } from '../../shell/page';
+import { createOwnListPage, type OwnListPage, type OwnListState } from '../../common/ownList';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
 import type { NotificationEntry } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
@@ -17,18 +13,9 @@ export const EMPTY_TEXT = '暂无内容';
 
 export type { NotificationEntry };
 
-export interface NotifyState {
-  /** the status of the list's pager */
-  readonly status: PagerStatus;
-  user: UserRecord;
-  /** the number of the last page asked for */
-  readonly page: number;
-  readonly arr: NotificationEntry[];
-}
+export type NotifyState = OwnListState<NotificationEntry, 'arr'>;
 
-export interface NotifyPage extends ListPageObject<NotifyState> {
-  onLoad(query?: Record<string, string>): void;
-  onUnload(): void;
+export interface NotifyPage extends OwnListPage<NotifyState> {
   /** The card carries the red dot. */
   hasDot(entry: NotificationEntry): boolean;
 }
@@ -39,43 +26,16 @@ export function hasDot(entry: NotificationEntry | undefined): boolean {
   return Number(k) > 0;
 }
 
-const createNotifyPage = definePage<NotifyPage>((ctx, screen) => {
-  const { platform, api } = ctx;
-  const { dialogs, events } = platform;
-  const requests = createIndicatedRequests(dialogs, platform.pages);
-
-  // the first page comes without the indicator
-  const pager = createOwnListPager<NotificationEntry>(
-    api,
-    requests,
-    'user/notify',
-    () => state.user.uid as string | number | undefined,
-    false,
-  );
-  closeWithScreen(screen, requests, pager);
-
-  const state = reactive({
-    user: {} as UserRecord,
-    page: computed(() => pager.state.page),
-    arr: pager.state.items,
-    status: computed(() => pager.state.status),
-  }) as NotifyState;
-
-  return {
-    state,
-
-    onLoad() {
-      state.user = readUser(platform);
-      pager.reset();
-      void pager.load();
-      // right after sending, without waiting for the list
-      events.publish('lookMss', 0);
-    },
-
-    ...listHooks(pager),
-
-    hasDot,
-  };
-});
+const createNotifyPage = definePage<NotifyPage>((ctx, screen) => ({
+  ...createOwnListPage<NotificationEntry, 'arr'>(ctx, screen, {
+    path: 'user/notify',
+    field: 'arr',
+    // the first page comes without the indicator
+    firstShown: false,
+    // right after sending, without waiting for the list
+    opened: () => ctx.platform.events.publish('lookMss', 0),
+  }),
+  hasDot,
+}));
 
 export default createNotifyPage;

@@ -5,31 +5,18 @@
  * the player on it.
  */
 import { routes } from '../../common/routes';
-import { computed, reactive } from 'vue';
-import { definePage, type ListPageObject } from '../../shell/page';
-import { listHooks, type PagerStatus } from '../../common/pager';
-import { createIndicatedRequests, closeWithScreen, createOwnListPager } from '../../common/indicated';
-import { readUser } from '../../common/user';
-import type { TrackRecord, UserRecord } from '../../platform';
+import { definePage } from '../../shell/page';
+import { createOwnListPage, type OwnListPage, type OwnListState } from '../../common/ownList';
+import type { TrackRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
 import type { OrderEntry } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
 export type { OrderEntry };
 
-export interface OrderState {
-  /** the status of the list's pager */
-  readonly status: PagerStatus;
-  user: UserRecord;
-  /** the number of the last page asked for */
-  page: number;
-  /** the orders shown, later pages appended */
-  list: OrderEntry[];
-}
+export type OrderState = OwnListState<OrderEntry, 'list'>;
 
-export interface OrderPage extends ListPageObject<OrderState> {
-  onLoad(query?: Record<string, string>): void;
-  onUnload(): void;
+export interface OrderPage extends OwnListPage<OrderState> {
   /** the track line of a track purchase */
   btnPlay(order: OrderEntry): void;
 }
@@ -73,42 +60,20 @@ function boughtTrack(order: OrderEntry): { mid: string; record?: TrackRecord } |
   return { mid: String(mid), record };
 }
 
-const createOrderPage = definePage<OrderPage>((ctx, screen) => {
-  const { platform, api } = ctx;
-  const { dialogs } = platform;
-  const requests = createIndicatedRequests(dialogs, platform.pages);
-
+const createOrderPage = definePage<OrderPage>((ctx, screen) => ({
   // an empty reply is no (further) orders
-  const pager = createOwnListPager<OrderEntry>(
-    api,
-    requests,
-    'user/order',
-    () => state.user.uid as string | number | undefined,
-  );
-  closeWithScreen(screen, requests, pager);
-
-  const state = reactive({
-    user: {} as UserRecord,
-    page: computed(() => pager.state.page),
-    list: pager.state.items,
-    status: computed(() => pager.state.status),
-  }) as OrderState;
-
-  return {
-    state,
-    onLoad() {
-      state.user = readUser(platform);
-      void pager.load();
-    },
-    ...listHooks(pager),
-    btnPlay(order) {
-      if (!isTrackOrder(order)) return;
-      const track = boughtTrack(order);
-      if (!track) return;
-      if (track.record) platform.events.publish('btnNext', track.record);
-      platform.pages.push(routes.player(track.mid), { animation: 'slide-in-bottom', duration: 200 });
-    },
-  };
-});
+  ...createOwnListPage<OrderEntry, 'list'>(ctx, screen, {
+    path: 'user/order',
+    field: 'list',
+    firstShown: true,
+  }),
+  btnPlay(order) {
+    if (!isTrackOrder(order)) return;
+    const track = boughtTrack(order);
+    if (!track) return;
+    if (track.record) ctx.platform.events.publish('btnNext', track.record);
+    ctx.platform.pages.push(routes.player(track.mid), { animation: 'slide-in-bottom', duration: 200 });
+  },
+}));
 
 export default createOrderPage;

@@ -108,4 +108,20 @@ describe('comments screen', () => {
     expect(view.find('[data-part="empty"]').text()).toBe('暂无内容');
     expect(view.text()).toContain('BexuDJ传播好听音乐，一起聆听有灵魂的舞曲');
   });
+
+  it('a further page that fails after the screen has closed: the indicator goes, nothing is toasted, the cards stay', async () => {
+    const { ctx, page } = open({ uid: 7, id: 3 });
+    const { http, dialogs } = ctx.platform;
+    http.reply(http.last('user/pings')!, { json: [comment(1)] });
+    await flush();
+    await wait(PAGING_THROTTLE_MS + 10);
+    page.onReachBottom();
+    expect(dialogs.loading).toBe('');
+    page.onUnload!();
+    expect(dialogs.loading).toBe(false);
+    http.fail(http.last('user/pings')!);
+    await flush();
+    expect(dialogs.toasts).toEqual([]);
+    expect(page.state.arr).toEqual([comment(1)]);
+  });
 });

@@ -3,12 +3,8 @@
  * belongs to and a link that opens the player on that track.
  */
 import { routes } from '../../common/routes';
-import { computed, reactive } from 'vue';
-import { definePage, type ListPageObject } from '../../shell/page';
-import { listHooks, type PagerStatus } from '../../common/pager';
-import { createIndicatedRequests, closeWithScreen, createOwnListPager } from '../../common/indicated';
-import { readUser } from '../../common/user';
-import type { UserRecord } from '../../platform';
+import { definePage } from '../../shell/page';
+import { createOwnListPage, type OwnListPage, type OwnListState } from '../../common/ownList';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
 import type { CommentEntry } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
@@ -17,59 +13,25 @@ export const EMPTY_TEXT = '暂无内容';
 
 export type { CommentEntry };
 
-export interface PingsState {
-  /** the status of the list's pager */
-  readonly status: PagerStatus;
-  user: UserRecord;
-  /** the number of the last page asked for */
-  readonly page: number;
-  readonly arr: CommentEntry[];
-}
+export type PingsState = OwnListState<CommentEntry, 'arr'>;
 
-export interface PingsPage extends ListPageObject<PingsState> {
-  onLoad(query?: Record<string, string>): void;
-  onUnload(): void;
+export interface PingsPage extends OwnListPage<PingsState> {
   /** "点击播放": the player on the comment's own track. */
   btnPlay(entry: CommentEntry): void;
 }
 
-const createPingsPage = definePage<PingsPage>((ctx, screen) => {
-  const { platform, api } = ctx;
-  const { dialogs, pages } = platform;
-  const requests = createIndicatedRequests(dialogs, platform.pages);
+const createPingsPage = definePage<PingsPage>((ctx, screen) => ({
+  ...createOwnListPage<CommentEntry, 'arr'>(ctx, screen, {
+    path: 'user/pings',
+    field: 'arr',
+    firstShown: true,
+  }),
 
-  const pager = createOwnListPager<CommentEntry>(
-    api,
-    requests,
-    'user/pings',
-    () => state.user.uid as string | number | undefined,
-  );
-  closeWithScreen(screen, requests, pager);
-
-  const state = reactive({
-    user: {} as UserRecord,
-    page: computed(() => pager.state.page),
-    arr: pager.state.items,
-    status: computed(() => pager.state.status),
-  }) as PingsState;
-
-  return {
-    state,
-
-    onLoad() {
-      state.user = readUser(platform);
-      pager.reset();
-      void pager.load();
-    },
-
-    ...listHooks(pager),
-
-    btnPlay(entry) {
-      const mid = entry?.mid;
-      if (mid === undefined || mid === null || mid === '') return;
-      pages.push(routes.player(mid), { animation: 'slide-in-bottom', duration: 200 });
-    },
-  };
-});
+  btnPlay(entry) {
+    const mid = entry?.mid;
+    if (mid === undefined || mid === null || mid === '') return;
+    ctx.platform.pages.push(routes.player(mid), { animation: 'slide-in-bottom', duration: 200 });
+  },
+}));
 
 export default createPingsPage;

@@ -3,15 +3,21 @@
  * play mode, and how the queue is walked — in order, or in a shuffle order in
  * which every other entry plays once before any repeats.
  */
+import { shallowReactive } from 'vue';
 import type { TrackRecord } from '../../../platform';
 import { hasId, sameId } from '../../../common/records';
+import { plain } from '../../../common/liveRecords';
 
 export type PlayMode = 1 | 2 | 3;
 export const MODE_IN_ORDER: PlayMode = 1;
 export const MODE_SHUFFLE: PlayMode = 2;
 export const MODE_REPEAT_ONE: PlayMode = 3;
 
-/** The queue's fields of the controller's state. */
+/**
+ * The queue's fields of the controller's state. `pylis` is a shallow list of
+ * plain records: a change of its entries redraws the queue, and nothing
+ * follows the records' own fields but the views that read them live.
+ */
 export interface QueueState {
   pylis: TrackRecord[];
   pyNum: number;
@@ -46,6 +52,11 @@ export interface PlayQueue {
   cycleMode(): void;
   /** Bumped on every change of the entries. */
   readonly version: number;
+}
+
+/** A new list of the queue: shallow, of plain records, not the array handed over (another screen's). */
+function entries(records: readonly TrackRecord[]): TrackRecord[] {
+  return shallowReactive(records.map(plain));
 }
 
 export function createPlayQueue(state: QueueState, random: () => number = Math.random): PlayQueue {
@@ -107,27 +118,27 @@ export function createPlayQueue(state: QueueState, random: () => number = Math.r
       return state.pylis.findIndex((entry) => entry.id === record.id);
     },
     insertFront(record) {
-      state.pylis.unshift(record);
+      state.pylis.unshift(plain(record));
       changed();
     },
     insertNext(record) {
-      state.pylis.splice(state.pyNum + 1, 0, record);
+      state.pylis.splice(state.pyNum + 1, 0, plain(record));
       changed();
     },
     replace(records) {
-      state.pylis = records;
+      state.pylis = entries(records);
       changed();
     },
     remove(index) {
       if (!Number.isInteger(index) || index < 0 || index >= state.pylis.length) return false;
       if (index === currentIndex()) return false;
-      state.pylis = state.pylis.filter((_, k) => k !== index);
+      state.pylis = entries(state.pylis.filter((_, k) => k !== index));
       edited((k) => (k === index ? -1 : k > index ? k - 1 : k));
       return true;
     },
     clear() {
       const current = currentIndex();
-      state.pylis = current >= 0 ? [state.pylis[current]] : [];
+      state.pylis = entries(current >= 0 ? [state.pylis[current]] : []);
       edited((k) => (k === current ? 0 : -1));
       state.pyNum = 0;
     },
@@ -138,7 +149,7 @@ export function createPlayQueue(state: QueueState, random: () => number = Math.r
       const list = state.pylis.slice();
       const [entry] = list.splice(from, 1);
       list.splice(to, 0, entry);
-      state.pylis = list;
+      state.pylis = entries(list);
       edited((k) => {
         if (k === from) return to;
         if (from < to && k > from && k <= to) return k - 1;
