@@ -190,7 +190,7 @@ beforeAll(async () => {
  */
 const ROUTES = [
   ...readFileSync(join(import.meta.dirname, '..', '..', 'src', 'common', 'routes.ts'), 'utf8').matchAll(
-    /\{ path: '(pages\/\w+\/\w+)', title: [^,]+, titleBar: (true|false) \}/g,
+    /\{ path: '(pages\/\w+\/\w+)', title: [^,]+, titleBar: (true|false)(?:, gate: '\w+')? \}/g,
   ),
 ].map((m) => ({ path: m[1], titleBar: m[2] === 'true' }));
 /** the account screens as a visitor; every other one as a member, whom member screens need */
