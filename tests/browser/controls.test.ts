@@ -68,10 +68,13 @@ describe('the icon controls as buttons', () => {
 
     const miniTitle = () => page.locator(`${HOME} .mini__title`).textContent();
     const before = await miniTitle();
-    const answered = page.waitForResponse((r) => r.url().includes('/api/play?tys=1'));
-    await player.getByRole('button', { name: '下一首', exact: true }).click();
-    const picked = ((await (await answered).json()) as { mp: { mm: string } }).mp.mm;
-    await expect.poll(miniTitle).toBe(picked);
+    // the server picks the next track at random, and may pick the one playing: then it asks again
+    for (let picked = before; picked === before; ) {
+      const answered = page.waitForResponse((r) => r.url().includes('/api/play?tys=1'));
+      await player.getByRole('button', { name: '下一首', exact: true }).click();
+      picked = ((await (await answered).json()) as { mp: { mm: string } }).mp.mm;
+      await expect.poll(miniTitle).toBe(picked);
+    }
     // past the track's first 3 s, previous goes back to the track played before it
     await playsPast(page, 0);
     await page.evaluate(() => {
