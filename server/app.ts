@@ -4,14 +4,14 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DB_FILE, openDb, type Db } from './db';
-import { loadSigningKey, Signer } from './keys';
+import { DB_FILE, openDb, type Db } from './infra/db';
+import { loadSigningKey, Signer } from './security/keys';
 import {
   DEFAULT_STREAM_BURST_SECONDS,
   DEFAULT_STREAM_PACE,
   DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
   type ServerSettings,
-} from './config';
+} from './infra/config';
 import type { AppContext } from './context';
 import { CatalogueRepo } from './repos/catalogue';
 import { catalogueRoutes } from './routes/catalogue';
@@ -30,15 +30,15 @@ import { RecordsRepo } from './repos/records';
 import { OrdersRepo } from './repos/orders';
 import { AlbumRepo } from './repos/album';
 import { SignsRepo } from './repos/signs';
-import { DEFAULT_TIME_ZONE, ServiceCalendar } from './calendar';
+import { DEFAULT_TIME_ZONE, ServiceCalendar } from './infra/calendar';
 import { NotificationsRepo } from './repos/notifications';
 import { VideosRepo } from './repos/videos';
 import { ReleasesRepo } from './repos/releases';
-import { ensureReleaseKeyAsync, RELEASE_KEY_NAME } from './releaseKey';
-import { registerBundles } from './bundles';
+import { ensureReleaseKeyAsync, RELEASE_KEY_NAME } from './security/releaseKey';
+import { registerBundles } from './media/bundles';
 import { videoPageRoutes, videoRoutes } from './routes/video';
-import { SessionStore } from './sessions';
-import { DEFAULT_FLOOD_LIMITS, RateMarks, type FloodLimits } from './limits';
+import { SessionStore } from './security/sessions';
+import { DEFAULT_FLOOD_LIMITS, RateMarks, type FloodLimits } from './security/limits';
 import {
   DEFAULT_DB_RESERVE_KB,
   freeBytesOf,
@@ -46,20 +46,20 @@ import {
   Storage,
   STORAGE_FULL_STATUS,
   STORAGE_FULL_TEXT,
-} from './storage';
-import { ConsoleSms, SmsService, type SmsSender } from './sms';
+} from './infra/storage';
+import { ConsoleSms, SmsService, type SmsSender } from './security/sms';
 import { SCRYPT_LOG2N } from './security/passwords';
-import { registerMedia } from './media';
-import type { PaceClock } from './pace';
-import { registerCompression } from './delivery';
-import { registerBuiltApp } from './static';
-import { noAppPage } from './pages';
+import { registerMedia } from './media/files';
+import type { PaceClock } from './media/pace';
+import { registerCompression } from './http/delivery';
+import { registerBuiltApp } from './http/static';
+import { noAppPage } from './http/pages';
 import type { SeedSize } from './seed/catalogue';
 import { seedDataFolder } from './seed';
-import { UPLOAD_LIMITS } from './constants';
-import { DEFAULT_UPLOAD_MAX_PIXELS } from './pictures';
-import { sweepUploads, writeNewFile, type FileWriter } from './uploads';
-import { DebugRequestLog, loggerOptions, redactUrl, type LoggerOption } from './logging';
+import { UPLOAD_LIMITS } from './infra/constants';
+import { DEFAULT_UPLOAD_MAX_PIXELS } from './media/pictures';
+import { sweepUploads, writeNewFile, type FileWriter } from './media/uploads';
+import { DebugRequestLog, loggerOptions, redactUrl, type LoggerOption } from './http/logging';
 
 export interface AppOptions {
   dataDir: string;

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db';
-import type { Signer } from './keys';
-import type { ServerSettings } from './config';
+import type { Db } from './infra/db';
+import type { Signer } from './security/keys';
+import type { ServerSettings } from './infra/config';
 import type { CatalogueRepo, LinkMaker } from './repos/catalogue';
 import type { MembersRepo } from './repos/members';
 import type { CommentsRepo } from './repos/comments';
@@ -12,15 +12,15 @@ import type { SignsRepo } from './repos/signs';
 import type { NotificationsRepo } from './repos/notifications';
 import type { VideosRepo } from './repos/videos';
 import type { ReleasesRepo } from './repos/releases';
-import type { SessionStore } from './sessions';
-import type { SmsService, ConsoleSms } from './sms';
-import type { RateMarks } from './limits';
+import type { SessionStore } from './security/sessions';
+import type { SmsService, ConsoleSms } from './security/sms';
+import type { RateMarks } from './security/limits';
 import type { PasswordHasher } from './security/hasher';
 import type { LoginLimits } from './security/loginLimits';
 import type { SiteRules } from './security/site';
-import type { ServiceCalendar } from './calendar';
-import type { Storage } from './storage';
-import { pictureSets, pictureUrl } from './pictures';
+import type { ServiceCalendar } from './infra/calendar';
+import type { Storage } from './infra/storage';
+import { pictureSets, pictureUrl } from './media/pictures';
 
 export interface AppContext {
   settings: ServerSettings;

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from './app';
-import { SESSION_COOKIE } from './constants';
-import { DB_FILE } from './db';
+import { SESSION_COOKIE } from './infra/constants';
+import { DB_FILE } from './infra/db';
 
 declare module 'vitest' {
   export interface ProvidedContext {

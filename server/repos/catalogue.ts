@@ -1,6 +1,6 @@
-import type { Db } from '../db';
-import { DEFAULT_AVATAR } from '../constants';
-import { timeText } from '../format';
+import type { Db } from '../infra/db';
+import { DEFAULT_AVATAR } from '../infra/constants';
+import { timeText } from '../http/format';
 
 export interface MusicRow {
   id: number;

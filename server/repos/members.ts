@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db';
-import { sha256 } from '../sessions';
+import type { Db } from '../infra/db';
+import { sha256 } from '../security/sessions';
 import type { LinkMaker } from './catalogue';
 
 export interface MemberRow {

@@ -1,10 +1,10 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import type { Db } from '../db';
-import type { Signer } from '../keys';
+import type { Db } from '../infra/db';
+import type { Signer } from '../security/keys';
 import type { MembersRepo } from './members';
-import { PENDING_ORDERS_MAX } from '../limits';
-import { ServiceCalendar } from '../calendar';
-import { SettingsError } from '../config';
+import { PENDING_ORDERS_MAX } from '../security/limits';
+import { ServiceCalendar } from '../infra/calendar';
+import { SettingsError } from '../infra/config';
 
 export interface TierRow {
   id: number;

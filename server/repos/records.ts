@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 import type { ItemRow } from './catalogue';
 
 export const RECORD_PAGE = 10;

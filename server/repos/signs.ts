@@ -1,6 +1,6 @@
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 import type { MembersRepo } from './members';
-import { ServiceCalendar } from '../calendar';
+import { ServiceCalendar } from '../infra/calendar';
 
 export const SIGN_POINTS = 3;
 export const STREAK_BONUS = 10;

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 import { CommentsRepo, VIDEO_COMMENTS } from './comments';
 
 export interface VideoRow {

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
-import { empty, fields, json, text, textParam } from '../http';
+import { empty, fields, json, text, textParam } from '../http/replies';
 import { HasherBusy } from '../security/hasher';
-import { sha256 } from '../sessions';
+import { sha256 } from '../security/sessions';
 import { looksLikeSecret, type MemberRow } from '../repos/members';
-import { PHONE, SMS_TEXT } from '../sms';
-import { PASSWORD_RULES, passwordLength, SESSION_COOKIE, sessionCookieOptions } from '../constants';
+import { PHONE, SMS_TEXT } from '../security/sms';
+import { PASSWORD_RULES, passwordLength, SESSION_COOKIE, sessionCookieOptions } from '../infra/constants';
 
 type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
 

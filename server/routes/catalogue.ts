@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
 import { trackRecord } from '../repos/catalogue';
-import { fields, intParam, json, jsonText, pageParam, ReplyCache, text, textParam } from '../http';
-import { streamFile, streamPath } from '../media';
-import { aboutPage, notFoundPage, startsPage } from '../pages';
-import { APP_ROUTE_PREFIX, APP_VERSION } from '../constants';
-import { countPlay } from '../limits';
+import { fields, intParam, json, jsonText, pageParam, ReplyCache, text, textParam } from '../http/replies';
+import { streamFile, streamPath } from '../media/files';
+import { aboutPage, notFoundPage, startsPage } from '../http/pages';
+import { APP_ROUTE_PREFIX, APP_VERSION } from '../infra/constants';
+import { countPlay } from '../security/limits';
 import { listenerKey } from './guard';
 import { compareVersions } from '../../src/common/version';
 

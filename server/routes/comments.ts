@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
-import { fields, intParam, json, pageParam, text, textParam } from '../http';
+import { fields, intParam, json, pageParam, text, textParam } from '../http/replies';
 import { COMMENT_MAX, type CommentsRepo } from '../repos/comments';
 import type { Task } from '../repos/signs';
 import { actorKey, memberOf } from './guard';
 import { whenTys } from '../security/site';
-import { cleanLines } from '../text';
-import { VISITOR_SESSIONS_PER_ADDRESS } from '../sessions';
-import { WINDOWS } from '../limits';
+import { cleanLines } from '../http/text';
+import { VISITOR_SESSIONS_PER_ADDRESS } from '../security/sessions';
+import { WINDOWS } from '../security/limits';
 
 /** The refusal of a comment beyond the member's or the address's share of a minute. */
 export const COMMENT_TOO_OFTEN = '评论太频繁，请稍后再试';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
-import { empty, fields, intParam, json, pageParam, text, textParam } from '../http';
+import { empty, fields, intParam, json, pageParam, text, textParam } from '../http/replies';
 import { trackRecord } from '../repos/catalogue';
 import { yuan } from '../repos/orders';
 import { memberOf } from './guard';

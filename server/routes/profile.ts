@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
-import { empty, fields, json, text, textParam } from '../http';
+import { empty, fields, json, text, textParam } from '../http/replies';
 import { ALBUM_MAX } from '../repos/album';
-import { PASSWORD_RULES, passwordLength, UPLOAD_LIMITS } from '../constants';
+import { PASSWORD_RULES, passwordLength, UPLOAD_LIMITS } from '../infra/constants';
 import { ACCOUNT_TEXT, formGuard, userRecord } from './account';
 import { memberOf, namesMember, refuseMember } from './guard';
-import { preparePicture, type PreparedPicture } from '../pictures';
-import { STORAGE_FULL_TEXT, storageFull, storeUploads, type FileWriter } from '../uploads';
-import { cleanLine, cleanLines } from '../text';
+import { preparePicture, type PreparedPicture } from '../media/pictures';
+import { STORAGE_FULL_TEXT, storageFull, storeUploads, type FileWriter } from '../media/uploads';
+import { cleanLine, cleanLines } from '../http/text';
 
 type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
-import { fields, intParam, json, text, textParam } from '../http';
+import { fields, intParam, json, text, textParam } from '../http/replies';
 import { trackRecord } from '../repos/catalogue';
-import { downloadPath } from '../media';
+import { downloadPath } from '../media/files';
 import { memberOf, sessionMember } from './guard';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { linksFor } from '../context';
-import { fields, intParam, json, text } from '../http';
-import { timeText } from '../format';
+import { fields, intParam, json, text } from '../http/replies';
+import { timeText } from '../http/format';
 import type { VideoRow } from '../repos/videos';
 import { commentRoutes, VIDEO_COMMENT_ROUTE } from './comments';
-import { escapeHtml, notFoundPage } from '../pages';
-import { countPlay } from '../limits';
+import { escapeHtml, notFoundPage } from '../http/pages';
+import { countPlay } from '../security/limits';
 import { listenerKey } from './guard';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 
 /** Wrong passwords an account may take within `LOCK_WINDOW_MS` before it is locked. */
 export const LOGIN_FAILURES = 5;

@@ -1,12 +1,13 @@
 import { mkdirSync, openSync, writeSync, closeSync, writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db';
-import { DEFAULT_AVATAR } from '../constants';
+import type { Db } from '../infra/db';
+import { DEFAULT_AVATAR } from '../infra/constants';
 import { encodeInWorkers } from './pool';
 import type { EncodedLoops, EncodeResult } from './encode-worker';
 import { styleFor, bpmOf, keyName, type LoopStyle } from './synth';
-import { DOWNLOAD_KBPS, frameSeconds, splitFrames, STREAM_KBPS } from './mp3';
-import { streamRendition } from '../media';
+import { frameSeconds } from './mp3';
+import { DOWNLOAD_KBPS, splitFrames, STREAM_KBPS } from '../media/mp3Frames';
+import { streamRendition } from '../media/files';
 import { artwork } from './png';
 import { bannerSource, coverDrawing, coverSource, writePictureSets, type PictureSource } from './pictures';
 

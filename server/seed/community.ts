@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 import { hashPassword } from '../security/passwords';
 
 export const DEMO_PHONE = '13800138000';

@@ -10,7 +10,7 @@ import {
   pictureFile,
   type PictureFormat,
   type PictureSet,
-} from '../pictures';
+} from '../media/pictures';
 
 /** A drawn picture to be written in several widths. */
 export interface PictureSource {

@@ -3,12 +3,12 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 import { VIDEO_AD_SETTING } from '../routes/video';
 import type { SeedSize } from './catalogue';
 import { artwork, encodePng } from './png';
 import { encodeVideo, type VideoJob, type VideoResult } from './video-worker';
-import { APP_ROUTE_PREFIX } from '../constants';
+import { APP_ROUTE_PREFIX } from '../infra/constants';
 
 const WORKER_URL = new URL('./video-worker.ts', import.meta.url);
 
