@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
 import { sendFile } from './files';
 
 /** The data folder's folder of update bundles, one `<version>.zip` each, served at /bundles/. */
@@ -14,8 +13,8 @@ export function bundlePath(version: string): string {
 const BUNDLE_NAME = /^\d{1,6}(?:\.\d{1,6}){0,3}\.zip$/;
 
 /** Serves the update bundles with their length, so that the app can show the download's progress. */
-export function registerBundles(app: FastifyInstance, ctx: AppContext): void {
-  const dir = join(ctx.settings.dataDir, BUNDLE_DIR);
+export function registerBundles(app: FastifyInstance, dataDir: string): void {
+  const dir = join(dataDir, BUNDLE_DIR);
   app.get<{ Params: { name: string } }>(`/${BUNDLE_DIR}/:name`, async (req, reply) => {
     if (!BUNDLE_NAME.test(req.params.name)) return reply.code(404).send('');
     // a version released again is a new file under the same name

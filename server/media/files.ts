@@ -2,8 +2,11 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
-import type { Session } from '../security/sessions';
+import type { Session, SessionStore } from '../security/sessions';
+import type { Signer } from '../security/keys';
+import type { CatalogueRepo } from '../repos/catalogue';
+import type { OrdersRepo } from '../repos/orders';
+import type { ServerSettings } from '../infra/config';
 import { addVary } from '../http/delivery';
 import { acceptsWebp, loadPictureSets, PICTURE_DIR, pictureMade } from './pictures';
 import { mp3BytesPerSecond, PacedFileStream, pacingFor, systemClock, type PaceClock, type Pacing } from './pace';
@@ -36,15 +39,7 @@ export function streamRendition(file: string): string {
   return file.replace(/\.mp3$/, '-stream.mp3');
 }
 
-/** What each server learnt about its data folder and sessions: which file streams each track, each session's sealed token. */
-const memo = new WeakMap<AppContext, { files: Map<string, string>; tokens: Map<string, string> }>();
 const MEMO_ENTRIES = 10_000;
-
-function memoOf(ctx: AppContext) {
-  let m = memo.get(ctx);
-  if (!m) memo.set(ctx, (m = { files: new Map(), tokens: new Map() }));
-  return m;
-}
 
 function remember(map: Map<string, string>, key: string, make: () => string): string {
   let v = map.get(key);
@@ -55,41 +50,49 @@ function remember(map: Map<string, string>, key: string, make: () => string): st
   return v;
 }
 
-/** The file a stream of the track plays: its stream rendition, or the one file of a folder seeded before there were two. */
-export function streamFile(ctx: AppContext, file: string): string {
-  return remember(memoOf(ctx).files, file, () => {
-    const rendition = streamRendition(file);
-    return rendition !== file && existsSync(join(ctx.mediaDir, rendition)) ? rendition : file;
-  });
-}
+/** The signed links of streams and downloads that replies hand out. */
+export class MediaLinks {
+  /** which file streams each track, as learnt from the data folder */
+  private readonly files = new Map<string, string>();
+  /** each session's sealed token */
+  private readonly tokens = new Map<string, string>();
 
-/**
- * A stream link for one session: the session's hash travels sealed in `k`
- * (nobody but this server reads it), under the signature with the expiry.
- * The link is good while it has not expired and its session lives, and a
- * request that comes with another session's cookie is refused; one without
- * a cookie (a phone's own player) is served.
- */
-export function streamPath(
-  ctx: AppContext,
-  file: string,
-  seconds: number,
-  session: Pick<Session, 'hash'>,
-  now = ctx.now(),
-): string {
-  const e = Math.floor(now / 1000) + streamTtl(seconds);
-  // one token a session: it names the session and nothing else
-  const k = remember(memoOf(ctx).tokens, session.hash, () => ctx.signer.seal(Buffer.from(session.hash, 'base64url')));
-  const s = ctx.signer.sign(`a/${file}:${e}:${k}`);
-  return `media/a/${file}?e=${e}&k=${k}&s=${s}`;
-}
+  constructor(
+    private readonly signer: Signer,
+    private readonly mediaDir: string,
+    private readonly now: () => number,
+  ) {}
 
-/** A download link; `quota` names the member whose monthly free quota the download uses. */
-export function downloadPath(ctx: AppContext, file: string, quota: number | null, now = ctx.now()): string {
-  const e = Math.floor(now / 1000) + DOWNLOAD_TTL_S;
-  const q = quota === null ? '' : String(quota);
-  const s = ctx.signer.sign(`d/${file}:${e}:${q}`);
-  return `media/d/${file}?e=${e}${q ? `&q=${q}` : ''}&s=${s}`;
+  /** The file a stream of the track plays: its stream rendition, or the one file of a folder seeded before there were two. */
+  streamFile(file: string): string {
+    return remember(this.files, file, () => {
+      const rendition = streamRendition(file);
+      return rendition !== file && existsSync(join(this.mediaDir, rendition)) ? rendition : file;
+    });
+  }
+
+  /**
+   * A stream link for one session: the session's hash travels sealed in `k`
+   * (nobody but this server reads it), under the signature with the expiry.
+   * The link is good while it has not expired and its session lives, and a
+   * request that comes with another session's cookie is refused; one without
+   * a cookie (a phone's own player) is served.
+   */
+  streamPath(file: string, seconds: number, session: Pick<Session, 'hash'>, now = this.now()): string {
+    const e = Math.floor(now / 1000) + streamTtl(seconds);
+    // one token a session: it names the session and nothing else
+    const k = remember(this.tokens, session.hash, () => this.signer.seal(Buffer.from(session.hash, 'base64url')));
+    const s = this.signer.sign(`a/${file}:${e}:${k}`);
+    return `media/a/${file}?e=${e}&k=${k}&s=${s}`;
+  }
+
+  /** A download link; `quota` names the member whose monthly free quota the download uses. */
+  downloadPath(file: string, quota: number | null, now = this.now()): string {
+    const e = Math.floor(now / 1000) + DOWNLOAD_TTL_S;
+    const q = quota === null ? '' : String(quota);
+    const s = this.signer.sign(`d/${file}:${e}:${q}`);
+    return `media/d/${file}?e=${e}${q ? `&q=${q}` : ''}&s=${s}`;
+  }
 }
 
 interface Range {
@@ -188,7 +191,7 @@ export function sendFile(
  * the pace in seconds and times real time, turned into bytes by the bit rate
  * of each file, read once for each version of the file.
  */
-function streamDelivery(ctx: AppContext, clock: PaceClock): PacedDelivery | undefined {
+function streamDelivery(ctx: MediaRouteDeps, clock: PaceClock): PacedDelivery | undefined {
   const { streamBurstSeconds, streamPace } = ctx.settings;
   if (!(streamPace > 0)) return undefined;
   const rates = new Map<string, { etag: string; pacing: Pacing | null }>();
@@ -217,7 +220,7 @@ function asciiName(title: string): string {
  * this server never made it.
  */
 function streamVerdict(
-  ctx: AppContext,
+  ctx: Pick<MediaRouteDeps, 'signer' | 'sessions'>,
   req: FastifyRequest,
   name: string,
   e: number,
@@ -250,7 +253,19 @@ const PICTURE_NAME = /^([A-Za-z0-9][A-Za-z0-9_-]{0,60})-(\d{1,4})(?:\.(webp|jpg)
 /** Sized pictures are made once per data folder and never change under their names. */
 const PICTURE_CACHE = 'public, max-age=2592000';
 
-export function registerMedia(app: FastifyInstance, ctx: AppContext, clock: PaceClock = systemClock): void {
+/** What the media routes read and write. */
+export interface MediaRouteDeps {
+  settings: Pick<ServerSettings, 'streamBurstSeconds' | 'streamPace'>;
+  mediaDir: string;
+  uploadDir: string;
+  signer: Signer;
+  sessions: SessionStore;
+  catalogue: CatalogueRepo;
+  orders: OrdersRepo;
+  now: () => number;
+}
+
+export function registerMedia(app: FastifyInstance, ctx: MediaRouteDeps, clock: PaceClock = systemClock): void {
   loadPictureSets(ctx.mediaDir);
   const streams = streamDelivery(ctx, clock);
   app.get<{ Params: { name: string } }>(`/media/${PICTURE_DIR}/:name`, async (req, reply) => {

@@ -88,6 +88,15 @@ export class MembersRepo {
     this.stmts.img.run(file, id);
   }
 
+  /** Sets the member's picture; the one it replaces ('' for none), read in the same transaction. */
+  replaceImage(id: number, file: string): string {
+    return this.db.transaction(() => {
+      const before = this.byId(id)?.img ?? '';
+      this.setImage(id, file);
+      return before;
+    })();
+  }
+
   addPoints(id: number, n: number): void {
     this.stmts.addPoints.run(n, id);
   }

@@ -1,20 +1,38 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import { linksFor } from '../context';
+import { linksFor } from '../http/links';
 import { empty, fields, intParam, json, pageParam, text, textParam } from '../http/replies';
 import { trackRecord } from '../repos/catalogue';
-import { yuan } from '../repos/orders';
+import { yuan, type OrdersRepo } from '../repos/orders';
+import type { RecordsRepo } from '../repos/records';
+import type { CommentsRepo } from '../repos/comments';
+import type { NotificationsRepo } from '../repos/notifications';
+import type { MembersRepo } from '../repos/members';
+import type { AlbumRepo } from '../repos/album';
+import type { Storage } from '../infra/storage';
 import { memberOf } from './guard';
 import { whenTys } from '../security/site';
-import { commentRoutes, TRACK_COMMENT_ROUTE } from './comments';
+import { commentRoutes, TRACK_COMMENT_ROUTE, type CommentRouteDeps } from './comments';
 import { SHOP_TEXT } from './shop';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
 /** The member's own routes; they run behind the member guard (see guard.ts), which sets `req.member`. */
-export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** What the member's own routes read and write (the track comments' among them). */
+export interface MemberRouteDeps extends CommentRouteDeps {
+  members: MembersRepo;
+  records: RecordsRepo;
+  comments: CommentsRepo;
+  notifications: NotificationsRepo;
+  album: AlbumRepo;
+  orders: OrdersRepo;
+  /** room on the data disk: deleting draws on its reserve when it is full */
+  storage: Storage;
+  uploadDir: string;
+}
+
+export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
   // track records: 0 played, 1 downloaded, 2 favourites; 3 clears the play history
   app.get<Q<'uid' | 'tys' | 'page'>>(
     '/user/record',

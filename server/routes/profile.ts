@@ -2,12 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../context';
-import { linksFor } from '../context';
+import { linksFor } from '../http/links';
 import { empty, fields, json, text, textParam } from '../http/replies';
-import { ALBUM_MAX } from '../repos/album';
+import { ALBUM_MAX, type AlbumRepo } from '../repos/album';
+import type { AccountsRepo } from '../repos/accounts';
+import type { PasswordHasher } from '../security/hasher';
 import { PASSWORD_RULES, passwordLength, UPLOAD_LIMITS } from '../infra/constants';
-import { ACCOUNT_TEXT, formGuard, userRecord } from './account';
+import { ACCOUNT_TEXT, formGuard, userRecord, type UserRecordDeps } from './account';
 import { memberOf, namesMember, refuseMember } from './guard';
 import { preparePicture, type PreparedPicture } from '../media/pictures';
 import { STORAGE_FULL_TEXT, storageFull, storeUploads, type FileWriter } from '../media/uploads';
@@ -31,7 +32,18 @@ class AlbumFilled extends Error {}
  * picture uploads (behind the member guard); `write` puts uploaded files on
  * the disk.
  */
-export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: FileWriter): void {
+/** What the profile routes read and write. */
+export interface ProfileRouteDeps extends UserRecordDeps {
+  album: AlbumRepo;
+  accounts: AccountsRepo;
+  /** password hashing, off the event loop */
+  passwords: PasswordHasher;
+  uploadDir: string;
+  /** pixels (width × height) an uploaded picture may have */
+  uploadMaxPixels: number;
+}
+
+export function profileRoutes(app: FastifyInstance, ctx: ProfileRouteDeps, write: FileWriter): void {
   app.get<{ Querystring: { uid?: string } }>(
     '/user/info',
     { schema: { querystring: fields(['uid'], 20) } },
@@ -89,10 +101,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: File
       const hash = await ctx.passwords.hash(p2, req.ip);
       // this device stays signed in and keeps its login secret; every other one is signed out
       const session = req.session!;
-      ctx.db.transaction(() => {
-        ctx.members.setPassword(id, hash, session.secretHash);
-        ctx.sessions.endMember(id, session.hash);
-      })();
+      ctx.accounts.changePassword(id, hash, session);
       return text(reply, ACCOUNT_TEXT.pwChanged);
     },
   );
@@ -135,7 +144,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: File
       // one picture at a time, so that a request holds at most one decoded picture at once
       const pictures: Extract<PreparedPicture, { ok: true }>[] = [];
       for (const file of files) {
-        const picture = await preparePicture(file, ctx.settings.uploadMaxPixels);
+        const picture = await preparePicture(file, ctx.uploadMaxPixels);
         if (!picture.ok) {
           req.log.info({ reason: picture.reason }, 'upload refused');
           return empty(reply, picture.reason === 'too-many-pixels' ? 413 : 415);
@@ -150,12 +159,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: File
         if (ty === 'head') {
           // the avatar it replaces, read in the same transaction
           const old = await store(
-            () =>
-              ctx.db.transaction(() => {
-                const before = ctx.members.byId(id)?.img ?? '';
-                ctx.members.setImage(id, names[0]);
-                return before;
-              })(),
+            () => ctx.members.replaceImage(id, names[0]),
             (before) => ctx.members.setImage(id, before),
           );
           if (old) await unlink(join(ctx.uploadDir, old)).catch(() => {});

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
-import { linksFor } from '../context';
+import { linksFor, type Links } from '../http/links';
 import { fields, intParam, json, text, textParam } from '../http/replies';
-import { trackRecord } from '../repos/catalogue';
-import { downloadPath } from '../media/files';
+import { trackRecord, type CatalogueRepo } from '../repos/catalogue';
+import type { MembersRepo } from '../repos/members';
+import type { OrdersRepo } from '../repos/orders';
+import type { MediaLinks } from '../media/files';
+import type { SessionStore } from '../security/sessions';
 import { memberOf, sessionMember } from './guard';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
@@ -27,7 +29,16 @@ const WAYS: Record<'weixinpay' | 'alipay', { provider: 'wxpay' | 'alipay'; name:
   alipay: { provider: 'alipay', name: '支付宝' },
 };
 
-export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** What `down` reads. */
+export interface ShopRouteDeps {
+  orders: OrdersRepo;
+  members: MembersRepo;
+  catalogue: CatalogueRepo;
+  links: Links;
+  media: MediaLinks;
+}
+
+export function shopRoutes(app: FastifyInstance, ctx: ShopRouteDeps): void {
   /** What a request may download: bought, a member's free quota, or nothing (with the price). */
   const entitlement = (req: FastifyRequest, uid: unknown, mid: number) => {
     const member = sessionMember(req, uid);
@@ -46,7 +57,7 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
   };
 
   const linkFor = (req: FastifyRequest, file: string, quota: number | null) =>
-    linksFor(ctx, req).root + downloadPath(ctx, file, quota);
+    linksFor(ctx, req).root + ctx.media.downloadPath(file, quota);
 
   app.get<Q<'mid' | 'uid' | 'tys'>>(
     '/down',
@@ -71,7 +82,14 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
 }
 
 /** Orders for a track (a member or a visitor) and for a membership (a member); behind the member guard. */
-export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** What the order routes read and write. */
+export interface CheckoutRouteDeps {
+  orders: OrdersRepo;
+  sessions: SessionStore;
+  catalogue: CatalogueRepo;
+}
+
+export function checkoutRoutes(app: FastifyInstance, ctx: CheckoutRouteDeps): void {
   for (const path of ['weixinpay', 'alipay'] as const) {
     const way = WAYS[path];
     app.get<Q<'mid' | 'uid' | 'type' | 'total' | 'title'>>(
@@ -132,7 +150,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
 }
 
 /** The sandbox payment provider: settles an order as paid or cancelled. */
-export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function sandboxRoutes(app: FastifyInstance, ctx: { orders: OrdersRepo }): void {
   app.post<{ Body: { info?: unknown; result?: unknown } }>(
     '/pay/sandbox',
     {
