@@ -114,7 +114,7 @@ describe('buying a track', () => {
       { ...info, amount: '0.01' },
       { ...info, order: info.order.slice(0, -1) + ((Number(info.order.slice(-1)) + 1) % 10) },
       { ...info, expires: info.expires + DAY },
-      { ...info, sign: 'x' + info.sign.slice(1) },
+      { ...info, sign: (info.sign[0] === 'x' ? 'y' : 'x') + info.sign.slice(1) },
     ]) {
       const res = await c.form('/api/pay/sandbox', { info: JSON.stringify(changed), result: 'paid' });
       expect(res.statusCode).toBe(409);
