@@ -1,8 +1,6 @@
 import { writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { join } from 'node:path';
+import { startWorker } from '../infra/workers';
 import type { Db } from '../infra/db';
 import { VIDEO_AD_SETTING } from '../routes/video';
 import type { SeedSize } from './catalogue';
@@ -41,16 +39,10 @@ function videoJobs(size: SeedSize): VideoJob[] {
   }));
 }
 
-function bootstrap(): string {
-  const require = createRequire(import.meta.url);
-  const api = pathToFileURL(join(dirname(require.resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs')).href;
-  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
-}
-
 function inWorker(jobs: VideoJob[]): Promise<VideoResult[]> {
   return new Promise((resolve, reject) => {
     const out: VideoResult[] = [];
-    const w = new Worker(bootstrap(), { eval: true });
+    const w = startWorker(WORKER_URL);
     w.on('message', (msg: { ok: boolean; result?: VideoResult; error?: string }) => {
       if (!msg.ok || !msg.result) {
         void w.terminate();
