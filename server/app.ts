@@ -91,9 +91,9 @@ export interface AppOptions {
   timeZone?: string;
   /** where the console SMS provider and the first-start notice write; standard output by default */
   console?: (line: string) => void;
-  /** seconds of audio a listening stream sends at once; 8 by default */
+  /** seconds of audio a listening stream sends at once; `DEFAULT_STREAM_BURST_SECONDS` by default */
   streamBurstSeconds?: number;
-  /** how many times real time a listening stream goes at most after its burst; 3 by default, 0: unpaced */
+  /** how many times real time a listening stream goes at most after its burst; `DEFAULT_STREAM_PACE` by default, 0: unpaced */
   streamPace?: number;
   /** the timers that pace listening streams; the real ones by default */
   paceClock?: PaceClock;

@@ -63,7 +63,7 @@ export function addVary(reply: FastifyReply, field: string): void {
  * server spends on the request and shrinks it to about 430 bytes (quality 4
  * gains 50 bytes for twice the time); gzip at a fast level.
  */
-export function compressDynamic(body: Buffer, encoding: Encoding): Buffer {
+function compressDynamic(body: Buffer, encoding: Encoding): Buffer {
   if (encoding === 'br') {
     return brotliCompressSync(body, {
       params: {

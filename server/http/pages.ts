@@ -39,7 +39,7 @@ img{margin-top:32px;width:80%;max-width:420px;border-radius:12px}
 
 const FOOT = '<footer>BexuDJ传播好听音乐，一起聆听有灵魂的舞曲</footer>';
 
-export const ABOUT_PAGES: Record<number, { title: string; paras: string[] }> = {
+const ABOUT_PAGES: Record<number, { title: string; paras: string[] }> = {
   1: {
     title: '使用说明',
     paras: [

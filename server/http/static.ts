@@ -36,12 +36,12 @@ const TYPES: Record<string, string> = {
 };
 
 /** The year-long cache of files whose names change with their content. */
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Files with fixed names (index.html, the icon) are checked again on every use. */
-export const REVALIDATE = 'no-cache';
+const REVALIDATE = 'no-cache';
 
 /** The build tool writes its outputs under assets/ with a content hash in the name, as in index-C2fvPFE7.js. */
-export function isHashedAsset(path: string): boolean {
+function isHashedAsset(path: string): boolean {
   return /^assets\/(?:[^/]+\/)*[^/]*[-.][A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(path);
 }
 

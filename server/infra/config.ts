@@ -55,7 +55,7 @@ export const DEFAULT_STREAM_PACE = 2;
  */
 export const DEFAULT_VISITOR_SESSIONS_PER_MINUTE = 60;
 
-export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export class SettingsError extends Error {}
 
@@ -72,7 +72,7 @@ function normalisePublicUrl(v: string | undefined): string | undefined {
   return s.endsWith('/') ? s : s + '/';
 }
 
-export function normaliseOrigins(list: string[]): string[] {
+function normaliseOrigins(list: string[]): string[] {
   return list
     .map((s) => s.trim())
     .filter(Boolean)
@@ -177,5 +177,3 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     releaseKeyFile: env.RELEASE_KEY_FILE?.trim() ? resolve(env.RELEASE_KEY_FILE.trim()) : undefined,
   };
 }
-
-export { normalisePublicUrl };

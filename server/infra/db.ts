@@ -11,7 +11,7 @@ export const DB_FILE = 'bexudj.sqlite';
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 
 /** Numbered migration files, `NNN_name.sql`, in order. */
-export function migrationFiles(): { version: number; name: string; sql: string }[] {
+function migrationFiles(): { version: number; name: string; sql: string }[] {
   return readdirSync(MIGRATIONS_DIR)
     .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
     .sort()

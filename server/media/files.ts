@@ -24,11 +24,9 @@ const TYPES: Record<string, string> = {
   zip: 'application/zip',
 };
 
-export type MediaKind = 'a' | 'd' | 'p' | 'u';
-
 /** A stream link lives twice the track's length and at least this long, so that a long pause and a seek still find it good. */
 export const STREAM_MIN_TTL_S = 3600;
-export const DOWNLOAD_TTL_S = 2 * 3600;
+const DOWNLOAD_TTL_S = 2 * 3600;
 
 export function streamTtl(seconds: number): number {
   return Math.max(STREAM_MIN_TTL_S, 2 * Math.ceil(Math.max(0, seconds)));

@@ -18,7 +18,6 @@ export const COVER_WIDTHS = [96, 192, 384, 768] as const;
 export const BANNER_WIDTHS = [480, 960] as const;
 
 export type PictureFormat = 'webp' | 'jpg';
-export const PICTURE_FORMATS: readonly PictureFormat[] = ['webp', 'jpg'];
 
 export interface PictureSet {
   /** the set's name, the first part of its file names */
@@ -115,7 +114,7 @@ export function acceptsWebp(accept: string | undefined): boolean {
 }
 
 /** An uploaded picture is stored at most this many pixels on its long side. */
-export const UPLOAD_LONG_SIDE = 1600;
+const UPLOAD_LONG_SIDE = 1600;
 
 /**
  * Pixels (width × height) an uploaded picture may have: about the high

@@ -7,7 +7,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settingsFromEnv, SettingsError } from '../infra/config';
 import { Client, testServer, type TestServer } from '../testing';
-import { STORAGE_FULL_TEXT, storageFull, storeUploads, writeNewFile, type FileWriter } from './uploads';
+import { storeUploads, writeNewFile, type FileWriter } from './uploads';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../infra/storage';
 
 let phoneNo = 13500000000;
 async function member(t: TestServer) {
@@ -232,7 +233,7 @@ describe('a full database', () => {
       () => db.prepare('INSERT INTO rows VALUES (?)').run(Buffer.alloc(5000)),
       () => {},
     ).catch((e: unknown) => e);
-    expect(storageFull(failure)).toBe(true);
+    expect(isStorageFull(failure)).toBe(true);
     expect(readdirSync(dir).filter((f) => f.startsWith('p'))).toEqual([]);
   });
 });

@@ -16,15 +16,6 @@ export const writeNewFile: FileWriter = async (path, data) => {
   }
 };
 
-/** What an upload is answered with when the disk or the database has no room for it. */
-export const STORAGE_FULL_TEXT = '存储空间不足，请稍后再试';
-
-/** True when a write failed because the disk (or the user's quota, or the database) is full. */
-export function storageFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
-}
-
 /** The ending of a file that is being written and has no row yet. */
 const PENDING = '.part';
 

@@ -20,7 +20,7 @@ export interface MemberRow {
   created: number;
 }
 
-export const SECRET_TTL_MS = 90 * 24 * 3600 * 1000;
+const SECRET_TTL_MS = 90 * 24 * 3600 * 1000;
 const SECRET_PREFIX = 'bx1.';
 
 export function looksLikeSecret(pw: string): boolean {

@@ -32,7 +32,7 @@ export interface OrderRow {
   settled: number | null;
 }
 
-export const ORDER_PAGE = 10;
+const ORDER_PAGE = 10;
 export const ORDER_TTL_MS = 30 * 60 * 1000;
 /** Random order numbers drawn before one is made from the row id. */
 const NUMBER_DRAWS = 5;

@@ -1,7 +1,7 @@
 import type { Db } from '../infra/db';
 import type { ItemRow } from './catalogue';
 
-export const RECORD_PAGE = 10;
+const RECORD_PAGE = 10;
 export type RecordKind = 0 | 1 | 2;
 
 export class RecordsRepo {

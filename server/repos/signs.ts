@@ -2,16 +2,16 @@ import type { Db } from '../infra/db';
 import type { MembersRepo } from './members';
 import { ServiceCalendar } from '../infra/calendar';
 
-export const SIGN_POINTS = 3;
-export const STREAK_BONUS = 10;
-export const STREAK_DAYS = 7;
-export const TASK_POINTS = { music: 5, video: 5, plist: 5, pings: 5, downs: 10, share: 50 } as const;
+const SIGN_POINTS = 3;
+const STREAK_BONUS = 10;
+const STREAK_DAYS = 7;
+const TASK_POINTS = { music: 5, video: 5, plist: 5, pings: 5, downs: 10, share: 50 } as const;
 export type Task = keyof typeof TASK_POINTS;
-export const EXCHANGES: Record<number, number> = { 1000: 1, 5000: 6 };
-export const EXCHANGE_QUOTA = 10;
+const EXCHANGES: Record<number, number> = { 1000: 1, 5000: 6 };
+const EXCHANGE_QUOTA = 10;
 
 /** Seconds of streams fetched in a day that make the listening task done. */
-export const LISTENING_SECONDS = 5 * 60;
+const LISTENING_SECONDS = 5 * 60;
 
 export interface SignState {
   isSign: boolean;

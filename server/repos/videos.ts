@@ -16,7 +16,7 @@ export interface VideoRow {
 }
 
 /** Related videos a reply lists. */
-export const RELATED_COUNT = 4;
+const RELATED_COUNT = 4;
 
 /** The music videos and their comments. */
 export class VideosRepo {

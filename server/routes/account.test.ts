@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client, testServer, type TestServer } from '../testing';
-import { hashPassword, scryptParams, verifyPassword } from '../security/passwords';
+import { hashPassword, parseHash } from '../security/passwords';
+import { PasswordHasher } from '../security/hasher';
 import { SMS_TEXT } from '../security/sms';
 import { DEMO_FILE, DEMO_PHONE } from '../seed/community';
 
@@ -20,10 +21,15 @@ const codeFor = async (phone: string) => (await t.app.inject({ url: `/dev/sms?mb
 describe('passwords', () => {
   it('are stored as scrypt hashes with N=2^17, r=8, p=1 by default', async () => {
     const stored = await hashPassword('correct horse');
-    expect(scryptParams(stored)).toEqual({ logN: 17, r: 8, p: 1 });
+    expect(parseHash(stored)).toMatchObject({ logN: 17, r: 8, p: 1 });
     expect(stored).not.toContain('correct horse');
-    expect(await verifyPassword('correct horse', stored)).toBe(true);
-    expect(await verifyPassword('correct hors', stored)).toBe(false);
+    const hasher = new PasswordHasher({ logN: 10, threads: 1 });
+    try {
+      expect(await hasher.verify('correct horse', stored)).toBe(true);
+      expect(await hasher.verify('correct hors', stored)).toBe(false);
+    } finally {
+      await hasher.close();
+    }
   }, 30000);
 });
 

@@ -50,7 +50,7 @@ function codeForm(
 const SECRET_PARAMS = ['us', 'pw', 'cd', 'p1', 'p2', 'p3', 'mb'];
 
 /** Parameters that carry a password or a code never come in the query. */
-export function hasSecretQuery(req: FastifyRequest): boolean {
+function hasSecretQuery(req: FastifyRequest): boolean {
   const q = (req.query ?? {}) as Record<string, unknown>;
   return SECRET_PARAMS.some((k) => k in q);
 }

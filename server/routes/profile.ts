@@ -11,7 +11,8 @@ import { PASSWORD_RULES, passwordLength, UPLOAD_LIMITS } from '../infra/constant
 import { ACCOUNT_TEXT, formGuard, userRecord, type UserRecordDeps } from './account';
 import { memberOf, namesMember, refuseMember } from './guard';
 import { preparePicture, type PreparedPicture } from '../media/pictures';
-import { STORAGE_FULL_TEXT, storageFull, storeUploads, type FileWriter } from '../media/uploads';
+import { storeUploads, type FileWriter } from '../media/uploads';
+import { isStorageFull, STORAGE_FULL_STATUS, STORAGE_FULL_TEXT } from '../infra/storage';
 import { cleanLine, cleanLines } from '../http/text';
 
 type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
@@ -180,15 +181,15 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileRouteDeps, write
         );
       } catch (err) {
         if (err instanceof AlbumFilled) return empty(reply, 409);
-        if (!storageFull(err)) throw err;
+        if (!isStorageFull(err)) throw err;
         req.log.warn({ code: (err as { code?: string }).code }, 'upload not stored: no room on the disk');
-        return text(reply, STORAGE_FULL_TEXT, 507);
+        return text(reply, STORAGE_FULL_TEXT, STORAGE_FULL_STATUS);
       }
     },
   );
 }
 
-export function validDate(s: string): boolean {
+function validDate(s: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
   if (!m) return false;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];

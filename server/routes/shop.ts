@@ -10,7 +10,7 @@ import { memberOf, sessionMember } from './guard';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
 
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(2)}MB`;
 }
 

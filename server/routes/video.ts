@@ -70,7 +70,7 @@ export function videoRoutes(app: FastifyInstance, ctx: CommentRouteDeps & { vide
 }
 
 /** The app's own address of a video's screen. */
-export function videoRoute(root: string, vid: number): string {
+function videoRoute(root: string, vid: number): string {
   return `${root}#/pages/index/video?vid=${vid}`;
 }
 

@@ -16,7 +16,7 @@ export interface HashJob {
 /** The derived key of a job, or why scrypt refused it. */
 export type HashResult = { id: number; key: Uint8Array } | { id: number; error: string };
 
-export function hashJob(m: HashJob): HashResult {
+function hashJob(m: HashJob): HashResult {
   try {
     return { id: m.id, key: scryptSync(m.pw, m.salt, m.keylen, { N: m.N, r: m.r, p: m.p, maxmem: m.maxmem }) };
   } catch (err) {

@@ -38,7 +38,7 @@ export interface HasherOptions {
 }
 
 /** Hashes one address may have waiting or running at once, unless set otherwise. */
-export const HASHES_PER_ADDRESS = 2;
+const HASHES_PER_ADDRESS = 2;
 
 /**
  * Password hashing on worker threads: a fixed number of threads, a bounded

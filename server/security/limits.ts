@@ -38,7 +38,7 @@ export const WINDOWS = { minute: MINUTE, hour: HOUR, day: DAY } as const;
 /** Pending (unpaid, unexpired) orders one visitor session or one member may hold. */
 export const PENDING_ORDERS_MAX = 5;
 /** A listener's plays of one item count once in this while. */
-export const PLAY_COUNT_WINDOW_MS = HOUR;
+const PLAY_COUNT_WINDOW_MS = HOUR;
 
 const PRUNE_EVERY_MS = 10 * MINUTE;
 

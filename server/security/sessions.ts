@@ -8,9 +8,9 @@ import { DEFAULT_VISITOR_SESSIONS_PER_MINUTE } from '../infra/config';
 import type { Storage } from '../infra/storage';
 
 /** A session ends after 30 days without use. */
-export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 /** A visitor session that bought nothing is pruned after a day without use. */
-export const VISITOR_IDLE_MS = 24 * 3600 * 1000;
+const VISITOR_IDLE_MS = 24 * 3600 * 1000;
 /** Visitor sessions one address may hold; a further one replaces the least used that is not streaming. */
 export const VISITOR_SESSIONS_PER_ADDRESS = 100;
 const VISITOR_WINDOW_MS = 60 * 1000;
@@ -29,7 +29,7 @@ const TOUCH_MS = 5 * 60 * 1000;
  * How long a session that a login replaced is known as replaced: requests
  * the device sent before the login's reply came still carry its cookie.
  */
-export const REPLACED_GRACE_MS = 60 * 1000;
+const REPLACED_GRACE_MS = 60 * 1000;
 /** Replaced sessions remembered at most; the oldest are forgotten first. */
 const REPLACED_KEPT = 10_000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
@@ -55,7 +55,7 @@ export interface OpenOptions {
 }
 
 /** The refusal of a new visitor session to an address that has opened its share this minute. */
-export class VisitorSessionsBusy extends Error {
+class VisitorSessionsBusy extends Error {
   readonly statusCode = 429;
   constructor() {
     super('too many new visitor sessions from one address');

@@ -3,8 +3,8 @@ import type { Db } from '../infra/db';
 import type { Signer } from './keys';
 import { DEFAULT_FLOOD_LIMITS, WINDOWS, type FloodLimits } from './limits';
 
-export const CODE_TTL_MS = 5 * 60 * 1000;
-export const MAX_TRIES = 5;
+const CODE_TTL_MS = 5 * 60 * 1000;
+const MAX_TRIES = 5;
 const MINUTE = 60 * 1000;
 const DAY = 24 * 3600 * 1000;
 const HOUR = 3600 * 1000;

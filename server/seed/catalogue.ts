@@ -14,7 +14,7 @@ import { bannerSource, coverDrawing, coverSource, writePictureSets, type Picture
 export type SeedSize = 'full' | 'small';
 
 // category names are short: the home screen's tabs are 90 layout units wide
-export const CATEGORIES = [
+const CATEGORIES = [
   { name: '推荐', genre: '热门' },
   { name: '中文', genre: '中文' },
   { name: '电音', genre: '电音' },

@@ -8,7 +8,7 @@ export const DEMO_PHONE = '13800138000';
 export const DEMO_FILE = 'demo-member.txt';
 
 /** A password the demo member gets on first start: ten letters and digits, without look-alikes. */
-export function makePassword(): string {
+function makePassword(): string {
   const chars = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   let pw = '';
   for (let i = 0; i < 10; i++) pw += chars[randomInt(0, chars.length)];

@@ -84,7 +84,7 @@ export async function writePictureSets(mediaDir: string, pictures: PictureSource
 }
 
 /** Side of the drawn cover, the largest width made. */
-export const COVER_SIDE = COVER_WIDTHS[COVER_WIDTHS.length - 1];
+const COVER_SIDE = COVER_WIDTHS[COVER_WIDTHS.length - 1];
 /** The rings of a cover are spaced for a 300-pixel picture, the size of the single PNG. */
 const COVER_PNG = 300;
 

@@ -21,7 +21,7 @@ export const DEMO_VIDEOS = [
 ] as const;
 
 /** The first video's id; the advertisement of the home screen links to it. */
-export const FIRST_VIDEO_ID = 1;
+const FIRST_VIDEO_ID = 1;
 
 const COMMENTS = ['画面太燃了', '这个节奏看一遍就停不下来', '现场感十足！', '求完整版', '灯光配得刚刚好'];
 const REPLIES = ['同求完整版', '我也循环了好几遍', '说得对'];
