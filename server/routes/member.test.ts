@@ -270,6 +270,7 @@ describe('uploads', () => {
     ['bytes that only begin as a GIF', [Buffer.from('GIF89a' + '\0'.repeat(20), 'latin1')]],
     ['a PNG cut short', [png.subarray(0, png.length - 20)]],
     ['a picture over 5 MB', [Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)])]],
+    ['a picture together with an HTML file', [png, Buffer.from('<html><script>alert(1)</script></html>')]],
     ['ten pictures', Array.from({ length: 10 }, () => png)],
     ['no picture', []],
   ])('%s is refused with an empty body', async (_n, datas) => {
