@@ -55,9 +55,9 @@ export async function startPeer(dataDir: string): Promise<Peer> {
        ON CONFLICT (member_id, kind, music_id) DO UPDATE SET created = excluded.created`,
     ),
     records: db.prepare(
-      `SELECT r.created AS record_time, i.item_id, m.* FROM records r
+      `SELECT r.created AS record_time, i.id AS item_id, m.* FROM records r
        JOIN music m ON m.id = r.music_id
-       JOIN (SELECT music_id, MIN(id) AS item_id FROM items GROUP BY music_id) i ON i.music_id = m.id
+       JOIN items i ON i.id = (SELECT MIN(id) FROM items WHERE music_id = m.id)
        WHERE r.member_id = ? AND r.kind = ? ORDER BY r.created DESC, r.id DESC LIMIT ? OFFSET ?`,
     ),
   };
