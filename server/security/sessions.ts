@@ -33,12 +33,23 @@ const REPLACED_GRACE_MS = 60 * 1000;
 /** Replaced sessions remembered at most; the oldest are forgotten first. */
 const REPLACED_KEPT = 10_000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+/**
+ * How long a session row read from the database answers for it: a session
+ * that ends or is revoked on this server is dropped at once, one that
+ * another connection ends is refused within this time.
+ */
+export const SESSION_KEEP_MS = 1000;
 
 export interface Session {
   hash: string;
   memberId: number | null;
   /** hash of the login secret the device of a member session holds */
   secretHash: string | null;
+}
+
+/** A session as its table holds it. */
+interface SessionRow extends Session {
+  lastSeen: number;
 }
 
 export function sha256(s: string): string {
@@ -73,6 +84,8 @@ export class SessionStore {
   private readonly streams = new Map<string, { open: number; until: number }>();
   /** sessions a login has just replaced: their hash, the session that replaced them and when */
   private readonly replaced = new Map<string, { by: Session; at: number }>();
+  /** session rows as last read, by hash, and until when (on `keepClock`) they answer */
+  private readonly kept = new Map<string, { row: SessionRow | undefined; until: number }>();
 
   constructor(
     private readonly db: Db,
@@ -81,6 +94,8 @@ export class SessionStore {
     /** a full disk still opens sessions: they draw on its reserve */
     private readonly storage: Storage,
     private readonly visitorsPerMinute: number = DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
+    /** the time rows are kept by (milliseconds, monotonic) */
+    private readonly keepClock: () => number = () => performance.now(),
   ) {
     this.stmts = {
       get: db.prepare(
@@ -113,7 +128,7 @@ export class SessionStore {
     const raw = req.cookies?.[SESSION_COOKIE];
     if (!raw || raw.length > 100) return null;
     const hash = sha256(raw);
-    const row = this.stmts.get.get(hash) as (Session & { lastSeen: number }) | undefined;
+    const row = this.row(hash);
     if (!row) {
       const gone = this.replaced.get(hash);
       if (gone && gone.at > this.now() - REPLACED_GRACE_MS) req.replacedBy = gone.by;
@@ -121,17 +136,41 @@ export class SessionStore {
     }
     const now = this.now();
     if (row.lastSeen < now - SESSION_IDLE_MS) {
-      this.storage.ifRoom(() => this.stmts.remove.run(hash));
+      this.storage.ifRoom(() => this.remove(hash));
       return null;
     }
     // on a full disk the session is marked used at a later request
-    if (row.lastSeen < now - TOUCH_MS) this.storage.ifRoom(() => this.stmts.touch.run(now, hash));
+    if (row.lastSeen < now - TOUCH_MS)
+      this.storage.ifRoom(() => {
+        this.stmts.touch.run(now, hash);
+        row.lastSeen = now;
+      });
     return { hash: row.hash, memberId: row.memberId, secretHash: row.secretHash };
+  }
+
+  /** The session row of this hash: as kept when it was read within `SESSION_KEEP_MS`, else from the database. */
+  private row(hash: string): SessionRow | undefined {
+    const at = this.keepClock();
+    const kept = this.kept.get(hash);
+    if (kept && kept.until > at) return kept.row;
+    const row = this.stmts.get.get(hash) as SessionRow | undefined;
+    if (this.kept.size >= MEMORY_ENTRIES && !kept) {
+      for (const [k, v] of this.kept) if (v.until <= at) this.kept.delete(k);
+      if (this.kept.size >= MEMORY_ENTRIES) this.kept.clear();
+    }
+    this.kept.set(hash, { row, until: at + SESSION_KEEP_MS });
+    return row;
+  }
+
+  /** Ends the session of this hash. */
+  private remove(hash: string): void {
+    this.stmts.remove.run(hash);
+    this.kept.delete(hash);
   }
 
   /** Whether the session of this hash exists and has been used within its idle time (it is not touched). */
   alive(hash: string): boolean {
-    const row = this.stmts.get.get(hash) as { lastSeen: number } | undefined;
+    const row = this.row(hash);
     return !!row && row.lastSeen >= this.now() - SESSION_IDLE_MS;
   }
 
@@ -168,9 +207,10 @@ export class SessionStore {
     const secretHash = opts.secret ? sha256(opts.secret) : null;
     const opening = this.db.transaction(() => {
       opts.within?.(previous);
-      if (previous) this.stmts.remove.run(previous.hash);
+      if (previous) this.remove(previous.hash);
       if (visitor) this.makeRoom(address, now);
       this.stmts.insert.run(hash, memberId, secretHash, address, now, now);
+      this.kept.delete(hash);
     });
     this.storage.withRoom(() => opening());
     if (standIn) this.remember(this.standIns, standIn, { raw, hash, until: now + STAND_IN_MS }, now);
@@ -197,7 +237,7 @@ export class SessionStore {
   private heldStandIn(key: string, now: number): { raw: string; hash: string } | null {
     const held = this.standIns.get(key);
     if (!held || held.until <= now) return null;
-    const row = this.stmts.get.get(held.hash) as { memberId: number | null; lastSeen: number } | undefined;
+    const row = this.row(held.hash);
     return row && row.memberId === null && row.lastSeen >= now - SESSION_IDLE_MS ? held : null;
   }
 
@@ -218,7 +258,7 @@ export class SessionStore {
     for (const { hash } of this.stmts.byUse.all(address) as { hash: string }[]) {
       if (over <= 0) break;
       if (this.streaming(hash, now)) continue;
-      this.stmts.remove.run(hash);
+      this.remove(hash);
       over--;
     }
   }
@@ -272,13 +312,14 @@ export class SessionStore {
 
   /** Ends one session and clears the request's cookie. */
   end(reply: FastifyReply, session: Session): void {
-    this.stmts.remove.run(session.hash);
+    this.remove(session.hash);
     reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(this.secureCookie));
   }
 
   /** Ends every session of a member, but for the one whose hash is `keep`. */
   endMember(memberId: number, keep: string | null = null): void {
     this.stmts.removeMember.run(memberId, keep);
+    for (const [hash, k] of this.kept) if (k.row?.memberId === memberId && hash !== keep) this.kept.delete(hash);
   }
 
   /** Sessions idle past their time go, now and then rather than at every request. */
@@ -287,6 +328,7 @@ export class SessionStore {
     this.lastPrune = now;
     this.stmts.purge.run(now - SESSION_IDLE_MS);
     this.stmts.purgeVisitors.run(now - VISITOR_IDLE_MS, now - ORDER_TTL_MS);
+    this.kept.clear();
   }
 }
 
