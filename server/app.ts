@@ -172,7 +172,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const consoleSms = settings.smsProvider === 'console' ? new ConsoleSms(out) : undefined;
   const sender: SmsSender = consoleSms!;
   const catalogue = new CatalogueRepo(db);
-  const records = new RecordsRepo(db, now);
+  const records = new RecordsRepo(db, now, catalogue);
   const storage = new Storage(db, now, settings.dbReserveKb, (m) => app.log.warn(m), freeBytesOf(settings.dataDir));
   const calendar = new ServiceCalendar(settings.timeZone);
   const signs = new SignsRepo(db, members, now, calendar);
@@ -228,6 +228,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   opts.onDatabase?.(db);
 
   app.addHook('onClose', async () => {
+    catalogue.close();
     await passwords.close();
     db.close();
   });

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDb, type Db } from '../infra/db';
 import { CatalogueRepo } from './catalogue';
 
@@ -95,5 +95,52 @@ describe('category pages', () => {
     repo.countPlay(first.id);
     expect(repo.page(1, 0, 2)[0].plays).toBe(first.plays + 2);
     expect(repo.music(first.id)?.plays).toBe(first.plays + 2);
+  });
+
+  describe('plays', () => {
+    const written = (id: number) =>
+      (db.prepare('SELECT plays FROM music WHERE id = ?').get(id) as { plays: number }).plays;
+
+    it('are added up in memory and reach the table together, in one write', async () => {
+      addItems(db, 1, [1, 2]);
+      const repo = new CatalogueRepo(db, 1000, () => performance.now(), 20);
+      const [a, b] = repo.page(1, 0, 2);
+      const updates: string[] = [];
+      db.function('seen_update', (id: number) => void updates.push(String(id)));
+      db.exec('CREATE TEMP TRIGGER plays_written AFTER UPDATE OF plays ON music BEGIN SELECT seen_update(NEW.id); END');
+      for (const id of [a.id, a.id, b.id]) repo.countPlay(id);
+      await vi.waitFor(() => expect([written(a.id), written(b.id)]).toEqual([a.plays + 2, b.plays + 1]), {
+        timeout: 15_000,
+      });
+      // one UPDATE a track, however many plays it had
+      expect(updates.sort()).toEqual([a.id, b.id].map(String).sort());
+      repo.close();
+    });
+
+    it('still in memory are written when the catalogue closes', () => {
+      addItems(db, 1, [1]);
+      const repo = new CatalogueRepo(db, 1000, () => performance.now(), 60_000);
+      const [a] = repo.page(1, 0, 1);
+      repo.countPlay(a.id);
+      repo.countPlay(a.id);
+      repo.close();
+      expect(written(a.id)).toBe(a.plays + 2);
+    });
+
+    it('that cannot be written stay counted for the next write', () => {
+      addItems(db, 1, [1]);
+      const repo = new CatalogueRepo(db, 1000, () => performance.now(), 60_000);
+      const [a] = repo.page(1, 0, 1);
+      repo.countPlay(a.id);
+      db.exec(
+        "CREATE TEMP TRIGGER full BEFORE UPDATE ON music BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+      );
+      repo.flushPlays();
+      expect(written(a.id)).toBe(a.plays);
+      db.exec('DROP TRIGGER full');
+      repo.countPlay(a.id);
+      repo.close();
+      expect(written(a.id)).toBe(a.plays + 2);
+    });
   });
 });

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { Client, testServer, type TestServer } from '../testing';
 import { settingsFromEnv, SettingsError } from '../infra/config';
 import { ServiceCalendar } from '../infra/calendar';
+import { timeText } from '../http/format';
 
 const DAY = 24 * 3600 * 1000;
 /** Noon in Shanghai (UTC+8) of a calendar date. */
@@ -42,6 +43,22 @@ function sql(statement: string, ...args: unknown[]) {
     db.close();
   }
 }
+/**
+ * Waits until the catalogue's lists show the length another connection gave
+ * a track: the server reads such changes again within a second.
+ */
+async function lengthShown(c: Client, mid: number, seconds: number): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      const pages = await Promise.all(
+        [0, 1, 2].map(async (page) => (await c.get('/api/gmlist', { ty: 1, page })).json()),
+      );
+      expect(pages.flat().find((r: { mid: number }) => r.mid === mid)?.pm).toBe(timeText(seconds));
+    },
+    { timeout: 15_000, interval: 100 },
+  );
+}
+
 function rows(statement: string, ...args: unknown[]): unknown[] {
   const db = new Database(`${t.dir}/bexudj.sqlite`, { readonly: true });
   try {
@@ -208,6 +225,8 @@ describe('daily tasks', () => {
     const { c, uid } = await member();
     sql('UPDATE music SET seconds = 200 WHERE id = 1001');
     sql('UPDATE music SET seconds = 100 WHERE id = 1002');
+    await lengthShown(c, 1001, 200);
+    await lengthShown(c, 1002, 100);
     await c.get('/api/getbexu', { uid, mid: 1001 });
     await c.get('/api/getbexu', { uid, mid: 1001 });
     expect((await flags(c, uid)).is_muisc).toBe(0);

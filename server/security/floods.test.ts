@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { Client, testServer, type TestServer } from '../testing';
 import { SMS_TEXT } from './sms';
@@ -148,6 +151,9 @@ describe('play counts', () => {
   const s = server();
   const plays = (table: 'music' | 'videos', id: number) =>
     (s.db.prepare(`SELECT plays FROM ${table} WHERE id = ?`).get(id) as { plays: number }).plays;
+  /** The table's count, once the server has written the plays it counted (a track's within a second). */
+  const playsWritten = (table: 'music' | 'videos', id: number, expected: number) =>
+    vi.waitFor(() => expect(plays(table, id)).toBe(expected), { timeout: 15_000, interval: 50 });
   type Listener = { c: Client; uid: string | number };
   const asVisitor = async (): Promise<Listener> => ({ c: await visitor(s), uid: '' });
   const asMember = async (): Promise<Listener> => member(s);
@@ -170,12 +176,12 @@ describe('play counts', () => {
       const a = await listener();
       const before = plays(table, id);
       for (let i = 0; i < 5; i++) await play(a);
-      expect(plays(table, id)).toBe(before + 1);
+      await playsWritten(table, id, before + 1);
       await play(await listener());
-      expect(plays(table, id)).toBe(before + 2);
+      await playsWritten(table, id, before + 2);
       s.clock += HOUR + MINUTE;
       await play(a);
-      expect(plays(table, id)).toBe(before + 3);
+      await playsWritten(table, id, before + 3);
     },
   );
 
@@ -278,5 +284,28 @@ describe('flood settings', () => {
     { COMMENTS_PER_ADDRESS_MINUTE: '-1' },
   ])('%o stops the start', (env) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+  });
+});
+
+describe('play counts of a closing server', () => {
+  it('are written before it closes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bexu-plays-'));
+    try {
+      const t = await testServer({ dataDir: dir });
+      const c = new Client(t.app);
+      await c.get('/api/login');
+      const db = new Database(join(dir, 'bexudj.sqlite'));
+      const plays = () => (db.prepare('SELECT plays FROM music WHERE id = 1003').get() as { plays: number }).plays;
+      try {
+        const before = plays();
+        expect((await c.get('/api/getbexu', { mid: 1003 })).statusCode).toBe(200);
+        await t.close();
+        expect(plays()).toBe(before + 1);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
