@@ -54,6 +54,24 @@ export function trackRecord(r: ItemRow, links: LinkMaker): Record<string, unknow
   };
 }
 
+/** The JSON schema of a track record, its fields in `trackRecord`'s order: replies are serialised from it. */
+export const TRACK_RECORD_SCHEMA = {
+  type: 'object',
+  properties: {
+    id: { type: 'number' },
+    mid: { type: 'number' },
+    mm: { type: 'string' },
+    m: { type: 'string' },
+    singer: { type: 'string' },
+    ty: { type: 'string' },
+    gg: { type: 'string' },
+    bg: { type: 'string' },
+    pm: { type: 'string' },
+    d1: { type: 'number' },
+    v: { type: 'number' },
+  },
+} as const;
+
 const ITEM_COLS = `i.id AS item_id, m.*`;
 
 /** A category's items in list order: item id and music id. */

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import { deflateSync } from 'node:zlib';
 import { Client, testServer, type TestServer } from '../testing';
 import { encodePng } from '../seed/png';
@@ -120,6 +121,30 @@ describe('authorization', () => {
 });
 
 describe('records, favourites and comments', () => {
+  it('a page of records is the JSON of its records, whatever their titles hold', async () => {
+    const { c, uid } = await member();
+    const title = 'a "quoted" \\ title\u2028on two lines \u{1F3B6} 舞曲 </script>';
+    const db = new Database(`${t.dir}/bexudj.sqlite`);
+    const before = db.prepare('SELECT title FROM music WHERE id = 1005').pluck().get();
+    db.prepare('UPDATE music SET title = ? WHERE id = 1005').run(title);
+    try {
+      expect((await c.get('/api/user/love', { uid, mid: 1005, tys: 'add' })).json()).toBe(1);
+      // the catalogue reads the title another connection wrote within a second
+      await vi.waitFor(
+        async () => {
+          const res = await c.get('/api/user/record', { uid, tys: 2, page: 0 });
+          const page = res.json();
+          expect(page).toEqual([expect.objectContaining({ mid: 1005, mm: title, m: title, time: expect.any(String) })]);
+          expect(res.body).toBe(JSON.stringify(page));
+        },
+        { timeout: 15_000, interval: 100 },
+      );
+    } finally {
+      db.prepare('UPDATE music SET title = ? WHERE id = 1005').run(before);
+      db.close();
+    }
+  });
+
   it('favourites: add once, remove, clear; empty pages are empty replies', async () => {
     const { c, uid } = await member();
     expect((await c.get('/api/user/record', { uid, tys: 2, page: 0 })).body).toBe('');

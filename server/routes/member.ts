@@ -2,8 +2,8 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { linksFor } from '../http/links';
-import { empty, fields, intParam, json, pageParam, text, textParam } from '../http/replies';
-import { trackRecord } from '../repos/catalogue';
+import { empty, fields, intParam, json, jsonText, pageParam, text, textParam } from '../http/replies';
+import { trackRecord, TRACK_RECORD_SCHEMA } from '../repos/catalogue';
 import { yuan, type OrdersRepo } from '../repos/orders';
 import type { RecordsRepo } from '../repos/records';
 import type { CommentsRepo } from '../repos/comments';
@@ -17,6 +17,12 @@ import { commentRoutes, TRACK_COMMENT_ROUTE, type CommentRouteDeps } from './com
 import { SHOP_TEXT } from './shop';
 
 type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
+
+/** A page of the member's records: track records with the time each record was made. */
+const RECORD_PAGE_SCHEMA = {
+  type: 'array',
+  items: { ...TRACK_RECORD_SCHEMA, properties: { ...TRACK_RECORD_SCHEMA.properties, time: { type: 'string' } } },
+};
 
 /** The member's own routes; they run behind the member guard (see guard.ts), which sets `req.member`. */
 /** What the member's own routes read and write (the track comments' among them). */
@@ -48,10 +54,9 @@ export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
       const links = linksFor(ctx, req);
       const rows = ctx.records.page(id, tys, pageParam(req.query.page));
       if (rows.length === 0) return empty(reply);
-      return json(
-        reply,
-        rows.map((r) => ({ ...trackRecord(r, links), time: ctx.calendar.label(r.record_time) })),
-      );
+      const page = rows.map((r) => ({ ...trackRecord(r, links), time: ctx.calendar.label(r.record_time) }));
+      // serialised from its schema (the types name objects only; an array serialises as well)
+      return jsonText(reply, reply.serializeInput(page as unknown as Record<string, unknown>, RECORD_PAGE_SCHEMA));
     },
   );
 
