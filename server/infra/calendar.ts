@@ -8,6 +8,8 @@
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
 const DAY_MS = 24 * 3600 * 1000;
+/** Minutes whose date parts are kept at most. */
+const KEPT_MINUTES = 10_000;
 
 /** The time zone name is one the runtime knows. */
 export function isTimeZone(name: string): boolean {
@@ -31,6 +33,8 @@ export interface DateParts {
 /** Calendar days in one time zone: which day a moment falls on, the week around it, and how dates are written. */
 export class ServiceCalendar {
   private readonly format: Intl.DateTimeFormat;
+  /** the parts of the minutes asked about lately, by minute since 1970 (every zone is whole minutes off UTC) */
+  private readonly minutes = new Map<number, DateParts>();
 
   constructor(readonly timeZone: string = DEFAULT_TIME_ZONE) {
     this.format = new Intl.DateTimeFormat('en-US', {
@@ -46,8 +50,15 @@ export class ServiceCalendar {
 
   /** The date and time of day of a moment in this zone. */
   parts(ms: number): DateParts {
-    const p = Object.fromEntries(this.format.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-    return { year: p.year, month: p.month, day: p.day, hour: p.hour, minute: p.minute };
+    const minute = Math.floor(ms / 60_000);
+    let parts = this.minutes.get(minute);
+    if (!parts) {
+      const p = Object.fromEntries(this.format.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+      parts = { year: p.year, month: p.month, day: p.day, hour: p.hour, minute: p.minute };
+      if (this.minutes.size >= KEPT_MINUTES) this.minutes.clear();
+      this.minutes.set(minute, parts);
+    }
+    return { ...parts };
   }
 
   /** The day of a moment as midnight UTC of the same calendar date, for day arithmetic without zone shifts. */

@@ -73,6 +73,37 @@ const sign = async (c: Client, uid: number) => (await c.get('/api/user/setsign',
 
 describe('the service calendar', () => {
   it.each([
+    [
+      'Asia/Shanghai',
+      Date.UTC(2026, 5, 14, 15, 59, 59, 999),
+      '2026-06-14 23:59',
+      Date.UTC(2026, 5, 14, 16),
+      '2026-06-15 00:00',
+    ],
+    [
+      'Asia/Kathmandu',
+      Date.UTC(2026, 5, 14, 18, 14, 59, 999),
+      '2026-06-14 23:59',
+      Date.UTC(2026, 5, 14, 18, 15),
+      '2026-06-15 00:00',
+    ],
+  ])(
+    'in %s, the last moment of a day and the first of the next keep their own dates, asked in any order',
+    (zone, last, lastText, first, firstText) => {
+      const cal = new ServiceCalendar(zone);
+      for (const [a, b] of [
+        [last, first],
+        [first, last],
+      ]) {
+        cal.label(a);
+        cal.label(b);
+      }
+      expect([cal.label(last), cal.label(first), cal.label(last - 30_000)]).toEqual([lastText, firstText, lastText]);
+      expect([cal.day(last), cal.day(first)]).toEqual([lastText.slice(0, 10), firstText.slice(0, 10)]);
+    },
+  );
+
+  it.each([
     // moment (UTC), zone, day, week's Monday
     [Date.UTC(2026, 5, 14, 16, 30), 'Asia/Shanghai', '2026-06-15', '2026-06-15'],
     [Date.UTC(2026, 5, 14, 16, 30), 'UTC', '2026-06-14', '2026-06-08'],

@@ -41,6 +41,8 @@ export const PENDING_ORDERS_MAX = 5;
 const PLAY_COUNT_WINDOW_MS = HOUR;
 
 const PRUNE_EVERY_MS = 10 * MINUTE;
+/** Single marks remembered at most. */
+const SINGLE_MARKS_KEPT = 10_000;
 
 /** One count a rate mark is checked against: no more than `max` live marks under `key`. */
 export interface RateCheck {
@@ -56,6 +58,12 @@ export interface RateCheck {
 export class RateMarks {
   private readonly stmts;
   private lastPrune = -Infinity;
+  /**
+   * Keys of single-mark checks (`max` 1) marked by this server, and until
+   * when: a mark lives until it expires, so until then the check is full
+   * without asking the database.
+   */
+  private readonly single = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -75,7 +83,9 @@ export class RateMarks {
    */
   take(kind: string, checks: RateCheck[], windowMs: number, act: () => void = () => {}): boolean {
     const now = this.now();
-    return this.db.transaction(() => {
+    const known = (c: RateCheck) => c.max === 1 && (this.single.get(`${kind}|${c.key}`) ?? -Infinity) > now;
+    if (checks.some(known)) return false;
+    const taken = this.db.transaction(() => {
       this.prune(now);
       const count = (key: string) => (this.stmts.count.get(kind, key, now) as { n: number }).n;
       if (checks.some((c) => count(c.key) >= c.max)) return false;
@@ -83,6 +93,13 @@ export class RateMarks {
       act();
       return true;
     })();
+    if (taken)
+      for (const c of checks) {
+        if (c.max !== 1) continue;
+        if (this.single.size >= SINGLE_MARKS_KEPT) this.single.clear();
+        this.single.set(`${kind}|${c.key}`, now + windowMs);
+      }
+    return taken;
   }
 
   private prune(now: number): void {
