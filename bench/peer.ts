@@ -17,21 +17,10 @@ import { loadSigningKey, Signer } from '../server/security/keys';
 import { pictureSets, pictureUrl } from '../server/media/pictures';
 import { streamRendition, streamTtl } from '../server/media/files';
 import { timeText } from '../server/http/format';
+import type { MusicRow } from '../server/repos/catalogue';
 
 const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 const RECORD_PAGE = 10;
-
-interface MusicRow {
-  id: number;
-  title: string;
-  singer: string;
-  genre: string;
-  cover: string;
-  file: string;
-  seconds: number;
-  plays: number;
-  price: number;
-}
 
 export interface Peer {
   url: string;

@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../infra/db';
-import { Storage } from '../infra/storage';
+import type { Db } from '../infra/db';
+import { testDatabase, testSessions } from '../testing';
 import { Signer } from '../security/keys';
-import { sha256, SessionStore } from '../security/sessions';
+import { sha256 } from '../security/sessions';
 import { ConsoleSms, SmsService } from '../security/sms';
 import { AccountsRepo } from './accounts';
 import { MembersRepo } from './members';
@@ -13,39 +10,23 @@ import { MembersRepo } from './members';
 const PHONE = '13900001111';
 const SESSION = sha256('a device');
 
-let dir: string;
 let db: Db;
+let remove: () => void;
 let members: MembersRepo;
 let sms: SmsService;
 let outbox: ConsoleSms;
 let accounts: AccountsRepo;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'bexu-accounts-'));
-  db = openDb(join(dir, 'db.sqlite'));
+  ({ db, remove } = testDatabase('accounts'));
   const now = () => Date.now();
   members = new MembersRepo(db, now);
   outbox = new ConsoleSms(() => {});
   sms = new SmsService(db, new Signer(Buffer.alloc(32, 7)), outbox, now);
-  const sessions = new SessionStore(
-    db,
-    now,
-    false,
-    new Storage(
-      db,
-      now,
-      0,
-      () => {},
-      () => Infinity,
-    ),
-  );
-  accounts = new AccountsRepo(db, members, sessions, sms);
+  accounts = new AccountsRepo(db, members, testSessions(db), sms);
 });
 
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => remove());
 
 /** The id of a code sent to `phone` for the device and checked right. */
 function checkedCode(phone: string): number {

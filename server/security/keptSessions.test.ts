@@ -1,40 +1,24 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../infra/db';
-import { Storage } from '../infra/storage';
+import { DB_FILE, type Db } from '../infra/db';
+import { testDatabase, testSessions } from '../testing';
 import { SESSION_COOKIE } from '../infra/constants';
-import { SESSION_KEEP_MS, SessionStore, sha256 } from './sessions';
+import { SESSION_KEEP_MS, sha256, type SessionStore } from './sessions';
 
-let dir: string;
 let db: Db;
+let remove: () => void;
 /** another connection to the same database, as a second server process or a script has */
 let other: Database.Database;
 let keepClock = 0;
 let store: SessionStore;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'bexu-kept-sessions-'));
-  db = openDb(join(dir, 'db.sqlite'));
-  other = new Database(join(dir, 'db.sqlite'));
-  const now = () => Date.now();
-  store = new SessionStore(
-    db,
-    now,
-    false,
-    new Storage(
-      db,
-      now,
-      0,
-      () => {},
-      () => Infinity,
-    ),
-    60,
-    () => keepClock,
-  );
+  let dir: string;
+  ({ dir, db, remove } = testDatabase('kept-sessions'));
+  other = new Database(join(dir, DB_FILE));
+  store = testSessions(db, () => keepClock);
   const insert = db.prepare(
     'INSERT INTO sessions (hash, member_id, secret_hash, address, created, last_seen) VALUES (?, ?, NULL, ?, ?, ?)',
   );
@@ -44,8 +28,7 @@ beforeEach(() => {
 
 afterEach(() => {
   other.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  remove();
 });
 
 const request = (raw: string) => ({ cookies: { [SESSION_COOKIE]: raw } }) as unknown as FastifyRequest;
