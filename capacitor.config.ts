@@ -1,5 +1,7 @@
 /// <reference types="@capacitor/splash-screen" />
+/// <reference types="@capawesome/capacitor-live-update" />
 import type { CapacitorConfig } from '@capacitor/cli';
+import { buildPublicKey } from './server/security/releaseKey';
 
 /**
  * The phone build (`npm run build:phone`) sets this when the content server is
@@ -33,6 +35,17 @@ const config: CapacitorConfig = {
       launchFadeOutDuration: 0,
       backgroundColor: '#F8F8F8',
       showSpinner: false,
+    },
+    LiveUpdate: {
+      // the key the web build carries: the plugin unpacks a bundle only when
+      // the SHA256withRSA signature of its whole file (X-Signature) checks
+      publicKey: buildPublicKey(process.env),
+      // updates come only from the upgrade dialog, after the app's own check
+      autoUpdateStrategy: 'none',
+      // a bundle whose first screen is not drawn within this time is dropped
+      // for the version built into the app at the next start
+      readyTimeout: 10000,
+      autoDeleteBundles: true,
     },
   },
 };

@@ -12,6 +12,20 @@ import vueParser from 'vue-eslint-parser';
 const platformGlobals = ['window', 'document', 'localStorage', 'fetch', 'XMLHttpRequest', 'Audio', 'navigator'].map(
   (name) => ({ name, message: `Use the platform ports (ctx.platform) instead of "${name}".` }),
 );
+// Window properties that a forgotten local of the same name silently reads instead
+// (a screen's `closed` flag that is not declared is the window's, always false).
+const windowLookalikes = [
+  'closed',
+  'name',
+  'status',
+  'event',
+  'top',
+  'parent',
+  'length',
+  'origin',
+  'opener',
+  'self',
+].map((name) => ({ name, message: `"${name}" here is the window's; declare the local or read it from its owner.` }));
 
 const ROOT = import.meta.dirname;
 
@@ -38,14 +52,33 @@ const PAGES = {
 // The app shell and its helpers are what the screens build on.
 const SHELL_PAGES = {
   group: PAGES.group,
-  message: 'src/common/ imports nothing from src/pages/: the screens build on the app shell, not the other way round.',
+  message:
+    'src/common/ and src/shell/ import nothing from src/pages/: the screens build on the app shell, not the other way round.',
 };
 
-function restrictedImports({ adapters = true, pages = false, shell = false, paths = [] } = {}) {
-  const patterns = [CAPACITOR];
+// The ports and their adapters know nothing of the app that runs on them.
+const APP_FOLDERS = ['src/common', 'src/pages', 'src/shell'];
+const APP_MESSAGE =
+  'src/platform/ holds the ports and their adapters: it imports nothing of the app (src/common, src/pages, src/shell); the entry scripts hand an adapter what it needs of the app.';
+
+/** The app's folders as a file in `dir` names them. */
+function appFrom(dir) {
+  return {
+    group: APP_FOLDERS.flatMap((folder) => {
+      const rel = posix.relative(dir, folder);
+      return [rel, `${rel}/**`];
+    }),
+    message: APP_MESSAGE,
+  };
+}
+
+function restrictedImports({ adapters = true, capacitor = true, pages = false, shell = false, app, paths = [] } = {}) {
+  const patterns = [];
+  if (capacitor) patterns.push(CAPACITOR);
   if (adapters) patterns.push(ADAPTERS);
   if (pages) patterns.push(PAGES);
   if (shell) patterns.push(SHELL_PAGES);
+  if (app) patterns.push(appFrom(app));
   return ['error', { paths, patterns }];
 }
 
@@ -90,6 +123,25 @@ function specifiersOf(fromDir, route) {
   const target = `src/${route}`;
   const names = new Set([rel(target), `${rel('src/pages')}/${route.slice('pages/'.length)}`, `${rel('src')}/${route}`]);
   return [...names].flatMap((name) => [name, `${name}.ts`, `${name}.js`]);
+}
+
+/**
+ * One block per folder of src/platform: its files (tests aside, which may run
+ * an adapter under the app's own code) refuse the app's folders.
+ */
+function platformBlocks() {
+  const dirs = [...new Set(filesUnder('src/platform').map((file) => posix.dirname(file)))];
+  return dirs.map((dir) => ({
+    files: [`${dir}/*.{ts,vue}`],
+    ignores: [`${dir}/*.test.ts`],
+    rules: {
+      'no-restricted-imports': restrictedImports({
+        adapters: false,
+        capacitor: !`${dir}/`.startsWith('src/platform/native/'),
+        app: dir,
+      }),
+    },
+  }));
 }
 
 /** One block per file of src/pages: every other screen's page object is refused there. */
@@ -157,7 +209,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-globals': ['error', ...platformGlobals],
+      'no-restricted-globals': ['error', ...platformGlobals, ...windowLookalikes],
       'no-restricted-imports': restrictedImports(),
     },
   },
@@ -175,11 +227,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrictedImports({ adapters: false, pages: true }) },
   },
   {
-    files: ['src/common/**/*.{ts,vue}'],
+    files: ['src/common/**/*.{ts,vue}', 'src/shell/**/*.{ts,vue}'],
     rules: { 'no-restricted-imports': restrictedImports({ shell: true }) },
   },
   {
-    files: ['src/common/**/*.test.ts'],
+    files: ['src/common/**/*.test.ts', 'src/shell/**/*.test.ts'],
     rules: { 'no-restricted-imports': restrictedImports({ adapters: false, shell: true }) },
   },
   ...pageObjectBlocks(),
@@ -191,6 +243,7 @@ export default tseslint.config(
     files: ['src/platform/native/**/*.{ts,vue}'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  ...platformBlocks(),
   {
     files: ['server/**/*.ts', 'tests/**/*.ts', 'scripts/**/*.{ts,mjs,js}', 'bench/**/*.ts', '*.config.{ts,js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
@@ -199,6 +252,24 @@ export default tseslint.config(
     // code run inside the page by Playwright (page.evaluate) sees the browser's globals
     files: ['tests/**/*.ts', 'bench/**/*.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
+    // the endpoint map is the reference server's too: it brings no code of the app along, only types
+    files: ['src/common/endpoints.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '.',
+              allowTypeImports: true,
+              message: 'The endpoint map imports types only: the server imports it too.',
+            },
+          ],
+        },
+      ],
+    },
   },
   prettier,
 );

@@ -1,11 +1,12 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createApi } from './common/api';
-import { createAppValues } from './common/app';
+import { createAppValues, VERSION_CODE, VERSION_NAME } from './common/app';
 import { LAUNCH_AD_LOAD_WAIT_MS, launch, musicStartedOr, resolveBaseUrl } from './common/launch';
-import type { AppContext } from './common/page';
+import type { AppContext } from './shell/page';
 import { namesOtherScreen } from './common/launchPlan';
-import { ENTRY_ROUTE, prefetchView, screenFor } from './common/routes';
+import { ENTRY_ROUTE } from './common/routes';
+import { missingScreenFiles, prefetchView, screenFor } from './shell/screens';
 import { PLACE_KEY } from './common/resumeKeys';
 import { USER_KEY } from './common/user';
 import {
@@ -14,13 +15,19 @@ import {
   createBrowserPlatform,
   loadCredentials,
   nextTask,
-  PageStackView,
   takeHeadStart,
 } from './platform/browser';
+import type { StackWindow } from './platform';
 import { registerShellWorker } from './platform/browser/serviceWorker';
 import { isNativeApp } from './platform/native/detect';
 import type { NativePlatform } from './platform/native';
+import { PageStack } from './shell/pageStack';
+import PageStackView from './shell/PageStackView.vue';
 import './styles/base.css';
+
+/** The app's page stack, on the window of the platform that draws it. */
+const appStack = (host: StackWindow) => new PageStack({ ...host, resolve: screenFor });
+const version = { versionName: VERSION_NAME, versionCode: VERSION_CODE };
 
 /**
  * The service worker that lets the app start offline: registered once the
@@ -40,6 +47,8 @@ function refuse(message: string): never {
   box.style.cssText = 'margin:24px;white-space:pre-wrap;font:14px/1.5 monospace;color:#b00020';
   box.textContent = message;
   root.appendChild(box);
+  // the splash would cover the message
+  document.getElementById('splash')?.remove();
   throw new Error(message);
 }
 
@@ -48,11 +57,11 @@ function refuse(message: string): never {
  * web build does not carry them), with every stored key, the credential
  * entries and the installed app's version read before the first screen.
  */
-async function phonePlatform(webUrl: string): Promise<NativePlatform | undefined> {
+async function phonePlatform(webUrl: string): Promise<NativePlatform<PageStack> | undefined> {
   if (!isNativeApp()) return undefined;
   try {
     const { startNativePlatform } = await import('./platform/native/start');
-    return await startNativePlatform(webUrl, screenFor);
+    return await startNativePlatform(webUrl, appStack, { version, userKey: USER_KEY });
   } catch {
     // the phone's ports could not be loaded: the app runs on the web view's own
     return undefined;
@@ -65,7 +74,7 @@ async function browserPlatform(webUrl: string) {
   const credentials = await loadCredentials({ read: window.localStorage.getItem(USER_KEY) !== null });
   // what the entry script has asked for and started playing ahead of the app
   const headStart = takeHeadStart();
-  return createBrowserPlatform({ webUrl, credentials, resolve: screenFor, headStart });
+  return createBrowserPlatform({ webUrl, credentials, pages: appStack, version, headStart });
 }
 
 async function start() {
@@ -77,6 +86,11 @@ async function start() {
       `BexuDJ cannot start: ${e instanceof Error ? e.message : String(e)}. Set VITE_BASE_URL to an address ending in "/" and build again.`,
     );
   }
+
+  // a route whose page object or view is missing would open as an empty page
+  const missing = import.meta.env.DEV ? missingScreenFiles() : [];
+  if (missing.length > 0)
+    refuse(`BexuDJ cannot start: the route table names files that are missing: ${missing.join(', ')}.`);
 
   // the deep link, read before the address bar is taken over
   const deepLink = addressFromHash(window.location.hash);

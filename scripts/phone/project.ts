@@ -5,8 +5,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { APP_ID } from '../../src/platform/browser/runtime';
 import { ICON_RECORD, LOGO, REDRAW, TARGETS, sha256 } from './icons';
+import { APP_PLUGINS } from './nativePlugins';
 import {
   androidManifestProblems,
+  appPluginProblems,
+  gradleProjectName,
+  pluginRegistrationProblems,
   capacitorConfigProblems,
   gradleProblems,
   iconProblems,
@@ -16,6 +20,7 @@ import {
   type AppIdentity,
   type CapacitorSettings,
   type IconRecord,
+  type InstalledPlugin,
 } from './settings';
 import { appVersion, withGradleVersion, withXcodeVersion, type AppVersion } from './version';
 
@@ -27,6 +32,32 @@ export const IOS_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
 const MEDIA_PLUGIN_MANIFEST = 'node_modules/@capgo/capacitor-media-session/android/src/main/AndroidManifest.xml';
 
 const APP_VALUES = 'src/common/app.ts';
+const MAIN_ACTIVITY = 'android/app/src/main/java/com/bexudj/app/MainActivity.java';
+const VIEW_CONTROLLER = 'ios/App/App/BexuViewController.swift';
+const STORYBOARD = 'ios/App/App/Base.lproj/Main.storyboard';
+
+/** The Capacitor plugins among package.json's dependencies, with the names the projects list them by. */
+export function installedPlugins(root: string): InstalledPlugin[] {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  const plugins: InstalledPlugin[] = [];
+  for (const name of Object.keys(pkg.dependencies ?? {})) {
+    const dir = join(root, 'node_modules', name);
+    let meta: { capacitor?: { android?: unknown; ios?: unknown } };
+    try {
+      meta = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as typeof meta;
+    } catch {
+      continue;
+    }
+    if (!meta.capacitor) continue;
+    const swift = existsSync(join(dir, 'Package.swift')) ? readFileSync(join(dir, 'Package.swift'), 'utf8') : '';
+    plugins.push({
+      name,
+      gradle: meta.capacitor.android ? gradleProjectName(name) : undefined,
+      swiftPackage: meta.capacitor.ios ? /\bname:\s*"([^"]+)"/.exec(swift)?.[1] : undefined,
+    });
+  }
+  return plugins;
+}
 
 /**
  * The web app's display name. Read from its source rather than imported: the
@@ -84,6 +115,27 @@ export async function phoneProjectProblems(root: string): Promise<string[]> {
   add(IOS_PLIST, plist === undefined ? ['missing (npx cap add ios)'] : infoPlistProblems(plist, app));
   const pbxproj = read(IOS_PROJECT);
   add(IOS_PROJECT, pbxproj === undefined ? ['missing (npx cap add ios)'] : xcodeProblems(pbxproj, app));
+
+  problems.push(
+    ...pluginRegistrationProblems(installedPlugins(root), {
+      settingsGradle: read('android/capacitor.settings.gradle') ?? '',
+      buildGradle: read('android/app/capacitor.build.gradle') ?? '',
+      packageSwift: read('ios/App/CapApp-SPM/Package.swift') ?? '',
+    }),
+  );
+  const source = (file: string | undefined) => (file ? { file, source: read(file) ?? '' } : undefined);
+  add(
+    "the app's own plugins",
+    appPluginProblems(
+      APP_PLUGINS.map((p) => ({ kotlin: source(p.kotlin), swift: source(p.swift) })),
+      {
+        mainActivity: read(MAIN_ACTIVITY) ?? '',
+        pbxproj: pbxproj ?? '',
+        viewController: read(VIEW_CONTROLLER) ?? '',
+        storyboard: read(STORYBOARD) ?? '',
+      },
+    ),
+  );
 
   const recordText = read(ICON_RECORD);
   const record = recordText === undefined ? undefined : (JSON.parse(recordText) as IconRecord);

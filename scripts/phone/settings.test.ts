@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   androidManifestProblems,
+  appPluginProblems,
+  gradleProjectName,
+  pluginRegistrationProblems,
   capacitorConfigProblems,
   gradleProblems,
   iconProblems,
@@ -11,6 +14,7 @@ import {
   type CapacitorSettings,
   type IconRecord,
 } from './settings';
+import { RELEASE } from '../../src/platform/native/releaseKeys.testing';
 
 const app = { appId: 'com.bexudj.app', appName: 'BexuDJ', version: { name: '2.3.4', code: 20304 } };
 
@@ -36,10 +40,18 @@ const MANIFEST = `<?xml version="1.0" encoding="utf-8"?>
             android:screenOrientation="portrait"
             android:exported="true">
         </activity>
+        <activity android:name=".wxapi.WXPayEntryActivity" android:exported="true"
+            android:screenOrientation="behind" android:theme="@android:style/Theme.Translucent.NoTitleBar" />
     </application>
+    <queries>
+        <package android:name="com.tencent.mm" />
+        <package android:name="com.eg.android.AlipayGphone" />
+    </queries>
     <uses-permission android:name="android.permission.INTERNET" />
     <uses-permission android:name="android.permission.FOREGROUND_SERVICE" />
     <uses-permission android:name="android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK" />
+    <uses-permission android:name="android.permission.READ_MEDIA_AUDIO" />
+    <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />
 </manifest>`;
 
 const STRINGS = `<resources>
@@ -86,9 +98,55 @@ describe('androidManifestProblems', () => {
       /screenOrientation is "fullSensor", must be "portrait"/,
     ],
     [
+      'an activity that follows the one behind it but draws its own screen',
+      swap('"portrait"', '"behind"'),
+      /\.MainActivity: android:screenOrientation is "behind", must be "portrait"$/,
+    ],
+    [
+      'a see-through activity with an orientation of its own',
+      swap(
+        'android:screenOrientation="portrait"',
+        'android:screenOrientation="landscape" android:theme="@android:style/Theme.Translucent.NoTitleBar"',
+      ),
+      /screenOrientation is "landscape", must be "portrait" or "behind"/,
+    ],
+    [
+      'no query for WeChat',
+      swap('<package android:name="com.tencent.mm" />', ''),
+      /<queries> does not name the package com\.tencent\.mm/,
+    ],
+    [
+      'no query for Alipay',
+      swap('<package android:name="com.eg.android.AlipayGphone" />', ''),
+      /<queries> does not name the package com\.eg\.android\.AlipayGphone/,
+    ],
+    [
+      'no WeChat Pay result activity',
+      swap('android:name=".wxapi.WXPayEntryActivity"', 'android:name=".wxapi.WXEntryActivity"'),
+      /activity \.wxapi\.WXPayEntryActivity is not declared/,
+    ],
+    [
+      'a WeChat Pay result activity WeChat cannot start',
+      swap(
+        'android:exported="true"\n            android:screenOrientation="behind"',
+        'android:exported="false"\n            android:screenOrientation="behind"',
+      ),
+      /activity \.wxapi\.WXPayEntryActivity: android:exported is not "true"/,
+    ],
+    [
+      'a WeChat Pay result activity that draws a screen of its own yet follows the one behind',
+      swap(' android:theme="@android:style/Theme.Translucent.NoTitleBar"', ''),
+      /WXPayEntryActivity: android:screenOrientation is "behind", must be "portrait"$/,
+    ],
+    [
       'no media playback permission',
       swap('<uses-permission android:name="android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK" />', ''),
       /FOREGROUND_SERVICE_MEDIA_PLAYBACK is not declared/,
+    ],
+    [
+      'no permission to read the audio media store',
+      swap('<uses-permission android:name="android.permission.READ_MEDIA_AUDIO" />', ''),
+      /READ_MEDIA_AUDIO is not declared/,
     ],
     [
       'no foreground service permission',
@@ -152,8 +210,13 @@ describe('androidManifestProblems', () => {
     expect(androidManifestProblems(template, resources(STRINGS, undefined), app)).toEqual([
       expect.stringMatching(/FOREGROUND_SERVICE is not declared/),
       expect.stringMatching(/FOREGROUND_SERVICE_MEDIA_PLAYBACK is not declared/),
+      expect.stringMatching(/READ_MEDIA_AUDIO is not declared/),
+      expect.stringMatching(/READ_EXTERNAL_STORAGE is not declared/),
+      expect.stringMatching(/<queries> does not name the package com\.tencent\.mm/),
+      expect.stringMatching(/<queries> does not name the package com\.eg\.android\.AlipayGphone/),
       expect.stringMatching(/allowBackup is "true"/),
       expect.stringMatching(/dataExtractionRules is not set/),
+      expect.stringMatching(/WXPayEntryActivity is not declared/),
       expect.stringMatching(/screenOrientation is unset/),
     ]);
   });
@@ -218,10 +281,38 @@ const PLIST = `<?xml version="1.0" encoding="UTF-8"?>
 	<string>$(MARKETING_VERSION)</string>
 	<key>CFBundleVersion</key>
 	<string>$(CURRENT_PROJECT_VERSION)</string>
+	<key>NSCameraUsageDescription</key>
+	<string>BexuDJ需要使用相机，以便拍摄头像</string>
 	<key>NSPhotoLibraryAddUsageDescription</key>
 	<string>BexuDJ需要将下载的音乐和视频保存到你的相册</string>
 	<key>NSPhotoLibraryUsageDescription</key>
 	<string>BexuDJ需要访问你的相册，以便选择头像和上传相册图片</string>
+	<key>CFBundleURLTypes</key>
+	<array>
+		<dict>
+			<key>CFBundleURLSchemes</key>
+			<array>
+				<string>$(WECHAT_APP_ID)</string>
+			</array>
+		</dict>
+		<dict>
+			<key>CFBundleURLSchemes</key>
+			<array>
+				<string>bexudjalipay</string>
+			</array>
+		</dict>
+	</array>
+	<key>BexuAlipayScheme</key>
+	<string>bexudjalipay</string>
+	<key>LSApplicationQueriesSchemes</key>
+	<array>
+		<string>weixin</string>
+		<string>weixinULAPI</string>
+		<string>alipay</string>
+		<string>alipays</string>
+	</array>
+	<key>WechatUniversalLink</key>
+	<string>https://dj.example.com/wechat/</string>
 	<key>UIBackgroundModes</key>
 	<array>
 		<string>audio</string>
@@ -303,6 +394,39 @@ describe('infoPlistProblems', () => {
       /NSPhotoLibraryAddUsageDescription is missing/,
     ],
     [
+      'no camera text',
+      swap('<key>NSCameraUsageDescription</key>\n\t<string>BexuDJ需要使用相机，以便拍摄头像</string>', ''),
+      /NSCameraUsageDescription is missing/,
+    ],
+    [
+      'WeChat not among the queried schemes',
+      swap('<string>weixin</string>\n', ''),
+      /LSApplicationQueriesSchemes does not list "weixin"/,
+    ],
+    [
+      "Alipay's app not among the queried schemes",
+      swap('<string>alipays</string>\n', ''),
+      /LSApplicationQueriesSchemes does not list "alipays"/,
+    ],
+    [
+      'no scheme of the WeChat app id',
+      swap('<string>$(WECHAT_APP_ID)</string>', '<string>weixin</string>'),
+      /CFBundleURLTypes has no scheme of the WeChat app id/,
+    ],
+    [
+      'an Alipay return scheme that is not declared',
+      swap(
+        '<key>BexuAlipayScheme</key>\n\t<string>bexudjalipay</string>',
+        '<key>BexuAlipayScheme</key>\n\t<string>bexupay</string>',
+      ),
+      /does not declare the scheme "bexupay" of BexuAlipayScheme/,
+    ],
+    [
+      'a WeChat universal link over plain http',
+      swap('https://dj.example.com/wechat/', 'http://dj.example.com/wechat/'),
+      /WechatUniversalLink is "http:\/\/dj\.example\.com\/wechat\/", must be an https address/,
+    ],
+    [
       'a version literal of another version',
       swap('$(MARKETING_VERSION)', '1.0'),
       /CFBundleShortVersionString is "1.0"/,
@@ -372,15 +496,26 @@ describe('xcodeProblems', () => {
 });
 
 describe('capacitorConfigProblems', () => {
+  const live = { publicKey: RELEASE.publicKey, autoUpdateStrategy: 'none', readyTimeout: 10000 };
   const right: CapacitorSettings = {
     appId: 'com.bexudj.app',
     appName: 'BexuDJ',
-    plugins: { CapacitorHttp: { enabled: false }, SplashScreen: { launchAutoHide: true, launchShowDuration: 3000 } },
+    plugins: {
+      CapacitorHttp: { enabled: false },
+      SplashScreen: { launchAutoHide: true, launchShowDuration: 3000 },
+      LiveUpdate: live,
+    },
   };
+  const LIVE_UNSIGNED = 'LiveUpdate.publicKey is no RSA public key (PEM): bundles would be unpacked unsigned';
+  const LIVE_NO_READY = 'LiveUpdate.readyTimeout is not set: a bundle that does not start would never be dropped';
 
   it.each<[string, CapacitorSettings, string[]]>([
     ['the app settings', right, []],
-    ['no plugin settings (the plugins\u2019 defaults)', { appId: 'com.bexudj.app', appName: 'BexuDJ' }, []],
+    [
+      'no plugin settings (the plugins\u2019 defaults): live updates unsigned',
+      { appId: 'com.bexudj.app', appName: 'BexuDJ' },
+      [LIVE_UNSIGNED, LIVE_NO_READY],
+    ],
     [
       'another app id',
       { ...right, appId: 'io.ionic.starter' },
@@ -393,13 +528,28 @@ describe('capacitorConfigProblems', () => {
     ],
     [
       'a splash that waits for the app',
-      { ...right, plugins: { SplashScreen: { launchAutoHide: false } } },
+      { ...right, plugins: { ...right.plugins, SplashScreen: { launchAutoHide: false } } },
       ['SplashScreen.launchAutoHide is false: the splash could stay up'],
     ],
     [
       'a splash for over 3 s',
-      { ...right, plugins: { SplashScreen: { launchShowDuration: 3001 } } },
+      { ...right, plugins: { ...right.plugins, SplashScreen: { launchShowDuration: 3001 } } },
       ['SplashScreen.launchShowDuration is 3001 ms, must be at most 3000 ms'],
+    ],
+    [
+      'a live-update key that is no key',
+      { ...right, plugins: { ...right.plugins, LiveUpdate: { ...live, publicKey: '-----BEGIN PUBLIC KEY-----x' } } },
+      [LIVE_UNSIGNED],
+    ],
+    [
+      'live updates in the background',
+      { ...right, plugins: { ...right.plugins, LiveUpdate: { ...live, autoUpdateStrategy: 'background' } } },
+      ['LiveUpdate.autoUpdateStrategy is "background": bundles would bypass the upgrade dialog and its check'],
+    ],
+    [
+      'no ready time',
+      { ...right, plugins: { ...right.plugins, LiveUpdate: { ...live, readyTimeout: 0 } } },
+      [LIVE_NO_READY],
     ],
   ])('%s', (_what, config, problems) => {
     expect(capacitorConfigProblems(config, app)).toEqual(problems);
@@ -452,5 +602,86 @@ describe('iconProblems', () => {
     expect(iconProblems(record, 'logo1', many, () => undefined, redraw)).toEqual([
       `android: not drawn from the logo: android/1.png, android/2.png, android/3.png, and 2 more (${redraw})`,
     ]);
+  });
+});
+
+describe('pluginRegistrationProblems', () => {
+  const camera = { name: '@capacitor/camera', gradle: 'capacitor-camera', swiftPackage: 'CapacitorCamera' };
+  const lists = {
+    settingsGradle: `include ':capacitor-camera'\nproject(':capacitor-camera').projectDir = new File('../node_modules/@capacitor/camera/android')`,
+    buildGradle: `    implementation project(':capacitor-camera')`,
+    packageSwift: `.package(name: "CapacitorCamera", path: "../../../node_modules/@capacitor/camera"),
+                .product(name: "CapacitorCamera", package: "CapacitorCamera")`,
+  };
+
+  it('finds nothing wrong with a plugin in every list', () => {
+    expect(pluginRegistrationProblems([camera], lists)).toEqual([]);
+  });
+
+  it.each<[string, Partial<typeof lists>, string]>([
+    ['not in the Gradle settings', { settingsGradle: '' }, 'android/capacitor.settings.gradle'],
+    ['not built with the app', { buildGradle: '' }, 'android/app/capacitor.build.gradle'],
+    [
+      'not a Swift package of the app',
+      { packageSwift: lists.packageSwift.split('\n')[0] },
+      'ios/App/CapApp-SPM/Package.swift',
+    ],
+  ])('names a plugin %s', (_what, change, file) => {
+    expect(pluginRegistrationProblems([camera], { ...lists, ...change })).toEqual([
+      `${file}: @capacitor/camera is installed but not in the project (npx cap sync)`,
+    ]);
+  });
+
+  it('asks nothing of a system the plugin has no side for', () => {
+    expect(
+      pluginRegistrationProblems([{ name: 'web-only' }], { settingsGradle: '', buildGradle: '', packageSwift: '' }),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['@capacitor/file-transfer', 'capacitor-file-transfer'],
+    ['@capawesome/capacitor-live-update', 'capawesome-capacitor-live-update'],
+    ['capacitor-secure-storage-plugin', 'capacitor-secure-storage-plugin'],
+  ])('names the Gradle project of %s %s, as cap sync does', (npm, gradle) => {
+    expect(gradleProjectName(npm)).toBe(gradle);
+  });
+});
+
+describe('appPluginProblems', () => {
+  const kotlin = { file: 'pay/PayPlugin.kt', source: '@CapacitorPlugin(name = "Pay")\nclass PayPlugin : Plugin() {}' };
+  const swift = { file: 'App/PayPlugin.swift', source: 'public class PayPlugin: CAPPlugin, CAPBridgedPlugin {}' };
+  const hosts = {
+    mainActivity: 'registerPlugin(PayPlugin.class);\nsuper.onCreate(savedInstanceState);',
+    pbxproj: 'B2 /* PayPlugin.swift in Sources */ = {isa = PBXBuildFile; fileRef = B1 /* PayPlugin.swift */; };',
+    viewController:
+      'class AppViewController: CAPBridgeViewController {\n bridge?.registerPluginInstance(PayPlugin())\n}',
+    storyboard: '<viewController id="x" customClass="AppViewController" customModule="App"/>',
+  };
+
+  it('finds nothing wrong with plugins loaded where the bridge starts', () => {
+    expect(appPluginProblems([{ kotlin, swift }], hosts)).toEqual([]);
+  });
+
+  it.each<[string, Partial<typeof hosts>, string]>([
+    [
+      'not registered on Android',
+      { mainActivity: 'super.onCreate(savedInstanceState);' },
+      'MainActivity does not register PayPlugin',
+    ],
+    ['not compiled on iOS', { pbxproj: '' }, 'the App target does not compile PayPlugin.swift'],
+    [
+      'not registered on iOS',
+      { viewController: 'class AppViewController: CAPBridgeViewController {}' },
+      "the app's view controller does not register PayPlugin",
+    ],
+    [
+      'a view controller the app does not start',
+      { storyboard: 'customClass="CAPBridgeViewController"' },
+      'Main.storyboard does not start',
+    ],
+  ])('names a plugin %s', (_what, change, problem) => {
+    const problems = appPluginProblems([{ kotlin, swift }], { ...hosts, ...change });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(problem);
   });
 });

@@ -49,6 +49,15 @@ export function zipEntries(entries: ReadonlyMap<string, Uint8Array>): Uint8Array
   return zipSync(zippable);
 }
 
+/**
+ * The signature of a whole bundle file, base64 of SHA256withRSA over its
+ * bytes: the phone's live-update plugin checks it (sent as `X-Signature`)
+ * before it unpacks a bundle, besides the app's own check of the manifest.
+ */
+export function bundleSignature(bundle: Uint8Array, privateKeyPem: string): string {
+  return sign('sha256', bundle, privateKeyPem).toString('base64');
+}
+
 /** The signed bundle of these files under this version. */
 export function packBundle(version: string, files: ReadonlyMap<string, Uint8Array>, privateKeyPem: string): Uint8Array {
   return zipEntries(bundleEntries(version, files, privateKeyPem));

@@ -108,6 +108,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const sms = (env.SMS_PROVIDER || 'console').trim();
   if (sms !== 'console')
     throw new SettingsError(`SMS_PROVIDER "${sms}" is not available; the only provider is "console"`);
+  // a real provider's settings, notify routes and signature check: README, "A real payment provider"
   const pay = (env.PAYMENT_PROVIDER || 'sandbox').trim();
   if (pay !== 'sandbox')
     throw new SettingsError(`PAYMENT_PROVIDER "${pay}" is not available; the only provider is "sandbox"`);

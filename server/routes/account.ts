@@ -10,8 +10,10 @@ import type { AccountsRepo } from '../repos/accounts';
 import type { LoginLimits } from '../security/loginLimits';
 import { PHONE, SMS_TEXT, type ConsoleSms, type SmsService } from '../security/sms';
 import { PASSWORD_RULES, passwordLength, SESSION_COOKIE, sessionCookieOptions } from '../infra/constants';
+import type { RouteForm, RoutePath, RouteQuery } from '../../src/common/endpoints';
 
-type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
+type Form<R extends RoutePath> = { Body: RouteForm<R>; Querystring: Record<string, unknown> };
+type Q<R extends RoutePath> = { Querystring: RouteQuery<R> };
 
 export const ACCOUNT_TEXT = {
   loginFailed: '账号或密码不正确',
@@ -126,7 +128,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountRouteDeps): void
    * been sent already.
    */
   async function codeFormHashed(
-    req: FastifyRequest<Form<'us' | 'pw' | 'cd'>>,
+    req: FastifyRequest<Form<'regis' | 'forget'>>,
     reply: FastifyReply,
   ): Promise<{ us: string; code: number; hash: string } | undefined> {
     const form = codeForm(req.body);
@@ -173,7 +175,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountRouteDeps): void
    * registered or not. "Too busy" is answered with 429, which the app
    * takes as no answer.
    */
-  app.post<Form<'us' | 'pw'>>(
+  app.post<Form<'login'>>(
     '/login',
     { preHandler: formGuard, schema: { body: fields(['us', 'pw'], 100) } },
     async (req, reply) => {
@@ -212,7 +214,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountRouteDeps): void
 
   // ends this device's session and revokes the login secret it holds: the
   // session's, or the one the form sends when the session has ended already
-  app.post<Form<'us' | 'pw'>>(
+  app.post<Form<'logout'>>(
     '/logout',
     {
       preHandler: async (req, reply) => {
@@ -236,7 +238,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountRouteDeps): void
   // only in the transaction that writes what it allows, after the new
   // password's hash is made, so that a hasher too busy to make it leaves the
   // code for the next try
-  app.post<Form<'us' | 'pw' | 'cd'>>(
+  app.post<Form<'regis'>>(
     '/regis',
     { preHandler: formGuard, schema: { body: fields(['us', 'pw', 'cd'], 100) } },
     async (req, reply) => {
@@ -256,7 +258,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountRouteDeps): void
   );
 
   // a reset ends every session of the member and revokes every login secret
-  app.post<Form<'us' | 'pw' | 'cd'>>(
+  app.post<Form<'forget'>>(
     '/forget',
     { preHandler: formGuard, schema: { body: fields(['us', 'pw', 'cd'], 100) } },
     async (req, reply) => {
@@ -270,7 +272,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountRouteDeps): void
     },
   );
 
-  app.get<{ Querystring: { mb?: string } }>(
+  app.get<Q<'sms'>>(
     '/sms',
     { schema: { querystring: fields(['mb'], 40) }, config: { writes: true } },
     async (req, reply) => {

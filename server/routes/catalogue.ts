@@ -10,8 +10,9 @@ import { APP_ROUTE_PREFIX, APP_VERSION } from '../infra/constants';
 import { countPlay, type RateMarks } from '../security/limits';
 import { listenerKey } from './guard';
 import { compareVersions } from '../../src/common/version';
+import type { RoutePath, RouteQuery } from '../../src/common/endpoints';
 
-type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
+type Q<R extends RoutePath> = { Querystring: RouteQuery<R> };
 
 /** An advertisement's link: a screen of the app as it is, anything else under the API's address. */
 function adLink(url: string, links: RequestLinks): string {
@@ -59,7 +60,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: CatalogueRouteDeps): 
     return jsonText(reply, body);
   });
 
-  app.get<Q<'ty' | 'page'>>('/gmlist', { schema: { querystring: fields(['ty', 'page'], 20) } }, async (req, reply) => {
+  app.get<Q<'gmlist'>>('/gmlist', { schema: { querystring: fields(['ty', 'page'], 20) } }, async (req, reply) => {
     const links = linksFor(ctx, req);
     const ty = intParam(req.query.ty, -1);
     if (ty < 0) return jsonText(reply, '[]');
@@ -70,7 +71,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: CatalogueRouteDeps): 
     return jsonText(reply, body);
   });
 
-  app.get<Q<'uid' | 'mid'>>('/getbexu', { schema: { querystring: fields(['uid', 'mid'], 20) } }, async (req, reply) => {
+  app.get<Q<'getbexu'>>('/getbexu', { schema: { querystring: fields(['uid', 'mid'], 20) } }, async (req, reply) => {
     const mid = intParam(req.query.mid, 0);
     const m = mid > 0 ? cat.music(mid) : undefined;
     if (!m) return text(reply, '');
@@ -91,7 +92,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: CatalogueRouteDeps): 
     );
   });
 
-  app.get<Q<'mid' | 'tys'>>('/play', { schema: { querystring: fields(['mid', 'tys'], 20) } }, async (req, reply) => {
+  app.get<Q<'play'>>('/play', { schema: { querystring: fields(['mid', 'tys'], 20) } }, async (req, reply) => {
     const links = linksFor(ctx, req);
     const tys = intParam(req.query.tys, 0);
     if (tys === 2)
@@ -113,7 +114,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: CatalogueRouteDeps): 
     return json(reply, { mp: trackRecord(item, links), tl: tl.map((r) => trackRecord(r, links)) });
   });
 
-  app.get<Q<'sm' | 'page'>>(
+  app.get<Q<'soum'>>(
     '/soum',
     {
       schema: { querystring: fields({ sm: 100, page: 20 }) },
@@ -140,7 +141,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: CatalogueRouteDeps): 
     return json(reply, { seo });
   });
 
-  app.get<Q<'id'>>('/getads', { schema: { querystring: fields(['id'], 20) } }, async (req, reply) => {
+  app.get<Q<'getads'>>('/getads', { schema: { querystring: fields(['id'], 20) } }, async (req, reply) => {
     const links = linksFor(ctx, req);
     const id = intParam(req.query.id, 0);
     const ad = id === 2 ? cat.ads('down')[0] : cat.ads('home')[0];
@@ -148,7 +149,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: CatalogueRouteDeps): 
     return json(reply, { img: links.picture(ad.img), url: adLink(ad.url, links) });
   });
 
-  app.get<Q<'appid' | 'version'>>(
+  app.get<Q<'update'>>(
     '/update',
     { schema: { querystring: fields(['appid', 'version'], 100) } },
     async (req, reply) => {

@@ -11,6 +11,7 @@ import { whenTys } from '../security/site';
 import { cleanLines } from '../http/text';
 import { VISITOR_SESSIONS_PER_ADDRESS } from '../security/sessions';
 import { WINDOWS, type FloodLimits, type RateMarks } from '../security/limits';
+import type { RouteQuery } from '../../src/common/endpoints';
 
 /** The refusal of a comment beyond the member's or the address's share of a minute. */
 export const COMMENT_TOO_OFTEN = '评论太频繁，请稍后再试';
@@ -70,7 +71,7 @@ export const VIDEO_COMMENT_ROUTE: CommentRoute<{ videos: VideosRepo }> = {
 export function commentRoutes<D>(app: FastifyInstance, ctx: CommentRouteDeps & D, route: CommentRoute<D>): void {
   const repo = route.comments(ctx);
   const { itemParam } = route;
-  app.get<{ Querystring: Partial<Record<string, string>> }>(
+  app.get<{ Querystring: RouteQuery<'user/ping' | 'vping'> }>(
     route.path,
     {
       schema: {

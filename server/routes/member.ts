@@ -15,8 +15,9 @@ import { memberOf } from './guard';
 import { whenTys } from '../security/site';
 import { commentRoutes, TRACK_COMMENT_ROUTE, type CommentRouteDeps } from './comments';
 import { SHOP_TEXT } from './shop';
+import type { RoutePath, RouteQuery } from '../../src/common/endpoints';
 
-type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
+type Q<R extends RoutePath> = { Querystring: RouteQuery<R> };
 
 /** A page of the member's records: track records with the time each record was made. */
 const RECORD_PAGE_SCHEMA = {
@@ -40,7 +41,7 @@ export interface MemberRouteDeps extends CommentRouteDeps {
 
 export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
   // track records: 0 played, 1 downloaded, 2 favourites; 3 clears the play history
-  app.get<Q<'uid' | 'tys' | 'page'>>(
+  app.get<Q<'user/record'>>(
     '/user/record',
     { schema: { querystring: fields(['uid', 'tys', 'page'], 20) }, config: { writes: whenTys('3') } },
     async (req, reply) => {
@@ -60,7 +61,7 @@ export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
     },
   );
 
-  app.get<Q<'uid' | 'mid' | 'tys'>>(
+  app.get<Q<'user/love'>>(
     '/user/love',
     { schema: { querystring: fields(['uid', 'mid', 'tys'], 20) }, config: { writes: true } },
     async (req, reply) => {
@@ -82,7 +83,7 @@ export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
     },
   );
 
-  app.get<Q<'uid' | 'mid'>>(
+  app.get<Q<'user/down'>>(
     '/user/down',
     { schema: { querystring: fields(['uid', 'mid'], 20) }, config: { writes: true } },
     async (req, reply) => {
@@ -98,7 +99,7 @@ export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
   // comments on a track: list, add (members), like (once per member or session)
   commentRoutes(app, ctx, TRACK_COMMENT_ROUTE);
 
-  app.get<Q<'uid' | 'page'>>(
+  app.get<Q<'user/pings'>>(
     '/user/pings',
     { schema: { querystring: fields(['uid', 'page'], 20) } },
     async (req, reply) => {
@@ -124,7 +125,7 @@ export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
 
   // notifications: a member's and everybody's; a visitor (no uid) sees everybody's;
   // a member's first page marks the notifications seen
-  app.get<Q<'uid' | 'page'>>(
+  app.get<Q<'user/notify'>>(
     '/user/notify',
     {
       schema: { querystring: fields(['uid', 'page'], 20) },
@@ -152,7 +153,7 @@ export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
     },
   );
 
-  app.get<Q<'uid' | 'tys' | 'pid'>>(
+  app.get<Q<'user/photo'>>(
     '/user/photo',
     { schema: { querystring: fields(['uid', 'tys', 'pid'], 20) }, config: { writes: whenTys('del', 'delAll') } },
     async (req, reply) => {
@@ -183,7 +184,7 @@ export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
   );
 
   // daily sign-in; a visitor (no uid) is simply not signed in
-  app.get<Q<'uid'>>(
+  app.get<Q<'user/getsign'>>(
     '/user/getsign',
     { schema: { querystring: fields(['uid'], 20) }, config: { member: 'member-or-visitor' } },
     async (req, reply) => {
@@ -192,7 +193,7 @@ export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
     },
   );
 
-  app.get<Q<'uid'>>(
+  app.get<Q<'user/setsign'>>(
     '/user/setsign',
     { schema: { querystring: fields(['uid'], 20) }, config: { writes: true } },
     async (req, reply) => {
@@ -201,7 +202,7 @@ export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
     },
   );
 
-  app.get<Q<'uid' | 'tys'>>(
+  app.get<Q<'user/setuvip'>>(
     '/user/setuvip',
     { schema: { querystring: fields(['uid', 'tys'], 20) }, config: { writes: true } },
     async (req, reply) => {
@@ -210,7 +211,7 @@ export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
     },
   );
 
-  app.get<Q<'uid'>>('/user/vips', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
+  app.get<Q<'user/vips'>>('/user/vips', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
     const id = memberOf(req);
     const links = linksFor(ctx, req);
     const m = ctx.members.byId(id);
@@ -224,7 +225,7 @@ export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
     });
   });
 
-  app.get<Q<'uid' | 'page'>>(
+  app.get<Q<'user/order'>>(
     '/user/order',
     { schema: { querystring: fields(['uid', 'page'], 20) } },
     async (req, reply) => {

@@ -14,8 +14,10 @@ import { preparePicture, type PreparedPicture } from '../media/pictures';
 import { storeUploads, type FileWriter } from '../media/uploads';
 import { isStorageFull, STORAGE_FULL_STATUS, STORAGE_FULL_TEXT } from '../infra/storage';
 import { cleanLine, cleanLines } from '../http/text';
+import type { RouteForm, RoutePath, RouteQuery } from '../../src/common/endpoints';
 
-type Form<T extends string> = { Body: Partial<Record<T, string>>; Querystring: Record<string, unknown> };
+type Form<R extends RoutePath> = { Body: RouteForm<R>; Querystring: Record<string, unknown> };
+type Q<R extends RoutePath> = { Querystring: RouteQuery<R> };
 
 /** Room in an upload's body for the form fields and part headers besides the pictures. */
 const FORM_SLACK_BYTES = 64 * 1024;
@@ -45,18 +47,14 @@ export interface ProfileRouteDeps extends UserRecordDeps {
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: ProfileRouteDeps, write: FileWriter): void {
-  app.get<{ Querystring: { uid?: string } }>(
-    '/user/info',
-    { schema: { querystring: fields(['uid'], 20) } },
-    async (req, reply) => {
-      const id = memberOf(req);
-      const m = ctx.members.byId(id);
-      if (!m) return empty(reply, 401);
-      return json(reply, userRecord(ctx, req, m));
-    },
-  );
+  app.get<Q<'user/info'>>('/user/info', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
+    const id = memberOf(req);
+    const m = ctx.members.byId(id);
+    if (!m) return empty(reply, 401);
+    return json(reply, userRecord(ctx, req, m));
+  });
 
-  app.get<{ Querystring: Partial<Record<'mm' | 'sex' | 'uid' | 'cpp' | 'city' | 'birth', string>> }>(
+  app.get<Q<'user/stus'>>(
     '/user/stus',
     {
       schema: { querystring: fields({ mm: 200, sex: 20, uid: 20, cpp: 2000, city: 200, birth: 40 }) },
@@ -84,7 +82,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileRouteDeps, write
     },
   );
 
-  app.post<Form<'p1' | 'p2' | 'p3' | 'uid'>>(
+  app.post<Form<'user/stpw'>>(
     '/user/stpw',
     { preHandler: formGuard, schema: { body: fields(['p1', 'p2', 'p3', 'uid'], 100) } },
     async (req, reply) => {
@@ -108,7 +106,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileRouteDeps, write
   );
 
   // uploads: the avatar (one picture) and album pictures (up to nine)
-  app.post<{ Querystring: { ty?: string } }>(
+  app.post<Q<'user/uimg'>>(
     '/user/uimg',
     // without a member session nothing is read: up to 45 MB would be held for nothing;
     // the uid comes in the form, and is compared once the form is read

@@ -7,8 +7,9 @@ import type { OrdersRepo } from '../repos/orders';
 import type { MediaLinks } from '../media/files';
 import type { SessionStore } from '../security/sessions';
 import { memberOf, sessionMember } from './guard';
+import type { RoutePath, RouteQuery } from '../../src/common/endpoints';
 
-type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
+type Q<R extends RoutePath> = { Querystring: RouteQuery<R> };
 
 function sizeText(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(2)}MB`;
@@ -59,26 +60,22 @@ export function shopRoutes(app: FastifyInstance, ctx: ShopRouteDeps): void {
   const linkFor = (req: FastifyRequest, file: string, quota: number | null) =>
     linksFor(ctx, req).root + ctx.media.downloadPath(file, quota);
 
-  app.get<Q<'mid' | 'uid' | 'tys'>>(
-    '/down',
-    { schema: { querystring: fields(['mid', 'uid', 'tys'], 20) } },
-    async (req, reply) => {
-      // the links are signed for this listener and run out: never kept by a cache
-      reply.header('Cache-Control', 'no-store');
-      const mid = intParam(req.query.mid, 0);
-      const item = mid > 0 ? ctx.catalogue.item(mid) : undefined;
-      const wx = ctx.catalogue.setting('service_wx') ?? 'BexuDJ-Service';
-      if (!item) {
-        if (textParam(req.query.tys) === 'geturl') return text(reply, '');
-        return json(reply, { ok: 0, url: '', wx });
-      }
-      const e = entitlement(req, req.query.uid, mid);
-      const url = e.link ? linkFor(req, item.file, e.quota) : '';
-      if (textParam(req.query.tys) === 'geturl') return text(reply, url);
-      const mp = { ...trackRecord(item, linksFor(ctx, req)), dx: sizeText(item.bytes), v: item.price };
-      return json(reply, { mp, ok: e.ok, wx, url });
-    },
-  );
+  app.get<Q<'down'>>('/down', { schema: { querystring: fields(['mid', 'uid', 'tys'], 20) } }, async (req, reply) => {
+    // the links are signed for this listener and run out: never kept by a cache
+    reply.header('Cache-Control', 'no-store');
+    const mid = intParam(req.query.mid, 0);
+    const item = mid > 0 ? ctx.catalogue.item(mid) : undefined;
+    const wx = ctx.catalogue.setting('service_wx') ?? 'BexuDJ-Service';
+    if (!item) {
+      if (textParam(req.query.tys) === 'geturl') return text(reply, '');
+      return json(reply, { ok: 0, url: '', wx });
+    }
+    const e = entitlement(req, req.query.uid, mid);
+    const url = e.link ? linkFor(req, item.file, e.quota) : '';
+    if (textParam(req.query.tys) === 'geturl') return text(reply, url);
+    const mp = { ...trackRecord(item, linksFor(ctx, req)), dx: sizeText(item.bytes), v: item.price };
+    return json(reply, { mp, ok: e.ok, wx, url });
+  });
 }
 
 /** Orders for a track (a member or a visitor) and for a membership (a member); behind the member guard. */
@@ -92,7 +89,7 @@ export interface CheckoutRouteDeps {
 export function checkoutRoutes(app: FastifyInstance, ctx: CheckoutRouteDeps): void {
   for (const path of ['weixinpay', 'alipay'] as const) {
     const way = WAYS[path];
-    app.get<Q<'mid' | 'uid' | 'type' | 'total' | 'title'>>(
+    app.get<Q<typeof path>>(
       `/${path}`,
       {
         schema: { querystring: fields(['mid', 'uid', 'type', 'total', 'title'], 40) },

@@ -7,8 +7,9 @@ import { commentRoutes, VIDEO_COMMENT_ROUTE, type CommentRouteDeps } from './com
 import { escapeHtml, notFoundPage } from '../http/pages';
 import { countPlay } from '../security/limits';
 import { listenerKey } from './guard';
+import type { RoutePath, RouteQuery } from '../../src/common/endpoints';
 
-type Q<T extends string> = { Querystring: Partial<Record<T, string>> };
+type Q<R extends RoutePath> = { Querystring: RouteQuery<R> };
 
 /** The picture shown on the video screen under the video (a setting naming a file of the media folder). */
 export const VIDEO_AD_SETTING = 'video_ad';
@@ -33,7 +34,7 @@ export function videoRoutes(app: FastifyInstance, ctx: CommentRouteDeps & { vide
   });
 
   // a video with its related videos and the screen's picture; with a uid named, the visit counts as a play
-  app.get<Q<'vid' | 'uid'>>(
+  app.get<Q<'pvideo'>>(
     '/pvideo',
     { schema: { querystring: fields(['vid', 'uid'], 20) }, config: { member: 'anyone' } },
     async (req, reply) => {

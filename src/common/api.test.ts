@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, deferred, flush, type FakeAnswer, type RecordedRequest } from '../platform/fake';
-import type { UserRecord } from '../platform';
+import type { Query, UserRecord } from '../platform';
 import {
   isSessionEnded,
   FailedReply,
@@ -10,15 +10,24 @@ import {
   createApi,
   isEmptyReply,
   toApiReply,
+  type Api,
   type ApiReply,
 } from './api';
 import { readUser, storeUser } from './user';
 
 const BASE = 'https://api.test/api/';
 
+/**
+ * The client as these tests use it: any path with any parameters, for they
+ * are about how a request travels, not about the endpoint map.
+ */
+type AnyRequests = Api & {
+  request(path: string, params?: Query, headers?: Record<string, string>): Promise<ApiReply>;
+};
+
 function setup() {
   const platform = createFakePlatform();
-  return { platform, http: platform.http, api: createApi(platform, BASE) };
+  return { platform, http: platform.http, api: createApi(platform, BASE) as AnyRequests };
 }
 
 describe('api.request forms the request', () => {
@@ -160,7 +169,7 @@ async function outcome(pending: Promise<ApiReply>): Promise<{ ok: unknown } | { 
 const paths = (requests: RecordedRequest[]) => requests.map((r) => r.url.slice(BASE.length));
 
 describe('a 5xx reply is a failed request; other statuses are replies', () => {
-  const calls: [string, (api: ReturnType<typeof createApi>) => Promise<ApiReply>][] = [
+  const calls: [string, (api: AnyRequests) => Promise<ApiReply>][] = [
     ['GET mlist', (api) => api.request('mlist')],
     ['member GET user/love', (api) => api.request('user/love', { uid: 7, mid: 3, tys: 'add' })],
     ['form POST login', (api) => api.request('login', { us: '13800000000', pw: 'pw' })],

@@ -1,13 +1,18 @@
 import type { HttpReply, Platform, Query, UploadFile, UserRecord } from '../platform';
+import { FORM_PATHS, type ParamsOf, type ReplyOf, type RequestPath, type UploadPath } from './endpoints';
 import { isSignedIn, readUser, removeUser, storeUser } from './user';
 
-/** A content server reply: the status, the headers and the body, parsed as JSON where it is JSON. */
-export interface ApiReply {
+/**
+ * A content server reply: the status, the headers and the body, parsed as
+ * JSON where it is JSON. `D` is what the body may hold, as the endpoint map
+ * says the screens read it.
+ */
+export interface ApiReply<D = unknown> {
   status: number;
   headers: Record<string, string>;
   text: string;
   /** the JSON value of the body, or the body text when it is not JSON */
-  data: unknown;
+  data: D;
 }
 
 /**
@@ -17,9 +22,6 @@ export interface ApiReply {
 export function isEmptyReply(data: unknown): boolean {
   return data === undefined || data === null || data === '' || data === false || data === 0;
 }
-
-/** Paths whose parameters carry a password or an SMS code; they never travel in the URL. */
-const SECRET_PATHS = new Set(['login', 'regis', 'forget', 'user/stpw']);
 
 function hasParams(params: Query | undefined): boolean {
   return !!params && Object.values(params).some((v) => v !== undefined && v !== null);
@@ -102,6 +104,15 @@ export function isMemberBound(path: string, params?: Query): boolean {
   return MEMBER_BOUND_PATHS.has(path.split('?')[0]) && uid !== undefined && uid !== null && uid !== '';
 }
 
+/**
+ * The parameters of a request to `P` (and its headers): they may be left
+ * out only where the endpoint needs none.
+ */
+export type RequestArgs<P extends RequestPath> =
+  Record<never, never> extends ParamsOf<P>
+    ? [params?: ParamsOf<P>, headers?: Record<string, string>]
+    : [params: ParamsOf<P>, headers?: Record<string, string>];
+
 export interface Api {
   /** The address of an endpoint path under the base URL. */
   url(path: string): string;
@@ -116,9 +127,9 @@ export interface Api {
    * member stays signed in; in both cases the request rejects (with
    * `SessionEnded` when the session is over for good).
    */
-  request(path: string, params?: Query, headers?: Record<string, string>): Promise<ApiReply>;
+  request<P extends RequestPath>(path: P, ...args: RequestArgs<P>): Promise<ApiReply<ReplyOf<P>>>;
   /** multipart upload of files with form fields; the same rules as `request` */
-  upload(path: string, files: UploadFile[], fields?: Query): Promise<ApiReply>;
+  upload<P extends UploadPath>(path: P, files: UploadFile[], fields: ParamsOf<P>): Promise<ApiReply<ReplyOf<P>>>;
   /**
    * Member requests (and those bound to the member, such as the stream
    * request with `uid`) asked for from now until `settles` has settled wait
@@ -164,7 +175,8 @@ export function createApi(ports: ApiPorts, webUrl: string): Api {
 
   function send(path: string, params?: Query, headers?: Record<string, string>): Promise<HttpReply> {
     const bare = path.split('?')[0];
-    if (SECRET_PATHS.has(bare) && hasParams(params)) {
+    // a password or an SMS code never travels in the address
+    if (FORM_PATHS.has(bare) && hasParams(params)) {
       return http.postForm(url(path), { fields: params ?? {}, headers });
     }
     return http.get(url(path), { query: params, headers });
@@ -183,7 +195,7 @@ export function createApi(ports: ApiPorts, webUrl: string): Api {
     }
     // as at launch, only a 200 reply answers the login
     if (reply.status !== 200) return 'unanswered';
-    const record = asObject<UserRecord>(reply.data) as UserRecord;
+    const record = asObject<UserRecord>(reply.data);
     if (isSignedIn(record)) {
       storeUser(ports, record);
       renewals++;
@@ -234,20 +246,52 @@ export function createApi(ports: ApiPorts, webUrl: string): Api {
 
   return {
     url,
-    request: (path, params, headers) => exchange(path, params, () => send(path, params, headers)),
-    upload: (path, files, fields) => exchange(path, fields, () => http.upload(url(path), { files, fields })),
+    request: <P extends RequestPath>(path: P, ...[params, headers]: RequestArgs<P>) =>
+      typed<P>(exchange(path, params, () => send(path, params, headers))),
+    upload: <P extends UploadPath>(path: P, files: UploadFile[], fields: ParamsOf<P>) =>
+      typed<P>(exchange(path, fields, () => http.upload(url(path), { files, fields }))),
     holdMemberRequests,
   };
 }
 
+/**
+ * A reply as the endpoint map types it. The body is JSON of the server's
+ * making: the map's reply type names what the screens are ready to read, and
+ * the readers below make sure of the rest.
+ */
+function typed<P extends RequestPath | UploadPath>(reply: Promise<ApiReply>): Promise<ApiReply<ReplyOf<P>>> {
+  return reply as Promise<ApiReply<ReplyOf<P>>>;
+}
+
+/** The items of a list a reply may hold (an unknown reply: records of any fields). */
+export type ItemOf<D> = unknown extends D ? Record<string, unknown> : D extends readonly (infer T)[] ? T : never;
+
+/** The object a reply may hold, other than a list (an unknown reply: any fields). */
+export type ObjectOf<D> = unknown extends D
+  ? Record<string, unknown>
+  : D extends readonly unknown[]
+    ? never
+    : D extends object
+      ? D
+      : never;
+
+/*
+ * The readers take what they read from the reply's type (the endpoint map's);
+ * a value of unknown type may name the type it is read as instead.
+ */
+
 /** Reads a reply as a list; anything that is not an array is no items. */
-export function asList<T = Record<string, unknown>>(data: unknown): T[] {
-  return Array.isArray(data) ? (data as T[]) : [];
+export function asList<D>(data: D): ItemOf<D>[];
+export function asList<T = Record<string, unknown>>(data: unknown): T[];
+export function asList(data: unknown): unknown[] {
+  return Array.isArray(data) ? data : [];
 }
 
 /** Reads a reply as an object; anything else is an empty object. */
-export function asObject<T extends object = Record<string, unknown>>(data: unknown): Partial<T> {
-  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<T>) : {};
+export function asObject<D>(data: D): Partial<ObjectOf<D>>;
+export function asObject<T extends object = Record<string, unknown>>(data: unknown): Partial<T>;
+export function asObject(data: unknown): object {
+  return data && typeof data === 'object' && !Array.isArray(data) ? data : {};
 }
 
 /** The text a reply that refused a request brings, if it is a short text of the server's. */

@@ -7,9 +7,10 @@
  * time — the screen's `islog` is set from the tap until the payment facility
  * completes, and taps meanwhile are ignored.
  */
-import type { PaymentFailure, PaymentProvider, Query } from '../platform';
+import type { PaymentFailure, PaymentProvider } from '../platform';
 import { refusalText } from './api';
-import type { AppContext } from './page';
+import type { OrderParams } from './endpoints';
+import type { AppContext } from '../shell/page';
 
 /** What a refused order says when the server's reply brings no text of its own. */
 export const ORDER_REFUSED_TEXT = '下单失败，请稍后再试';
@@ -38,7 +39,7 @@ export interface CheckoutReports {
   closed(): boolean;
 }
 
-export type Checkout = (endpoint: OrderEndpoint, params: Query) => void;
+export type Checkout = (endpoint: OrderEndpoint, params: OrderParams) => void;
 
 /** The purchase of one screen: `checkout(endpoint, params)` for each tap of a payment button. */
 export function createCheckout(ctx: AppContext, guard: CheckoutGuard, reports: CheckoutReports): Checkout {

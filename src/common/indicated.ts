@@ -6,9 +6,11 @@
  */
 import type { Dialogs, PageHost } from '../platform';
 import { isEmptyReply, NETWORK_ERROR_TEXT, type Api } from './api';
+import type { Id } from './endpoints';
 import { memberRequestFailed } from './session';
 import { createListPager, type ListPager } from './pager';
 import { asRecords } from './records';
+import type { ScreenScope } from '../shell/page';
 
 export interface IndicatedRequests {
   /** Runs a request; `shown` false: without the indicator (a failure still toasts). */
@@ -61,8 +63,8 @@ export function createIndicatedRequests(dialogs: Dialogs, pages: Pick<PageHost, 
 export function createOwnListPager<T extends object>(
   api: Api,
   requests: IndicatedRequests,
-  path: string,
-  uid: () => string | number | undefined,
+  path: 'user/notify' | 'user/pings' | 'user/order',
+  uid: () => Id | undefined,
   firstShown = true,
 ): ListPager<T> {
   return createListPager<T>({
@@ -70,4 +72,13 @@ export function createOwnListPager<T extends object>(
       requests.run(() => api.request(path, { uid: uid(), page }).then((reply) => reply.data), firstShown || page > 0),
     read: (data) => (isEmptyReply(data) ? [] : asRecords<T>(data)),
   });
+}
+
+/** The screen's indicated requests and its pager (with its lane) end when the screen closes. */
+export function closeWithScreen(screen: ScreenScope, requests: IndicatedRequests, pager: ListPager<object>): void {
+  screen.onClose(
+    () => requests.close(),
+    () => pager.dispose(),
+    () => pager.lane.dispose(),
+  );
 }

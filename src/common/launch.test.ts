@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, TEST_BASE_URL } from '../platform/fake/context';
+import { createTestContext, TEST_BASE_URL } from '../../tests/support/context';
 import { flush, type FakeAnswer } from '../platform/fake';
 import { launch, resolveBaseUrl } from './launch';
 import { readUser, storeUser } from './user';

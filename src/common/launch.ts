@@ -1,7 +1,7 @@
 import { asObject } from './api';
-import type { AppContext } from './page';
+import type { AppContext } from '../shell/page';
 import { isSignedIn, readUser, storeUser } from './user';
-import type { BackgroundAudio, UserRecord } from '../platform';
+import type { BackgroundAudio } from '../platform';
 
 export { resolveBaseUrl } from './baseUrl';
 
@@ -56,7 +56,7 @@ export function launch(ctx: AppContext, timers: LaunchTimers = globalThis): Laun
         // A reply is stored whatever it holds, so a refused secret signs the
         // member out; a reply that is not a record stores the empty record.
         // A failed exchange (no 200) keeps the record as it was.
-        if (reply.status === 200) storeUser(platform, asObject<UserRecord>(reply.data) as UserRecord);
+        if (reply.status === 200) storeUser(platform, asObject(reply.data));
       },
       () => {
         // no reply: the stored record stays as it was

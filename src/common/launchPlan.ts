@@ -7,6 +7,7 @@
  */
 import { withQuery, type HttpReply } from '../platform/http';
 import { BANNER_WIDTHS, pictureSrcset, SIZES } from './pictures';
+import type { HomeList } from './endpoints';
 import { asRecords, hasId, isStreamAddress } from './records';
 
 /** The screen at the bottom of the page stack, shown at launch. */
@@ -19,10 +20,8 @@ export function namesOtherScreen(address: string | undefined): address is string
 }
 export const STREAM_PATH = 'getbexu';
 
-interface LaunchList {
-  ad?: unknown;
-  pp?: unknown;
-}
+/** The parts of an `mlist` reply read here: the advertisements and the queue. */
+type LaunchList = Pick<HomeList, 'ad' | 'pp'>;
 
 /** Each `mlist` reply is read once, however many of its parts are asked for. */
 const read = new WeakMap<HttpReply, LaunchList | undefined>();
@@ -48,7 +47,7 @@ export function firstStreamAddress(webUrl: string, mlist: HttpReply): string | u
   if (!reply) return undefined;
   const first = asRecords(reply.pp)[0];
   if (!hasId(first)) return undefined;
-  return withQuery(webUrl + STREAM_PATH, { mid: first.mid as string | number | undefined });
+  return withQuery(webUrl + STREAM_PATH, { mid: first.mid });
 }
 
 /** The stream address of a `getbexu` reply, if it is one. */
@@ -71,7 +70,7 @@ export interface LaunchPicture {
  */
 export function firstBanner(mlist: HttpReply): LaunchPicture | undefined {
   const reply = launchList(mlist);
-  const img = asRecords<{ img?: unknown }>(reply?.ad)[0]?.img;
+  const img = asRecords(reply?.ad)[0]?.img;
   if (typeof img !== 'string' || img === '') return undefined;
   return { src: img, srcset: pictureSrcset(img, BANNER_WIDTHS), sizes: SIZES.banner };
 }

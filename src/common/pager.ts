@@ -12,7 +12,7 @@
  * the list still wants a page then (the listener is still at its end).
  */
 import { reactive, watch } from 'vue';
-import type { ListPageObject } from './page';
+import type { ListPageObject } from '../shell/page';
 import { LOADING_TEXT } from './records';
 
 /**
@@ -212,11 +212,11 @@ export interface PagerState<T> {
   status: PagerStatus;
 }
 
-export interface ListPagerOptions<T> {
+export interface ListPagerOptions<T, D = unknown> {
   /** Asks for a page (0 is the first) and resolves to the reply's data. */
-  fetch(page: number): Promise<unknown>;
+  fetch(page: number): Promise<D>;
   /** The items of a reply, or undefined when the reply is no page (it then counts as a failure). */
-  read(data: unknown, page: number): T[] | undefined;
+  read(data: D, page: number): T[] | undefined;
   /** the lane of further pages; a lane of its own when left out */
   lane?: PagerLane;
 }
@@ -265,7 +265,7 @@ function replaceAll<T>(list: T[], items: readonly T[]) {
   append(list, items);
 }
 
-export function createListPager<T>(options: ListPagerOptions<T>): ListPager<T> {
+export function createListPager<T, D = unknown>(options: ListPagerOptions<T, D>): ListPager<T> {
   const lane = options.lane ?? createPagerLane();
   const laneFlags = laneState(lane);
   const state = reactive({ items: [], page: 0, status: 'idle' }) as PagerState<T>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../platform/fake/context';
+import { createTestContext, loadPage } from '../../tests/support/context';
 import { flush } from '../platform/fake';
 import type { DownloadEntry, TrackRecord } from '../platform';
 import { LOAD_FAILED_TEXT, NO_MORE_TEXT, PAGING_THROTTLE_MS } from './pager';
@@ -15,6 +15,13 @@ import {
   type RecordListPage,
 } from './recordList';
 import { storeUser } from './user';
+
+/** The route each kind of list is the screen of. */
+const ROUTE_OF = new Map<RecordKind, string>([
+  [PLAY_HISTORY, 'pages/users/plays'],
+  [DOWNLOAD_HISTORY, 'pages/users/downs'],
+  [FAVOURITES, 'pages/users/loves'],
+]);
 
 const rec = (id: number, mid = 100 + id): TrackRecord => ({ id, mid, mm: `T${id}`, pm: '3:00', time: '1小时前' });
 const UID = 7;
@@ -94,7 +101,7 @@ describe('how the three screens differ', () => {
     ['favourites', FAVOURITES, true],
   ] as const)('%s opened by a visitor: redirected to login or not', (_name, kind, redirected) => {
     const r = setup(kind, { member: false });
-    r.page.onLoad({});
+    loadPage(r.ctx, ROUTE_OF.get(kind)!, r.page);
     if (redirected) {
       expect(r.ctx.platform.pages.nav).toEqual([{ kind: 'replace', url: '/pages/login/login' }]);
       expect(r.http.requests).toEqual([]);

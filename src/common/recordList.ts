@@ -7,13 +7,26 @@
  * cleared, single favourites removed, and the download history shows the
  * run's in-progress downloads above its rows.
  */
+import { routes } from './routes';
 import { computed, reactive } from 'vue';
 import { isEmptyReply } from './api';
-import type { AppContext, ListPageObject } from './page';
+import type { ReplyOf } from './endpoints';
+import { clearFavourites, removeFavourite } from './favourites';
+import { scopedPage, type AppContext, type ListPageObject, type ScreenScope } from '../shell/page';
 import { createListPager, listEnd, listEndText, listHooks, type PagerStatus } from './pager';
-import { DOWNLOAD_FAILED, asRecords, sameId } from './records';
+import {
+  DOWNLOAD_CANCELLED,
+  DOWNLOAD_DONE,
+  DOWNLOAD_FAILED,
+  FILE_DELETED_TEXT,
+  asRecords,
+  deleteFileQuestion,
+  downloadFileName,
+  sameId,
+  sizeText,
+} from './records';
 import { memberRequestFailed } from './session';
-import { isSignedIn, readUser } from './user';
+import { readUser } from './user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../platform';
 
 export const EMPTY_TEXT = '暂无记录';
@@ -30,8 +43,8 @@ export interface RecordKind {
   tys: 0 | 1 | 2;
   /** a visitor without `uid` is sent to the login screen on load */
   needsLogin: boolean;
-  /** the question of "清空", and the request it sends; absent: the screen cannot be cleared */
-  clear?: { question: string; path: string; tys: number | string };
+  /** the question of "清空", and what it clears; absent: the screen cannot be cleared */
+  clear?: { question: string; clears: 'plays' | 'favourites' };
   /** a delete icon per row removes that favourite */
   removable: boolean;
   /** the in-progress downloads above the list, and the row highlight by index instead of `mid` */
@@ -41,7 +54,7 @@ export interface RecordKind {
 export const PLAY_HISTORY: RecordKind = {
   tys: 0,
   needsLogin: true,
-  clear: { question: '真的要清空播放列表吗？', path: 'user/record', tys: 3 },
+  clear: { question: '真的要清空播放列表吗？', clears: 'plays' },
   removable: false,
   downloads: false,
 };
@@ -56,7 +69,7 @@ export const DOWNLOAD_HISTORY: RecordKind = {
 export const FAVOURITES: RecordKind = {
   tys: 2,
   needsLogin: true,
-  clear: { question: '真的要清空收藏列表吗？', path: 'user/love', tys: 'alldel' },
+  clear: { question: '真的要清空收藏列表吗？', clears: 'favourites' },
   removable: true,
   downloads: false,
 };
@@ -88,6 +101,8 @@ export interface RecordListState {
   dmli: DownloadEntry[];
   /** download history: the in-progress downloads as drawn at the last redraw */
   dmShown: DrawnDownload[];
+  /** download history: the downloaded tracks' files on the device, their sizes by file name */
+  files: Record<string, number>;
 }
 
 export interface RecordListPage extends ListPageObject<RecordListState> {
@@ -100,10 +115,20 @@ export interface RecordListPage extends ListPageObject<RecordListState> {
   btnPlays(): void;
   /** "清空", after the listener confirms. */
   btnClear(): Promise<void>;
-  /** The delete icon of a favourite's row. */
+  /**
+   * The delete icon of a row: a favourite is removed from the list; in the
+   * download history the track's file is deleted from the device, after the
+   * listener confirms.
+   */
   btnDelete(record: TrackRecord): Promise<void>;
   /** A tap on an in-progress download. */
   btnEntry(entry: DownloadEntry): void;
+  /** "取消" on a running download. */
+  btnCancel(entry: DownloadEntry): void;
+  /** download history: the row's track is on the device (it can be deleted) */
+  onDevice(record: TrackRecord): boolean;
+  /** download history: the size of the row's file on the device, or "" */
+  rowNote(record: TrackRecord): string;
   /** The list view is shown (else the empty view). */
   listShown(): boolean;
   /** The row is highlighted. */
@@ -119,31 +144,37 @@ function drawDownloads(list: readonly DownloadEntry[]): DrawnDownload[] {
   }));
 }
 
+/** The files on the device, counted and summed. */
+export function filesTotal(files: Record<string, number>): { count: number; bytes: number } {
+  const sizes = Object.values(files);
+  return { count: sizes.length, bytes: sizes.reduce((a, b) => a + b, 0) };
+}
+
 export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordListPage {
+  return scopedPage((screen) => buildRecordList(ctx, kind, screen));
+}
+
+function buildRecordList(ctx: AppContext, kind: RecordKind, screen: ScreenScope): RecordListPage {
   const { platform, api, app } = ctx;
   const { dialogs, events, pages } = platform;
 
   /** bumped when the list is emptied by a clear: a page asked for before it is dropped */
   let generation = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
-  let closed = false;
 
-  const pager = createListPager<TrackRecord>({
+  const pager = createListPager<TrackRecord, { data: ReplyOf<'user/record'>; asked: number }>({
     fetch: (pageNo) => {
       const asked = generation;
-      return api
-        .request('user/record', { uid: state.user.uid as string | number | undefined, tys: kind.tys, page: pageNo })
-        .then(
-          (r) => ({ data: r.data, asked }),
-          (error: unknown) => {
-            // the session has ended: a member's list gives way to the login screen
-            if (kind.needsLogin && !closed) memberRequestFailed(pages, error);
-            throw error;
-          },
-        );
+      return api.request('user/record', { uid: state.user.uid, tys: kind.tys, page: pageNo }).then(
+        (r) => ({ data: r.data, asked }),
+        (error: unknown) => {
+          // the session has ended: a member's list gives way to the login screen
+          if (kind.needsLogin && !screen.closed) memberRequestFailed(pages, error);
+          throw error;
+        },
+      );
     },
-    read: (reply, pageNo) => {
-      const { data, asked } = reply as { data: unknown; asked: number };
+    read: ({ data, asked }, pageNo) => {
       if (asked !== generation) return [];
       // an empty reply ends the list; on the first page it is the empty view (the download history's follows its rows)
       if (pageNo === 0) state.isBcak = !isEmptyReply(data);
@@ -162,7 +193,24 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     isBcak: true,
     dmli: app.dmlist,
     dmShown: [] as DrawnDownload[],
+    files: {} as Record<string, number>,
   }) as RecordListState;
+
+  /** the reading of the device's files under way; an older one's answer is dropped */
+  let filesRead = 0;
+  async function readFiles() {
+    const mine = ++filesRead;
+    let files: Record<string, number>;
+    try {
+      files = Object.fromEntries((await platform.gallery.savedFiles()).map((f) => [f.name, f.size]));
+    } catch {
+      return;
+    }
+    if (screen.closed || mine !== filesRead) return;
+    state.files = files;
+  }
+  /** the finished downloads at the last redraw: a new one is read from the device */
+  let doneCount = 0;
 
   /** the finished downloads the history's rows already take in */
   const listed = new WeakSet<DownloadEntry>();
@@ -180,6 +228,9 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
 
   function redraw() {
     state.dmShown = drawDownloads(app.dmlist);
+    const done = app.dmlist.filter((e) => e.mm === DOWNLOAD_DONE).length;
+    if (done !== doneCount) void readFiles();
+    doneCount = done;
     // a download recorded since joins the rows: the first page is asked for again
     if (takeRecorded()) void pager.refresh();
   }
@@ -189,19 +240,36 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     timer = undefined;
   }
 
+  async function deleteFromDevice(record: TrackRecord) {
+    const name = downloadFileName(record.mid);
+    if (!(name in state.files)) return;
+    const confirmed = await dialogs.modal({ title: CLEAR_TITLE, content: deleteFileQuestion(record.m ?? record.mm) });
+    if (!confirmed || screen.closed) return;
+    try {
+      await platform.gallery.deleteFile(name);
+    } catch {
+      dialogs.toast(REMOVE_FAILED_TEXT, { icon: 'none' });
+      return;
+    }
+    const files = { ...state.files };
+    delete files[name];
+    state.files = files;
+    events.publish('fileDeleted', name);
+    dialogs.toast(FILE_DELETED_TEXT, { icon: 'none' });
+    void readFiles();
+  }
+
   const page: RecordListPage = {
     state,
     kind,
 
     onLoad() {
       state.user = readUser(platform);
-      if (kind.needsLogin && !isSignedIn(state.user)) {
-        pages.replace('/pages/login/login');
-        return;
-      }
       if (kind.downloads) {
         // what is recorded by now comes with the first page
         takeRecorded();
+        doneCount = app.dmlist.filter((e) => e.mm === DOWNLOAD_DONE).length;
+        void readFiles();
         redraw();
         timer = setInterval(redraw, REDRAW_MS);
       }
@@ -209,7 +277,6 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     },
 
     onUnload() {
-      closed = true;
       stopRedraw();
       pager.dispose();
     },
@@ -234,11 +301,11 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
       if (!confirmed) return;
       let done: boolean;
       try {
-        const reply = await api.request(clear.path, {
-          uid: state.user.uid as string | number | undefined,
-          tys: clear.tys,
-        });
-        done = !isEmptyReply(reply.data);
+        const uid = state.user.uid;
+        done =
+          clear.clears === 'favourites'
+            ? await clearFavourites(api, uid)
+            : !isEmptyReply((await api.request('user/record', { uid, tys: 3 })).data);
       } catch {
         done = false;
       }
@@ -253,15 +320,11 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     },
 
     async btnDelete(record) {
+      if (kind.downloads) return deleteFromDevice(record);
       if (!kind.removable) return;
       let removed: boolean;
       try {
-        const reply = await api.request('user/love', {
-          uid: state.user.uid as string | number | undefined,
-          mid: record.mid as string | number | undefined,
-          tys: 'del',
-        });
-        removed = !isEmptyReply(reply.data);
+        removed = await removeFavourite(api, state.user.uid, record.mid);
       } catch {
         // no reply: nothing changes
         return;
@@ -277,14 +340,27 @@ export function createRecordListPage(ctx: AppContext, kind: RecordKind): RecordL
     },
 
     btnEntry(entry) {
-      if (entry.mm === DOWNLOAD_FAILED) {
+      if (entry.mm === DOWNLOAD_FAILED || entry.mm === DOWNLOAD_CANCELLED) {
         // the download screen decides anew whether the member may download it
         if (entry.mid !== undefined && entry.mid !== null && entry.mid !== '') {
-          pages.replace(`/pages/index/downs?mid=${entry.mid}`);
+          pages.replace(routes.download(entry.mid));
         }
         return;
       }
-      if (String(entry.pss) === '100') pages.replace('/pages/index/files');
+      if (String(entry.pss) === '100') pages.replace(routes.localMusic());
+    },
+
+    btnCancel(entry) {
+      events.publish('downCancel', entry);
+    },
+
+    onDevice(record) {
+      return kind.downloads && downloadFileName(record.mid) in state.files;
+    },
+
+    rowNote(record) {
+      const size = kind.downloads ? state.files[downloadFileName(record.mid)] : undefined;
+      return size === undefined ? '' : sizeText(size);
     },
 
     listShown() {

@@ -4,29 +4,47 @@
  * show, and the reading of list replies.
  */
 import type { DownloadEntry, TrackRecord } from '../platform';
-import { isEmptyReply, refusalText, type ApiReply } from './api';
-
-/** The toasts of a favourite added and of one that was a favourite already. */
-export const LOVE_ADDED_TEXT = '已添加进收藏列表';
-export const LOVE_EXISTS_TEXT = '收藏列表已存在';
-
-/**
- * What the reply to adding a favourite (`user/love`, `tys` = "add") says,
- * and its toast: added, a favourite already, or refused with the server's
- * text (a track it does not have).
- */
-export function loveAnswer(reply: ApiReply): { outcome: 'added' | 'exists' | 'refused'; text: string } {
-  const refused = refusalText(reply);
-  if (refused !== undefined) return { outcome: 'refused', text: refused };
-  return isEmptyReply(reply.data)
-    ? { outcome: 'exists', text: LOVE_EXISTS_TEXT }
-    : { outcome: 'added', text: LOVE_ADDED_TEXT };
-}
+import type { ItemOf } from './api';
 
 /** Status prefixes of an in-progress download entry's `mm`. */
 export const DOWNLOAD_RUNNING = '正在下载：';
 export const DOWNLOAD_DONE = '完成下载：';
 export const DOWNLOAD_FAILED = '下载失败：';
+export const DOWNLOAD_CANCELLED = '已取消：';
+/** The toast of a download the device has no room for. */
+export const NO_SPACE_TEXT = '存储空间不足';
+
+/** The name a downloaded track is saved under on the device; made from `mid` only. */
+export function downloadFileName(mid: unknown): string {
+  const safe = String(mid ?? '').replace(/[^A-Za-z0-9_-]/g, '');
+  return `bexudj-${safe || 'track'}.mp3`;
+}
+
+const MB = 1024 * 1024;
+
+/** A size in bytes as the server writes sizes: megabytes with two decimals ("8.50MB"). */
+export function sizeText(bytes: number): string {
+  const n = Number(bytes);
+  return `${(Number.isFinite(n) && n > 0 ? n / MB : 0).toFixed(2)}MB`;
+}
+
+/** The line over a list of files on the device: how many and the space they take. */
+export function deviceSummary(count: number, bytes: number): string {
+  return `本机已存${count}首，占用${sizeText(bytes)}`;
+}
+/** The question before a downloaded track's file is deleted from the device. */
+export function deleteFileQuestion(title: unknown): string {
+  return `确定从本机删除《${String(title ?? '')}》吗？`;
+}
+export const FILE_DELETED_TEXT = '已从本机删除';
+
+/** The bytes of a size text such as the server's "8.50MB" ("KB", "GB" and plain bytes too); undefined when it is none. */
+export function parseSizeText(text: unknown): number | undefined {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*([KMG]?)B?\s*$/i.exec(String(text ?? ''));
+  if (!match) return undefined;
+  const unit = { '': 1, K: 1024, M: MB, G: 1024 * MB }[match[2].toUpperCase() as '' | 'K' | 'M' | 'G'];
+  return Math.round(Number(match[1]) * unit);
+}
 /** The time text of a record whose stream is buffering, and the line under a list that is still loading. */
 export const LOADING_TEXT = '加载当中...';
 
@@ -83,9 +101,14 @@ function isRecord(item: unknown): item is Record<string, unknown> {
  * The records of a list reply: anything that is not an array is no items, and
  * items that are not objects (a `null`, a number, a nested list) are dropped.
  */
-export function asRecords<T extends object = TrackRecord>(data: unknown): T[] {
-  return Array.isArray(data) ? (data.filter(isRecord) as T[]) : [];
+export function asRecords<D>(data: D): RecordOf<D>[];
+export function asRecords<T extends object = TrackRecord>(data: unknown): T[];
+export function asRecords(data: unknown): object[] {
+  return Array.isArray(data) ? data.filter(isRecord) : [];
 }
+
+/** The records a list reply may hold: its items that are objects (an unknown reply: track records). */
+export type RecordOf<D> = unknown extends D ? TrackRecord : Extract<ItemOf<D>, object>;
 
 /** A stream address: an absolute http or https URL (an error page or a JSON text is none). */
 export function isStreamAddress(text: string): boolean {

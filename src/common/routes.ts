@@ -1,8 +1,7 @@
-import type { Component } from 'vue';
-import type { ScreenSource } from '../platform';
+import type { UserRecord } from '../platform';
 import { APP_NAME } from './app';
 import { ENTRY_ROUTE } from './launchPlan';
-import type { PageFactory } from './page';
+import { namesMember } from './user';
 
 export interface RouteInfo {
   /** without the leading "/" */
@@ -11,7 +10,16 @@ export interface RouteInfo {
   title: string;
   /** false: the screen draws its own header under the status bar spacer */
   titleBar: boolean;
+  /**
+   * A member screen: the field of the stored user record it tests before it
+   * loads; a visitor whose record fails it is sent to the login screen in
+   * its place.
+   */
+  gate?: MemberGate;
 }
+
+/** The field of the user record that says a member is signed in, as a screen reads it. */
+export type MemberGate = 'uid' | 'id';
 
 export { ENTRY_ROUTE };
 export const DEFAULT_TITLE = APP_NAME;
@@ -28,17 +36,17 @@ export const ROUTES: readonly RouteInfo[] = [
   { path: 'pages/index/video', title: '播放视频', titleBar: false },
   { path: 'pages/index/soum', title: '搜索音乐', titleBar: true },
   { path: 'pages/index/htmls', title: '内浏览器', titleBar: true },
-  { path: 'pages/users/index', title: '用户中心', titleBar: false },
-  { path: 'pages/users/infos', title: '设置资料', titleBar: true },
-  { path: 'pages/users/plays', title: '播放记录', titleBar: true },
+  { path: 'pages/users/index', title: '用户中心', titleBar: false, gate: 'uid' },
+  { path: 'pages/users/infos', title: '设置资料', titleBar: true, gate: 'uid' },
+  { path: 'pages/users/plays', title: '播放记录', titleBar: true, gate: 'uid' },
   { path: 'pages/users/downs', title: '下载记录', titleBar: true },
-  { path: 'pages/users/loves', title: '我的收藏', titleBar: true },
-  { path: 'pages/users/photo', title: '我的相册', titleBar: true },
+  { path: 'pages/users/loves', title: '我的收藏', titleBar: true, gate: 'uid' },
+  { path: 'pages/users/photo', title: '我的相册', titleBar: true, gate: 'uid' },
   { path: 'pages/users/notify', title: '消息通知', titleBar: true },
-  { path: 'pages/users/pings', title: '我的评论', titleBar: true },
-  { path: 'pages/users/signs', title: '签到中心', titleBar: true },
-  { path: 'pages/users/order', title: '我的订单', titleBar: true },
-  { path: 'pages/users/vipus', title: '开通会员', titleBar: true },
+  { path: 'pages/users/pings', title: '我的评论', titleBar: true, gate: 'id' },
+  { path: 'pages/users/signs', title: '签到中心', titleBar: true, gate: 'uid' },
+  { path: 'pages/users/order', title: '我的订单', titleBar: true, gate: 'id' },
+  { path: 'pages/users/vipus', title: '开通会员', titleBar: true, gate: 'uid' },
   { path: 'pages/users/divide', title: '开发当中', titleBar: true },
 ];
 
@@ -48,51 +56,49 @@ export function routeInfo(path: string): RouteInfo | undefined {
   return BY_PATH.get(path.replace(/^\/+/, ''));
 }
 
-type ViewModule = { default: Component };
-type PageModule = { default?: PageFactory };
-
-// Screens are found by their route: pages/<group>/<name> is the page object
-// in src/pages/<group>/<name>.ts and its view in src/pages/<group>/<name>.vue.
-// The page objects ship with the app, and so does the home screen's view:
-// the app loads once the music plays and draws the home screen at once;
-// every other view loads when its screen is first opened.
-const entryView = import.meta.glob<ViewModule>('../pages/index/index.vue', { eager: true });
-const views: Record<string, () => Promise<ViewModule>> = {
-  ...import.meta.glob<ViewModule>(['../pages/*/*.vue', '!../pages/index/index.vue']),
-  ...Object.fromEntries(Object.entries(entryView).map(([path, view]) => [path, () => Promise.resolve(view)])),
-};
-const pageObjects = import.meta.glob<PageModule>(['../pages/*/*.ts', '!../pages/*/*.test.ts'], { eager: true });
-
-export interface ScreenFiles {
-  views: Record<string, () => Promise<ViewModule>>;
-  pageObjects: Record<string, PageModule>;
-}
-
-/** The screen of a route from the given files (the app's own by default). */
-export function screenFor(path: string, files: ScreenFiles = { views, pageObjects }): ScreenSource | undefined {
-  const info = routeInfo(path);
-  if (!info) return undefined;
-  const factory = files.pageObjects[`../${info.path}.ts`]?.default;
-  const loader = files.views[`../${info.path}.vue`];
-  return {
-    title: info.title,
-    titleBar: info.titleBar,
-    create: typeof factory === 'function' ? factory : undefined,
-    loadView: loader ? () => loader().then((m) => m.default) : undefined,
-  };
+/** The record's gate field names a member: present and above 0. */
+export function passesGate(gate: MemberGate, user: UserRecord): boolean {
+  return namesMember(user, gate);
 }
 
 /**
- * Loads a route's view ahead of its first opening, so that the screen is
- * drawn without waiting for its file; a failure is left to the opening.
+ * Where the route sends this stored user record instead of loading: the
+ * login screen when the route is a member screen whose gate the record
+ * fails, otherwise undefined.
  */
-export function prefetchView(path: string, files: ScreenFiles = { views, pageObjects }): Promise<void> {
-  const info = routeInfo(path);
-  const loader = info && files.views[`../${info.path}.vue`];
-  return loader
-    ? loader().then(
-        () => undefined,
-        () => undefined,
-      )
-    : Promise.resolve();
+export function gateRedirect(path: string, user: UserRecord): string | undefined {
+  const gate = routeInfo(path)?.gate;
+  return gate && !passesGate(gate, user) ? routes.login() : undefined;
 }
+
+type Id = number | string | undefined;
+
+/**
+ * The addresses that navigation opens, one builder per screen; parameters
+ * follow the route as a query, unencoded.
+ */
+export const routes = {
+  home: () => `/${ENTRY_ROUTE}`,
+  player: (mid: Id) => `/pages/index/plays?mid=${String(mid)}`,
+  download: (mid: Id) => `/pages/index/downs?mid=${String(mid)}`,
+  localMusic: () => '/pages/index/files',
+  login: () => '/pages/login/login',
+  forget: () => '/pages/login/forget',
+  register: () => '/pages/login/register',
+  video: (vid: Id) => `/pages/index/video?vid=${String(vid)}`,
+  search: () => '/pages/index/soum',
+  /** the in-app web page; the address goes whole after "url=" */
+  web: (url: string) => `/pages/index/htmls?url=${url}`,
+  userCentre: () => '/pages/users/index',
+  profile: () => '/pages/users/infos',
+  playHistory: () => '/pages/users/plays',
+  downloadHistory: () => '/pages/users/downs',
+  favourites: () => '/pages/users/loves',
+  album: () => '/pages/users/photo',
+  notifications: () => '/pages/users/notify',
+  comments: () => '/pages/users/pings',
+  signIn: () => '/pages/users/signs',
+  orders: () => '/pages/users/order',
+  membership: () => '/pages/users/vipus',
+  placeholder: () => '/pages/users/divide',
+} as const satisfies Record<string, (...args: never[]) => string>;

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../platform/fake/context';
+import { createTestContext } from '../../tests/support/context';
 import { flush } from '../platform/fake';
-import type { PageFactory } from './page';
+import type { PageFactory } from '../shell/page';
 import { NETWORK_ERROR_TEXT, SESSION_EXPIRED_TEXT } from './api';
-import { LOGIN_ROUTE } from './session';
-import { screenFor } from './routes';
+import { routes } from './routes';
+import { screenFor } from '../shell/screens';
 import { readUser, storeUser } from './user';
+
+const LOGIN_ROUTE = routes.login();
 
 /** The page object factory of a route's screen. */
 function screen(route: string): PageFactory {

@@ -5,8 +5,7 @@
  */
 import type { PageHost } from '../platform';
 import { isSessionEnded } from './api';
-
-export const LOGIN_ROUTE = '/pages/login/login';
+import { routes } from './routes';
 
 /**
  * A member screen's request has failed: when the member's session has ended
@@ -19,6 +18,6 @@ export function memberRequestFailed(
   error: unknown,
   otherwise: () => void = () => {},
 ): void {
-  if (isSessionEnded(error)) pages.replace(LOGIN_ROUTE);
+  if (isSessionEnded(error)) pages.replace(routes.login());
   else otherwise();
 }

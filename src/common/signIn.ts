@@ -7,9 +7,8 @@
  */
 import type { AppEvents, Platform, UserRecord } from '../platform';
 import { readUser, storeUser } from './user';
-import { LOGIN_ROUTE } from './session';
+import { routes } from './routes';
 
-export { LOGIN_ROUTE };
 export const LOGIN_FIRST_TEXT = '请先登录';
 /** How long the prompt is up before the login screen comes in over the screen. */
 export const LOGIN_PROMPT_MS = 1000;
@@ -50,7 +49,7 @@ export function createLoginPrompt({ dialogs, pages }: Pick<Platform, 'dialogs' |
       dialogs.toast(LOGIN_FIRST_TEXT, { icon: 'none' });
       timer = setTimeout(() => {
         timer = undefined;
-        pages.push(LOGIN_ROUTE);
+        pages.push(routes.login());
       }, LOGIN_PROMPT_MS);
     },
     cancel() {

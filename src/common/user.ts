@@ -37,7 +37,12 @@ export function removeUser({ storage, credentials }: Stores): void {
  * is nobody.
  */
 export function isSignedIn(user: UserRecord | undefined): boolean {
-  const uid = user?.uid;
-  if (uid === undefined || uid === null || uid === '') return false;
-  return Number(uid) > 0;
+  return namesMember(user, 'uid');
+}
+
+/** The record's member id (`uid`) or record id (`id`) is present and above 0. */
+export function namesMember(user: UserRecord | undefined, field: 'uid' | 'id'): boolean {
+  const value = user?.[field];
+  if (value === undefined || value === null || value === '') return false;
+  return Number(value) > 0;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, type TestContext } from '../platform/fake/context';
+import { createTestContext, type TestContext } from '../../tests/support/context';
 import { flush } from '../platform/fake';
 import type { UserRecord } from '../platform';
 import {

@@ -6,34 +6,17 @@
  */
 import { computed, reactive } from 'vue';
 import { asObject, FailedReply, isEmptyReply, refusalText, type ApiReply } from '../common/api';
-import type { AppContext } from '../common/page';
+import type { CommentRecord, Id } from '../common/endpoints';
+import type { AppContext } from '../shell/page';
 import { createListPager, type PagerStatus } from '../common/pager';
 import { asRecords } from '../common/records';
 import { isSignedIn, readUser } from '../common/user';
 import type { UserRecord } from '../platform';
 import { NETWORK_ERROR_TEXT } from '../common/api';
-import { LOGIN_ROUTE } from '../common/session';
+import { routes } from '../common/routes';
 export { NETWORK_ERROR_TEXT };
 
-export interface CommentReply {
-  id?: number | string;
-  /** the replier's display name */
-  um?: string;
-  txt?: string;
-  [key: string]: unknown;
-}
-
-export interface CommentRecord {
-  id?: number | string;
-  us?: { img?: string; m?: string };
-  time?: string;
-  zan?: number;
-  txt?: string;
-  vv?: CommentReply[];
-  /** 1 once the listener has liked the comment on this screen */
-  zans?: number;
-  [key: string]: unknown;
-}
+export type { CommentRecord, CommentReply } from '../common/endpoints';
 
 export const COMMENT_PLACEHOLDER = 'Bexu期待您的神评论';
 export const SEND_LABEL = '发表';
@@ -42,7 +25,6 @@ export const REPLY_LABEL = '回复';
 export const COMMENT_MAX_LENGTH = 500;
 /** said when the typed text runs past the longest comment */
 export const COMMENT_TOO_LONG_TEXT = `评论最多${COMMENT_MAX_LENGTH}字`;
-export { LOGIN_ROUTE };
 
 export interface CommentState {
   /** comments shown */
@@ -63,16 +45,15 @@ export interface CommentState {
   focu: boolean;
 }
 
-export interface CommentThreadOptions {
-  /** the comments endpoint: `user/ping` for tracks, `vping` for videos */
-  endpoint: string;
-  /** the name of the subject's parameter: `mid` or `vid` */
-  key: string;
+/** The comments endpoint with the name of its subject's parameter: `user/ping` and `mid` for tracks, `vping` and `vid` for videos. */
+export type CommentEndpoint = { endpoint: 'user/ping'; key: 'mid' } | { endpoint: 'vping'; key: 'vid' };
+
+export type CommentThreadOptions = CommentEndpoint & {
   /** the subject whose comments are shown and written */
-  subject(): number | string | undefined;
+  subject(): Id | undefined;
   /** the screen's copy of the user record */
   user(): UserRecord;
-}
+};
 
 export interface CommentThread {
   readonly state: CommentState;
@@ -127,7 +108,8 @@ export function commentHandlers(thread: CommentThread): CommentHandlers {
 
 export function createCommentThread(ctx: AppContext, options: CommentThreadOptions): CommentThread {
   const { platform, api } = ctx;
-  const { endpoint, key } = options;
+  const { endpoint } = options;
+  const onTrack = endpoint === 'user/ping';
   /** counts first-page requests; the reply of the latest one alone resets the input */
   let firstAsked = 0;
   let firstAnswered = 0;
@@ -136,17 +118,20 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
   /** comments whose like is on its way */
   const liking = new Set<CommentRecord>();
 
-  const pager = createListPager<CommentRecord>({
+  const pager = createListPager({
     fetch: (page) => {
       const asked = firstAsked;
-      return api.request(`${endpoint}?tys=lis`, { [key]: options.subject(), page }).then((r) => {
+      const subject = options.subject();
+      const listed = onTrack
+        ? api.request('user/ping?tys=lis', { mid: subject, page })
+        : api.request('vping?tys=lis', { vid: subject, page });
+      return listed.then((r) => {
         if (page === 0) firstAnswered = asked;
-        return r.data;
+        return asObject(r.data).lis;
       });
     },
-    read: (data, page) => {
-      const lis = asObject<{ lis: unknown }>(data).lis;
-      if (Array.isArray(lis)) return asRecords<CommentRecord>(lis);
+    read: (lis, page) => {
+      if (Array.isArray(lis)) return asRecords(lis);
       // a first page without a list keeps the list shown; a further one brought nothing
       return page === 0 ? undefined : [];
     },
@@ -235,7 +220,7 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
     send() {
       const user = options.user();
       if (!isSignedIn(user)) {
-        platform.pages.replace(LOGIN_ROUTE);
+        platform.pages.replace(routes.login());
         return;
       }
       const subject = options.subject();
@@ -244,7 +229,10 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
       if (state.pp.trim() === '' || sending) return;
       sending = true;
       platform.dialogs.showLoading();
-      api.request(`${endpoint}?tys=add`, { t: state.tt, [key]: subject, uid: user.uid, txt: state.pp }).then(
+      const sent = onTrack
+        ? api.request('user/ping?tys=add', { t: state.tt, mid: subject, uid: user.uid, txt: state.pp })
+        : api.request('vping?tys=add', { t: state.tt, vid: subject, uid: user.uid, txt: state.pp });
+      sent.then(
         (reply) => {
           if (!sendEnded() || disposed) return;
           // refused: the text stays, so that it can be changed and sent again
@@ -270,7 +258,7 @@ export function createCommentThread(ctx: AppContext, options: CommentThreadOptio
           // counted now; an empty one that it had counted it before
           comment.zans = 1;
           if (isEmptyReply(reply.data)) return;
-          const counted = Number(asObject<{ zan: unknown }>(reply.data).zan);
+          const counted = Number(asObject(reply.data).zan);
           comment.zan = Number.isInteger(counted) && counted >= 0 ? counted : zan;
         },
         (error) => {

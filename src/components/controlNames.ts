@@ -11,6 +11,8 @@ export function playName(isPay: boolean): string {
 
 export const PLAY_NAME = playName(false);
 export const DELETE_NAME = '删除';
+/** the mark of a catalogue row whose track is downloaded to the device */
+export const SAVED_NAME = '已下载';
 export const REMOVE_NAME = '移除';
 /** A queue entry's handle: dragged, or moved by the up and down arrow keys. */
 export const MOVE_NAME = '拖动排序';

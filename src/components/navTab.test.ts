@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../platform/fake/context';
+import { createTestContext } from '../../tests/support/context';
 import { isSignedIn } from '../common/user';
 import { createNavTab, hasDot } from './navTab';
 

@@ -2,8 +2,9 @@
  * The category tab bar's logic: the chosen tab, the underline's offset and
  * the tab that the strip scrolls to, and the shortcuts of its header row.
  */
+import { routes } from '../common/routes';
 import { reactive } from 'vue';
-import type { AppContext } from '../common/page';
+import type { AppContext } from '../shell/page';
 import { isSignedIn } from '../common/user';
 import type { UserRecord } from '../platform';
 
@@ -41,12 +42,12 @@ export function createNavTab(ctx: AppContext, emitChange: (index: number) => voi
       emitChange(n);
     },
     btnLogo: () => events.publish('btnLogo', 1),
-    btnSearch: () => pages.push('/pages/index/soum'),
-    btnNotify: () => pages.push('/pages/users/notify'),
-    btnPlays: () => pages.push('/pages/users/plays'),
-    btnDowns: () => pages.push('/pages/users/downs'),
+    btnSearch: () => pages.push(routes.search()),
+    btnNotify: () => pages.push(routes.notifications()),
+    btnPlays: () => pages.push(routes.playHistory()),
+    btnDowns: () => pages.push(routes.downloadHistory()),
     btnUser(users) {
-      pages.push(isSignedIn(users) ? '/pages/users/index' : '/pages/login/login');
+      pages.push(isSignedIn(users) ? routes.userCentre() : routes.login());
     },
   };
 }

@@ -9,6 +9,10 @@ export interface Topics {
   playSlider: number;
   addPlist: TrackRecord[];
   downFile: DownloadEntry;
+  /** the download history cancels a running download */
+  downCancel: DownloadEntry;
+  /** a screen has deleted a downloaded track's file from the device: its file name */
+  fileDeleted: string;
   /** a member has signed in: the stored record */
   inUser: UserRecord;
   outUser: 1;

@@ -66,6 +66,8 @@ export interface DownloadReply {
 export interface DownloadOptions {
   onProgress?(progress: DownloadProgress): void;
   headers?: Record<string, string>;
+  /** aborting it ends the transfer: the download fails as "aborted" */
+  signal?: AbortSignal;
 }
 
 export interface HttpClient {

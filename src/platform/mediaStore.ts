@@ -9,6 +9,13 @@ export interface MediaStoreRow {
    * files lie in the app's own storage rather than at a path of the device
    */
   URI?: string;
+  /** the file's size in bytes */
+  SIZE?: number;
+  /**
+   * the name the app's gallery keeps the file under, given only for the
+   * tracks this app downloaded (those it may delete)
+   */
+  FILE?: string;
   [column: string]: unknown;
 }
 

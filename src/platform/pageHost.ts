@@ -1,3 +1,5 @@
+import type { InjectionKey } from 'vue';
+
 export type Animation = 'pop-in' | 'slide-in-bottom' | 'slide-out-bottom' | 'fade-in' | 'default';
 
 export const ANIMATION_MS: Record<Animation, number> = {
@@ -47,6 +49,84 @@ export interface PageHost {
   /** Pixel width of n layout units (750 units are the app's width). */
   rpx(n: number): number;
 }
+
+export interface StatusBarStyle {
+  background: string;
+  darkIcons: boolean;
+}
+
+/** A screen on the stack as the platform's bindings see it (address bar, status bar). */
+export interface StackScreen {
+  /** the address as opened, without the leading "/" */
+  readonly address: string;
+  title: string;
+  statusBar: StatusBarStyle;
+}
+
+/** Told about every change of the stack so that the address bar can follow it. */
+export interface StackListener<S extends StackScreen = StackScreen> {
+  pushed(screen: S, depth: number): void;
+  replaced(screen: S, depth: number): void;
+  popped(revealed: S, depth: number): void;
+  /** the top screen, its title or its status bar changed */
+  topChanged?(top: S): void;
+}
+
+export type BackKeyResult = 'consumed' | 'closed' | 'root';
+
+/** Where something drawn over the screens (a popup, a dialog, a picture preview) takes the back key. */
+export interface BackKeyHost {
+  /**
+   * While it is open, the back key runs `close` instead of closing the
+   * screen. It belongs to the screen on top as it opens and goes with that
+   * screen. The result releases it (it closed by other means); the back key
+   * releases it too.
+   */
+  takeBackKey(close: () => void): () => void;
+}
+
+/** The back key host, as the app's views are given it. */
+export const BACK_KEY_HOST: InjectionKey<BackKeyHost> = Symbol('back key host');
+
+/**
+ * The page stack as a platform binds it to the device: the address bar and
+ * the browser's back follow it, the device's back key and the status bar
+ * act on it.
+ */
+export interface StackBinding extends PageHost, BackKeyHost {
+  listener: StackListener | undefined;
+  /** the top screen */
+  readonly top: StackScreen | undefined;
+  readonly depth: number;
+  /** true when the address names a route of the app */
+  has(address: string): boolean;
+  /**
+   * The device's back key: what is open over the top screen closes first,
+   * then the screen's own back handling, then the screen; on the bottom
+   * screen the platform's root back. `mirror` false: the address bar has
+   * gone back already.
+   */
+  backKey(mirror?: boolean): BackKeyResult;
+}
+
+export interface WindowMetrics {
+  /** width of the app column in pixels */
+  columnWidth(): number;
+  height(): number;
+  statusBarHeight(): number;
+}
+
+/** What a platform gives the page stack it draws: the window, and what the stack tells it. */
+export interface StackWindow {
+  window: WindowMetrics;
+  /** the back key on the bottom screen when that screen leaves it alone */
+  onRootBack(): void;
+  /** the first screen has rendered */
+  onFirstRendered(): void;
+}
+
+/** Makes the app's page stack on a platform's window; the entry script brings it. */
+export type StackFactory<S extends StackBinding = StackBinding> = (host: StackWindow) => S;
 
 /**
  * Parses a route address as given: the query is not decoded, and a `url`

@@ -25,7 +25,7 @@ export interface TrackRecord {
 
 /** An entry of the in-progress download list. */
 export interface DownloadEntry extends TrackRecord {
-  /** status prefix: "正在下载：", "完成下载：" or "下载失败：" */
+  /** status prefix: "正在下载：", "完成下载：", "下载失败：" or "已取消：" */
   mm?: string;
   /** progress in percent, 0 to 100 */
   pss?: number;

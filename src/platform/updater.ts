@@ -6,13 +6,21 @@ export interface CheckedBundle {
   readonly files: ReadonlyMap<string, Uint8Array>;
 }
 
+/** Where a checked bundle came from: its address and the bytes that were checked. */
+export interface BundleSource {
+  url: string;
+  bytes: Uint8Array;
+  /** a further download of the bundle (the phone's own fetch of it), as it goes */
+  onProgress?(progress: { received: number; total: number }): void;
+}
+
 /** Switches the running web app to a checked update. */
 export interface AppUpdater {
   /**
    * Keeps the bundle's files and makes its version the one the app starts
    * on; rejects (keeping the running version) when that cannot be done.
    */
-  apply(bundle: CheckedBundle): Promise<void>;
+  apply(bundle: CheckedBundle, source?: BundleSource): Promise<void>;
   /** Starts the app again, on the version last applied. */
   restart(): void;
 }

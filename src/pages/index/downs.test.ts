@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { storeUser } from '../../common/user';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, type TestContext } from '../../../tests/support/context';
 import { flush, type FakeAnswer } from '../../platform/fake';
 import { DOWNLOAD_DONE, DOWNLOAD_FAILED, DOWNLOAD_RUNNING } from '../../common/records';
 import { ORDER_REFUSED_TEXT } from '../../common/checkout';

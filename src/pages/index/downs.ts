@@ -5,26 +5,19 @@
  * through WeChat Pay or Alipay. Who may download what, the price and the
  * order are the server's.
  */
+import { routes } from '../../common/routes';
 import { reactive, toRaw } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { createCheckout, type OrderEndpoint } from '../../common/checkout';
-import type { PageFactory, PageObject } from '../../common/page';
+import { definePage, type PageObject } from '../../shell/page';
 import { DOWNLOAD_DONE, downloadOf, hasMid } from '../../common/records';
 import { readUser } from '../../common/user';
-import type { DownloadEntry, TrackRecord, UserRecord } from '../../platform';
+import type { DownloadEntry, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
+import type { Advert, DownsTrack } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
-export interface DownsAdvert {
-  img?: string;
-  [key: string]: unknown;
-}
-
-/** The track offered: a track record with its size text `dx` and price `v`. */
-export interface DownsTrack extends TrackRecord {
-  dx?: string;
-  v?: number | string;
-}
+export type { DownsTrack };
 
 export interface DownsState {
   us: UserRecord;
@@ -34,7 +27,7 @@ export interface DownsState {
   /** the download address the server gave; empty: no download allowed */
   mpurl: string;
   wx: string;
-  ad: DownsAdvert;
+  ad: Advert;
   /** an order is under way; further taps on the payment buttons are ignored */
   islog: boolean;
   /**
@@ -82,7 +75,7 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-const createDownsPage: PageFactory<DownsPage> = (ctx) => {
+const createDownsPage = definePage<DownsPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const state = reactive<DownsState>({
     us: {},
@@ -94,13 +87,12 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
     islog: false,
     quotaUsed: false,
   });
-  let closed = false;
   let loading = false;
 
-  const uid = () => state.us.uid as string | number | undefined;
+  const uid = () => state.us.uid;
 
   function networkError() {
-    if (!closed) platform.dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
+    if (!screen.closed) platform.dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
   }
 
   function hideLoading() {
@@ -114,9 +106,9 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
     platform.dialogs.showLoading();
     api.request('down', { mid, uid: uid() }).then(
       (reply) => {
-        if (closed) return;
+        if (screen.closed) return;
         hideLoading();
-        const data = asObject<{ mp: DownsTrack; ok: unknown; wx: unknown; url: unknown }>(reply.data);
+        const data = asObject(reply.data);
         const mp = data.mp;
         if (!mp || typeof mp !== 'object' || Array.isArray(mp)) return;
         state.mp = mp;
@@ -126,7 +118,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
         state.quotaUsed = state.ok === 1 && state.mpurl === '';
       },
       () => {
-        if (closed) return;
+        if (screen.closed) return;
         hideLoading();
         networkError();
       },
@@ -136,7 +128,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
   /** After a payment: the download address of the bought track. */
   function fetchUrl() {
     api.request('down', { mid: state.mp.mid, uid: uid(), tys: 'geturl' }).then((reply) => {
-      if (closed) return;
+      if (screen.closed) return;
       state.mpurl = isEmptyReply(reply.data) ? '' : reply.text.trim();
       state.ok = 1;
       state.quotaUsed = false;
@@ -148,7 +140,7 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
     // the payment's only diagnostic output
     unpaid: (failure) => console.log(`payment ${failure.cancelled ? 'cancelled' : 'failed'}: ${failure.message}`),
     unreached: networkError,
-    closed: () => closed,
+    closed: () => screen.closed,
   });
 
   // without the track (no `mid`, or `down` not answered) an order would name nothing
@@ -173,13 +165,12 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
       if (mid > 0) load(mid);
       api.request('getads', { id: 2 }).then(
         (reply) => {
-          if (!closed) state.ad = asObject<DownsAdvert>(reply.data);
+          if (!screen.closed) state.ad = asObject(reply.data);
         },
         () => {},
       );
     },
     onUnload() {
-      closed = true;
       hideLoading();
     },
     btnWxpay: () => purchase('weixinpay'),
@@ -195,16 +186,16 @@ const createDownsPage: PageFactory<DownsPage> = (ctx) => {
       }
       state.mp.url = state.mpurl;
       platform.events.publish('downFile', toRaw(state.mp) as DownloadEntry);
-      platform.pages.replace('/pages/users/downs');
+      platform.pages.replace(routes.downloadHistory());
     },
     btnAd() {
-      platform.pages.push('/pages/users/vipus');
+      platform.pages.push(routes.membership());
     },
     btnLogin() {
-      platform.pages.replace('/pages/login/login');
+      platform.pages.replace(routes.login());
     },
     canPay,
   };
-};
+});
 
 export default createDownsPage;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../../platform/fake/context';
+import { createTestContext } from '../../../tests/support/context';
 import { flush, type FakePlatform } from '../../platform/fake';
 import type { MediaPermission, MediaStoreRow } from '../../platform';
 import createFilesPage, { fileUrl } from './files';
@@ -173,5 +173,72 @@ describe('local music: the permission to read audio files', () => {
     expect(view.findAll('.files-row')).toHaveLength(rows);
     expect(view.find('.files-ask').exists()).toBe(denied);
     expect(ctx.platform.dialogs.loading).toBe(false);
+  });
+});
+
+describe("local music: the app's own downloads on the device", () => {
+  /** Three saved downloads in the gallery, listed by the browser build's store. */
+  async function openSaved() {
+    const ctx = createTestContext();
+    const { gallery } = ctx.platform;
+    const sizes = [3 * 1024 * 1024, 1024 * 1024 + 512 * 1024, 512 * 1024];
+    for (const [i, size] of sizes.entries())
+      await gallery.saveFile(new Blob([new Uint8Array(size)]), `bexudj-${i + 1}.mp3`, { title: `Song ${i + 1}` });
+    ctx.platform.mediaStore.rows = (await gallery.savedFiles()).map((f) => ({
+      TITLE: f.title,
+      ARTIST: f.artist,
+      DATA: f.path,
+      URI: f.url,
+      SIZE: f.size,
+      FILE: f.name,
+    }));
+    ctx.platform.mediaStore.ownFilesOnly = true;
+    const page = createFilesPage(ctx);
+    page.onLoad();
+    const view = mount(FilesView, { props: { page } });
+    await flush();
+    return { ctx, page, view };
+  }
+  const sizesShown = (view: ReturnType<typeof mount>) => view.findAll('.files-size').map((s) => s.text());
+
+  it('shows each file with its size and the space they take together', async () => {
+    const { view } = await openSaved();
+    expect(sizesShown(view)).toEqual(['3.00MB', '1.50MB', '0.50MB']);
+    expect(view.find('.files-space').text()).toBe('本机已存3首，占用5.00MB');
+  });
+
+  it('a file of the device that is not one of the downloads has no delete icon', async () => {
+    const { view } = await open([{ TITLE: 'Theirs', ARTIST: 'X', DATA: '/sdcard/Music/theirs.mp3', SIZE: 2048 }]);
+    expect(view.find('[data-action="remove"]').exists()).toBe(false);
+    expect(sizesShown(view)).toEqual(['0.00MB']);
+  });
+
+  it.each<[string, boolean, number, string[], string | undefined]>([
+    ['confirmed: the file and its row go, the rows after it move up', true, 1, ['Song 1', 'Song 3'], '已从本机删除'],
+    ['declined: nothing changes', false, 2, ['Song 1', 'Song 2', 'Song 3'], undefined],
+  ])('deleting row 2, %s', async (_what, answer, num, titles, toast) => {
+    const { ctx, page, view } = await openSaved();
+    page.btnPlay(2);
+    await view.findAll('[data-action="remove"]')[1].trigger('click');
+    const modal = ctx.platform.dialogs.modals[0];
+    expect(modal.options).toMatchObject({ title: '提示', content: '确定从本机删除《Song 2》吗？' });
+    modal.answer.resolve(answer);
+    await flush();
+    expect(page.state.list.map((t) => t.mm)).toEqual(titles);
+    expect(page.state.num).toBe(num);
+    expect((await ctx.platform.gallery.savedFiles()).map((f) => f.title)).toEqual(titles);
+    expect(ctx.platform.dialogs.toasts.map((t) => t.text)).toEqual(toast ? [toast] : []);
+    expect(topics(ctx.platform).includes('fileDeleted')).toBe(answer);
+    if (answer) expect(ctx.platform.events.published.at(-1)).toEqual({ topic: 'fileDeleted', payload: 'bexudj-2.mp3' });
+  });
+
+  it('a deletion the device refuses keeps the row and says so', async () => {
+    const { ctx, page } = await openSaved();
+    ctx.platform.gallery.failDelete.add('bexudj-1.mp3');
+    const done = page.btnDelete(0);
+    ctx.platform.dialogs.modals[0].answer.resolve(true);
+    await done;
+    expect(page.state.list).toHaveLength(3);
+    expect(ctx.platform.dialogs.toasts.map((t) => t.text)).toEqual(['删除失败']);
   });
 });

@@ -5,7 +5,8 @@
  * lists the tracks this app has saved, so a finished download is found here.
  */
 import { reactive } from 'vue';
-import type { PageFactory, PageObject } from '../../common/page';
+import { definePage, type PageObject } from '../../shell/page';
+import { FILE_DELETED_TEXT, deleteFileQuestion, sizeText } from '../../common/records';
 import type { MediaStoreRow, TrackRecord } from '../../platform';
 
 /** One audio file: no `id` and no `mid`, so the controller plays its `url` itself. */
@@ -15,6 +16,12 @@ export interface LocalTrack extends TrackRecord {
   ms: string;
   pm: string;
   url: string;
+  /** the file's size as a text ("8.50MB"); absent where the store gives none */
+  dx?: string;
+  /** the file's size in bytes */
+  bytes?: number;
+  /** the name this app's gallery keeps it under: one of its own downloads, which can be deleted */
+  file?: string;
 }
 
 export interface FilesState {
@@ -38,6 +45,8 @@ export interface FilesPage extends PageObject<FilesState> {
   btnPlayAll(): void;
   /** after a refusal: ask for the permission again */
   btnAsk(): void;
+  /** the delete icon of one of this app's downloads: deletes its file, after the listener confirms */
+  btnDelete(index: number): Promise<void>;
 }
 
 export const START_TIME_TEXT = '0:00';
@@ -47,6 +56,7 @@ export const ASK_AGAIN_TEXT = '重新授权';
 export const EMPTY_TEXT = '暂无本地音乐';
 /** under it where the list holds only this app's downloads */
 export const OWN_FILES_TEXT = '在本应用下载的歌曲会出现在这里';
+export const DELETE_FAILED_TEXT = '删除失败';
 
 /**
  * The file URL of a path: every character that may not stand in a URL path
@@ -66,15 +76,27 @@ function text(value: unknown): string {
 /** A media store row as a local track record; a playable address the store gives goes before the path. */
 export function localTrack(row: MediaStoreRow): LocalTrack {
   const uri = text(row.URI);
-  return {
+  const track: LocalTrack = {
     mm: text(row.TITLE),
     ms: text(row.ARTIST),
     pm: START_TIME_TEXT,
     url: uri || fileUrl(text(row.DATA)),
   };
+  const bytes = Number(row.SIZE);
+  if (row.SIZE !== undefined && row.SIZE !== null && Number.isFinite(bytes) && bytes >= 0) {
+    track.bytes = bytes;
+    track.dx = sizeText(bytes);
+  }
+  if (typeof row.FILE === 'string' && row.FILE !== '') track.file = row.FILE;
+  return track;
 }
 
-const createFilesPage: PageFactory<FilesPage> = (ctx) => {
+/** The space the listed files take, in bytes. */
+export function listedBytes(list: readonly LocalTrack[]): number {
+  return list.reduce((sum, t) => sum + (t.bytes ?? 0), 0);
+}
+
+const createFilesPage = definePage<FilesPage>((ctx, screen) => {
   const { platform } = ctx;
   const state = reactive<FilesState>({
     list: [],
@@ -83,7 +105,6 @@ const createFilesPage: PageFactory<FilesPage> = (ctx) => {
     loaded: false,
     ownFilesOnly: platform.mediaStore.ownFilesOnly,
   });
-  let closed = false;
   let loading = false;
   /** the load under way; an older one's results are dropped */
   let run = 0;
@@ -101,7 +122,7 @@ const createFilesPage: PageFactory<FilesPage> = (ctx) => {
     } catch {
       list = [];
     }
-    if (closed || mine !== run) return;
+    if (screen.closed || mine !== run) return;
     state.denied = denied;
     state.list = list;
     state.loaded = true;
@@ -115,7 +136,6 @@ const createFilesPage: PageFactory<FilesPage> = (ctx) => {
       void load();
     },
     onUnload() {
-      closed = true;
       if (loading) platform.dialogs.hideLoading();
       loading = false;
     },
@@ -132,7 +152,28 @@ const createFilesPage: PageFactory<FilesPage> = (ctx) => {
     btnAsk() {
       void load();
     },
+    async btnDelete(index) {
+      const record = state.list[index];
+      if (!record?.file) return;
+      const confirmed = await platform.dialogs.modal({ title: '提示', content: deleteFileQuestion(record.mm) });
+      if (!confirmed || screen.closed) return;
+      try {
+        await platform.gallery.deleteFile(record.file);
+      } catch {
+        platform.dialogs.toast(DELETE_FAILED_TEXT, { icon: 'none' });
+        return;
+      }
+      // the row itself, wherever it is now
+      const at = state.list.indexOf(record);
+      if (at >= 0) {
+        state.list.splice(at, 1);
+        if (state.num === at) state.num = -1;
+        else if (state.num > at) state.num--;
+      }
+      platform.events.publish('fileDeleted', record.file);
+      platform.dialogs.toast(FILE_DELETED_TEXT, { icon: 'none' });
+    },
   };
-};
+});
 
 export default createFilesPage;

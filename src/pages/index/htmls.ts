@@ -4,7 +4,7 @@
  * empty page.
  */
 import { reactive } from 'vue';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { PageFactory, PageObject } from '../../shell/page';
 import { isWebAddress } from '../../platform/webview';
 
 export interface HtmlsState {

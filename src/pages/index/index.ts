@@ -4,28 +4,20 @@
  * through the run's one audio controller, whose fields the screen's state
  * shows as its own.
  */
+import { routes } from '../../common/routes';
 import { computed, reactive, toRefs } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
-import type { AppContext, PageFactory, PageObject } from '../../common/page';
+import { definePage, type AppContext, type PageObject } from '../../shell/page';
 import { createListPager, createPagerLane, type ListPager, type PagerStatus } from '../../common/pager';
 import { asRecords, timeFormat } from '../../common/records';
 import { readUser } from '../../common/user';
 import { HttpFailure, type TrackRecord, type UserRecord } from '../../platform';
 import { getController, type AudioController, type ControllerState } from './audio/controller';
 import { createUpgrade, upgradeStartState, type UpgradeState } from './home/upgrade';
+import type { Advert, Category, ReplyOf } from '../../common/endpoints';
 
-export interface Category {
-  id?: number | string;
-  m?: string;
-  [key: string]: unknown;
-}
-
-export interface Advert {
-  img?: string;
-  url?: string;
-  [key: string]: unknown;
-}
+export type { Advert, Category };
 
 export interface HomeState extends ControllerState, UpgradeState {
   tabTitle: Category[];
@@ -130,7 +122,7 @@ export const INFO_PAGES: readonly { label: string; id: number }[] = [
   { label: '意见反馈', id: 2 },
 ];
 
-const createHomePage: PageFactory<HomePage> = (ctx) => {
+const createHomePage = definePage<HomePage>((ctx, screen) => {
   const { platform, api } = ctx;
   const controller = getController(ctx);
   /** one pager per category; the further pages of all categories share one lane */
@@ -173,8 +165,7 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
   let updateTimer: ReturnType<typeof setTimeout> | undefined;
   let topTimer: ReturnType<typeof setTimeout> | undefined;
   let drawAfter: ReturnType<typeof setTimeout> | undefined;
-  let closed = false;
-  const upgrade = createUpgrade(ctx, state, () => closed);
+  const upgrade = createUpgrade(ctx, state, () => screen.closed);
 
   /** The records of a category reply; undefined when the reply is no page. */
   function readPage(data: unknown, page: number): TrackRecord[] | undefined {
@@ -201,18 +192,12 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     if (!isEmptyReply(value)) state.umss[0] = 0;
   }
 
-  function applyMlist(data: unknown, startUp: number) {
-    const reply = asObject<{
-      co: { img?: string };
-      ad: Advert[];
-      ty: Category[];
-      li: TrackRecord[];
-      pp: TrackRecord[];
-    }>(data);
-    state.mybgs = String(asObject<{ img: string }>(reply.co).img ?? '');
-    state.adbgs = asRecords<Advert>(reply.ad);
+  function applyMlist(data: ReplyOf<'mlist'>, startUp: number) {
+    const reply = asObject(data);
+    state.mybgs = String(asObject(reply.co).img ?? '');
+    state.adbgs = asRecords(reply.ad);
     controller.takeQueue(asRecords(reply.pp), startUp);
-    state.tabTitle = asRecords<Category>(reply.ty);
+    state.tabTitle = asRecords(reply.ty);
     makePagers(state.tabTitle);
     // the first category's first page comes with this reply
     pagers[0]?.reset(controller.share(asRecords(reply.li)));
@@ -225,16 +210,16 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
   /** Asks whether the member has signed in today; the user centre's dot goes once they have. */
   function askSigned(uid: UserRecord['uid']) {
     api
-      .request('user/getsign', { uid: uid as string | number | undefined })
+      .request('user/getsign', { uid })
       .then((r) => {
-        if (closed) return;
-        if (asObject<{ isSign: unknown }>(r.data).isSign === true) state.umss[3] = 0;
+        if (screen.closed) return;
+        if (asObject(r.data).isSign === true) state.umss[3] = 0;
       })
       .catch(() => {});
   }
 
   function categoryId(i: number) {
-    return state.tabTitle[i]?.id as string | number | undefined;
+    return state.tabTitle[i]?.id;
   }
 
   const page: HomePage = {
@@ -269,10 +254,10 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
       api
         .request('mlist')
         .then((r) => {
-          if (!closed) applyMlist(r.data, startUp);
+          if (!screen.closed) applyMlist(r.data, startUp);
         })
         .catch((error: unknown) => {
-          if (closed || (error instanceof HttpFailure && error.kind === 'aborted')) return;
+          if (screen.closed || (error instanceof HttpFailure && error.kind === 'aborted')) return;
           if (error instanceof HttpFailure) state.offline = true;
           controller.startFailed(startUp);
         });
@@ -291,7 +276,6 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     },
 
     onUnload() {
-      closed = true;
       for (const p of pagers) p.dispose();
       lane.dispose();
       unbind?.();
@@ -377,14 +361,14 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     },
 
     showMys(n) {
-      platform.pages.push(`/pages/index/htmls?url=${ctx.app.webUrl}about/id/${n}`);
+      platform.pages.push(routes.web(`${ctx.app.webUrl}about/id/${n}`));
     },
 
     showHtml(url) {
       if (!url) return;
       // an advertisement for one of the app's own screens (a music video) opens that screen
       if (url.startsWith(APP_ROUTE_PREFIX)) platform.pages.push(url);
-      else platform.pages.push(`/pages/index/htmls?url=${url}`);
+      else platform.pages.push(routes.web(url));
     },
 
     btnList() {
@@ -409,6 +393,6 @@ const createHomePage: PageFactory<HomePage> = (ctx) => {
     closeUpgrade: () => upgrade.later(),
   };
   return page;
-};
+});
 
 export default createHomePage;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, type TestContext } from '../../../tests/support/context';
 import { flush, type RecordedRequest } from '../../platform/fake';
 import { announceSignIn, LOGIN_FIRST_TEXT, LOGIN_PROMPT_MS } from '../../common/signIn';
 import { storeUser } from '../../common/user';

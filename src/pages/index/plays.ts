@@ -4,10 +4,12 @@
  * touches the player: its controls are topics of the event channel, and the
  * position and the end of each track come back the same way.
  */
+import { routes } from '../../common/routes';
 import { reactive, toRefs } from 'vue';
 import { asObject } from '../../common/api';
-import type { AppContext, PageFactory, PageObject } from '../../common/page';
-import { asRecords, hasMid, loveAnswer, sameId } from '../../common/records';
+import { definePage, type PageObject } from '../../shell/page';
+import { asRecords, hasMid, sameId } from '../../common/records';
+import { addFavourite } from '../../common/favourites';
 import { createLoginPrompt, followUser } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
 import {
@@ -16,7 +18,8 @@ import {
   type CommentHandlers,
   type CommentState,
 } from '../../components/commentList';
-import type { Query, TrackRecord, UserRecord } from '../../platform';
+import type { ParamsOf } from '../../common/endpoints';
+import type { TrackRecord, UserRecord } from '../../platform';
 import { sleepText, type SleepChoice, type SleepState } from './audio/sleepTimer';
 
 export interface PlayerState extends CommentState {
@@ -84,14 +87,9 @@ export interface PlayerPage extends PageObject<PlayerState>, CommentHandlers {
 export const LINK_COPIED_TEXT = '链接已复制';
 
 export const STATUS_BAR = { background: '#000000', darkIcons: false } as const;
-export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/records';
+export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/favourites';
 
-interface PlayReply {
-  mp: TrackRecord;
-  tl: TrackRecord[];
-}
-
-const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
+const createPlayerPage = definePage<PlayerPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const own = reactive({
     user: {} as UserRecord,
@@ -116,17 +114,16 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
   });
   const state = reactive({ ...toRefs(own), ...toRefs(thread.state) }) as PlayerState;
 
-  let closed = false;
   const unsubscribe: (() => void)[] = [];
   const loginPrompt = createLoginPrompt(platform);
 
   /** Asks `play`; resolves to its track and recommendations, or nothing when the reply holds no track. */
-  function fetchTrack(params: Query): Promise<{ mp: TrackRecord; tl: TrackRecord[] } | undefined> {
+  function fetchTrack(params: ParamsOf<'play'>): Promise<{ mp: TrackRecord; tl: TrackRecord[] } | undefined> {
     return api.request('play', params).then(
       (r) => {
-        if (closed) return undefined;
-        const reply = asObject<PlayReply>(r.data);
-        const mp = asObject<TrackRecord>(reply.mp) as TrackRecord;
+        if (screen.closed) return undefined;
+        const reply = asObject(r.data);
+        const mp = asObject(reply.mp);
         if (Object.keys(mp).length === 0) return undefined;
         return { mp, tl: asRecords(reply.tl) };
       },
@@ -158,7 +155,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
   }
 
   /** Next, previous and a recommendation: the fetched track is shown and played. */
-  function playFetched(params: Query, takeList: boolean) {
+  function playFetched(params: ParamsOf<'play'>, takeList: boolean) {
     state.isLove = false;
     void fetchTrack(params).then((got) => {
       if (!got) return;
@@ -218,7 +215,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
             return;
           }
           state.mid = record.mid as number | string;
-          void fetchTrack({ mid: record.mid as number | string }).then((got) => {
+          void fetchTrack({ mid: record.mid }).then((got) => {
             if (!got || !sameId(record.mid, state.mid)) return;
             state.mlist = got.tl;
             showTrack(got.mp);
@@ -235,7 +232,6 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     },
 
     onUnload() {
-      closed = true;
       loginPrompt.cancel();
       thread.dispose();
       for (const off of unsubscribe.splice(0)) off();
@@ -272,7 +268,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     btnChange() {
       api.request('play', { tys: 2 }).then(
         (r) => {
-          if (!closed && Array.isArray(r.data)) state.mlist = asRecords(r.data);
+          if (!screen.closed && Array.isArray(r.data)) state.mlist = asRecords(r.data);
         },
         () => {},
       );
@@ -284,10 +280,9 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
         loginPrompt.ask();
         return;
       }
-      api.request('user/love', { uid: state.user.uid, mid: state.mid, tys: 'add' }).then(
-        (r) => {
-          if (closed) return;
-          const { outcome, text } = loveAnswer(r);
+      addFavourite(api, state.user.uid, state.mid).then(
+        ({ outcome, text }) => {
+          if (screen.closed) return;
           platform.dialogs.toast(text, { icon: 'none' });
           if (outcome !== 'refused') state.isLove = true;
         },
@@ -298,7 +293,7 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
     btnDown() {
       const mid = state.music.mid;
       if (mid === undefined || mid === null || mid === '') return;
-      platform.pages.push(`/pages/index/downs?mid=${String(mid)}`, { animation: 'pop-in', duration: 200 });
+      platform.pages.push(routes.download(mid), { animation: 'pop-in', duration: 200 });
     },
 
     btnClose() {
@@ -336,12 +331,12 @@ const createPlayerPage: PageFactory<PlayerPage> = (ctx: AppContext) => {
       const route = `pages/index/plays?mid=${encodeURIComponent(String(mid))}`;
       const title = String(state.music.mm ?? '');
       const outcome = await platform.runtime.share({ title, route });
-      if (outcome === 'copied' && !closed) platform.dialogs.toast(LINK_COPIED_TEXT, { icon: 'none' });
+      if (outcome === 'copied' && !screen.closed) platform.dialogs.toast(LINK_COPIED_TEXT, { icon: 'none' });
     },
 
     ...commentHandlers(thread),
   };
   return page;
-};
+});
 
 export default createPlayerPage;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createTestContext } from '../../platform/fake/context';
+import { createTestContext } from '../../../tests/support/context';
 import { flush } from '../../platform/fake';
 import { storeUser } from '../../common/user';
 import createPlayerPage from './plays';

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { createTestContext } from '../../platform/fake/context';
+import { createTestContext } from '../../../tests/support/context';
 import { flush } from '../../platform/fake';
 import type { TrackRecord } from '../../platform';
 import { PAGING_THROTTLE_MS } from '../../common/pager';

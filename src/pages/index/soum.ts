@@ -3,18 +3,20 @@
  * page by page, and per result play (in the background: the search stays on
  * screen), favourite and download.
  */
+import { routes } from '../../common/routes';
 import { computed, reactive } from 'vue';
 import { asObject, FailedReply, refusalText } from '../../common/api';
-import type { ListPageObject, PageFactory } from '../../common/page';
+import { definePage, type ListPageObject } from '../../shell/page';
 import { createListPager, listHooks, type PagerStatus } from '../../common/pager';
-import { asRecords, hasMid, loveAnswer } from '../../common/records';
+import { asRecords, hasMid } from '../../common/records';
+import { addFavourite } from '../../common/favourites';
 import { createLoginPrompt, followUser } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
 export { NETWORK_ERROR_TEXT };
 
-export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/records';
+export { LOVE_ADDED_TEXT, LOVE_EXISTS_TEXT } from '../../common/favourites';
 export const NO_RESULTS_TEXT = '暂无搜索';
 /** The longest search text, in characters; the server takes twice as many. */
 export const SEARCH_MAX_LENGTH = 50;
@@ -88,10 +90,9 @@ export interface SearchPage extends ListPageObject<SearchState> {
   btnDown(record: TrackRecord): void;
 }
 
-const createSearchPage: PageFactory<SearchPage> = (ctx) => {
+const createSearchPage = definePage<SearchPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs, events, pages } = platform;
-  let closed = false;
   /** counts the searches sent; only the latest one's reply hides the indicator */
   let searches = 0;
   let indicatorShown = false;
@@ -151,8 +152,8 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
       api
         .request('config')
         .then((r) => {
-          if (closed) return;
-          const seo = asObject<{ seo: unknown }>(r.data).seo;
+          if (screen.closed) return;
+          const seo = asObject(r.data).seo;
           state.seo = Array.isArray(seo)
             ? seo.filter((w) => typeof w === 'string' || typeof w === 'number').map(String)
             : [];
@@ -163,7 +164,6 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
     },
 
     onUnload() {
-      closed = true;
       loginPrompt.cancel();
       pager.dispose();
       hideIndicator();
@@ -188,7 +188,7 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
       indicatorShown = true;
       dialogs.showLoading();
       void pager.load().then(() => {
-        if (closed || mine !== searches) return;
+        if (screen.closed || mine !== searches) return;
         hideIndicator();
         if (pager.state.status !== 'error') {
           state.msg = '';
@@ -229,25 +229,20 @@ const createSearchPage: PageFactory<SearchPage> = (ctx) => {
       }
       let answer: string;
       try {
-        const reply = await api.request('user/love', {
-          uid: state.user.uid as string | number | undefined,
-          mid: record.mid as string | number | undefined,
-          tys: 'add',
-        });
-        answer = loveAnswer(reply).text;
+        answer = (await addFavourite(api, state.user.uid, record.mid)).text;
       } catch {
         return;
       }
-      if (closed) return;
+      if (screen.closed) return;
       dialogs.toast(answer, { icon: 'none' });
     },
 
     btnDown(record) {
       if (!hasMid(record)) return;
-      pages.push(`/pages/index/downs?mid=${record.mid}`, { animation: 'pop-in', duration: 200 });
+      pages.push(routes.download(record.mid), { animation: 'pop-in', duration: 200 });
     },
   };
   return page;
-};
+});
 
 export default createSearchPage;

@@ -4,9 +4,10 @@
  * has nothing to do with the background audio player or the event channel;
  * the platform's audio focus keeps the two from sounding at once.
  */
+import { routes } from '../../common/routes';
 import { reactive, toRefs } from 'vue';
 import { asObject } from '../../common/api';
-import type { AppContext, PageFactory, PageObject } from '../../common/page';
+import { definePage, type PageObject } from '../../shell/page';
 import { asRecords } from '../../common/records';
 import { followUser } from '../../common/signIn';
 import { readUser } from '../../common/user';
@@ -17,20 +18,9 @@ import {
   type CommentState,
 } from '../../components/commentList';
 import type { UserRecord, VideoPlayer } from '../../platform';
+import type { VideoRecord } from '../../common/endpoints';
 
-export interface VideoRecord {
-  vid?: number | string;
-  url?: string;
-  img?: string;
-  tit?: string;
-  tym?: string;
-  umm?: string;
-  d1?: number | string;
-  /** set: shown in a tall frame */
-  vv?: unknown;
-  pm?: string;
-  [key: string]: unknown;
-}
+export type { VideoRecord };
 
 export interface VideoState extends CommentState {
   user: UserRecord;
@@ -72,7 +62,6 @@ export const NO_DOWNLOAD_TEXT = '暂时不提供下载！';
 export const TOAST_MS = 3000;
 /** a swipe to the right longer than this closes the screen */
 export const SWIPE_CLOSE_PX = 100;
-export const VIDEO_ROUTE = '/pages/index/video?vid=';
 
 /**
  * The progress text: whole seconds played of the whole-second length, as a
@@ -85,7 +74,7 @@ export function progressOf(position: number, length: number): string {
   return `${Math.min(100, Math.max(0, Math.floor((p / d) * 100)))}%`;
 }
 
-const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
+const createVideoPage = definePage<VideoPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const own = reactive({
     user: {} as UserRecord,
@@ -106,7 +95,6 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
   });
   const state = reactive({ ...toRefs(own), ...toRefs(thread.state) }) as VideoState;
 
-  let closed = false;
   /** the screen has asked to close: a second back would close the one below */
   let leaving = false;
   /** the current touch has closed the screen already */
@@ -129,7 +117,7 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
   }
 
   function close() {
-    if (closed || leaving) return;
+    if (screen.closed || leaving) return;
     leaving = true;
     platform.pages.back();
   }
@@ -146,12 +134,12 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
       if (!state.id) return;
       api.request('pvideo', { vid: state.id, uid: state.user.uid ?? '' }).then(
         (r) => {
-          if (closed) return;
-          const reply = asObject<{ vo: unknown; li: unknown; ad: unknown }>(r.data);
-          const vo = asObject<VideoRecord>(reply.vo) as VideoRecord;
+          if (screen.closed) return;
+          const reply = asObject(r.data);
+          const vo = asObject(reply.vo);
           state.vo = vo;
-          state.li = asRecords<VideoRecord>(reply.li);
-          state.ad = asObject<{ img?: string }>(reply.ad) as { img?: string };
+          state.li = asRecords(reply.li);
+          state.ad = asObject(reply.ad);
           if (vo.vid === undefined || vo.vid === null || vo.vid === '') return;
           if (vo.url) play(vo);
           void thread.firstPage();
@@ -161,7 +149,6 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
     },
 
     onUnload() {
-      closed = true;
       thread.dispose();
       player?.destroy();
       player = undefined;
@@ -188,8 +175,8 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
       if (!state.id) return;
       api.request('pvideo', { vid: state.id }).then(
         (r) => {
-          const li = asObject<{ li: unknown }>(r.data).li;
-          if (!closed && Array.isArray(li)) state.li = asRecords<VideoRecord>(li);
+          const li = asObject(r.data).li;
+          if (!screen.closed && Array.isArray(li)) state.li = asRecords(li);
         },
         () => {},
       );
@@ -198,7 +185,7 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
     btnVideo(record) {
       const vid = record?.vid;
       if (vid === undefined || vid === null || vid === '') return;
-      platform.pages.replace(`${VIDEO_ROUTE}${String(vid)}`);
+      platform.pages.replace(routes.video(vid));
     },
 
     touchStart(x, y, onVideo = false) {
@@ -225,6 +212,6 @@ const createVideoPage: PageFactory<VideoPage> = (ctx: AppContext) => {
     ...commentHandlers(thread),
   };
   return page;
-};
+});
 
 export default createVideoPage;

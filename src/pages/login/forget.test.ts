@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { storeUser, USER_KEY } from '../../common/user';
 import { flush } from '../../platform/fake';
-import { createTestContext } from '../../platform/fake/context';
+import { createTestContext } from '../../../tests/support/context';
 import createForgetPage, { type ForgetField } from './forget';
 import ForgetView from './forget.vue';
 

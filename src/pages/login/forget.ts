@@ -5,7 +5,7 @@
  * login screen.
  */
 import { reactive } from 'vue';
-import type { PageFactory, PageObject } from '../../common/page';
+import { definePage, type PageObject } from '../../shell/page';
 import type { RunCode } from '../../components/inputField';
 import { createCodeRequest } from './account/codeRequest';
 import { ACCOUNT_TEXT, accountToasts, codeFormRefusal, SERVER_TEXT_MS } from './account/texts';
@@ -35,12 +35,11 @@ export const RESET_CODE_TEXT = '获取重置码';
 /** after a successful reset the screen closes this much later */
 export const RESET_BACK_MS = SERVER_TEXT_MS;
 
-const createForgetPage: PageFactory<ForgetPage> = (ctx) => {
+const createForgetPage = definePage<ForgetPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const toasts = accountToasts(platform.dialogs);
   const state = reactive<ForgetState>({ phoneData: '', passData: '', verCode: '', isRotate: false });
   const code = createCodeRequest(ctx, { stopMs: RESET_CODE_STOP_MS, phone: () => state.phoneData });
-  let closed = false;
   let backTimer: ReturnType<typeof setTimeout> | undefined;
 
   function startRePass() {
@@ -54,17 +53,17 @@ const createForgetPage: PageFactory<ForgetPage> = (ctx) => {
     api.request('forget', { us: state.phoneData, pw: state.passData, cd: state.verCode }).then(
       (reply) => {
         state.isRotate = false;
-        if (closed) return;
+        if (screen.closed) return;
         toasts.server(reply.text);
         if (reply.text === ACCOUNT_TEXT.resetDone && backTimer === undefined) {
           backTimer = setTimeout(() => {
-            if (!closed) platform.pages.back();
+            if (!screen.closed) platform.pages.back();
           }, RESET_BACK_MS);
         }
       },
       () => {
         state.isRotate = false;
-        if (!closed) toasts.plain(ACCOUNT_TEXT.networkError);
+        if (!screen.closed) toasts.plain(ACCOUNT_TEXT.networkError);
       },
     );
   }
@@ -73,7 +72,6 @@ const createForgetPage: PageFactory<ForgetPage> = (ctx) => {
     state,
     runCode: code.runCode,
     onUnload() {
-      closed = true;
       code.close();
       if (backTimer !== undefined) clearTimeout(backTimer);
     },
@@ -84,6 +82,6 @@ const createForgetPage: PageFactory<ForgetPage> = (ctx) => {
     startRePass,
     btnOut: () => platform.pages.back(),
   };
-};
+});
 
 export default createForgetPage;

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { readUser, storeUser, USER_KEY } from '../../common/user';
 import { flush, type FakeAnswer } from '../../platform/fake';
-import { createTestContext } from '../../platform/fake/context';
+import { createTestContext } from '../../../tests/support/context';
 import type { UserRecord } from '../../platform';
 import createLoginPage from './login';
 import LoginView from './login.vue';

@@ -7,11 +7,10 @@
  */
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
-import type { PageFactory, PageObject } from '../../common/page';
-import { ENTRY_ROUTE } from '../../common/routes';
+import { definePage, type PageObject } from '../../shell/page';
+import { routes } from '../../common/routes';
 import { announceSignIn } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
-import type { UserRecord } from '../../platform';
 import { ACCOUNT_TEXT, accountToasts, chars } from './account/texts';
 
 export interface LoginState {
@@ -39,11 +38,10 @@ export interface LoginPage extends PageObject<LoginState> {
 
 export const LOGIN_PASSWORD_MIN = 5;
 
-const createLoginPage: PageFactory<LoginPage> = (ctx) => {
+const createLoginPage = definePage<LoginPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const toasts = accountToasts(platform.dialogs);
   const state = reactive<LoginState>({ phoneData: '', passData: '', isRotate: false });
-  let closed = false;
 
   /**
    * A signed-in member goes back to the screen the login screen was opened
@@ -52,7 +50,7 @@ const createLoginPage: PageFactory<LoginPage> = (ctx) => {
    */
   function leave() {
     if (platform.pages.stack.length > 1) platform.pages.back();
-    else platform.pages.replace(`/${ENTRY_ROUTE}`);
+    else platform.pages.replace(routes.home());
   }
 
   function isLogin() {
@@ -78,24 +76,24 @@ const createLoginPage: PageFactory<LoginPage> = (ctx) => {
     state.isRotate = true;
     api.request('login', { us: state.phoneData, pw: state.passData }).then(
       (reply) => {
-        const record = asObject<UserRecord & { msg: unknown }>(reply.data);
+        const record = asObject(reply.data);
         if (Number(record.id) > 0) {
           // the server has signed this device in: the record is kept and
           // every screen told even when the screen was closed meanwhile, but
           // only an open screen moves on
-          announceSignIn(platform, record as UserRecord);
-          if (!closed) leave();
+          announceSignIn(platform, record);
+          if (!screen.closed) leave();
           return;
         }
         state.isRotate = false;
-        if (closed) return;
+        if (screen.closed) return;
         // the server says why when it is not the password (too many tries)
         const msg = typeof record.msg === 'string' && record.msg.trim() !== '' ? record.msg : ACCOUNT_TEXT.loginFailed;
         toasts.plain(msg);
       },
       () => {
         state.isRotate = false;
-        if (!closed) toasts.plain(ACCOUNT_TEXT.networkError);
+        if (!screen.closed) toasts.plain(ACCOUNT_TEXT.networkError);
       },
     );
   }
@@ -103,18 +101,15 @@ const createLoginPage: PageFactory<LoginPage> = (ctx) => {
   return {
     state,
     onLoad: isLogin,
-    onUnload() {
-      closed = true;
-    },
     isLogin,
     onInput(field, text) {
       state[field] = text;
     },
     startLogin,
     btnOut: () => platform.pages.back(),
-    btnForget: () => platform.pages.push('/pages/login/forget'),
-    btnRegister: () => platform.pages.push('/pages/login/register'),
+    btnForget: () => platform.pages.push(routes.forget()),
+    btnRegister: () => platform.pages.push(routes.register()),
   };
-};
+});
 
 export default createLoginPage;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { readUser, storeUser, USER_KEY } from '../../common/user';
 import { flush, type FakeAnswer } from '../../platform/fake';
-import { createTestContext } from '../../platform/fake/context';
+import { createTestContext } from '../../../tests/support/context';
 import type { UserRecord } from '../../platform';
 import createRegisterPage, { type RegisterField } from './register';
 import RegisterView from './register.vue';

@@ -5,12 +5,11 @@
  */
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
-import type { PageFactory, PageObject } from '../../common/page';
-import { ENTRY_ROUTE } from '../../common/routes';
+import { definePage, type PageObject } from '../../shell/page';
+import { routes } from '../../common/routes';
 import { announceSignIn } from '../../common/signIn';
 import { isSignedIn, readUser } from '../../common/user';
 import type { RunCode } from '../../components/inputField';
-import type { UserRecord } from '../../platform';
 import { createCodeRequest } from './account/codeRequest';
 import { ACCOUNT_TEXT, accountToasts, codeFormRefusal } from './account/texts';
 
@@ -39,9 +38,8 @@ export interface RegisterPage extends PageObject<RegisterState> {
 }
 
 export const REGISTER_CODE_STOP_MS = 60000;
-export const USER_CENTRE = '/pages/users/index';
 
-const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
+const createRegisterPage = definePage<RegisterPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const toasts = accountToasts(platform.dialogs);
   const state = reactive<RegisterState>({
@@ -52,7 +50,6 @@ const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
     isRotate: false,
   });
   const code = createCodeRequest(ctx, { stopMs: REGISTER_CODE_STOP_MS, phone: () => state.phoneData });
-  let closed = false;
 
   /** the first local check that fails, if any */
   function refusal(): string | undefined {
@@ -70,18 +67,18 @@ const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
     state.isRotate = true;
     api.request('regis', { us: state.phoneData, pw: state.passData, cd: state.verCode }).then(
       (reply) => {
-        const record = asObject<UserRecord>(reply.data);
+        const record = asObject(reply.data);
         if (Number(record.id) > 0) {
-          announceSignIn(platform, record as UserRecord);
-          if (!closed) platform.pages.replace(USER_CENTRE);
+          announceSignIn(platform, record);
+          if (!screen.closed) platform.pages.replace(routes.userCentre());
           return;
         }
         state.isRotate = false;
-        if (!closed) toasts.server(reply.text);
+        if (!screen.closed) toasts.server(reply.text);
       },
       () => {
         state.isRotate = false;
-        if (!closed) toasts.plain(ACCOUNT_TEXT.networkError);
+        if (!screen.closed) toasts.plain(ACCOUNT_TEXT.networkError);
       },
     );
   }
@@ -90,10 +87,9 @@ const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
     state,
     runCode: code.runCode,
     onLoad() {
-      if (isSignedIn(readUser(platform))) platform.pages.replace(`/${ENTRY_ROUTE}`);
+      if (isSignedIn(readUser(platform))) platform.pages.replace(routes.home());
     },
     onUnload() {
-      closed = true;
       code.close();
     },
     onInput(field, text) {
@@ -106,6 +102,6 @@ const createRegisterPage: PageFactory<RegisterPage> = (ctx) => {
     },
     btnOut: () => platform.pages.back(),
   };
-};
+});
 
 export default createRegisterPage;

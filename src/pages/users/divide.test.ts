@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../../platform/fake/context';
+import { createTestContext } from '../../../tests/support/context';
 import createDividePage from './divide';
 import DivideView from './divide.vue';
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { PageFactory, PageObject } from '../../shell/page';
 
 /** The shop tile's placeholder: a fixed text, nothing else. */
 export type DividePage = PageObject<Record<string, never>>;

@@ -1,23 +1,24 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, loadPage, type TestContext } from '../../../tests/support/context';
 import { flush } from '../../platform/fake';
 import { notifySeenKey } from '../../common/dates';
 import { USER_KEY, readUser, storeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
-import createCentre, { CENTRE_STATUS_BAR, LOGIN_ROUTE } from './index';
+import { routes } from '../../common/routes';
+import createCentre, { CENTRE_STATUS_BAR } from './index';
 import CentreView from './index.vue';
 
 const MEMBER: UserRecord = { uid: 7, id: 7, uss: '13000000007', pwd: 'secret-7', m: 'Stored', img: '', fen: 3 };
 
 function opened(stored: UserRecord = MEMBER, ctx: TestContext = createTestContext()) {
   storeUser(ctx.platform, stored);
-  const page = createCentre(ctx);
-  page.onLoad({});
+  const page = loadPage(ctx, 'pages/users/index', createCentre(ctx));
   return { ctx, page };
 }
 
+const LOGIN_ROUTE = routes.login();
 const pending = (ctx: TestContext, path: string) => ctx.platform.http.last(path)!;
 
 afterEach(() => vi.useRealTimers());
@@ -30,8 +31,7 @@ describe('user centre: load', () => {
   ])('a stored record with %s is sent to the login screen by a redirect and nothing is asked', (_, record) => {
     const ctx = createTestContext();
     ctx.platform.storage.set(USER_KEY, record);
-    const page = createCentre(ctx);
-    page.onLoad({});
+    loadPage(ctx, 'pages/users/index', createCentre(ctx));
     expect(ctx.platform.pages.nav).toEqual([{ kind: 'replace', url: LOGIN_ROUTE }]);
     expect(ctx.platform.http.requests).toEqual([]);
     expect(ctx.platform.pages.statusBar).toBeUndefined();

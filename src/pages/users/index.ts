@@ -8,12 +8,13 @@
 import { reactive } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
 import { notifySeenKey } from '../../common/dates';
-import type { PageFactory, PageObject } from '../../common/page';
-import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
-import { isSignedIn, readUser, removeUser } from '../../common/user';
+import { definePage, type PageObject } from '../../shell/page';
+import { memberRequestFailed } from '../../common/session';
+import { readUser, removeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
+import { routes } from '../../common/routes';
+import type { ParamsOf } from '../../common/endpoints';
 
-export { LOGIN_ROUTE };
 /** The status bar while the centre is shown: white icons on black. */
 export const CENTRE_STATUS_BAR = { background: '#000000', darkIcons: false } as const;
 
@@ -57,27 +58,26 @@ function count(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-const createCentrePage: PageFactory<CentrePage> = (ctx) => {
+const createCentrePage = definePage<CentrePage>((ctx, screen) => {
   const { platform, api } = ctx;
   const state = reactive<CentreState>({ user: {}, mss: 0, sign: 1, isvip: 0, H: 0 });
   const unsubscribe: (() => void)[] = [];
-  let closed = false;
   let leaving = false;
 
   const seenToday = () => !isEmptyReply(platform.storage.get(notifySeenKey(new Date())));
 
   /** a failed request: the screen keeps what it shows, unless the session has ended */
   const gone = (error: unknown) => {
-    if (!closed) memberRequestFailed(platform.pages, error);
+    if (!screen.closed) memberRequestFailed(platform.pages, error);
   };
 
   function init(uid: UserRecord['uid']) {
-    const params = { uid: uid as string | number };
+    const params = { uid };
     api
       .request('user/info', params)
       .then((r) => {
-        if (closed) return;
-        state.user = asObject<UserRecord>(r.data) as UserRecord;
+        if (screen.closed) return;
+        state.user = asObject(r.data);
         state.mss = count(state.user.mss);
         if (seenToday()) state.mss = 0;
       })
@@ -85,13 +85,13 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
     api
       .request('user/getsign', params)
       .then((r) => {
-        if (!closed && asObject<{ isSign: unknown }>(r.data).isSign === true) state.sign = 0;
+        if (!screen.closed && asObject(r.data).isSign === true) state.sign = 0;
       })
       .catch(gone);
     api
       .request('user/vips', params)
       .then((r) => {
-        if (!closed) state.isvip = Number(asObject<{ ok: unknown }>(r.data).ok) ? 1 : 0;
+        if (!screen.closed) state.isvip = Number(asObject(r.data).ok) ? 1 : 0;
       })
       .catch(gone);
   }
@@ -102,7 +102,7 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
    * the member is signed out here already.
    */
   function serverSignOut(pwd: unknown) {
-    const fields = pwd ? { pw: String(pwd) } : {};
+    const fields: ParamsOf<'logout'> = pwd ? { pw: String(pwd) } : {};
     platform.http.postForm(api.url('logout'), { fields }).catch(() => {});
   }
 
@@ -113,11 +113,6 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
 
     onLoad() {
       const stored = readUser(platform);
-      if (!isSignedIn(stored)) {
-        closed = true;
-        platform.pages.replace(LOGIN_ROUTE);
-        return;
-      }
       state.user = stored;
       platform.pages.setStatusBar({ ...CENTRE_STATUS_BAR });
       init(stored.uid);
@@ -136,25 +131,24 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
     },
 
     onUnload() {
-      closed = true;
       for (const off of unsubscribe.splice(0)) off();
     },
 
     btnOut() {
       platform.pages.back();
     },
-    btnInfo: push('/pages/users/infos'),
-    btnNotify: push('/pages/users/notify'),
-    btnSigns: push('/pages/users/signs'),
-    btnVipus: push('/pages/users/vipus'),
-    btnDivide: push('/pages/users/divide'),
-    btnPlay: push('/pages/users/plays'),
-    btnLove: push('/pages/users/loves'),
-    btnDown: push('/pages/users/downs'),
-    btnFile: push('/pages/index/files'),
-    btnPhoto: push('/pages/users/photo'),
-    btnPings: push('/pages/users/pings'),
-    btnOrder: push('/pages/users/order'),
+    btnInfo: push(routes.profile()),
+    btnNotify: push(routes.notifications()),
+    btnSigns: push(routes.signIn()),
+    btnVipus: push(routes.membership()),
+    btnDivide: push(routes.placeholder()),
+    btnPlay: push(routes.playHistory()),
+    btnLove: push(routes.favourites()),
+    btnDown: push(routes.downloadHistory()),
+    btnFile: push(routes.localMusic()),
+    btnPhoto: push(routes.album()),
+    btnPings: push(routes.comments()),
+    btnOrder: push(routes.orders()),
 
     outUsers() {
       if (leaving) return;
@@ -163,16 +157,16 @@ const createCentrePage: PageFactory<CentrePage> = (ctx) => {
       platform.events.publish('outUser', 1);
       removeUser(platform);
       serverSignOut(pwd);
-      if (!closed) platform.pages.replace(LOGIN_ROUTE);
+      if (!screen.closed) platform.pages.replace(routes.login());
     },
 
     onChange() {
-      if (leaving || closed) return;
+      if (leaving || screen.closed) return;
       leaving = true;
       platform.pages.back();
     },
   };
   return page;
-};
+});
 
 export default createCentrePage;

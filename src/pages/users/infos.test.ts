@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, loadPage, type TestContext } from '../../../tests/support/context';
+import { routes } from '../../common/routes';
 import { flush } from '../../platform/fake';
 import { readUser, storeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 import createProfile, {
   EMPTY_PASSWORD_TEXT,
-  LOGIN_ROUTE,
   MISMATCH_TEXT,
   NETWORK_ERROR_TEXT,
   REGIONS,
@@ -19,6 +19,8 @@ import createProfile, {
   type ProfileRecord,
 } from './infos';
 import ProfileView from './infos.vue';
+
+const LOGIN_ROUTE = routes.login();
 
 const STORED: UserRecord = { uid: 7, id: 7, uss: '13000000007', pwd: 'secret-7', m: 'Old' };
 const INFO: ProfileRecord = {
@@ -49,8 +51,7 @@ afterEach(() => vi.useRealTimers());
 describe('profile: load', () => {
   it('a visitor is sent to the login screen and nothing is asked', () => {
     const ctx = createTestContext();
-    const page = createProfile(ctx);
-    page.onLoad({});
+    loadPage(ctx, 'pages/users/infos', createProfile(ctx));
     expect(ctx.platform.pages.nav).toEqual([{ kind: 'replace', url: LOGIN_ROUTE }]);
     expect(ctx.platform.http.requests).toEqual([]);
   });

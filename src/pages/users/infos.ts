@@ -7,12 +7,13 @@
  */
 import { reactive } from 'vue';
 import { asObject, isEmptyReply } from '../../common/api';
-import type { PageFactory, PageObject } from '../../common/page';
+import { definePage, type PageObject } from '../../shell/page';
 import { isSignedIn, readUser, storeUser } from '../../common/user';
-import type { ToastOptions, UserRecord } from '../../platform';
+import type { ToastOptions } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
-import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
-export { LOGIN_ROUTE, NETWORK_ERROR_TEXT };
+import { memberRequestFailed } from '../../common/session';
+import type { ProfileRecord, ReplyOf } from '../../common/endpoints';
+export { NETWORK_ERROR_TEXT };
 export const EMPTY_PASSWORD_TEXT = '密码不能为空';
 export const MISMATCH_TEXT = '两次新密码不一样';
 export const WEAK_PASSWORD_TEXT = '密码强度至少8位';
@@ -78,12 +79,7 @@ export const SEXES = [
   { label: '保密', value: 2 },
 ] as const;
 
-export interface ProfileRecord extends UserRecord {
-  sex?: number | string;
-  city?: string;
-  birth?: string;
-  cpp?: string;
-}
+export type { ProfileRecord };
 
 export interface PasswordForm {
   p1: string;
@@ -133,7 +129,7 @@ export function getDate(years = 0, today: Date = new Date()): string {
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
+const createProfilePage = definePage<ProfilePage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs } = platform;
   const state = reactive<ProfileState>({
@@ -148,7 +144,6 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
   });
   /** local addresses of chosen avatars, released when the screen closes */
   const chosen: string[] = [];
-  let closed = false;
   let loading = false;
 
   const toast = (message: string, options: ToastOptions = {}) => dialogs.toast(message, { icon: 'none', ...options });
@@ -161,8 +156,8 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
    * name and secret it leaves out stay as stored, so the next launch still
    * signs in.
    */
-  function storeServerRecord(data: unknown): boolean {
-    const record = { ...(asObject<UserRecord>(data) as UserRecord) };
+  function storeServerRecord(data: ReplyOf<'user/uimg?ty=head'>): boolean {
+    const record = { ...asObject(data) };
     if (!isSignedIn(record)) return false;
     const stored = readUser(platform);
     for (const key of ['uss', 'pwd'] as const) {
@@ -188,18 +183,13 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
 
     onLoad() {
       const stored = readUser(platform);
-      if (!isSignedIn(stored)) {
-        closed = true;
-        platform.pages.replace(LOGIN_ROUTE);
-        return;
-      }
       showLoading();
       api
-        .request('user/info', { uid: stored.uid as string | number })
+        .request('user/info', { uid: stored.uid })
         .then((r) => {
-          if (closed) return;
+          if (screen.closed) return;
           hideLoading();
-          const us = { ...(asObject<ProfileRecord>(r.data) as ProfileRecord) };
+          const us = { ...asObject(r.data) };
           // a reply without the member's id still leaves the screen able to name the member
           if (!isSignedIn(us)) us.uid = stored.uid;
           state.us = us;
@@ -207,14 +197,13 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
           if (text(us.city) !== '') state.index = REGIONS.indexOf(text(us.city));
         })
         .catch((error: unknown) => {
-          if (closed) return;
+          if (screen.closed) return;
           hideLoading();
           requestFailed(error);
         });
     },
 
     onUnload() {
-      closed = true;
       hideLoading();
       platform.gallery.releaseImages(chosen.splice(0));
     },
@@ -258,14 +247,14 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
           city: text(us.city),
           birth: text(us.birth),
         });
-        if (closed) return;
+        if (screen.closed) return;
         state.ifSeve = false;
-        const reply = asObject<{ us: unknown; pp: unknown }>(r.data);
+        const reply = asObject(r.data);
         storeServerRecord(reply.us);
         const message = text(reply.pp);
         if (message) toast(message, { duration: 5000, position: 'middle' });
       } catch (error) {
-        if (closed) return;
+        if (screen.closed) return;
         state.ifSeve = false;
         requestFailed(error);
       }
@@ -280,11 +269,11 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
       state.ifSeve = true;
       try {
         const r = await api.request('user/stpw', { p1, p2, p3, uid: text(state.us.uid) });
-        if (closed) return;
+        if (screen.closed) return;
         state.ifSeve = false;
         toast(r.text, { duration: 5000, position: 'middle' });
       } catch (error) {
-        if (closed) return;
+        if (screen.closed) return;
         state.ifSeve = false;
         requestFailed(error);
       }
@@ -298,7 +287,7 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
       });
       const image = images[0];
       if (!image) return;
-      if (closed) {
+      if (screen.closed) {
         platform.gallery.releaseImages([image.path]);
         return;
       }
@@ -308,20 +297,20 @@ const createProfilePage: PageFactory<ProfilePage> = (ctx) => {
         const r = await api.upload('user/uimg?ty=head', [{ name: 'file', file: image.file ?? image.path }], {
           uid: text(state.us.uid),
         });
-        if (closed) return;
+        if (screen.closed) return;
         hideLoading();
         // a refused picture (not a picture, too large) is answered without a record
         if (isEmptyReply(r.data) || !storeServerRecord(r.data)) return avatarFailed();
         state.us.img = image.path;
         toast(UPLOADED_TEXT, { duration: 3000, position: 'bottom' });
       } catch (error) {
-        if (closed) return;
+        if (screen.closed) return;
         hideLoading();
         memberRequestFailed(platform.pages, error, avatarFailed);
       }
     },
   };
   return page;
-};
+});
 
 export default createProfilePage;

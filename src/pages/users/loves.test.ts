@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { createTestContext } from '../../platform/fake/context';
+import { createTestContext } from '../../../tests/support/context';
 import { flush } from '../../platform/fake';
 import type { TrackRecord } from '../../platform';
 import type { FakeAnswer } from '../../platform/fake/http';

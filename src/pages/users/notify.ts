@@ -4,26 +4,18 @@
  * not anybody is signed in and whether or not the list arrives.
  */
 import { computed, reactive } from 'vue';
-import type { ListPageObject, PageFactory } from '../../common/page';
+import { definePage, type ListPageObject } from '../../shell/page';
 import { listHooks, type PagerStatus } from '../../common/pager';
-import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
+import { createIndicatedRequests, closeWithScreen, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
+import type { NotificationEntry } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
 export const EMPTY_TEXT = '暂无内容';
 
-/** One notification. */
-export interface NotificationEntry {
-  date?: string;
-  /** above 0: the card has a red dot */
-  k?: unknown;
-  txt?: string;
-  /** the publisher; its name `m` is shown */
-  us?: { m?: string; [key: string]: unknown };
-  [key: string]: unknown;
-}
+export type { NotificationEntry };
 
 export interface NotifyState {
   /** the status of the list's pager */
@@ -47,7 +39,7 @@ export function hasDot(entry: NotificationEntry | undefined): boolean {
   return Number(k) > 0;
 }
 
-const createNotifyPage: PageFactory<NotifyPage> = (ctx) => {
+const createNotifyPage = definePage<NotifyPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs, events } = platform;
   const requests = createIndicatedRequests(dialogs, platform.pages);
@@ -60,6 +52,7 @@ const createNotifyPage: PageFactory<NotifyPage> = (ctx) => {
     () => state.user.uid as string | number | undefined,
     false,
   );
+  closeWithScreen(screen, requests, pager);
 
   const state = reactive({
     user: {} as UserRecord,
@@ -79,16 +72,10 @@ const createNotifyPage: PageFactory<NotifyPage> = (ctx) => {
       events.publish('lookMss', 0);
     },
 
-    onUnload() {
-      requests.close();
-      pager.dispose();
-      pager.lane.dispose();
-    },
-
     ...listHooks(pager),
 
     hasDot,
   };
-};
+});
 
 export default createNotifyPage;

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeUser } from '../../common/user';
 import { PAGING_THROTTLE_MS } from '../../common/pager';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, loadPage, type TestContext } from '../../../tests/support/context';
 import { flush, type FakeAnswer } from '../../platform/fake';
 import createOrderPage, { EMPTY_TEXT, NETWORK_ERROR_TEXT, type OrderEntry } from './order';
 import OrderView from './order.vue';
@@ -38,8 +38,7 @@ async function open(first?: FakeAnswer, user: Record<string, unknown> = { uid: 9
   const ctx = createTestContext();
   storeUser(ctx.platform, user);
   if (first) ctx.platform.http.on('user/order', first);
-  const page = createOrderPage(ctx);
-  page.onLoad({});
+  const page = loadPage(ctx, 'pages/users/order', createOrderPage(ctx));
   await flush();
   const view = mount(OrderView, { props: { page } });
   await flush();

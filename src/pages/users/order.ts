@@ -4,34 +4,18 @@
  * lists them. The track line of a track purchase plays that track and opens
  * the player on it.
  */
+import { routes } from '../../common/routes';
 import { computed, reactive } from 'vue';
-import type { ListPageObject, PageFactory } from '../../common/page';
+import { definePage, type ListPageObject } from '../../shell/page';
 import { listHooks, type PagerStatus } from '../../common/pager';
-import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
+import { createIndicatedRequests, closeWithScreen, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';
 import type { TrackRecord, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
+import type { OrderEntry } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
-/** One order as `user/order` lists it. */
-export interface OrderEntry {
-  date?: string;
-  number?: string;
-  /** "购买音乐" for a track, "开通会员" for a membership */
-  title?: string;
-  /** a track purchase: the track bought */
-  mp?: TrackRecord;
-  /** a track purchase: the music id bought */
-  mid?: number | string;
-  money?: string | number;
-  /** the way of payment, shown after "使用: " */
-  type?: string;
-  /** true-like: paid */
-  success?: unknown;
-  /** true-like: unpaid and past its time to be paid, so it can no longer be paid */
-  expired?: unknown;
-  [key: string]: unknown;
-}
+export type { OrderEntry };
 
 export interface OrderState {
   /** the status of the list's pager */
@@ -89,7 +73,7 @@ function boughtTrack(order: OrderEntry): { mid: string; record?: TrackRecord } |
   return { mid: String(mid), record };
 }
 
-const createOrderPage: PageFactory<OrderPage> = (ctx) => {
+const createOrderPage = definePage<OrderPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs } = platform;
   const requests = createIndicatedRequests(dialogs, platform.pages);
@@ -101,6 +85,7 @@ const createOrderPage: PageFactory<OrderPage> = (ctx) => {
     'user/order',
     () => state.user.uid as string | number | undefined,
   );
+  closeWithScreen(screen, requests, pager);
 
   const state = reactive({
     user: {} as UserRecord,
@@ -113,16 +98,7 @@ const createOrderPage: PageFactory<OrderPage> = (ctx) => {
     state,
     onLoad() {
       state.user = readUser(platform);
-      if (!(Number(state.user.id) > 0)) {
-        platform.pages.replace('/pages/login/login');
-        return;
-      }
       void pager.load();
-    },
-    onUnload() {
-      requests.close();
-      pager.dispose();
-      pager.lane.dispose();
     },
     ...listHooks(pager),
     btnPlay(order) {
@@ -130,9 +106,9 @@ const createOrderPage: PageFactory<OrderPage> = (ctx) => {
       const track = boughtTrack(order);
       if (!track) return;
       if (track.record) platform.events.publish('btnNext', track.record);
-      platform.pages.push(`/pages/index/plays?mid=${track.mid}`, { animation: 'slide-in-bottom', duration: 200 });
+      platform.pages.push(routes.player(track.mid), { animation: 'slide-in-bottom', duration: 200 });
     },
   };
-};
+});
 
 export default createOrderPage;

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, loadPage, type TestContext } from '../../../tests/support/context';
+import { routes } from '../../common/routes';
 import { flush } from '../../platform/fake';
 import { storeUser } from '../../common/user';
 import type { ChosenImage } from '../../platform';
@@ -9,7 +10,6 @@ import createAlbum, {
   CLEARED_TEXT,
   CLEAR_QUESTION,
   DELETED_TEXT,
-  LOGIN_ROUTE,
   TOO_MANY_TEXT,
   UPLOADED_TEXT,
   UPLOADING_TEXT,
@@ -20,6 +20,8 @@ import createAlbum, {
   type AlbumEntry,
 } from './photo';
 import AlbumView from './photo.vue';
+
+const LOGIN_ROUTE = routes.login();
 
 const server = (n: number): AlbumEntry[] =>
   Array.from({ length: n }, (_, i) => ({ id: 100 + i, url: `https://p/${100 + i}.jpg` }));
@@ -50,7 +52,7 @@ const photoCalls = (ctx: TestContext, tys: string) =>
 describe('album: load', () => {
   it('a visitor is sent to the login screen and nothing is asked', () => {
     const ctx = createTestContext();
-    createAlbum(ctx).onLoad({});
+    loadPage(ctx, 'pages/users/photo', createAlbum(ctx));
     expect(ctx.platform.pages.nav).toEqual([{ kind: 'replace', url: LOGIN_ROUTE }]);
     expect(ctx.platform.http.requests).toEqual([]);
   });

@@ -8,13 +8,14 @@
  */
 import { reactive } from 'vue';
 import { asList, isEmptyReply } from '../../common/api';
-import type { PageFactory, PageObject } from '../../common/page';
+import type { AlbumPicture } from '../../common/endpoints';
+import { definePage, type PageObject } from '../../shell/page';
 import { asRecords } from '../../common/records';
-import { isSignedIn, readUser } from '../../common/user';
+import { readUser } from '../../common/user';
 import type { ToastOptions, UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
-import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
-export { LOGIN_ROUTE, NETWORK_ERROR_TEXT };
+import { memberRequestFailed } from '../../common/session';
+export { NETWORK_ERROR_TEXT };
 /** Pictures one upload takes at most. */
 export const MAX_PICTURES = 9;
 export const TOO_MANY_TEXT = '最多选择9张';
@@ -31,13 +32,8 @@ export const CLEAR_QUESTION = '您真的要清空相册？';
 export const CLEARED_TEXT = '清空相册成功';
 export const EMPTY_TEXT = '暂无记录';
 
-export interface AlbumEntry {
-  /** the server's id; none for a picture added during this visit */
-  id?: number | string;
-  /** an absolute URL, or the local address of a picture added during this visit */
-  url: string;
-  [key: string]: unknown;
-}
+/** One picture of the grid: the server's, or one added during this visit. */
+export type AlbumEntry = AlbumPicture;
 
 export interface AlbumState {
   user: UserRecord;
@@ -81,13 +77,12 @@ export async function isPicture(file: Blob | string | undefined): Promise<boolea
 /** The server's flag: anything but an empty reply, 0 or false. */
 const isTrue = (data: unknown) => !isEmptyReply(data);
 
-const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
+const createAlbumPage = definePage<AlbumPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs, gallery } = platform;
   const state = reactive<AlbumState>({ user: {}, imageList: [] });
   /** local addresses of the pictures added during this visit, released when the screen closes */
   const local = new Set<string>();
-  let closed = false;
   let loading = 0;
 
   const toast = (message: string, duration?: number) => {
@@ -95,10 +90,10 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
     if (duration !== undefined) options.duration = duration;
     dialogs.toast(message, options);
   };
-  const uid = () => state.user.uid as string | number;
+  const uid = () => state.user.uid;
   /** a request failed: the network toast, or the login screen when the session has ended */
   const failed = (error: unknown) => {
-    if (!closed) memberRequestFailed(platform.pages, error, () => toast(NETWORK_ERROR_TEXT));
+    if (!screen.closed) memberRequestFailed(platform.pages, error, () => toast(NETWORK_ERROR_TEXT));
   };
 
   function showLoading(message?: string) {
@@ -128,28 +123,22 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
 
     onLoad() {
       state.user = readUser(platform);
-      if (!isSignedIn(state.user)) {
-        closed = true;
-        platform.pages.replace(LOGIN_ROUTE);
-        return;
-      }
       showLoading();
       api
         .request('user/photo?tys=get', { uid: uid() })
         .then((r) => {
-          if (closed) return;
+          if (screen.closed) return;
           hideLoading();
-          if (!isEmptyReply(r.data)) state.imageList = asRecords<AlbumEntry>(r.data);
+          if (!isEmptyReply(r.data)) state.imageList = asRecords(r.data);
         })
         .catch((error: unknown) => {
-          if (closed) return;
+          if (screen.closed) return;
           hideLoading();
           failed(error);
         });
     },
 
     onUnload() {
-      closed = true;
       if (loading > 0) dialogs.hideLoading();
       loading = 0;
       const urls = [...local];
@@ -169,14 +158,14 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
       });
       const pictures = await Promise.all(images.map((image) => isPicture(image.file ?? image.path)));
       const room = Math.max(0, ALBUM_MAX - state.imageList.length);
-      const taken = closed ? [] : images.filter((_, k) => pictures[k]).slice(0, room);
+      const taken = screen.closed ? [] : images.filter((_, k) => pictures[k]).slice(0, room);
       // why the others stay out, in the words of the toast after the upload
       const reasons: string[] = [];
       if (pictures.includes(false)) reasons.push(ONLY_PICTURES_TEXT);
       if (pictures.filter(Boolean).length > room) reasons.push(ALBUM_FULL_TEXT);
       const left = images.filter((image) => !taken.includes(image)).map((i) => i.path);
       if (left.length > 0) gallery.releaseImages(left);
-      if (closed) return;
+      if (screen.closed) return;
       if (dropped > 0) toast(TOO_MANY_TEXT, 3000);
       if (taken.length === 0) {
         if (reasons.length > 0) toast(reasons.join('，'), 3000);
@@ -200,19 +189,19 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
           refusal = r.status === 409 ? ALBUM_FULL_TEXT : r.status === 415 ? ONLY_PICTURES_TEXT : UPLOAD_FAILED_TEXT;
         } else {
           // the server's entries for the new pictures, in the order they were sent
-          asList<{ id?: unknown }>(r.data).forEach((sent, k) => {
+          asList(r.data).forEach((sent, k) => {
             const id = sent && typeof sent === 'object' ? sent.id : undefined;
             if (k < shown.length && (typeof id === 'number' || typeof id === 'string')) shown[k].id = id;
           });
         }
       } catch (error) {
-        if (closed) return;
+        if (screen.closed) return;
         hideLoading();
         withdraw(shown);
         memberRequestFailed(platform.pages, error, () => toast(UPLOAD_FAILED_TEXT, 3000));
         return;
       }
-      if (closed) return;
+      if (screen.closed) return;
       hideLoading();
       if (refusal) {
         withdraw(shown);
@@ -232,13 +221,13 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
     async close(entry) {
       let deleted: boolean;
       try {
-        const r = await api.request('user/photo?tys=del', { pid: (entry.id ?? '') as string | number, uid: uid() });
+        const r = await api.request('user/photo?tys=del', { pid: entry.id ?? '', uid: uid() });
         deleted = isTrue(r.data);
       } catch (error) {
         failed(error);
         return;
       }
-      if (closed || !deleted) return;
+      if (screen.closed || !deleted) return;
       const shown = state.imageList.find((e) => e === entry || (entry.id !== undefined && e.id === entry.id));
       if (shown) withdraw([shown]);
       toast(DELETED_TEXT, 5000);
@@ -246,7 +235,7 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
 
     async closeAll() {
       const sure = await dialogs.modal({ title: CLEAR_TITLE, content: CLEAR_QUESTION, showCancel: true });
-      if (!sure || closed) return;
+      if (!sure || screen.closed) return;
       let cleared: boolean;
       try {
         const r = await api.request('user/photo?tys=delAll', { uid: uid() });
@@ -255,12 +244,12 @@ const createAlbumPage: PageFactory<AlbumPage> = (ctx) => {
         failed(error);
         return;
       }
-      if (closed || !cleared) return;
+      if (screen.closed || !cleared) return;
       withdraw([...state.imageList]);
       toast(CLEARED_TEXT, 5000);
     },
   };
   return page;
-};
+});
 
 export default createAlbumPage;

@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, loadPage, type TestContext } from '../../../tests/support/context';
+import { routes } from '../../common/routes';
 import { flush } from '../../platform/fake';
 import { storeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 import { PAGING_THROTTLE_MS } from '../../common/pager';
-import createPings, { LOGIN_ROUTE, NETWORK_ERROR_TEXT, type CommentEntry } from './pings';
+import createPings, { NETWORK_ERROR_TEXT, type CommentEntry } from './pings';
 import PingsView from './pings.vue';
+
+const LOGIN_ROUTE = routes.login();
 
 const comment = (n: number): CommentEntry => ({
   date: `2026-06-0${n}`,
@@ -20,8 +23,7 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function open(user: UserRecord) {
   const ctx = createTestContext();
   storeUser(ctx.platform, user);
-  const page = createPings(ctx);
-  page.onLoad({});
+  const page = loadPage(ctx, 'pages/users/pings', createPings(ctx));
   return { ctx, page };
 }
 const asked = (ctx: TestContext) => ctx.platform.http.calls('user/pings').map((r) => r.params);

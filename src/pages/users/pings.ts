@@ -2,28 +2,20 @@
  * The member's own comments on tracks, page by page, each with the track it
  * belongs to and a link that opens the player on that track.
  */
+import { routes } from '../../common/routes';
 import { computed, reactive } from 'vue';
-import type { ListPageObject, PageFactory } from '../../common/page';
+import { definePage, type ListPageObject } from '../../shell/page';
 import { listHooks, type PagerStatus } from '../../common/pager';
-import { createIndicatedRequests, createOwnListPager } from '../../common/indicated';
+import { createIndicatedRequests, closeWithScreen, createOwnListPager } from '../../common/indicated';
 import { readUser } from '../../common/user';
-import type { TrackRecord, UserRecord } from '../../platform';
+import type { UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
-import { LOGIN_ROUTE } from '../../common/session';
+import type { CommentEntry } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
-export { LOGIN_ROUTE };
 export const EMPTY_TEXT = '暂无内容';
 
-/** One of the member's comments. */
-export interface CommentEntry {
-  date?: string;
-  txt?: string;
-  /** the track commented on; its title `m` is shown */
-  mp?: TrackRecord;
-  mid?: string | number;
-  [key: string]: unknown;
-}
+export type { CommentEntry };
 
 export interface PingsState {
   /** the status of the list's pager */
@@ -41,13 +33,7 @@ export interface PingsPage extends ListPageObject<PingsState> {
   btnPlay(entry: CommentEntry): void;
 }
 
-/** A stored record without a member record id is nobody for this screen. */
-function hasRecordId(user: UserRecord): boolean {
-  const id = user.id;
-  return id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0';
-}
-
-const createPingsPage: PageFactory<PingsPage> = (ctx) => {
+const createPingsPage = definePage<PingsPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs, pages } = platform;
   const requests = createIndicatedRequests(dialogs, platform.pages);
@@ -58,6 +44,7 @@ const createPingsPage: PageFactory<PingsPage> = (ctx) => {
     'user/pings',
     () => state.user.uid as string | number | undefined,
   );
+  closeWithScreen(screen, requests, pager);
 
   const state = reactive({
     user: {} as UserRecord,
@@ -71,18 +58,8 @@ const createPingsPage: PageFactory<PingsPage> = (ctx) => {
 
     onLoad() {
       state.user = readUser(platform);
-      if (!hasRecordId(state.user)) {
-        pages.replace(LOGIN_ROUTE);
-        return;
-      }
       pager.reset();
       void pager.load();
-    },
-
-    onUnload() {
-      requests.close();
-      pager.dispose();
-      pager.lane.dispose();
     },
 
     ...listHooks(pager),
@@ -90,9 +67,9 @@ const createPingsPage: PageFactory<PingsPage> = (ctx) => {
     btnPlay(entry) {
       const mid = entry?.mid;
       if (mid === undefined || mid === null || mid === '') return;
-      pages.push(`/pages/index/plays?mid=${String(mid)}`, { animation: 'slide-in-bottom', duration: 200 });
+      pages.push(routes.player(mid), { animation: 'slide-in-bottom', duration: 200 });
     },
   };
-};
+});
 
 export default createPingsPage;

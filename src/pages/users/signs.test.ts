@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, loadPage, type TestContext } from '../../../tests/support/context';
+import { routes } from '../../common/routes';
 import { flush } from '../../platform/fake';
 import { storeUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
-import createSigns, { HOME_ROUTE, LOGIN_ROUTE, TASKS } from './signs';
+import createSigns, { TASKS } from './signs';
 import SignsView from './signs.vue';
+
+const LOGIN_ROUTE = routes.login();
+const HOME_ROUTE = routes.home();
 
 const reply = (over: Record<string, unknown> = {}) => ({
   fen: 120,
@@ -39,7 +43,7 @@ describe('daily sign-in screen', () => {
   ])('%s: the login screen replaces it and nothing is asked', (_n, user) => {
     const ctx = createTestContext();
     storeUser(ctx.platform, user);
-    createSigns(ctx).onLoad({});
+    loadPage(ctx, 'pages/users/signs', createSigns(ctx));
     expect(ctx.platform.pages.nav).toEqual([{ kind: 'replace', url: LOGIN_ROUTE }]);
     expect(ctx.platform.http.requests).toEqual([]);
   });

@@ -4,15 +4,13 @@
  * rule; this screen only draws what `user/getsign` answers and shows the
  * server's texts for a sign-in or an exchange.
  */
+import { routes } from '../../common/routes';
 import { reactive } from 'vue';
 import { asObject } from '../../common/api';
-import type { PageFactory, PageObject } from '../../common/page';
-import { LOGIN_ROUTE, memberRequestFailed } from '../../common/session';
-import { isSignedIn, readUser } from '../../common/user';
+import { definePage, type OwnUnload, type PageObject } from '../../shell/page';
+import { memberRequestFailed } from '../../common/session';
+import { readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
-
-export { LOGIN_ROUTE };
-export const HOME_ROUTE = '/pages/index/index';
 
 /** A day of the strip as the server states it: 1 signed, 2 today, 3 tomorrow, anything else not signed. */
 export type DayState = unknown;
@@ -91,18 +89,9 @@ export function isTrueLike(value: unknown): boolean {
   return Boolean(value);
 }
 
-interface SignReply {
-  fen?: unknown;
-  isSign?: unknown;
-  days?: unknown;
-  listYmd?: unknown;
-  todayData?: unknown;
-}
-
-const createSignsPage: PageFactory<SignsPage> = (ctx) => {
+const createSignsPage = definePage<SignsPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const { dialogs, events, pages } = platform;
-  let closed = false;
   /** counts the loads sent; only the latest one's reply is drawn */
   let loads = 0;
 
@@ -115,15 +104,15 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
     data: {},
   });
 
-  const uid = () => state.user.uid as string | number | undefined;
+  const uid = () => state.user.uid;
 
   function load() {
     const mine = ++loads;
     api
       .request('user/getsign', { uid: uid() })
       .then((reply) => {
-        if (closed || mine !== loads) return;
-        const r = asObject<SignReply>(reply.data);
+        if (screen.closed || mine !== loads) return;
+        const r = asObject(reply.data);
         state.data = asObject<TaskRecord>(r.todayData);
         state.list = Array.isArray(r.listYmd) ? [...r.listYmd] : [];
         state.isKo = r.isSign ?? false;
@@ -132,24 +121,16 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
       })
       .catch((error: unknown) => {
         // the screen keeps what it shows, unless the session has ended
-        if (!closed) memberRequestFailed(pages, error);
+        if (!screen.closed) memberRequestFailed(pages, error);
       });
   }
 
-  const page: SignsPage = {
+  const page: OwnUnload<SignsPage> = {
     state,
 
     onLoad() {
       state.user = readUser(platform);
-      if (!isSignedIn(state.user)) {
-        pages.replace(LOGIN_ROUTE);
-        return;
-      }
       load();
-    },
-
-    onUnload() {
-      closed = true;
     },
 
     async btnSign() {
@@ -157,11 +138,11 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
       try {
         text = (await api.request('user/setsign', { uid: uid() })).text;
       } catch (error) {
-        if (!closed) memberRequestFailed(pages, error);
+        if (!screen.closed) memberRequestFailed(pages, error);
         return;
       }
       dialogs.toast(text, { icon: 'none' });
-      if (!closed) load();
+      if (!screen.closed) load();
       events.publish('btnSings', 1);
     },
 
@@ -170,7 +151,7 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
     },
 
     btnTask() {
-      pages.replace(HOME_ROUTE);
+      pages.replace(routes.home());
     },
 
     async btnExchange(tys) {
@@ -178,16 +159,16 @@ const createSignsPage: PageFactory<SignsPage> = (ctx) => {
       try {
         text = (await api.request('user/setuvip', { uid: uid(), tys })).text;
       } catch (error) {
-        if (!closed) memberRequestFailed(pages, error);
+        if (!screen.closed) memberRequestFailed(pages, error);
         return;
       }
       dialogs.toast(text, { icon: 'none' });
-      if (!closed) load();
+      if (!screen.closed) load();
     },
 
     signedToday: () => isTrueLike(state.isKo),
   };
   return page;
-};
+});
 
 export default createSignsPage;

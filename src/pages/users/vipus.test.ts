@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeUser } from '../../common/user';
-import { createTestContext, type TestContext } from '../../platform/fake/context';
+import { createTestContext, loadPage, type TestContext } from '../../../tests/support/context';
 import { flush, type FakeAnswer } from '../../platform/fake';
 import { ORDER_REFUSED_TEXT } from '../../common/checkout';
 import createVipusPage, { DONE_TEXT, NETWORK_ERROR_TEXT, NO_TIER_TEXT, VIPS_RETRIES, VIPS_RETRY_MS } from './vipus';
@@ -22,8 +22,7 @@ async function open(vips?: FakeAnswer, { member = true } = {}) {
   const ctx = createTestContext();
   if (member) storeUser(ctx.platform, { uid: 9, id: 9, m: 'member' });
   if (vips) ctx.platform.http.on('user/vips', vips);
-  const page = createVipusPage(ctx);
-  page.onLoad({});
+  const page = loadPage(ctx, 'pages/users/vipus', createVipusPage(ctx));
   await flush();
   const view = mount(VipusView, { props: { page } });
   await flush();

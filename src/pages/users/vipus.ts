@@ -7,24 +7,16 @@
 import { reactive } from 'vue';
 import { FailedReply, asObject, isSessionEnded } from '../../common/api';
 import { createCheckout, type OrderEndpoint } from '../../common/checkout';
-import type { PageFactory, PageObject } from '../../common/page';
+import { definePage, type PageObject } from '../../shell/page';
 import { asRecords } from '../../common/records';
-import { LOGIN_ROUTE } from '../../common/session';
-import { isSignedIn, readUser } from '../../common/user';
+import { readUser } from '../../common/user';
 import type { UserRecord } from '../../platform';
 import { NETWORK_ERROR_TEXT } from '../../common/api';
+import { routes } from '../../common/routes';
+import type { ReplyOf, VipTier } from '../../common/endpoints';
 export { NETWORK_ERROR_TEXT };
 
-/** One membership tier as the server offers it. */
-export interface VipTier {
-  /** the name shown */
-  m?: string;
-  /** tracks that may be downloaded free each month */
-  l?: number | string;
-  /** the amount charged, sent as `total` */
-  v?: number | string;
-  [key: string]: unknown;
-}
+export type { VipTier };
 
 export interface VipusState {
   us: UserRecord;
@@ -64,7 +56,7 @@ export const VIPS_RETRY_MS = 2000;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-const createVipusPage: PageFactory<VipusPage> = (ctx) => {
+const createVipusPage = definePage<VipusPage>((ctx, screen) => {
   const { platform, api } = ctx;
   const state = reactive<VipusState>({
     us: {},
@@ -76,11 +68,10 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
     islog: false,
     offered: false,
   });
-  let closed = false;
   let loading = false;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const uid = () => state.us.uid as string | number | undefined;
+  const uid = () => state.us.uid;
 
   function hideLoading() {
     if (!loading) return;
@@ -92,10 +83,10 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
     platform.dialogs.toast(NETWORK_ERROR_TEXT, { icon: 'none' });
   }
 
-  function showOffer(data: unknown) {
-    const offer = asObject<{ bg: unknown; vv: unknown; ok: unknown }>(data);
+  function showOffer(data: ReplyOf<'user/vips'>) {
+    const offer = asObject(data);
     state.bg = text(offer.bg);
-    state.vv = asRecords<VipTier>(offer.vv);
+    state.vv = asRecords(offer.vv);
     state.ok = Number(offer.ok) ? 1 : 0;
     state.bv = 0;
     if (state.vv.length > 0) state.total = state.vv[0].v as number | string;
@@ -119,16 +110,16 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
   function askOffer(attempt: number) {
     api.request('user/vips', { uid: uid() }).then(
       (reply) => {
-        if (closed) return;
+        if (screen.closed) return;
         if (reply.status !== 200) return askAgain(attempt);
         hideLoading();
         showOffer(reply.data);
       },
       (err: unknown) => {
-        if (closed) return;
+        if (screen.closed) return;
         if (isSessionEnded(err)) {
           hideLoading();
-          platform.pages.replace(LOGIN_ROUTE);
+          platform.pages.replace(routes.login());
           return;
         }
         // a server error is a status other than 200 too; no reply at all is not asked again
@@ -141,11 +132,11 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
 
   const checkout = createCheckout(ctx, state, {
     paid: () => {
-      if (!closed) state.ok = 1;
+      if (!screen.closed) state.ok = 1;
     },
     // a failed or cancelled payment shows nothing; the member may pay again
     unreached: networkError,
-    closed: () => closed,
+    closed: () => screen.closed,
   });
 
   const canPay = () => !state.islog && !(state.offered && state.vv.length === 0);
@@ -159,16 +150,11 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
     state,
     onLoad() {
       state.us = readUser(platform);
-      if (!isSignedIn(state.us)) {
-        platform.pages.replace(LOGIN_ROUTE);
-        return;
-      }
       loading = true;
       platform.dialogs.showLoading();
       askOffer(0);
     },
     onUnload() {
-      closed = true;
       if (retryTimer !== undefined) clearTimeout(retryTimer);
       retryTimer = undefined;
       hideLoading();
@@ -183,6 +169,6 @@ const createVipusPage: PageFactory<VipusPage> = (ctx) => {
     btnAlipay: () => pay('alipay'),
     canPay,
   };
-};
+});
 
 export default createVipusPage;

@@ -1,7 +1,7 @@
 import { nextTick } from 'vue';
 import type { Dialogs } from '../dialogs';
 import { trapFocus } from '../focusTrap';
-import type { BackKeyHost } from '../pageStack';
+import type { BackKeyHost } from '../pageHost';
 import type * as Vant from './vantDialogs';
 
 type ToastHandle = { close(): void };

@@ -2,49 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserGallery } from './gallery';
 import { createBrowserMediaStore } from './mediaStore';
+import { MemoryFolder } from '../fake/memoryFiles';
 
 vi.mock('vant', () => ({ showImagePreview: vi.fn() }));
-
-/** An origin-private file system in memory: folders and files with the calls the gallery makes. */
-class MemoryFile {
-  constructor(
-    readonly name: string,
-    public data: Blob = new Blob([]),
-    public modified = 0,
-  ) {}
-  async createWritable() {
-    const parts: (Blob | string)[] = [];
-    return {
-      write: async (d: Blob | string) => void parts.push(d),
-      close: async () => {
-        // a write lands only when the stream closes, after a turn of the event loop as on disk
-        await new Promise((r) => setTimeout(r, 1));
-        this.data = new Blob(parts);
-        this.modified++;
-      },
-    };
-  }
-  async getFile() {
-    return new File([this.data], this.name, { lastModified: this.modified });
-  }
-}
-
-class MemoryFolder {
-  readonly folders = new Map<string, MemoryFolder>();
-  readonly files = new Map<string, MemoryFile>();
-  async getDirectoryHandle(name: string, options?: { create?: boolean }) {
-    if (!this.folders.has(name) && options?.create) this.folders.set(name, new MemoryFolder());
-    const folder = this.folders.get(name);
-    if (!folder) throw new DOMException('not found', 'NotFoundError');
-    return folder;
-  }
-  async getFileHandle(name: string, options?: { create?: boolean }) {
-    if (!this.files.has(name) && options?.create) this.files.set(name, new MemoryFile(name));
-    const file = this.files.get(name);
-    if (!file) throw new DOMException('not found', 'NotFoundError');
-    return file;
-  }
-}
 
 let root: MemoryFolder;
 beforeEach(() => {
@@ -125,7 +85,14 @@ describe("the browser's media store", () => {
     const store = createBrowserMediaStore(gallery);
     expect(await store.requestPermission()).toBe('granted');
     expect(await store.queryAudio()).toEqual([
-      { TITLE: '夜店舞曲', ARTIST: 'DJ 阿明', DATA: '/music/bexudj-7.mp3', URI: saved.url },
+      {
+        TITLE: '夜店舞曲',
+        ARTIST: 'DJ 阿明',
+        DATA: '/music/bexudj-7.mp3',
+        URI: saved.url,
+        SIZE: 1,
+        FILE: 'bexudj-7.mp3',
+      },
     ]);
   });
 });

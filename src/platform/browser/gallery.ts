@@ -1,6 +1,8 @@
 import { showImagePreview } from 'vant';
 import { MAX_IMAGE_SIDE, type ChosenImage, type ImageChoice, type MediaGallery, type SavedFile } from '../gallery';
-import type { BackKeyHost } from '../pageStack';
+import type { HttpClient } from '../http';
+import type { BackKeyHost } from '../pageHost';
+import { downloadInMemory } from '../transfer';
 import { scaleToJpeg } from './scaleImage';
 
 /**
@@ -58,13 +60,37 @@ function readIndex(text: string): IndexEntry[] {
  * addresses handed back are ones the audio player can play without the
  * network. The picture preview takes the back key while it is shown.
  */
-export function createBrowserGallery(doc: Document = document, backKey?: BackKeyHost): MediaGallery {
+export function createBrowserGallery(
+  doc: Document = document,
+  backKey?: BackKeyHost,
+  http?: Pick<HttpClient, 'download'>,
+): MediaGallery {
   /** one object URL per saved file, made again when the file has changed */
   const urls = new Map<string, { url: string; file: File }>();
   /** the object URLs of chosen pictures that have not been released yet */
   const chosenUrls = new Set<string>();
   /** index changes one after another, so that two saves finishing together both stay listed */
   let writes: Promise<unknown> = Promise.resolve();
+  /** the names whose download runs now */
+  const running = new Set<string>();
+
+  /** Changes the list of saved files, after the changes before it. */
+  function changeIndex(root: FileSystemDirectoryHandle, change: (index: IndexEntry[]) => IndexEntry[]) {
+    const written = writes.then(async () => {
+      const index = change(await loadIndex(root));
+      await writeFile(await root.getFileHandle(INDEX_FILE, { create: true }), JSON.stringify(index));
+    });
+    writes = written.catch(() => {});
+    return written;
+  }
+
+  /** The bytes the site may still store, where the browser tells. */
+  async function freeBytes(): Promise<number | undefined> {
+    const storage = navigator.storage as StorageManager | undefined;
+    const estimate = await storage?.estimate?.();
+    if (!estimate || typeof estimate.quota !== 'number') return undefined;
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  }
 
   async function rootDir(): Promise<FileSystemDirectoryHandle | undefined> {
     const storage = navigator.storage as StorageManager | undefined;
@@ -111,10 +137,11 @@ export function createBrowserGallery(doc: Document = document, backKey?: BackKey
       path: `/${FOLDER}/${entry.name}`,
       title: entry.title,
       artist: entry.artist,
+      size: file.size,
     };
   }
 
-  return {
+  const gallery: MediaGallery = {
     async saveFile(data, name, about = {}) {
       const fileName = safeFileName(name);
       const root = await rootDir();
@@ -127,16 +154,43 @@ export function createBrowserGallery(doc: Document = document, backKey?: BackKey
         title: String(about.title ?? ''),
         artist: String(about.artist ?? ''),
       };
-      const written = writes.then(async () => {
-        const index = await loadIndex(root);
+      await changeIndex(root, (index) => {
         const at = index.findIndex((e) => e.name === fileName);
         if (at >= 0) index[at] = entry;
         else index.push(entry);
-        await writeFile(await root.getFileHandle(INDEX_FILE, { create: true }), JSON.stringify(index));
+        return index;
       });
-      writes = written.catch(() => {});
-      await written;
       return savedFile(entry, await handle.getFile());
+    },
+    downloadFile(url, name, about, options) {
+      const fileName = safeFileName(name);
+      if (!http) return Promise.reject(new Error('no downloads without an HTTP client'));
+      return downloadInMemory(
+        { http, running, freeBytes, save: (data) => gallery.saveFile(data, fileName, about) },
+        url,
+        fileName,
+        options,
+      );
+    },
+    async deleteFile(name) {
+      const fileName = safeFileName(name);
+      const root = await rootDir();
+      if (!root) return;
+      await changeIndex(root, (index) => index.filter((e) => e.name !== fileName));
+      let folder: FileSystemDirectoryHandle | undefined;
+      try {
+        folder = await root.getDirectoryHandle(FOLDER);
+      } catch {
+        // no folder: nothing was saved
+      }
+      try {
+        await folder?.removeEntry(fileName);
+      } catch (e) {
+        if ((e as { name?: string } | null)?.name !== 'NotFoundError') throw e;
+      }
+      const known = urls.get(fileName);
+      if (known) URL.revokeObjectURL(known.url);
+      urls.delete(fileName);
     },
     async savedFiles() {
       const root = await rootDir();
@@ -211,4 +265,5 @@ export function createBrowserGallery(doc: Document = document, backKey?: BackKey
       release = backKey?.takeBackKey(() => preview?.close());
     },
   };
+  return gallery;
 }

@@ -283,6 +283,29 @@ describe('browser HTTP', () => {
     expect(await seen).toMatchObject({ kind: 'timeout' });
   });
 
+  it('a download by fetch that is cancelled breaks off and rejects with "aborted"', async () => {
+    let body: ReadableStreamDefaultController<Uint8Array> | undefined;
+    const stream = new ReadableStream<Uint8Array>({
+      start(c) {
+        body = c;
+      },
+    });
+    const f = fakeFetch(({ init }) => {
+      init.signal?.addEventListener('abort', () => body!.error(new DOMException('aborted', 'AbortError')));
+      return new Response(stream, { headers: { 'Content-Length': '10' } });
+    });
+    const cancel = new AbortController();
+    const progress: number[] = [];
+    const pending = createBrowserHttp({ fetch: f.fetch }).download('https://cdn.test/a.mp3', {
+      signal: cancel.signal,
+      onProgress: (p) => progress.push(p.percent),
+    });
+    body!.enqueue(new Uint8Array(2));
+    await vi.waitFor(() => expect(progress).toEqual([20]));
+    cancel.abort();
+    await expect(pending).rejects.toMatchObject({ kind: 'aborted' });
+  });
+
   describe('a download in the browser', () => {
     it('asks with the session cookie and the allowed headers, and reports each whole percent once', async () => {
       const { http, made } = xhrClient();
@@ -372,6 +395,17 @@ describe('browser HTTP', () => {
       const error = await seen;
       expect(error).toBeInstanceOf(HttpFailure);
       expect((error as HttpFailure).kind).toBe('timeout');
+    });
+
+    it('a cancelled download aborts its request and rejects with "aborted"', async () => {
+      const { http, made } = xhrClient();
+      const cancel = new AbortController();
+      const pending = http.download('https://cdn.test/a.mp3', { signal: cancel.signal });
+      made[0].answer(200, 'Content-Length: 10\r\n');
+      made[0].progress(2, 10);
+      cancel.abort();
+      expect(made[0].aborted).toBe(true);
+      await expect(pending).rejects.toMatchObject({ kind: 'aborted' });
     });
 
     it('leaves no timer behind once the file is in hand', async () => {

@@ -116,8 +116,14 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpClient 
   const timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS;
 
   /** Runs one exchange under a time-out; `touch` restarts the clock (used while a download streams). */
-  async function exchange<T>(run: (signal: AbortSignal, touch: () => void) => Promise<T>): Promise<T> {
+  async function exchange<T>(
+    run: (signal: AbortSignal, touch: () => void) => Promise<T>,
+    outer?: AbortSignal,
+  ): Promise<T> {
     const controller = new AbortController();
+    if (outer?.aborted) throw new HttpFailure('aborted');
+    const abort = () => controller.abort();
+    outer?.addEventListener('abort', abort);
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const touch = () => {
@@ -133,9 +139,11 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpClient 
     } catch (e) {
       if (e instanceof HttpFailure) throw e;
       if (timedOut) throw new HttpFailure('timeout');
+      if (outer?.aborted) throw new HttpFailure('aborted');
       throw new HttpFailure('network', e instanceof Error ? e.message : undefined);
     } finally {
       clearTimeout(timer);
+      outer?.removeEventListener('abort', abort);
     }
   }
 
@@ -164,10 +172,15 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpClient 
           xhr.abort();
         }, timeoutMs);
       };
+      const signal = opts?.signal;
+      const cancel = () => xhr.abort();
       const fail = (failure: HttpFailure) => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', cancel);
         reject(failure);
       };
+      if (signal?.aborted) return fail(new HttpFailure('aborted'));
+      signal?.addEventListener('abort', cancel);
       xhr.onreadystatechange = () => {
         if (xhr.readyState === HEADERS_RECEIVED) touch();
       };
@@ -178,6 +191,7 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpClient 
       };
       xhr.onload = () => {
         clearTimeout(timer);
+        signal?.removeEventListener('abort', cancel);
         const headers = parseHeaderLines(xhr.getAllResponseHeaders());
         if (!isOk(xhr.status)) return resolve({ status: xhr.status, headers });
         const got = xhr.response as Blob;
@@ -238,7 +252,7 @@ export function createBrowserHttp(options: BrowserHttpOptions = {}): HttpClient 
       report(received, total, true);
       const type = headers['content-type'] ?? 'application/octet-stream';
       return { status: res.status, headers, data: new Blob(chunks as BlobPart[], { type }) };
-    });
+    }, opts?.signal);
   }
 
   return {

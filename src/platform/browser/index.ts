@@ -1,9 +1,13 @@
 import type { Platform } from '..';
-import { VERSION_CODE, VERSION_NAME } from '../../common/app';
 import type { BackgroundAudio } from '../audio';
 import type { CredentialStore } from '../credentials';
+import type { MediaGallery } from '../gallery';
+import type { PaymentFacility } from '../payment';
+import type { AppUpdater } from '../updater';
 import type { HttpClient } from '../http';
 import type { Runtime } from '../runtime';
+import type { MediaStore } from '../mediaStore';
+import type { StackBinding, StackFactory } from '../pageHost';
 import type { KeyValueStorage } from '../storage';
 import type { WebViewHost } from '../webview';
 import { createAppEvents } from '../events';
@@ -13,7 +17,6 @@ import { createBrowserGallery } from './gallery';
 import type { HeadStart } from './headStart';
 import { createBrowserHttp } from './http';
 import { createBrowserMediaStore } from './mediaStore';
-import { PageStack, type ScreenResolver } from '../pageStack';
 import { createBrowserPayment } from './payment';
 import { createBrowserRuntime } from './runtime';
 import { createBrowserStorage } from './storage';
@@ -25,20 +28,27 @@ export { loadCredentials } from './credentials';
 export { takeHeadStart } from './headStart';
 export { nextTask } from './nextTask';
 export { bindNavigation, addressFromHash } from './navigation';
-export { PageStack } from '../pageStack';
-export { default as PageStackView } from './PageStackView.vue';
 
 /** Largest width of the app column on a wide screen; see the app's base stylesheet. */
 export const COLUMN_MAX_PX = 480;
 
-export interface BrowserPlatform extends Platform {
-  pages: PageStack;
+export interface BrowserPlatform<S extends StackBinding = StackBinding> extends Platform {
+  pages: S;
 }
 
-export interface BrowserPlatformOptions {
+/** The running app's version, as the entry script knows it. */
+export interface AppVersion {
+  versionName: string;
+  versionCode: number;
+}
+
+export interface BrowserPlatformOptions<S extends StackBinding = StackBinding> {
   webUrl: string;
   credentials: CredentialStore;
-  resolve: ScreenResolver;
+  /** the app's page stack, made on the browser's window */
+  pages: StackFactory<S>;
+  /** the version the runtime reports (a phone's runtime reports its installed app's) */
+  version: AppVersion;
   /** what the launch's head start has asked for and started playing */
   headStart?: HeadStart;
   /** ports of another platform (the phone app's) in place of the browser's, or built over them */
@@ -52,6 +62,10 @@ export interface PortAdapters {
   http?(browser: HttpClient): HttpClient;
   audio?(browser: BrowserAudio): BackgroundAudio;
   webview?(browser: WebViewHost): WebViewHost;
+  gallery?(browser: MediaGallery): MediaGallery;
+  payment?(browser: PaymentFacility): PaymentFacility;
+  updater?: AppUpdater;
+  mediaStore?(gallery: MediaGallery): MediaStore;
 }
 
 function safeTopInset(): number {
@@ -64,20 +78,19 @@ function safeTopInset(): number {
   return h;
 }
 
-export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
+export function createBrowserPlatform<S extends StackBinding>(options: BrowserPlatformOptions<S>): BrowserPlatform<S> {
   const adapters = options.adapters ?? {};
   const runtime =
     adapters.runtime ??
     createBrowserRuntime({
-      versionName: VERSION_NAME,
-      versionCode: VERSION_CODE,
+      versionName: options.version.versionName,
+      versionCode: options.version.versionCode,
       // the page's own address, without its route: what another browser opens the app at
       appUrl: `${location.origin}${location.pathname}`,
       splash: () => document.getElementById('splash'),
     });
   let statusBarHeight: number | undefined;
-  const pages = new PageStack({
-    resolve: options.resolve,
+  const pages = options.pages({
     window: {
       columnWidth: () => Math.min(document.documentElement.clientWidth || window.innerWidth, COLUMN_MAX_PX),
       height: () => window.innerHeight,
@@ -89,11 +102,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const browserHttp = createBrowserHttp({ headStart: options.headStart });
   const http = adapters.http?.(browserHttp) ?? browserHttp;
   const dialogs = createBrowserDialogs(undefined, pages);
-  const gallery = createBrowserGallery(document, pages);
+  const inPageGallery = createBrowserGallery(document, pages, http);
+  const gallery = adapters.gallery?.(inPageGallery) ?? inPageGallery;
   const handedOver = options.headStart?.takeElement();
   const player = handedOver ? new BrowserAudio(handedOver, document, { handedOver: true }) : new BrowserAudio();
   const audio = adapters.audio?.(player) ?? player;
   const webview = createBrowserWebView();
+  const sandbox = createBrowserPayment(http, options.webUrl, document, pages);
   return {
     pages,
     storage: adapters.storage ?? createBrowserStorage(),
@@ -105,9 +120,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     runtime,
     webview: adapters.webview?.(webview) ?? webview,
     gallery,
-    payment: createBrowserPayment(http, options.webUrl, document, pages),
-    mediaStore: createBrowserMediaStore(gallery),
+    payment: adapters.payment?.(sandbox) ?? sandbox,
+    mediaStore: adapters.mediaStore?.(gallery) ?? createBrowserMediaStore(gallery),
     video: createBrowserVideo(player.focus),
-    updater: createBrowserUpdater(),
+    updater: adapters.updater ?? createBrowserUpdater(),
   };
 }

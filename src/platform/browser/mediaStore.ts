@@ -11,7 +11,14 @@ export function createBrowserMediaStore(gallery: Pick<MediaGallery, 'savedFiles'
     requestPermission: async () => 'granted',
     async queryAudio() {
       const files = await gallery.savedFiles();
-      return files.map((f) => ({ TITLE: f.title, ARTIST: f.artist, DATA: f.path, URI: f.url }));
+      return files.map((f) => ({
+        TITLE: f.title,
+        ARTIST: f.artist,
+        DATA: f.path,
+        URI: f.url,
+        SIZE: f.size,
+        FILE: f.name,
+      }));
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { PageLayer, PageStack, StackListener } from '../pageStack';
+import type { StackBinding, StackListener, StackScreen } from '../pageHost';
 
 interface HistoryState {
   bx: string;
@@ -7,7 +7,7 @@ interface HistoryState {
 }
 
 /** The address bar form of a screen: "#/pages/index/plays?mid=5". */
-export function hashOf(layer: Pick<PageLayer, 'address'>): string {
+export function hashOf(layer: Pick<StackScreen, 'address'>): string {
   return `#/${layer.address}`;
 }
 
@@ -32,7 +32,7 @@ export interface NavigationBinding {
  * screen keeps the app). Changes of the history are made one after another:
  * a push waits until a preceding back has been carried out.
  */
-export function bindNavigation(stack: PageStack, win: Window = window): NavigationBinding {
+export function bindNavigation(stack: StackBinding, win: Window = window): NavigationBinding {
   const run = Math.random().toString(36).slice(2);
   const history = win.history;
   type Op = () => boolean; // true: wait for the popstate it causes
@@ -59,12 +59,12 @@ export function bindNavigation(stack: PageStack, win: Window = window): Navigati
     ops.push(op);
     pump();
   };
-  const pushEntry = (layer: PageLayer, depth: number) =>
+  const pushEntry = (layer: StackScreen, depth: number) =>
     enqueue(() => {
       history.pushState(state(depth), '', hashOf(layer));
       return false;
     });
-  const replaceEntry = (layer: PageLayer, depth: number) =>
+  const replaceEntry = (layer: StackScreen, depth: number) =>
     enqueue(() => {
       history.replaceState(state(depth), '', hashOf(layer));
       return false;

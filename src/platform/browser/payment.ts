@@ -1,6 +1,6 @@
 import type { HttpClient } from '../http';
 import { trapFocus } from '../focusTrap';
-import type { BackKeyHost } from '../pageStack';
+import type { BackKeyHost } from '../pageHost';
 import { reporter, type PaymentFacility, type PaymentProvider } from '../payment';
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' };
@@ -25,6 +25,11 @@ function readOrder(orderInfo: string): SandboxOrder | undefined {
   const o = info as Record<string, unknown>;
   if (o.provider !== 'sandbox' || typeof o.amount !== 'string' || typeof o.channel !== 'string') return undefined;
   return { channel: o.channel as PaymentProvider, amount: o.amount, title: typeof o.title === 'string' ? o.title : '' };
+}
+
+/** Whether the order information is one the content server issued for its sandbox provider. */
+export function isSandboxOrder(orderInfo: string): boolean {
+  return readOrder(orderInfo) !== undefined;
 }
 
 /** The sandbox's answer to a settlement: `{ ok: 1, ... }` when the order is paid. */

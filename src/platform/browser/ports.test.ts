@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { BackKeyHost } from '../pageStack';
+import type { BackKeyHost } from '../pageHost';
 import { createBrowserGallery, safeFileName } from './gallery';
 import { detectOs } from './runtime';
 import { createBrowserStorage } from './storage';

@@ -8,18 +8,21 @@ import 'fake-indexeddb/auto';
 import { Window } from 'happy-dom';
 import { createServer, request as wireRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserGallery } from '../browser/gallery';
 import { createBrowserHttp } from '../browser/http';
 import { loadCredentials } from '../browser/credentials';
 import { createBrowserStorage } from '../browser/storage';
 import type { CredentialStore } from '../credentials';
 import { createAppEvents, type AppEvents } from '../events';
+import { DownloadFailure, type MediaGallery, type SavedFile } from '../gallery';
 import { HttpFailure, type DownloadReply, type HttpClient, type HttpReply } from '../http';
-import { PageStack } from '../pageStack';
+import { PageStack } from '../../shell/pageStack';
 import type { KeyValueStorage } from '../storage';
 import type { TrackRecord } from '../types';
-import { createTestContext } from './context';
-import { FakeCredentials, FakeEvents, FakeHttp, FakeStorage, type RecordedRequest } from '.';
+import { createTestContext } from '../../../tests/support/context';
+import { FakeCredentials, FakeEvents, FakeGallery, FakeHttp, FakeStorage, type RecordedRequest } from '.';
+import { MemoryFolder } from './memoryFiles';
 import { loadSecureEntries, SECRET_KEY } from '../native/credentials';
 import { createNativeHttp } from '../native/http';
 import { loadNativeStorage } from '../native/storage';
@@ -552,5 +555,152 @@ const clients: [string, (c: HttpCase) => Promise<Outcome>][] = [
 describe.each(clients)('HTTP client: %s', (_name, run) => {
   it.each(httpCases.map((c) => [c.name, c] as const))('%s', async (_what, c) => {
     expect(await run(c)).toEqual(c.expected(base));
+  });
+});
+
+// ---------------------------------------------------------------- gallery of downloaded tracks
+
+/** A gallery with the client its downloads go by, and the room left on the device. */
+interface GalleryRig {
+  gallery: MediaGallery;
+  http: FakeHttp;
+  /** the bytes the device can still take; undefined: it cannot tell */
+  setFree(bytes: number | undefined): void;
+}
+
+const galleries: [string, () => GalleryRig][] = [
+  [
+    "the browser's gallery in the origin-private file system",
+    () => {
+      const root = new MemoryFolder();
+      let free: number | undefined;
+      vi.stubGlobal('navigator', {
+        storage: {
+          getDirectory: async () => root,
+          estimate: async () => (free === undefined ? {} : { quota: free, usage: 0 }),
+        },
+      });
+      const http = new FakeHttp();
+      const gallery = createBrowserGallery(browserWindow.document as unknown as Document, undefined, http);
+      return { gallery, http, setFree: (bytes) => (free = bytes) };
+    },
+  ],
+  [
+    'the fake',
+    () => {
+      const http = new FakeHttp();
+      const gallery = new FakeGallery(http);
+      return { gallery, http, setFree: (bytes) => (gallery.freeBytes = bytes) };
+    },
+  ],
+];
+
+const mp3Bytes = (n: number) => new Blob([new Uint8Array([0x49, 0x44, 0x33]), 'x'.repeat(Math.max(0, n - 3))]);
+const fileReply = (n: number, declared = n): DownloadReply => ({
+  status: 200,
+  headers: { 'content-type': 'audio/mpeg', 'content-length': String(declared) },
+  data: mp3Bytes(n),
+});
+
+/** What a download came to: the saved file's name and size, or the failure's kind (and percent). */
+async function downloadOutcome(pending: Promise<SavedFile>) {
+  try {
+    const file = await pending;
+    return { saved: [file.name, file.size] };
+  } catch (e) {
+    return e instanceof DownloadFailure ? { failed: e.kind, percent: e.percent } : { failed: String(e) };
+  }
+}
+
+const listed = async (gallery: MediaGallery) => (await gallery.savedFiles()).map((f) => [f.name, f.size, f.title]);
+
+describe.each(galleries)('media gallery: %s', (_name, make) => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('lists each saved file with its size; a deletion takes one away, and an unknown name is no fault', async () => {
+    const { gallery } = make();
+    await gallery.saveFile(mp3Bytes(10), 'a.mp3', { title: 'A' });
+    await gallery.saveFile(mp3Bytes(25), 'b.mp3', { title: 'B' });
+    await gallery.deleteFile('a.mp3');
+    await gallery.deleteFile('never.mp3');
+    expect(await listed(gallery)).toEqual([['b.mp3', 25, 'B']]);
+  });
+
+  type Step = (rig: GalleryRig, pending: Promise<SavedFile>) => Promise<unknown>;
+  const transfer = (rig: GalleryRig) => rig.http.requests.filter((q) => q.method === 'DOWNLOAD');
+  it.each<[string, Step, object]>([
+    [
+      'the whole file is kept under its name',
+      async (rig) => transfer(rig)[0].download!.resolve(fileReply(40)),
+      { saved: ['t.mp3', 40] },
+    ],
+    [
+      'a transfer failing midway keeps nothing',
+      async (rig) => {
+        transfer(rig)[0].onProgress?.({ percent: 50, received: 20, total: 40 });
+        transfer(rig)[0].download!.reject(new HttpFailure('network'));
+      },
+      { failed: 'network' },
+    ],
+    [
+      'a file cut short keeps nothing and says how much came',
+      async (rig) => transfer(rig)[0].download!.resolve(fileReply(30, 40)),
+      { failed: 'length', percent: 75 },
+    ],
+    [
+      'an error page sent with 200 keeps nothing',
+      async (rig) =>
+        transfer(rig)[0].download!.resolve({
+          status: 200,
+          headers: { 'content-type': 'text/html' },
+          data: new Blob(['<html>']),
+        }),
+      { failed: 'type' },
+    ],
+  ])('%s', async (_what, step, outcome) => {
+    const rig = make();
+    await rig.gallery.saveFile(mp3Bytes(5), 'other.mp3', { title: 'Other' });
+    const pending = rig.gallery.downloadFile('https://media.test/t.mp3', 't.mp3', { title: 'T' });
+    await vi.waitFor(() => expect(transfer(rig)).toHaveLength(1));
+    await step(rig, pending);
+    const result = await downloadOutcome(pending);
+    expect(result).toEqual('saved' in outcome ? outcome : { percent: undefined, ...outcome });
+    const names = (await listed(rig.gallery)).map(([name]) => name);
+    expect(names).toEqual('saved' in outcome ? ['other.mp3', 't.mp3'] : ['other.mp3']);
+  });
+
+  it('a full disk refuses the download before it starts, and keeps nothing', async () => {
+    const rig = make();
+    rig.setFree(1000);
+    const result = await downloadOutcome(
+      rig.gallery.downloadFile('https://media.test/t.mp3', 't.mp3', {}, { expectedBytes: 5000 }),
+    );
+    expect(result).toEqual({ failed: 'space', percent: undefined });
+    expect(transfer(rig)).toHaveLength(0);
+    expect(await listed(rig.gallery)).toEqual([]);
+  });
+
+  it('a second download of the same name while one runs is refused; the first goes on', async () => {
+    const rig = make();
+    const first = rig.gallery.downloadFile('https://media.test/t.mp3', 't.mp3', {});
+    const second = await downloadOutcome(rig.gallery.downloadFile('https://media.test/t.mp3', 't.mp3', {}));
+    expect(second).toEqual({ failed: 'busy', percent: undefined });
+    await vi.waitFor(() => expect(transfer(rig)).toHaveLength(1));
+    transfer(rig)[0].download!.resolve(fileReply(8));
+    expect(await downloadOutcome(first)).toEqual({ saved: ['t.mp3', 8] });
+  });
+
+  it('a cancelled download breaks off and keeps nothing; the name can be downloaded again', async () => {
+    const rig = make();
+    const cancel = new AbortController();
+    const pending = rig.gallery.downloadFile('https://media.test/t.mp3', 't.mp3', {}, { signal: cancel.signal });
+    await vi.waitFor(() => expect(transfer(rig)).toHaveLength(1));
+    cancel.abort();
+    expect(await downloadOutcome(pending)).toEqual({ failed: 'cancelled', percent: undefined });
+    expect(await listed(rig.gallery)).toEqual([]);
+    const again = rig.gallery.downloadFile('https://media.test/t.mp3', 't.mp3', {});
+    await vi.waitFor(() => expect(transfer(rig)).toHaveLength(2));
+    transfer(rig)[1].download!.resolve(fileReply(8));
+    expect(await downloadOutcome(again)).toEqual({ saved: ['t.mp3', 8] });
   });
 });

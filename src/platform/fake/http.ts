@@ -159,6 +159,8 @@ export class FakeHttp implements HttpClient {
       onProgress: options?.onProgress,
     };
     this.requests.push(request);
+    // a cancelled download breaks off as the browser's does
+    options?.signal?.addEventListener('abort', () => download.reject(new HttpFailure('aborted')));
     return download.promise.then(toDownloadReply);
   }
 }

@@ -33,17 +33,18 @@ export interface FakePlatform extends Platform {
 
 export function createFakePlatform(): FakePlatform {
   const audio = new FakeAudio();
+  const http = new FakeHttp();
   return {
     pages: new FakePages(),
     storage: new FakeStorage(),
     credentials: new FakeCredentials(),
-    http: new FakeHttp(),
+    http,
     audio,
     dialogs: new FakeDialogs(),
     events: new FakeEvents(),
     runtime: new FakeRuntime(),
     webview: new FakeWebView(),
-    gallery: new FakeGallery(),
+    gallery: new FakeGallery(http),
     payment: new FakePayment(),
     mediaStore: new FakeMediaStore(),
     video: new FakeVideo(audio.focus),

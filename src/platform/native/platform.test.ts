@@ -7,19 +7,27 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getController } from '../../pages/index/audio/controller';
-import { readUser } from '../../common/user';
+import { readUser, USER_KEY } from '../../common/user';
 import { createApi } from '../../common/api';
-import { createAppValues } from '../../common/app';
-import type { AppContext, PageObject } from '../../common/page';
+import { createAppValues, VERSION_CODE, VERSION_NAME } from '../../common/app';
+import type { AppContext, PageObject } from '../../shell/page';
+import { PageStack } from '../../shell/pageStack';
 import { createFakePlatform, flush, type FakeAudio, type FakePlatform } from '../fake';
-import { createTestContext } from '../fake/context';
+import { createTestContext } from '../../../tests/support/context';
 import {
   FakeApp,
+  FakeBexuPay,
   FakeBrowser,
+  FakeCamera,
+  FakeFileTransfer,
+  FakeFilesystem,
   FakeHttpPlugin,
+  FakeLiveUpdate,
+  FakeMediaStorePlugin,
   FakeMediaSession,
   FakePreferences,
   FakeSecureStorage,
+  FakeShare,
   FakeSplashScreen,
   FakeStatusBar,
 } from './fakePlugins';
@@ -27,12 +35,16 @@ import type { TrackRecord } from '../types';
 import { createNativeAudio } from './audio';
 import { SECRET_KEY, SESSION_KEY } from './credentials';
 import { createNativePlatform } from '.';
-import { SPLASH_MAX_MS, servedAppUrl } from './shell';
+import { SPLASH_MAX_MS, servedAppUrl, shareNatively } from './shell';
 
 const BASE = 'https://dj.test/api/';
 
 function plugins() {
+  const filesystem = new FakeFilesystem();
   return {
+    filesystem,
+    fileTransfer: new FakeFileTransfer(filesystem),
+    mediaStore: new FakeMediaStorePlugin(),
     preferences: new FakePreferences(),
     secureStorage: new FakeSecureStorage(),
     http: new FakeHttpPlugin(async () => ({ status: 200, headers: [], body: '' })),
@@ -41,6 +53,10 @@ function plugins() {
     splashScreen: new FakeSplashScreen(),
     browser: new FakeBrowser(),
     mediaSession: new FakeMediaSession(),
+    camera: new FakeCamera(),
+    pay: new FakeBexuPay(),
+    liveUpdate: new FakeLiveUpdate(''),
+    share: new FakeShare(),
   };
 }
 type Plugins = ReturnType<typeof plugins>;
@@ -52,8 +68,16 @@ async function start(p: Plugins = plugins(), os: 'android' | 'ios' = 'android') 
   const platform = await createNativePlatform({
     webUrl: BASE,
     os,
-    plugins: p,
-    resolve: (route) => ({ title: route, titleBar: true, create: screens[route] }),
+    plugins: os === 'ios' ? { ...p, mediaStore: undefined } : p,
+    // as the web view's local server names the phone's files and content rows
+    convertFileSrc: (uri) =>
+      uri
+        .replace(/^file:\/\//, 'https://localhost/_capacitor_file_')
+        .replace(/^content:\/\//, 'https://localhost/_capacitor_content_/'),
+    pages: (host) =>
+      new PageStack({ ...host, resolve: (route) => ({ title: route, titleBar: true, create: screens[route] }) }),
+    version: { versionName: VERSION_NAME, versionCode: VERSION_CODE },
+    userKey: USER_KEY,
   });
   const app = createAppValues(BASE, platform.audio);
   const ctx: AppContext = { platform, app, api: createApi(platform, BASE) };
@@ -169,6 +193,13 @@ describe('the installed app', () => {
     });
   });
 
+  it('after a live update it runs under the newer version the web app was built as', async () => {
+    const p = plugins();
+    p.app.info = { name: 'BexuDJ', id: 'com.bexudj.app', build: '20300', version: '2.3.0' };
+    const { platform } = await start(p);
+    expect(platform.runtime.versionName).toBe('2.3.4');
+  });
+
   it('an app that cannot say is taken as the version it was built as', async () => {
     const p = plugins();
     p.app.failing.add('getInfo');
@@ -210,6 +241,27 @@ describe('a build without a plugin', () => {
     const { platform } = await start(p);
     platform.storage.set('BEXU_MSS_2026-12-25', 1);
     expect(window.localStorage.getItem('BEXU_MSS_2026-12-25')).toBe('1');
+  });
+});
+
+describe('a live update', () => {
+  it('is kept once its first screen has been drawn', async () => {
+    const { p, platform } = await start();
+    await flush();
+    expect(p.liveUpdate.calls).toEqual([]);
+    platform.pages.rendered(platform.pages.top!);
+    await flush();
+    expect(p.liveUpdate.calls).toEqual(['ready']);
+  });
+});
+
+describe('the photo chooser', () => {
+  it("is the phone's picker, cut to the count asked for", async () => {
+    const p = plugins();
+    p.camera.picks = ['data:image/jpeg;base64,AA==', 'data:image/jpeg;base64,AQ==', 'data:image/jpeg;base64,Ag=='];
+    const { platform } = await start(p);
+    const choice = await platform.gallery.chooseImages({ count: 2, sources: ['album'], compressed: true });
+    expect([p.camera.pickCalls[0].limit, choice.images.length, choice.dropped]).toEqual([2, 2, 1]);
   });
 });
 
@@ -323,11 +375,123 @@ describe('the lock screen and the notification', () => {
   });
 });
 
+describe('sharing a track from the phone app', () => {
+  const ITEM = { title: '曲5', route: 'pages/index/plays?mid=5' };
+  const LINK = 'https://dj.test/#/pages/index/plays?mid=5';
+
+  it("opens the system share sheet with the title and the link to the track's player", async () => {
+    const { p, platform } = await start();
+    await expect(platform.runtime.share(ITEM)).resolves.toBe('shared');
+    expect(p.share.shared).toEqual([{ title: '曲5', text: '曲5', url: LINK, dialogTitle: '曲5' }]);
+  });
+
+  it('a sheet the listener closes is no share, and nothing is copied', async () => {
+    const share = new FakeShare();
+    share.closeNext = true;
+    const copied: string[] = [];
+    const clipboard = { writeText: async (t: string) => void copied.push(t) };
+    await expect(shareNatively(share, 'https://dj.test/', ITEM, { clipboard })).resolves.toBe('failed');
+    expect(copied).toEqual([]);
+  });
+
+  it('a build without the plugin shares as the web view does: here, the link copied', async () => {
+    const share = new FakeShare();
+    share.failing.add('share');
+    const copied: string[] = [];
+    const clipboard = { writeText: async (t: string) => void copied.push(t) };
+    await expect(shareNatively(share, 'https://dj.test/', ITEM, { clipboard })).resolves.toBe('copied');
+    expect(copied).toEqual([LINK]);
+  });
+});
+
 describe('links shared from the phone app', () => {
   it.each([
     ['https://dj.example.com/api/', 'https://dj.example.com/'],
     ['https://dj.example.com/music/api/', 'https://dj.example.com/music/'],
   ])('the content server at %s serves the app the links open at %s', (webUrl, appUrl) => {
     expect(servedAppUrl(webUrl)).toBe(appUrl);
+  });
+});
+
+describe('downloads and local music on the phone', () => {
+  const mp3 = () => {
+    const bytes = new Uint8Array(64).fill(1);
+    bytes.set([0x49, 0x44, 0x33]);
+    return bytes;
+  };
+
+  async function download(platform: Awaited<ReturnType<typeof start>>['platform'], p: Plugins) {
+    const pending = platform.gallery.downloadFile('https://media.test/a.mp3', 'bexudj-7.mp3', {
+      title: '夜店舞曲',
+      artist: 'DJ 阿明',
+    });
+    await vi.waitFor(() => expect(p.fileTransfer.transfers).toHaveLength(1));
+    p.fileTransfer.transfers[0].finish(mp3());
+    return pending;
+  }
+
+  it('on Android a download lands in the app storage, goes to Music/BexuDJ and is listed, deletable, from the store', async () => {
+    const { p, platform } = await start();
+    p.mediaStore.answers = ['denied', 'granted'];
+    p.mediaStore.rows = [
+      {
+        id: 1,
+        title: 'Theirs',
+        artist: 'X',
+        duration: 1000,
+        size: 9,
+        uri: 'content://media/external/audio/media/1',
+        displayName: 'theirs.mp3',
+        relativePath: 'Music/',
+      },
+    ];
+    await download(platform, p);
+    expect(p.filesystem.namesIn('DATA', 'music')).toEqual(['bexudj-7.mp3']);
+    expect(p.mediaStore.inserted).toEqual([
+      {
+        path: 'file:///app/DATA/music/bexudj-7.mp3',
+        displayName: 'bexudj-7.mp3',
+        title: '夜店舞曲',
+        artist: 'DJ 阿明',
+      },
+    ]);
+    // refused at first, given when asked again
+    expect(await platform.mediaStore.requestPermission()).toBe('denied');
+    expect(await platform.mediaStore.requestPermission()).toBe('granted');
+    const rows = (await platform.mediaStore.queryAudio())!;
+    expect(rows.map((r) => [r.TITLE, r.URI, r.FILE])).toEqual([
+      ['Theirs', 'https://localhost/_capacitor_content_/media/external/audio/media/1', undefined],
+      ['夜店舞曲', 'https://localhost/_capacitor_content_/media/external/audio/media/101', 'bexudj-7.mp3'],
+    ]);
+    await platform.gallery.deleteFile('bexudj-7.mp3');
+    expect(p.mediaStore.deleted).toEqual(['content://media/external/audio/media/101']);
+    expect((await platform.mediaStore.queryAudio())!.map((r) => r.TITLE)).toEqual(['Theirs']);
+  });
+
+  it('a full disk on Android refuses a download before it starts', async () => {
+    const { p, platform } = await start();
+    p.mediaStore.freeBytes = 1024;
+    await expect(
+      platform.gallery.downloadFile('https://media.test/a.mp3', 'bexudj-7.mp3', {}, { expectedBytes: 4096 }),
+    ).rejects.toMatchObject({ kind: 'space' });
+    expect(p.fileTransfer.transfers).toEqual([]);
+  });
+
+  it("on iOS the list is the app's own downloads, from its documents, read without asking", async () => {
+    const { p, platform } = await start(plugins(), 'ios');
+    await download(platform, p);
+    expect(platform.mediaStore.ownFilesOnly).toBe(true);
+    expect(await platform.mediaStore.requestPermission()).toBe('granted');
+    expect(await platform.mediaStore.queryAudio()).toEqual([
+      {
+        TITLE: '夜店舞曲',
+        ARTIST: 'DJ 阿明',
+        DATA: 'file:///app/DATA/music/bexudj-7.mp3',
+        URI: 'https://localhost/_capacitor_file_/app/DATA/music/bexudj-7.mp3',
+        SIZE: 64,
+        FILE: 'bexudj-7.mp3',
+      },
+    ]);
+    expect(p.mediaStore.inserted).toEqual([]);
   });
 });

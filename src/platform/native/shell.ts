@@ -1,12 +1,14 @@
 import type { AppInfo, AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
+import type { SharePlugin } from '@capacitor/share';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 import type { Style, StatusBarPlugin } from '@capacitor/status-bar';
-import type { OsName, Runtime } from '../runtime';
-import type { PageStack, StatusBarStyle } from '../pageStack';
+import type { OsName, Runtime, ShareItem, ShareOutcome } from '../runtime';
+import type { StackBinding, StatusBarStyle } from '../pageHost';
 import type { WebViewHost } from '../webview';
 import { isWebAddress } from '../webview';
-import { linkTo, shareLink } from '../browser/runtime';
+import { linkTo, shareLink, type ShareNavigator } from '../browser/runtime';
+import { compareVersions } from '../version';
 
 /** The longest the splash screen stays up, whether or not the first screen has been drawn. */
 export const SPLASH_MAX_MS = 3000;
@@ -27,7 +29,9 @@ export interface NativeRuntimeOptions {
   info: AppInfo;
   app: AppPlugin;
   splash: SplashScreenPlugin;
-  /** what the app is built as, for an info the plugin could not give */
+  /** the system share sheet */
+  share: SharePlugin;
+  /** what the web app is built as: for an info the plugin could not give, and the version a live update runs */
   fallback: { appId: string; versionName: string; versionCode: number };
   /**
    * the content server's address (`…/api/`): the server that answers there
@@ -42,9 +46,44 @@ export interface NativeRuntimeOptions {
  * three seconds at the latest) and going to the background (Android; an
  * iPhone has no back key to leave the app with).
  */
+/** What the share plugin rejects with when the listener closes the sheet (Android's and iOS's words). */
+const SHARE_CANCELLED = /cancel/i;
+
+/**
+ * Shares a link to a route of the app served at `appUrl` through the share
+ * plugin's system sheet. A sheet the listener closes is no share; where the
+ * plugin cannot share (a build without it), the web view's Web Share or the
+ * clipboard does.
+ */
+export async function shareNatively(
+  plugin: SharePlugin,
+  appUrl: string,
+  item: ShareItem,
+  inPage: ShareNavigator = navigator,
+): Promise<ShareOutcome> {
+  try {
+    await plugin.share({
+      title: item.title,
+      text: item.title,
+      url: linkTo(appUrl, item.route),
+      dialogTitle: item.title,
+    });
+    return 'shared';
+  } catch (e) {
+    if (SHARE_CANCELLED.test(e instanceof Error ? e.message : String(e))) return 'failed';
+    return shareLink(inPage, appUrl, item);
+  }
+}
+
 /** Where the content server at `webUrl` serves the app: the folder above its API. */
 export function servedAppUrl(webUrl: string): string {
   return new URL('../', webUrl).toString();
+}
+
+/** The newer of two version names; an empty one counts for nothing. */
+function newerVersion(installed: string, built: string): string {
+  if (!installed) return built;
+  return compareVersions(built, installed) > 0 ? built : installed;
 }
 
 export function createNativeRuntime(options: NativeRuntimeOptions): Runtime {
@@ -60,12 +99,12 @@ export function createNativeRuntime(options: NativeRuntimeOptions): Runtime {
   const build = Number.parseInt(info.build, 10);
   return {
     appId: info.id || fallback.appId,
-    versionName: info.version || fallback.versionName,
+    // after a live update the web app is newer than the installed app; after an install from the store, the app is
+    versionName: newerVersion(info.version, fallback.versionName),
     versionCode: Number.isFinite(build) && build > 0 ? build : fallback.versionCode,
     os: options.os,
     linkTo: (route) => linkTo(servedAppUrl(options.webUrl), route),
-    // no share plugin in the phone builds: the web view's Web Share (or the clipboard)
-    share: (item) => shareLink(navigator, servedAppUrl(options.webUrl), item),
+    share: (item) => shareNatively(options.share, servedAppUrl(options.webUrl), item),
     lockOrientation() {
       // the native projects declare portrait only; the web view has nothing to lock
     },
@@ -82,7 +121,7 @@ export function createNativeRuntime(options: NativeRuntimeOptions): Runtime {
  * on the home screen with nothing to close the stack sends the app to the
  * background (its `onRootBack`), so that the music goes on.
  */
-export function bindBackKey(app: AppPlugin, stack: Pick<PageStack, 'backKey'>): void {
+export function bindBackKey(app: AppPlugin, stack: Pick<StackBinding, 'backKey'>): void {
   quietly(() => app.addListener('backButton', () => void stack.backKey()));
 }
 
@@ -95,7 +134,7 @@ const styleOf = (bar: StatusBarStyle): Style => (bar.darkIcons ? 'LIGHT' : 'DARK
  * Android colours the bar itself; on an iPhone the screen's own spacer lies
  * under it.
  */
-export function bindStatusBar(plugin: StatusBarPlugin, stack: PageStack, os: Exclude<OsName, 'web'>): void {
+export function bindStatusBar(plugin: StatusBarPlugin, stack: StackBinding, os: Exclude<OsName, 'web'>): void {
   let shown: string | undefined;
   const apply = (bar: StatusBarStyle) => {
     const key = `${bar.background}|${bar.darkIcons}`;

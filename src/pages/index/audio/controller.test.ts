@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, type TestContext } from '../../../platform/fake/context';
+import { createTestContext, type TestContext } from '../../../../tests/support/context';
 import { flush } from '../../../platform/fake';
 import type { DownloadEntry, TrackRecord } from '../../../platform';
-import { DOWNLOAD_DONE, DOWNLOAD_FAILED, DOWNLOAD_RUNNING, progressText, timeFormat } from '../../../common/records';
+import {
+  DOWNLOAD_CANCELLED,
+  DOWNLOAD_DONE,
+  DOWNLOAD_FAILED,
+  DOWNLOAD_RUNNING,
+  progressText,
+  timeFormat,
+} from '../../../common/records';
 import { announceSignIn, LOGIN_FIRST_TEXT, LOGIN_PROMPT_MS } from '../../../common/signIn';
 import { getController, type AudioController } from './controller';
 import { DOWN_REPORTS_KEY, REPORT_RETRY_MS, downloadFileName } from './downloads';
@@ -703,6 +710,57 @@ describe('downloads', () => {
     expect(r.ctx.platform.gallery.saved).toHaveLength(expected.saved ? 1 : 0);
     expect(r.ctx.platform.dialogs.modals).toHaveLength(expected.saved ? 1 : 0);
     expect(r.ctx.platform.http.calls('user/down')).toHaveLength(expected.saved ? 1 : 0);
+  });
+
+  it('a cancelled download keeps nothing, is not reported, reads cancelled and can be started again', async () => {
+    const r = rig({ uid: 3 });
+    r.c.downFile(entry(4));
+    transfers(r)[0].onProgress!({ percent: 30, received: 3, total: 10 });
+    r.ctx.platform.events.publish('downCancel', { ...entry(4) });
+    await flush(10);
+    expect(r.ctx.app.dmlist[0]).toMatchObject({ mm: DOWNLOAD_CANCELLED, pss: 30 });
+    expect(r.ctx.platform.gallery.saved).toEqual([]);
+    expect(r.ctx.platform.http.calls('user/down')).toEqual([]);
+    expect(r.ctx.platform.dialogs.modals).toEqual([]);
+    r.c.downFile(entry(4));
+    expect(transfers(r)).toHaveLength(2);
+    expect(r.ctx.app.dmlist).toHaveLength(1);
+    expect(r.ctx.app.dmlist[0].mm).toBe(DOWNLOAD_RUNNING);
+  });
+
+  it('a cancel of a download that is not running changes nothing', async () => {
+    const r = rig();
+    r.c.downFile(entry(4));
+    r.ctx.platform.events.publish('downCancel', entry(5));
+    transfers(r)[0].download!.resolve(audioReply());
+    await flush(10);
+    expect(r.ctx.app.dmlist[0].mm).toBe(DOWNLOAD_DONE);
+  });
+
+  it('a device without room for the file says "存储空间不足", starts no transfer and keeps nothing', async () => {
+    const r = rig();
+    r.ctx.platform.gallery.freeBytes = 4 * 1024 * 1024;
+    r.c.downFile(entry(8, { dx: '8.50MB' }));
+    await flush(10);
+    expect(transfers(r)).toHaveLength(0);
+    expect(r.ctx.app.dmlist[0].mm).toBe(DOWNLOAD_FAILED);
+    expect(r.ctx.platform.dialogs.toasts.map((t) => t.text)).toEqual(['存储空间不足']);
+    expect(r.ctx.platform.gallery.saved).toEqual([]);
+  });
+
+  it('knows which tracks are on the device: those saved before, each finished download, less those deleted', async () => {
+    const ctx = createTestContext();
+    await ctx.platform.gallery.saveFile(new Blob(['ID3']), 'bexudj-m1.mp3');
+    const c = getController(ctx);
+    c.startUp({});
+    await flush(10);
+    expect(c.state.saved).toEqual({ 'bexudj-m1.mp3': true });
+    c.downFile(entry(2));
+    ctx.platform.http.requests.find((q) => q.method === 'DOWNLOAD')!.download!.resolve(audioReply());
+    await flush(10);
+    expect(c.state.saved).toEqual({ 'bexudj-m1.mp3': true, 'bexudj-m2.mp3': true });
+    ctx.platform.events.publish('fileDeleted', 'bexudj-m1.mp3');
+    expect(c.state.saved).toEqual({ 'bexudj-m2.mp3': true });
   });
 
   it.each([

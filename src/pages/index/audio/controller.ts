@@ -13,10 +13,12 @@
  * A launch that finds a kept place shows it paused where the listener left
  * it, instead of playing the queue's first record; play goes on from there.
  */
+import { routes } from '../../../common/routes';
 import { reactive } from 'vue';
 import { asObject } from '../../../common/api';
-import type { AppContext } from '../../../common/page';
-import { LOADING_TEXT, hasId, hasMid, loveAnswer, progressText, sameId, timeFormat } from '../../../common/records';
+import type { AppContext } from '../../../shell/page';
+import { LOADING_TEXT, hasId, hasMid, progressText, sameId, timeFormat } from '../../../common/records';
+import { addFavourite } from '../../../common/favourites';
 import { createLoginPrompt, followUser } from '../../../common/signIn';
 import { isSignedIn } from '../../../common/user';
 import type { DownloadEntry, TrackRecord, UserRecord } from '../../../platform';
@@ -50,6 +52,8 @@ export interface ControllerState extends QueueState {
   started: boolean;
   /** this run began at a place kept from an earlier one (shown paused until played) */
   resumed: boolean;
+  /** the file names of the downloaded tracks on the device, as a set */
+  saved: Record<string, true>;
 }
 
 export interface AudioController {
@@ -132,6 +136,7 @@ function createController(ctx: AppContext): AudioController {
     loveID: 0,
     started: false,
     resumed: false,
+    saved: {},
   });
   const bindings: { binding: HomeBinding; platform: AppContext['platform'] }[] = [];
   let topicsOff: (() => void)[] = [];
@@ -188,6 +193,7 @@ function createController(ctx: AppContext): AudioController {
     setFlag: (on) => {
       for (const b of bindings) b.binding.setDownloadsFlag(on);
     },
+    saved: state.saved,
   });
 
   function share(records: TrackRecord[]): TrackRecord[] {
@@ -217,7 +223,7 @@ function createController(ctx: AppContext): AudioController {
     if (!hasMid(music)) return false;
     const stack = platform.pages.stack;
     if (stack.length > 0 && stack[stack.length - 1].route === PLAYER_ROUTE) return false;
-    platform.pages.push(`/pages/index/plays?mid=${String(music.mid)}`, { animation: 'slide-in-bottom', duration: 200 });
+    platform.pages.push(routes.player(music.mid), { animation: 'slide-in-bottom', duration: 200 });
     return true;
   }
 
@@ -284,7 +290,7 @@ function createController(ctx: AppContext): AudioController {
     api
       .request('play', { tys: 1 })
       .then((reply) => {
-        const mp = asObject<TrackRecord>(asObject<{ mp: unknown }>(reply.data).mp) as TrackRecord;
+        const mp = asObject(asObject(reply.data).mp);
         // dropped when the listener has chosen another track meanwhile
         if (!hasMid(mp) || state.music !== music) return;
         playBack(share([mp])[0]);
@@ -426,10 +432,8 @@ function createController(ctx: AppContext): AudioController {
       loginPrompt.ask();
       return;
     }
-    api
-      .request('user/love', { uid: state.user.uid, mid: record.mid as string | number, tys: 'add' })
-      .then((reply) => {
-        const { outcome, text } = loveAnswer(reply);
+    addFavourite(api, state.user.uid, record.mid)
+      .then(({ outcome, text }) => {
         if (outcome === 'added') state.loveID = record.id as number | string;
         platform.dialogs.toast(text, { icon: 'none' });
       })
@@ -438,7 +442,7 @@ function createController(ctx: AppContext): AudioController {
 
   function btnDown(record: TrackRecord) {
     if (!hasMid(record)) return;
-    platform.pages.push(`/pages/index/downs?mid=${String(record.mid)}`, { animation: 'pop-in', duration: 200 });
+    platform.pages.push(routes.download(record.mid), { animation: 'pop-in', duration: 200 });
   }
 
   function onTimeUpdate() {
@@ -566,6 +570,8 @@ function createController(ctx: AppContext): AudioController {
         downloads.downFile(entry);
         audio.play();
       }),
+      events.subscribe('downCancel', (entry) => downloads.cancel(entry)),
+      events.subscribe('fileDeleted', (name) => downloads.deleted(name)),
       // the home screen's copy of the member follows every sign-in and sign-out
       followUser(events, (user) => {
         state.user = user;
@@ -589,6 +595,8 @@ function createController(ctx: AppContext): AudioController {
       state.user = user;
       // downloads the server has not recorded yet (a lost reply, an earlier run) are reported again
       downloads.sendReports();
+      // the catalogue rows mark the tracks already on the device
+      void downloads.readSaved();
       const startUp = ++latestStartUp;
       // the run's first home screen starts where the listener left the last run, if a place is kept
       if (startUp === 1 && resume()) resumedAt = startUp;

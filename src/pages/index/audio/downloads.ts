@@ -1,8 +1,11 @@
 /**
  * The downloads of the run: each entry handed over with `downFile` goes to the
- * front of the in-progress list `dmlist`, its file is transferred and, when
- * the reply is the track's audio file whole, saved to the media gallery; its
- * status prefix and progress follow.
+ * front of the in-progress list `dmlist`, and the media gallery transfers its
+ * file and keeps it when it is the track's audio file whole; its status
+ * prefix and progress follow. A running download can be cancelled
+ * (`downCancel`); a device without room for it says "存储空间不足". The
+ * names of the files on the device are kept in `saved`, for the marks on the
+ * catalogue rows.
  *
  * A member's finished download is reported to the content server with
  * `user/down`. The server has already counted the download against the
@@ -13,14 +16,20 @@
  * download history follows.
  */
 import type { Api } from '../../../common/api';
-import { DOWNLOAD_DONE, DOWNLOAD_FAILED, DOWNLOAD_RUNNING, downloadOf, sameId } from '../../../common/records';
-import type { DownloadEntry, DownloadReply, KeyValueStorage, Platform } from '../../../platform';
+import {
+  DOWNLOAD_CANCELLED,
+  DOWNLOAD_DONE,
+  DOWNLOAD_FAILED,
+  DOWNLOAD_RUNNING,
+  NO_SPACE_TEXT,
+  downloadFileName,
+  downloadOf,
+  parseSizeText,
+  sameId,
+} from '../../../common/records';
+import { DownloadFailure, type DownloadEntry, type KeyValueStorage, type Platform } from '../../../platform';
 
-/** The name a downloaded track is saved under; made from `mid` only. */
-export function downloadFileName(mid: unknown): string {
-  const safe = String(mid ?? '').replace(/[^A-Za-z0-9_-]/g, '');
-  return `bexudj-${safe || 'track'}.mp3`;
-}
+export { downloadFileName } from '../../../common/records';
 
 /** Where the reports the server has not answered yet are kept. */
 export const DOWN_REPORTS_KEY = 'BEXU_DOWN_REPORTS';
@@ -56,44 +65,6 @@ function keepReports(storage: KeyValueStorage, reports: DownReport[]) {
   else storage.set(DOWN_REPORTS_KEY, reports.slice(-MAX_KEPT_REPORTS));
 }
 
-/** Why a finished transfer is not the track's file. */
-export type TransferFault = 'status' | 'type' | 'length';
-
-const GENERIC_TYPES = new Set(['', 'application/octet-stream', 'binary/octet-stream']);
-
-/** The bytes begin as an MP3 file does: an ID3 tag or an MPEG audio frame. */
-async function looksLikeMp3(data: Blob): Promise<boolean> {
-  const head = new Uint8Array(await data.slice(0, 3).arrayBuffer());
-  if (head.length < 3) return false;
-  if (head[0] === 0x49 && head[1] === 0x44 && head[2] === 0x33) return true;
-  return head[0] === 0xff && (head[1] & 0xe0) === 0xe0;
-}
-
-/** The length the reply declares for its bytes, when they arrive as declared (not re-encoded). */
-function declaredLength(headers: Record<string, string>): number | undefined {
-  const encoding = (headers['content-encoding'] ?? '').trim().toLowerCase();
-  if (encoding !== '' && encoding !== 'identity') return undefined;
-  const text = headers['content-length'];
-  if (text === undefined || !/^\s*\d+\s*$/.test(text)) return undefined;
-  return Number(text);
-}
-
-/**
- * What is wrong with a finished transfer, or undefined when it is the file: a
- * status other than 200, a reply that is not audio (an error page that came
- * with 200), or fewer or more bytes than the reply declared.
- */
-export async function transferFault(reply: DownloadReply): Promise<TransferFault | undefined> {
-  const data = reply.data;
-  if (reply.status !== 200 || !data) return 'status';
-  const type = (reply.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  const audio = type.startsWith('audio/') || (GENERIC_TYPES.has(type) && (await looksLikeMp3(data)));
-  if (!audio || data.size === 0) return 'type';
-  const length = declaredLength(reply.headers);
-  if (length !== undefined && length !== data.size) return 'length';
-  return undefined;
-}
-
 export interface DownloadsDeps {
   dmlist: DownloadEntry[];
   api: Api;
@@ -103,10 +74,18 @@ export interface DownloadsDeps {
   uid(): string | number | undefined;
   /** the home screen's downloads dot */
   setFlag(on: boolean): void;
+  /** the names of the downloaded files on the device, as a set (the controller's reactive record) */
+  saved: Record<string, true>;
 }
 
 export interface Downloads {
   downFile(entry: DownloadEntry): void;
+  /** Cancels the running download of the entry (by `id`); its entry reads cancelled. */
+  cancel(entry: DownloadEntry): void;
+  /** Reads again which downloads are on the device. */
+  readSaved(): Promise<void>;
+  /** A screen has deleted a downloaded file from the device. */
+  deleted(name: string): void;
   /** Sends the kept reports of the member signed in now (at start-up, after a sign-in, after a pause). */
   sendReports(): void;
 }
@@ -176,13 +155,28 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     send(made);
   }
 
+  /** the running transfers, by the entry's `id`, to cancel them by */
+  const running = new Map<string, AbortController>();
+  const runKey = (entry: DownloadEntry) => `${typeof entry.id}:${String(entry.id)}`;
+
+  async function readSaved() {
+    let names: string[];
+    try {
+      names = (await deps.platform().gallery.savedFiles()).map((f) => f.name);
+    } catch {
+      return;
+    }
+    for (const name of Object.keys(deps.saved)) if (!names.includes(name)) delete deps.saved[name];
+    for (const name of names) deps.saved[name] = true;
+  }
+
   function downFile(given: DownloadEntry) {
     if (!given || typeof given !== 'object') return;
     const list = deps.dmlist;
     const known = downloadOf(list, given);
     // a running or finished entry is not transferred twice (and keeps its status,
     // also when the very same entry object is handed over again)
-    if (known && known.mm !== DOWNLOAD_FAILED) return;
+    if (known && known.mm !== DOWNLOAD_FAILED && known.mm !== DOWNLOAD_CANCELLED) return;
     given.mm = DOWNLOAD_RUNNING;
     given.recorded = false;
     if (known) list.splice(list.indexOf(known), 1);
@@ -193,48 +187,61 @@ export function createDownloads(deps: DownloadsDeps): Downloads {
     /** what the entry showed before this transfer: the progress of an earlier try */
     const startPss = entry.pss ?? 0;
     deps.setFlag(true);
-    const fail = () => {
-      entry.mm = DOWNLOAD_FAILED;
-    };
     const url = entry.url ? String(entry.url) : '';
     if (!url) {
-      fail();
+      entry.mm = DOWNLOAD_FAILED;
       return;
     }
-    const { http, gallery, dialogs } = deps.platform();
-    http
-      .download(url, {
-        onProgress: (p) => {
-          entry.pss = Math.max(0, Math.min(100, Math.floor(p.percent)));
+    const { gallery, dialogs } = deps.platform();
+    const name = downloadFileName(entry.mid);
+    const key = runKey(entry);
+    const cancel = new AbortController();
+    running.set(key, cancel);
+    gallery
+      .downloadFile(
+        url,
+        name,
+        { title: entry.m, artist: String(entry.singer ?? '') },
+        {
+          signal: cancel.signal,
+          expectedBytes: parseSizeText(entry.dx),
+          onProgress: (p) => {
+            entry.pss = Math.max(0, Math.min(100, Math.floor(p.percent)));
+          },
         },
-      })
-      .then(async (reply) => {
-        const fault = await transferFault(reply);
-        if (fault === 'type') {
-          // what arrived was not the file: none of the file has come
-          entry.pss = startPss;
-        } else if (fault === 'length') {
-          const length = declaredLength(reply.headers) ?? 0;
-          entry.pss = Math.min(99, Math.floor(((reply.data?.size ?? 0) * 100) / Math.max(1, length)));
-        }
-        if (fault || !reply.data) return fail();
-        try {
-          await gallery.saveFile(reply.data, downloadFileName(entry.mid), {
-            title: entry.m,
-            artist: String(entry.singer ?? ''),
+      )
+      .then(
+        () => {
+          entry.pss = 100;
+          entry.mm = DOWNLOAD_DONE;
+          deps.saved[name] = true;
+          void dialogs.modal({ title: '歌曲完成下载', content: String(entry.m ?? '') }).then(() => {
+            deps.setFlag(false);
           });
-        } catch {
-          return fail();
-        }
-        entry.pss = 100;
-        entry.mm = DOWNLOAD_DONE;
-        void dialogs.modal({ title: '歌曲完成下载', content: String(entry.m ?? '') }).then(() => {
-          deps.setFlag(false);
-        });
-        report(entry.mid as string | number);
-      })
-      .catch(fail);
+          report(entry.mid as string | number);
+        },
+        (error: unknown) => {
+          const kind = error instanceof DownloadFailure ? error.kind : 'network';
+          // what arrived was not the file: none of the file has come
+          if (kind === 'type') entry.pss = startPss;
+          else if (kind === 'length' && error instanceof DownloadFailure) entry.pss = error.percent ?? entry.pss;
+          else if (kind === 'space') dialogs.toast(NO_SPACE_TEXT, { icon: 'none' });
+          entry.mm = kind === 'cancelled' ? DOWNLOAD_CANCELLED : DOWNLOAD_FAILED;
+        },
+      )
+      .finally(() => {
+        if (running.get(key) === cancel) running.delete(key);
+      });
   }
 
-  return { downFile, sendReports };
+  function cancel(entry: DownloadEntry) {
+    if (!entry || typeof entry !== 'object') return;
+    running.get(runKey(entry))?.abort();
+  }
+
+  function deleted(name: string) {
+    delete deps.saved[name];
+  }
+
+  return { downFile, cancel, readSaved, deleted, sendReports };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../../../platform/fake/context';
+import { createTestContext } from '../../../../tests/support/context';
 import { flush } from '../../../platform/fake';
 import type { TrackRecord } from '../../../platform';
 import { getController } from './controller';

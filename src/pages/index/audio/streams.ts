@@ -41,7 +41,7 @@ export function createStreams(api: Api, audio: BackgroundAudio): StreamRequests 
     const asked = ++token;
     failed = false;
     api
-      .request('getbexu', { uid, mid: record.mid as string | number | undefined, ty: fromQueue ? 'plist' : undefined })
+      .request('getbexu', { uid, mid: record.mid, ty: fromQueue ? 'plist' : undefined })
       .then((reply) => {
         if (asked !== token || isEmptyReply(reply.data)) return;
         const url = (typeof reply.data === 'string' ? reply.data : reply.text).trim();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext } from '../../../platform/fake/context';
+import { createTestContext } from '../../../../tests/support/context';
 import { flush, type FakeAnswer, type RecordedRequest } from '../../../platform/fake';
 import { HttpFailure, type CheckedBundle, type OsName } from '../../../platform';
 import type * as bundleModule from '../../../common/bundle';
@@ -187,6 +187,17 @@ describe('"马上升级" and "稍后再说"', () => {
       expect(r.s.upgradeError).toBe('');
     },
   );
+
+  it("hands the checked bundle over with its address and bytes, and shows the updater's own download", async () => {
+    const r = await checked({ json: OFFER });
+    r.page.btnUpgrade();
+    pendingDownload(r.http).download!.resolve({ status: 200, headers: {}, data: bytes(400) });
+    await vi.waitFor(() => expect(r.platform.updater.sources).toHaveLength(1));
+    const source = r.platform.updater.sources[0]!;
+    expect([source.url, source.bytes]).toEqual([OFFER.Android, new Uint8Array(400).fill(7)]);
+    source.onProgress!({ received: 120, total: 400 });
+    expect([r.s.upgradeReceived, r.s.upgradeTotal]).toEqual([120, 400]);
+  });
 
   type Failure = [string, (r: Awaited<ReturnType<typeof checked>>) => void, string];
   const answerDownload =

@@ -6,8 +6,9 @@
  * failure leaves the running version and offers the buttons again.
  */
 import { asObject } from '../../../common/api';
+import type { ReplyOf } from '../../../common/endpoints';
 import { BundleError, verifyBundle } from '../../../common/bundle';
-import type { AppContext } from '../../../common/page';
+import type { AppContext } from '../../../shell/page';
 import { RELEASE_PUBLIC_KEY } from '../../../common/releaseKey';
 
 export const UPGRADE_TITLE = '发现新版本';
@@ -54,13 +55,6 @@ export function upgradeStartState(): UpgradeState {
   };
 }
 
-interface UpdateReply {
-  isUpdate: unknown;
-  note: unknown;
-  iOS: unknown;
-  Android: unknown;
-}
-
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export interface Upgrade {
@@ -77,8 +71,8 @@ export function createUpgrade(ctx: AppContext, state: UpgradeState, isClosed: ()
   const { platform, api } = ctx;
   const { runtime } = platform;
 
-  function offer(data: unknown) {
-    const reply = asObject<UpdateReply>(data);
+  function offer(data: ReplyOf<'update'>) {
+    const reply = asObject(data);
     if (reply.isUpdate !== true) return;
     // the update under way stays as it was offered
     if (state.upgrading) return;
@@ -95,16 +89,16 @@ export function createUpgrade(ctx: AppContext, state: UpgradeState, isClosed: ()
     state.upgradeError = reason;
   }
 
+  function showProgress({ received, total }: { received: number; total: number }) {
+    state.upgradeReceived = received;
+    state.upgradeTotal = total;
+  }
+
   /** Downloads, checks and applies the bundle at `url`; resolves with the reason when that failed. */
   async function install(url: string): Promise<string | undefined> {
     let bytes: Uint8Array;
     try {
-      const reply = await platform.http.download(url, {
-        onProgress: ({ received, total }) => {
-          state.upgradeReceived = received;
-          state.upgradeTotal = total;
-        },
-      });
+      const reply = await platform.http.download(url, { onProgress: showProgress });
       if (!reply.data) return UPGRADE_REASONS.refused(reply.status);
       bytes = new Uint8Array(await reply.data.arrayBuffer());
     } catch {
@@ -121,7 +115,7 @@ export function createUpgrade(ctx: AppContext, state: UpgradeState, isClosed: ()
     }
     if (isClosed()) return undefined;
     try {
-      await platform.updater.apply(bundle);
+      await platform.updater.apply(bundle, { url, bytes, onProgress: showProgress });
     } catch {
       return UPGRADE_REASONS.notApplied;
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../../../platform/fake';
-import { createTestContext } from '../../../platform/fake/context';
+import { createTestContext } from '../../../../tests/support/context';
 import { createCodeRequest } from './codeRequest';
 
 beforeEach(() => {

@@ -8,7 +8,7 @@
  * session opener set, so the screen sends no cookie header of its own.
  */
 import { createRunCode, type RunCode } from '../../../components/inputField';
-import type { AppContext } from '../../../common/page';
+import type { AppContext } from '../../../shell/page';
 import { ACCOUNT_TEXT, accountToasts, chars, PHONE_LENGTH } from './texts';
 
 export interface CodeRequest {

@@ -2,11 +2,11 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed, defineComponent, h, reactive, ref, watch, type Component } from 'vue';
-import type { AppContext, PageHooks, PageObject } from '../../common/page';
-import { createTestContext } from '../fake/context';
+import type { AppContext, PageHooks, PageObject } from './page';
+import { createTestContext } from '../../tests/support/context';
 import PageStackView from './PageStackView.vue';
-import { PageStack, type ScreenSource } from '../pageStack';
-import { RETRY_WAIT_MS } from '../../common/pager';
+import { PageStack, type ScreenSource } from './pageStack';
+import { RETRY_WAIT_MS } from '../common/pager';
 
 type Log = string[];
 
@@ -76,7 +76,7 @@ function setup(extraScreens: Record<string, (log: Log, probe: Probe) => ScreenSo
   });
   const base = createTestContext();
   const ctx: AppContext = { ...base, platform: { ...base.platform, pages: stack } };
-  wrapper = mount(PageStackView, { props: { stack }, attachTo: document.body });
+  wrapper = mount(PageStackView, { props: { stack }, attachTo: globalThis.document.body });
   return { log, probe, stack, ctx, rootBacks, errors, base };
 }
 
@@ -164,6 +164,54 @@ describe('page stack lifecycle order', () => {
     await flushPromises();
     expect(log).toEqual(['a:hide', 'gate:load', 'gate:unload', 'c:load', 'c:show', 'c:ready']);
     expect(routes(stack)).toEqual(['pages/t/a', 'pages/t/c']);
+  });
+
+  it.each<[string, 'push' | 'replace', string | undefined, string[], string[], string[]]>([
+    [
+      'a visitor pushing it: the login route in its place',
+      'push',
+      '/pages/t/c',
+      ['a:hide', 'c:load', 'c:show'],
+      ['a', 'c'],
+      ['pushed pages/t/member', 'replaced pages/t/c'],
+    ],
+    [
+      'a visitor replacing to it: the login route in its place',
+      'replace',
+      '/pages/t/c',
+      ['a:unload', 'c:load', 'c:show'],
+      ['c'],
+      ['replaced pages/t/member', 'replaced pages/t/c'],
+    ],
+    [
+      'a member: the screen loads',
+      'push',
+      undefined,
+      ['a:hide', 'member:load', 'member:show'],
+      ['a', 'member'],
+      ['pushed pages/t/member'],
+    ],
+  ])('a gated route, %s', async (_who, kind, away, calls, after, moves) => {
+    const { log, probe, stack, ctx } = setup({
+      'pages/t/member': (l, p) => ({ ...screen(l, p, 'member'), gate: () => away }),
+    });
+    const told: string[] = [];
+    stack.listener = {
+      pushed: (layer) => told.push(`pushed ${layer.route}`),
+      replaced: (layer) => told.push(`replaced ${layer.route}`),
+      popped: (layer) => told.push(`popped ${layer.route}`),
+    };
+    stack.start(ctx, 'pages/t/a');
+    await flushPromises();
+    log.length = 0;
+    told.length = 0;
+    if (kind === 'push') stack.push('/pages/t/member');
+    else stack.replace('/pages/t/member');
+    expect(log).toEqual(calls);
+    expect(routes(stack)).toEqual(routesOf(...after));
+    // a refused screen is never made; the address bar ends on the login route
+    expect(probe.made.has('member')).toBe(!away);
+    expect(told).toEqual(moves);
   });
 
   it('a route that does not exist opens nothing', async () => {
@@ -610,7 +658,7 @@ describe('the focus follows the screens', () => {
       ...screen(log, probe, name),
       loadView: () => Promise.resolve((() => h('button', { class: `go-${name}` }, name)) as Component),
     });
-  const focused = () => document.activeElement as HTMLElement | null;
+  const focused = () => globalThis.document.activeElement as HTMLElement | null;
 
   it.each<[string, boolean]>([
     ['with a title bar', true],
@@ -642,7 +690,7 @@ describe('the focus follows the screens', () => {
     const { stack, ctx } = setup({ 'pages/t/home': withButton('home') });
     wrapper!.unmount();
     stack.start(ctx, 'pages/t/home');
-    wrapper = mount(PageStackView, { props: { stack }, attachTo: document.body });
+    wrapper = mount(PageStackView, { props: { stack }, attachTo: globalThis.document.body });
     await flushPromises();
     const opener = wrapper.find('.go-home').element as HTMLElement;
     opener.focus();
@@ -674,6 +722,6 @@ describe('the focus follows the screens', () => {
     const { stack, ctx } = setup();
     stack.start(ctx, 'pages/t/a', 'pages/t/b');
     await flushPromises();
-    expect(focused()).toBe(document.body);
+    expect(focused()).toBe(globalThis.document.body);
   });
 });

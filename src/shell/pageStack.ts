@@ -1,22 +1,29 @@
-import { effectScope, markRaw, shallowReactive, type Component, type EffectScope, type InjectionKey } from 'vue';
-import type { AppContext, PageObject } from '../common/page';
-import type { AppEvents } from './events';
+import { effectScope, markRaw, shallowReactive, type Component, type EffectScope } from 'vue';
 import {
   ANIMATION_MS,
   parseRoute,
   type Animation,
+  type AppEvents,
+  type BackKeyResult,
   type NavOptions,
   type PageHost,
+  type StackBinding,
   type StackEntry,
+  type StackListener,
+  type StackScreen,
+  type StackWindow,
+  type StatusBarStyle,
   type WindowSize,
-} from './pageHost';
+} from '../platform';
+import type { AppContext, PageObject } from './page';
 
 /*
- * The page stack every platform draws: which screens are open, in which
- * order, with their page objects, lifecycle calls and the state each layer is
- * drawn from. A platform supplies the window's metrics and a view that draws
+ * The page stack of the app: which screens are open, in which order, with
+ * their page objects, lifecycle calls and the state each layer is drawn
+ * from. The platform supplies the window's metrics and binds the stack to
+ * the device (address bar, back key, status bar); PageStackView draws
  * `layers` and reports back (rendered, animation ended, scrolled to the end,
- * the title bar's back arrow); the browser's is PageStackView.
+ * the title bar's back arrow).
  */
 
 /** What the page stack needs to know about a route to open it. */
@@ -25,6 +32,12 @@ export interface ScreenSource {
   title: string;
   /** false when the screen draws its own header under the status bar spacer */
   titleBar: boolean;
+  /**
+   * The route's gate, asked before the screen loads: where a visitor who may
+   * not open it goes in its place (the screen is replaced there and never
+   * loads), or undefined when the screen may load.
+   */
+  gate?: (ctx: AppContext) => string | undefined;
   /** makes the page object; a route without one gets an empty page object */
   create?: (ctx: AppContext) => PageObject;
   /** loads the view; a route without one shows an empty page */
@@ -33,11 +46,6 @@ export interface ScreenSource {
 
 /** The route's screen, or undefined for a route that does not exist. */
 export type ScreenResolver = (route: string) => ScreenSource | undefined;
-
-export interface StatusBarStyle {
-  background: string;
-  darkIcons: boolean;
-}
 
 export const DEFAULT_STATUS_BAR: StatusBarStyle = { background: '#F8F8F8', darkIcons: true };
 
@@ -50,7 +58,7 @@ export interface ScrollArea {
 export type LayerPhase = 'entering' | 'shown' | 'closing';
 
 /** One screen as the stack holds and draws it. */
-export interface PageLayer extends StackEntry {
+export interface PageLayer extends StackEntry, StackScreen {
   readonly id: number;
   /** the address as opened, without the leading "/" */
   readonly address: string;
@@ -71,48 +79,12 @@ export interface PageLayer extends StackEntry {
   rendered: boolean;
 }
 
-/** Told about every change of the stack so that the address bar can follow it. */
-export interface StackListener {
-  pushed(layer: PageLayer, depth: number): void;
-  replaced(layer: PageLayer, depth: number): void;
-  popped(revealed: PageLayer, depth: number): void;
-  /** the top screen, its title or its status bar changed */
-  topChanged?(top: PageLayer): void;
-}
-
-export interface WindowMetrics {
-  /** width of the app column in pixels */
-  columnWidth(): number;
-  height(): number;
-  statusBarHeight(): number;
-}
-
-export interface PageStackOptions {
+export interface PageStackOptions extends Partial<Omit<StackWindow, 'window'>> {
   resolve: ScreenResolver;
-  window: WindowMetrics;
-  /** the back key on the bottom screen when that screen leaves it alone */
-  onRootBack?(): void;
-  /** the first screen has rendered */
-  onFirstRendered?(): void;
+  window: StackWindow['window'];
   /** reports an exception thrown by a page object without breaking the stack */
   onError?(error: unknown): void;
 }
-
-export type BackKeyResult = 'consumed' | 'closed' | 'root';
-
-/** Where something drawn over the screens (a popup, a dialog, a picture preview) takes the back key. */
-export interface BackKeyHost {
-  /**
-   * While it is open, the back key runs `close` instead of closing the
-   * screen. It belongs to the screen on top as it opens and goes with that
-   * screen. The result releases it (it closed by other means); the back key
-   * releases it too.
-   */
-  takeBackKey(close: () => void): () => void;
-}
-
-/** The back key host, as the app's views are given it. */
-export const BACK_KEY_HOST: InjectionKey<BackKeyHost> = Symbol('back key host');
 
 const EMPTY_PAGE = (): PageObject => ({ state: {} });
 
@@ -133,10 +105,10 @@ interface Internals {
  * and view) until it is closed. Each page object is made and called inside
  * an effect scope of its own, stopped when the screen closes.
  */
-export class PageStack implements PageHost, BackKeyHost {
+export class PageStack implements StackBinding {
   /** every layer being drawn, bottom first; closing layers stay until their animation ends */
   readonly layers: PageLayer[] = shallowReactive([]);
-  listener: StackListener | undefined;
+  listener: StackListener<PageLayer> | undefined;
   private live: PageLayer[] = shallowReactive([]);
   private internals = new WeakMap<PageLayer, Internals>();
   private ctx: AppContext | undefined;
@@ -346,6 +318,15 @@ export class PageStack implements PageHost, BackKeyHost {
 
     if (kind === 'push') this.listener?.pushed(layer, this.live.length);
     else this.listener?.replaced(layer, this.live.length);
+
+    // a member screen that the visitor may not open gives way before it
+    // loads: it is replaced at once, and neither its page object nor its
+    // view is made
+    const away = source.gate ? this.call(layer, () => source.gate!(ctx)) : undefined;
+    if (away) {
+      this.open(away, undefined, 'replace');
+      return;
+    }
 
     if (source.loadView) {
       source

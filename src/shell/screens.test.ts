@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Component } from 'vue';
+import { ROUTES } from '../common/routes';
+import { missingScreenFiles, prefetchView, screenFor } from './screens';
+
+describe('finding a screen by its route', () => {
+  const view = {} as Component;
+  const files = {
+    views: { '../pages/users/photo.vue': () => Promise.resolve({ default: view }) },
+    pageObjects: {
+      '../pages/users/photo.ts': { default: () => ({ state: {} }) },
+      '../pages/users/helpers.ts': {},
+    },
+  };
+
+  it('takes the page object and the view named after the route', async () => {
+    const s = screenFor('pages/users/photo', files)!;
+    expect(s.title).toBe('我的相册');
+    expect(typeof s.create).toBe('function');
+    expect(await s.loadView!()).toBe(view);
+  });
+
+  it('a route without files yet has neither', () => {
+    const s = screenFor('pages/users/plays', files)!;
+    expect(s).toMatchObject({ title: '播放记录', titleBar: true, create: undefined, loadView: undefined });
+  });
+
+  it('an address that is no route has no screen', () => {
+    expect(screenFor('pages/users/helpers', files)).toBeUndefined();
+    expect(screenFor('pages/nothing/here')).toBeUndefined();
+  });
+
+  it("finds the app's own placeholder screen", async () => {
+    const s = screenFor('pages/users/divide')!;
+    const page = s.create!({} as never);
+    expect(page.state).toEqual({});
+    expect(s.loadView).toBeDefined();
+  });
+});
+
+describe("the app's screen files", () => {
+  // the same globs the app opens its screens through
+  it.each(ROUTES.map((r) => r.path))('%s has its page object and its view', async (path) => {
+    const screen = screenFor(path)!;
+    expect(typeof screen.create).toBe('function');
+    expect(screen.loadView).toBeDefined();
+    const view = (await screen.loadView!()) as Record<string, unknown>;
+    expect(typeof view.setup === 'function' || typeof view.render === 'function').toBe(true);
+  });
+
+  it('none is missing', () => {
+    expect(missingScreenFiles()).toEqual([]);
+  });
+
+  it('names each missing file of the route table', () => {
+    const view = () => Promise.resolve({ default: {} as Component });
+    const make = () => ({ state: {} });
+    const all = (ext: 'ts' | 'vue') => ROUTES.map((r) => `../${r.path}.${ext}`);
+    const views = Object.fromEntries(all('vue').map((p) => [p, view]));
+    const pageObjects: Record<string, { default?: () => { state: object } }> = Object.fromEntries(
+      all('ts').map((p) => [p, { default: make }]),
+    );
+    delete views['../pages/users/order.vue'];
+    pageObjects['../pages/index/soum.ts'] = {};
+    delete pageObjects['../pages/users/signs.ts'];
+    expect(missingScreenFiles({ views, pageObjects })).toEqual([
+      'src/pages/index/soum.ts',
+      'src/pages/users/signs.ts',
+      'src/pages/users/order.vue',
+    ]);
+  });
+});
+
+describe('fetching a view ahead', () => {
+  it.each<[string, string, 'loads' | 'fails']>([
+    ["loads the route's view", 'pages/users/photo', 'loads'],
+    ['a view that cannot be loaded is left to the opening', 'pages/users/photo', 'fails'],
+  ])('%s', async (_what, path, outcome) => {
+    const loader = vi.fn(() =>
+      outcome === 'loads' ? Promise.resolve({ default: {} as Component }) : Promise.reject(new Error('offline')),
+    );
+    await expect(prefetchView(path, { views: { '../pages/users/photo.vue': loader }, pageObjects: {} })).resolves.toBe(
+      undefined,
+    );
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('a route without a view, or no route, loads nothing', async () => {
+    const loader = vi.fn(() => Promise.resolve({ default: {} as Component }));
+    const files = { views: { '../pages/users/photo.vue': loader }, pageObjects: {} };
+    await prefetchView('pages/users/divide', files);
+    await prefetchView('pages/nothing/here', files);
+    expect(loader).not.toHaveBeenCalled();
+  });
+});
