@@ -1,7 +1,7 @@
 /// <reference types="@capacitor/splash-screen" />
 /// <reference types="@capawesome/capacitor-live-update" />
 import type { CapacitorConfig } from '@capacitor/cli';
-import { buildPublicKey } from './server/releaseKey';
+import { buildPublicKey } from './server/security/releaseKey';
 
 /**
  * The phone build (`npm run build:phone`) sets this when the content server is

@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { rpxPlugin } from './scripts/build/rpx.js';
 import { vantIconFont, vantStyles } from './scripts/build/vantStyles.js';
 import { appVersion } from './scripts/build/version.js';
-import { buildPublicKey } from './server/releaseKey.js';
+import { buildPublicKey } from './server/security/releaseKey.js';
 
 /**
  * The home screen's first request (`mlist`, no parameters) is known when the

@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { publicKeyOf, readReleaseKey, RELEASE_KEY_NAME } from '../server/releaseKey';
+import { publicKeyOf, readReleaseKey, RELEASE_KEY_NAME } from '../server/security/releaseKey';
 import { builtFiles, packBundle } from '../scripts/release/pack';
 import { publishBundle } from '../scripts/release/release';
 import { root } from '../scripts/release/build';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../server/app';
-import type { Db } from '../server/db';
+import type { Db } from '../server/infra/db';
 import { encodePng } from '../server/seed/png';
 import { fillDisk, writesNeedRoom } from '../tests/support/fullDisk';
 

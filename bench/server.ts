@@ -10,6 +10,12 @@
  * member signs in by password and by login secret: how many signed in, and
  * the p99 of each.
  *
+ * Then `getbexu` (the member's) and `user/record` side by side with the
+ * plain peer of peer.ts (Fastify and better-sqlite3, the same SQL and the
+ * same reply, nothing kept between requests): `--rounds` pairs alternated
+ * (5 by default), each figure the server's requests per second divided by
+ * the peer's, the median and the lowest and highest of the rounds.
+ *
  * Last, a full data disk (see fullDisk.ts): listening, signing in and
  * deleting on it, and the upload files left behind.
  *
@@ -19,7 +25,7 @@
  * Requests ask for compressed replies as a browser does; the bytes column is
  * what one reply puts on the wire.
  *
- *   npm run bench:server [-- --duration 10 --connections 50 --workers 2 --logins 20 --only gmlist|full-disk]
+ *   npm run bench:server [-- --duration 10 --connections 50 --workers 2 --logins 20 --rounds 5 --only gmlist|peer|full-disk]
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -32,6 +38,7 @@ import { startAppServer, tmpRoot } from '../tests/support/server';
 import { guessFigure } from './guesses';
 import { startLogins } from './logins';
 import { fullDiskRun } from './fullDisk';
+import { startPeer } from './peer';
 
 /** The part of autocannon's programmatic interface used here (the package ships no types). */
 interface LoadResult {
@@ -62,6 +69,8 @@ const CONNECTIONS = option('connections', 50);
 const WORKERS = option('workers', 2);
 /** Logins a second that run while the endpoints are loaded a second time. */
 const LOGINS_PER_S = option('logins', 20);
+/** Pairs of runs, the server's and the peer's, for each peer ratio. */
+const ROUNDS = option('rounds', 5);
 const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 
 interface Case {
@@ -130,13 +139,13 @@ async function probe(url: string, c: Case): Promise<number> {
   return Number(res.headers.get('content-length') ?? Buffer.byteLength(body));
 }
 
-function run(url: string, c: Case): Promise<LoadResult> {
+function run(url: string, c: Case, headers = headersOf(c)): Promise<LoadResult> {
   return autocannon({
     url: url + c.path,
     connections: CONNECTIONS,
     duration: DURATION_S,
     workers: WORKERS,
-    headers: headersOf(c),
+    headers,
     ...(c.setupRequest ? { requests: [{ setupRequest: c.setupRequest }] } : {}),
   });
 }
@@ -167,6 +176,7 @@ async function loads(): Promise<void> {
   });
   try {
     const { uid, cookie } = await signIn(server.url, server.dataDir);
+    if (ONLY === 'peer') return await peerRatios(server.url, server.dataDir, uid, cookie);
     const categories = widenCategories(server.dataDir, VARIED_TRACKS);
     // the load's worker threads read these when they load the request module
     process.env.BENCH_GMLIST_CATEGORIES = String(categories);
@@ -228,8 +238,70 @@ async function loads(): Promise<void> {
     process.stdout.write(
       `guesses: ${g.guesses.sent} sent, ${g.guesses.refused} wrong, ${g.guesses.busy} busy (429), ${g.guesses.failed} unanswered\n`,
     );
+    if (!ONLY) await peerRatios(server.url, server.dataDir, uid, cookie);
   } finally {
     await server.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The same reply from both servers (the stream link's expiry, token and signature aside). */
+async function sameReply(url: string, peerUrl: string, c: Case): Promise<void> {
+  const headers = { cookie: c.cookie ?? '' };
+  const [ours, theirs] = await Promise.all(
+    [url, peerUrl].map(async (base) => {
+      const text = await (await fetch(base + c.path, { headers })).text();
+      return text.replaceAll(base, '/').replace(/\?e=\d+&k=[\w-]+&s=[\w-]+$/, '?e&k&s');
+    }),
+  );
+  if (ours !== theirs || !ours) throw new Error(`${c.name}: the peer answers otherwise:\n${ours}\n${theirs}`);
+}
+
+/**
+ * The server's requests per second divided by the peer's, in `ROUNDS`
+ * pairs of runs, the two taking turns to go first; uncompressed replies, as
+ * the peer has no compression.
+ */
+async function peerRatios(url: string, dataDir: string, uid: number, cookie: string): Promise<void> {
+  const cases: Case[] = [
+    { name: 'getbexu', path: `api/getbexu?uid=${uid}&mid=1001`, cookie },
+    { name: 'user/record', path: `api/user/record?uid=${uid}&tys=0&page=0`, cookie },
+  ];
+  const peer = await startPeer(dataDir);
+  try {
+    process.stdout.write(
+      `\nthe server ÷ its plain peer (Fastify + better-sqlite3, same SQL and reply), ${ROUNDS} rounds of ${DURATION_S} s each:\n`,
+    );
+    for (const c of cases) {
+      await sameReply(url, peer.url, c);
+      const headers = { cookie: c.cookie ?? '' };
+      const ratios: number[] = [];
+      const rates = { ours: [] as number[], peer: [] as number[] };
+      for (let round = 0; round < ROUNDS; round++) {
+        const order = round % 2 === 0 ? (['ours', 'peer'] as const) : (['peer', 'ours'] as const);
+        const got: Record<string, LoadResult> = {};
+        for (const who of order) {
+          got[who] = await run(who === 'ours' ? url : peer.url, c, headers);
+          if (got[who].non2xx || got[who].errors) throw new Error(`${c.name} (${who}) answered with errors`);
+        }
+        rates.ours.push(got.ours.requests.average);
+        rates.peer.push(got.peer.requests.average);
+        ratios.push(got.ours.requests.average / got.peer.requests.average);
+      }
+      const f = (n: number) => n.toFixed(2);
+      process.stdout.write(
+        `${c.name.padEnd(12)} ratio ${f(median(ratios))} (${f(Math.min(...ratios))}–${f(Math.max(...ratios))}); ` +
+          `server ${Math.round(median(rates.ours))} req/s, peer ${Math.round(median(rates.peer))} req/s (medians)\n`,
+      );
+    }
+    process.stdout.write('goal: getbexu and user/record at least 1.0\n');
+  } finally {
+    await peer.close();
   }
 }
 

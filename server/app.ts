@@ -4,17 +4,16 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DB_FILE, openDb, type Db } from './db';
-import { loadSigningKey, Signer } from './keys';
+import { DB_FILE, openDb, type Db } from './infra/db';
+import { loadSigningKey, Signer } from './security/keys';
 import {
   DEFAULT_STREAM_BURST_SECONDS,
   DEFAULT_STREAM_PACE,
   DEFAULT_VISITOR_SESSIONS_PER_MINUTE,
   type ServerSettings,
-} from './config';
-import type { AppContext } from './context';
+} from './infra/config';
 import { CatalogueRepo } from './repos/catalogue';
-import { catalogueRoutes } from './routes/catalogue';
+import { catalogueRoutes, type ActivityEvents } from './routes/catalogue';
 import { accountRoutes, devRoutes } from './routes/account';
 import { memberRoutes } from './routes/member';
 import { profileRoutes } from './routes/profile';
@@ -25,20 +24,22 @@ import { LoginLimits } from './security/loginLimits';
 import { markOtherSites, SiteRules } from './security/site';
 import { addContentPolicies, cutSlowBodies } from './security/headers';
 import { MembersRepo } from './repos/members';
+import { AccountsRepo } from './repos/accounts';
+import { Links } from './http/links';
 import { CommentsRepo, TRACK_COMMENTS } from './repos/comments';
 import { RecordsRepo } from './repos/records';
 import { OrdersRepo } from './repos/orders';
 import { AlbumRepo } from './repos/album';
 import { SignsRepo } from './repos/signs';
-import { DEFAULT_TIME_ZONE, ServiceCalendar } from './calendar';
+import { DEFAULT_TIME_ZONE, ServiceCalendar } from './infra/calendar';
 import { NotificationsRepo } from './repos/notifications';
 import { VideosRepo } from './repos/videos';
 import { ReleasesRepo } from './repos/releases';
-import { ensureReleaseKeyAsync, RELEASE_KEY_NAME } from './releaseKey';
-import { registerBundles } from './bundles';
+import { ensureReleaseKeyAsync, RELEASE_KEY_NAME } from './security/releaseKey';
+import { registerBundles } from './media/bundles';
 import { videoPageRoutes, videoRoutes } from './routes/video';
-import { SessionStore } from './sessions';
-import { DEFAULT_FLOOD_LIMITS, RateMarks, type FloodLimits } from './limits';
+import { SessionStore } from './security/sessions';
+import { DEFAULT_FLOOD_LIMITS, RateMarks, type FloodLimits } from './security/limits';
 import {
   DEFAULT_DB_RESERVE_KB,
   freeBytesOf,
@@ -46,20 +47,20 @@ import {
   Storage,
   STORAGE_FULL_STATUS,
   STORAGE_FULL_TEXT,
-} from './storage';
-import { ConsoleSms, SmsService, type SmsSender } from './sms';
+} from './infra/storage';
+import { ConsoleSms, SmsService, type SmsSender } from './security/sms';
 import { SCRYPT_LOG2N } from './security/passwords';
-import { registerMedia } from './media';
-import type { PaceClock } from './pace';
-import { registerCompression } from './delivery';
-import { registerBuiltApp } from './static';
-import { noAppPage } from './pages';
+import { MediaLinks, registerMedia } from './media/files';
+import type { PaceClock } from './media/pace';
+import { registerCompression } from './http/delivery';
+import { registerBuiltApp } from './http/static';
+import { noAppPage } from './http/pages';
 import type { SeedSize } from './seed/catalogue';
 import { seedDataFolder } from './seed';
-import { UPLOAD_LIMITS } from './constants';
-import { DEFAULT_UPLOAD_MAX_PIXELS } from './pictures';
-import { sweepUploads, writeNewFile, type FileWriter } from './uploads';
-import { DebugRequestLog, loggerOptions, redactUrl, type LoggerOption } from './logging';
+import { UPLOAD_LIMITS } from './infra/constants';
+import { DEFAULT_UPLOAD_MAX_PIXELS } from './media/pictures';
+import { sweepUploads, writeNewFile, type FileWriter } from './media/uploads';
+import { DebugRequestLog, loggerOptions, redactUrl, type LoggerOption } from './http/logging';
 
 export interface AppOptions {
   dataDir: string;
@@ -90,9 +91,9 @@ export interface AppOptions {
   timeZone?: string;
   /** where the console SMS provider and the first-start notice write; standard output by default */
   console?: (line: string) => void;
-  /** seconds of audio a listening stream sends at once; 8 by default */
+  /** seconds of audio a listening stream sends at once; `DEFAULT_STREAM_BURST_SECONDS` by default */
   streamBurstSeconds?: number;
-  /** how many times real time a listening stream goes at most after its burst; 3 by default, 0: unpaced */
+  /** how many times real time a listening stream goes at most after its burst; `DEFAULT_STREAM_PACE` by default, 0: unpaced */
   streamPace?: number;
   /** the timers that pace listening streams; the real ones by default */
   paceClock?: PaceClock;
@@ -171,55 +172,41 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const consoleSms = settings.smsProvider === 'console' ? new ConsoleSms(out) : undefined;
   const sender: SmsSender = consoleSms!;
   const catalogue = new CatalogueRepo(db);
-  const records = new RecordsRepo(db, now);
+  const records = new RecordsRepo(db, now, catalogue);
   const storage = new Storage(db, now, settings.dbReserveKb, (m) => app.log.warn(m), freeBytesOf(settings.dataDir));
   const calendar = new ServiceCalendar(settings.timeZone);
   const signs = new SignsRepo(db, members, now, calendar);
-  const ctx: AppContext = {
-    settings,
-    db,
-    signer,
-    mediaDir,
-    uploadDir,
-    catalogue,
-    members,
-    comments: new CommentsRepo(db, now, TRACK_COMMENTS),
-    records,
-    orders: new OrdersRepo(db, members, signer, now, calendar),
-    album: new AlbumRepo(db, now),
-    signs,
-    notifications: new NotificationsRepo(db),
-    videos: new VideosRepo(db, now),
-    releases: new ReleasesRepo(db),
-    sessions: new SessionStore(
-      db,
-      now,
-      settings.publicUrl?.startsWith('https:') ?? false,
-      storage,
-      settings.visitorSessionsPerMinute,
-    ),
-    sms: new SmsService(db, signer, sender, now, settings.limits, (m) => app.log.warn(m)),
-    marks: new RateMarks(db, now),
-    smsOutbox: consoleSms,
-    scryptLog2N,
-    passwords: opts.passwords ?? new PasswordHasher({ logN: scryptLog2N }),
-    loginLimits: new LoginLimits(db, now),
-    site: new SiteRules(settings),
-    calendar,
-    storage,
-    now,
-    events: {
-      played: (req, uid, mid) => {
-        // only the app's own pages and native HTTP add to a member's history
-        const member = req.ownPage ? sessionMember(req, uid) : null;
-        if (member === null) return;
-        records.touch(member, mid, 0);
-        signs.streamed(member, mid, catalogue.music(mid)?.seconds ?? 0);
-        // the first track of a queue the listener has just replaced comes with ty=plist
-        if ((req.query as { ty?: unknown }).ty === 'plist') signs.taskDone(member, 'plist');
-      },
+  const comments = new CommentsRepo(db, now, TRACK_COMMENTS);
+  const orders = new OrdersRepo(db, members, signer, now, calendar);
+  const album = new AlbumRepo(db, now);
+  const notifications = new NotificationsRepo(db);
+  const videos = new VideosRepo(db, now);
+  const releases = new ReleasesRepo(db);
+  const secureCookie = settings.publicUrl?.startsWith('https:') ?? false;
+  const sessions = new SessionStore(db, now, secureCookie, storage, settings.visitorSessionsPerMinute);
+  const sms = new SmsService(db, signer, sender, now, settings.limits, (m) => app.log.warn(m));
+  const accounts = new AccountsRepo(db, members, sessions, sms);
+  /** recent comments and plays, for their limits */
+  const marks = new RateMarks(db, now);
+  const passwords = opts.passwords ?? new PasswordHasher({ logN: scryptLog2N });
+  const loginLimits = new LoginLimits(db, now);
+  /** what a request's Host and Origin are judged by */
+  const site = new SiteRules(settings);
+  const links = new Links(settings.publicUrl, site, mediaDir);
+  const media = new MediaLinks(signer, mediaDir, now);
+  const events: ActivityEvents = {
+    played: (req, uid, mid) => {
+      // only the app's own pages and native HTTP add to a member's history
+      const member = req.ownPage ? sessionMember(req, uid) : null;
+      if (member === null) return;
+      records.touch(member, mid, 0);
+      signs.streamed(member, mid, catalogue.music(mid)?.seconds ?? 0);
+      // the first track of a queue the listener has just replaced comes with ty=plist
+      if ((req.query as { ty?: unknown }).ty === 'plist') signs.taskDone(member, 'plist');
     },
   };
+  const commentDeps = { catalogue, calendar, limits: settings.limits, marks, signs, links };
+  const userRecordDeps = { members, catalogue, links };
 
   await seedDataFolder(db, settings.dataDir, {
     size: opts.seed ?? 'full',
@@ -228,12 +215,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: { info: (m: string) => app.log.info(m) },
     announce: out,
   });
-  const swept = sweepUploads(uploadDir, ctx.album.uploadedFiles());
+  const swept = sweepUploads(uploadDir, album.uploadedFiles());
   if (swept.removed || swept.finished) app.log.info(swept, 'upload folder tidied: files without a row removed');
   try {
-    ctx.orders.checkTiers();
+    orders.checkTiers();
   } catch (err) {
-    await ctx.passwords.close();
+    await passwords.close();
     db.close();
     throw err;
   }
@@ -241,13 +228,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   opts.onDatabase?.(db);
 
   app.addHook('onClose', async () => {
-    await ctx.passwords.close();
+    catalogue.close();
+    await passwords.close();
     db.close();
   });
 
   registerCompression(app);
   await app.register(fastifyCookie);
-  markOtherSites(app, ctx.site);
+  markOtherSites(app, site);
   cutSlowBodies(app, opts.bodyTimeoutMs ?? 60_000);
   addContentPolicies(app, settings);
   app.decorateRequest('session', null);
@@ -269,7 +257,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   });
   app.addHook('preHandler', async (req) => {
-    req.session = ctx.sessions.read(req);
+    req.session = sessions.read(req);
   });
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
@@ -282,10 +270,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // a write the disk has no room for; the reserve is put back once there is room again
-  app.addHook('onResponse', async () => ctx.storage.settle());
+  app.addHook('onResponse', async () => storage.settle());
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (isStorageFull(err)) {
-      ctx.storage.noted();
+      storage.noted();
       req.log.warn({ url: redactUrl(req.url), method: req.method, code: (err as { code?: string }).code }, 'no room');
       return void reply.code(STORAGE_FULL_STATUS).type('text/plain; charset=utf-8').send(STORAGE_FULL_TEXT);
     }
@@ -297,33 +285,63 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      catalogueRoutes(api, ctx);
-      videoPageRoutes(api, ctx);
-      shopRoutes(api, ctx);
-      if (settings.paymentProvider === 'sandbox') sandboxRoutes(api, ctx);
+      catalogueRoutes(api, { catalogue, releases, sessions, marks, events, links, media });
+      videoPageRoutes(api, { videos, links });
+      shopRoutes(api, { orders, members, catalogue, links, media });
+      if (settings.paymentProvider === 'sandbox') sandboxRoutes(api, { orders });
       // signing in and out: no other site's page may send them
       await api.register(async (account) => {
         guardAccount(account);
         // signing in writes several times: on a full disk, room is made first
-        account.addHook('preHandler', async () => ctx.storage.prepare());
-        accountRoutes(account, ctx);
+        account.addHook('preHandler', async () => storage.prepare());
+        accountRoutes(account, {
+          ...userRecordDeps,
+          accounts,
+          orders,
+          sessions,
+          sms,
+          passwords,
+          loginLimits,
+          secureCookie,
+        });
       });
       // the member's routes: one guard finds the member each acts for
-      await api.register(async (members) => {
-        guardAccount(members);
-        memberGuard(members);
-        profileRoutes(members, ctx, opts.writeUpload ?? writeNewFile);
-        memberRoutes(members, ctx);
-        checkoutRoutes(members, ctx);
-        videoRoutes(members, ctx);
+      await api.register(async (scope) => {
+        guardAccount(scope);
+        memberGuard(scope);
+        profileRoutes(
+          scope,
+          {
+            ...userRecordDeps,
+            album,
+            accounts,
+            passwords,
+            uploadDir,
+            uploadMaxPixels: settings.uploadMaxPixels,
+          },
+          opts.writeUpload ?? writeNewFile,
+        );
+        memberRoutes(scope, {
+          ...commentDeps,
+          members,
+          records,
+          comments,
+          notifications,
+          album,
+          orders,
+          storage,
+          uploadDir,
+        });
+        checkoutRoutes(scope, { orders, sessions, catalogue });
+        videoRoutes(scope, { ...commentDeps, videos });
       });
       api.all('/*', async (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send(''));
     },
     { prefix: '/api' },
   );
-  registerMedia(app, ctx, opts.paceClock);
-  registerBundles(app, ctx);
-  devRoutes(app, ctx);
+  registerMedia(app, { settings, mediaDir, uploadDir, signer, sessions, catalogue, orders, now }, opts.paceClock);
+  registerBundles(app, settings.dataDir);
+  devRoutes(app, { smsOutbox: consoleSms });
 
   if (settings.distDir && existsSync(join(settings.distDir, 'index.html'))) {
     await registerBuiltApp(app, settings.distDir);

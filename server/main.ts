@@ -1,6 +1,6 @@
-import { settingsFromEnv, SettingsError } from './config';
+import { settingsFromEnv, SettingsError } from './infra/config';
 import { startServer } from './start';
-import { consoleLogger } from './logging';
+import { consoleLogger } from './http/logging';
 
 async function main(): Promise<void> {
   let settings;

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from './app';
-import { SESSION_COOKIE } from './constants';
-import { DB_FILE } from './db';
+import { SESSION_COOKIE } from './infra/constants';
+import { DB_FILE, openDb, type Db } from './infra/db';
+import { Storage } from './infra/storage';
+import { SessionStore } from './security/sessions';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -58,6 +60,39 @@ export async function testServer(opts: Partial<AppOptions> = {}): Promise<TestSe
       if (!opts.dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A database on a temporary folder with the schema up to date, for the tests of a store; `remove` deletes both. */
+export function testDatabase(prefix: string): { dir: string; db: Db; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), `bexu-${prefix}-`));
+  const db = openDb(join(dir, DB_FILE));
+  return {
+    dir,
+    db,
+    remove() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The session store of a server on `db` whose disk never fills; its rows are kept by `keepClock`. */
+export function testSessions(db: Db, keepClock?: () => number): SessionStore {
+  const now = () => Date.now();
+  return new SessionStore(
+    db,
+    now,
+    false,
+    new Storage(
+      db,
+      now,
+      0,
+      () => {},
+      () => Infinity,
+    ),
+    60,
+    keepClock,
+  );
 }
 
 /** A multipart/form-data body of text fields and file parts. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../../server/testing';
-import { publicKeyOf, readReleaseKey, RELEASE_KEY_NAME } from '../../server/releaseKey';
+import { publicKeyOf, readReleaseKey, RELEASE_KEY_NAME } from '../../server/security/releaseKey';
 import { verifyBundle, type BundleFault } from '../../src/common/bundle';
 import { release } from './release';
 

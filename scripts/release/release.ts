@@ -8,10 +8,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { verifyBundle } from '../../src/common/bundle';
-import { BUNDLE_DIR, bundlePath, SIGNATURE_SUFFIX } from '../../server/bundles';
-import { DB_FILE, openDb } from '../../server/db';
+import { BUNDLE_DIR, bundlePath, SIGNATURE_SUFFIX } from '../../server/media/bundles';
+import { DB_FILE, openDb } from '../../server/infra/db';
 import { ReleasesRepo } from '../../server/repos/releases';
-import { ensureReleaseKey, publicKeyOf, readReleaseKey, releaseKeyFile, type KeyEnv } from '../../server/releaseKey';
+import {
+  ensureReleaseKey,
+  publicKeyOf,
+  readReleaseKey,
+  releaseKeyFile,
+  type KeyEnv,
+} from '../../server/security/releaseKey';
 import { VERSION_NAME_PATTERN } from '../build/version';
 import { buildWebApp } from './build';
 import { builtFiles, bundleSignature, packBundle } from './pack';

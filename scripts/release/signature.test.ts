@@ -6,7 +6,7 @@
 import { verify } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publicKeyOf, readReleaseKey, RELEASE_KEY_NAME } from '../../server/releaseKey';
+import { publicKeyOf, readReleaseKey, RELEASE_KEY_NAME } from '../../server/security/releaseKey';
 import { testServer, type TestServer } from '../../server/testing';
 import { bundleSignature, packBundle } from './pack';
 import { publishBundle } from './release';

@@ -1,6 +1,6 @@
-import type { Db } from '../db';
-import { DEFAULT_AVATAR } from '../constants';
-import { timeText } from '../format';
+import type { Db } from '../infra/db';
+import { DEFAULT_AVATAR } from '../infra/constants';
+import { timeText } from '../http/format';
 
 export interface MusicRow {
   id: number;
@@ -34,6 +34,9 @@ export interface LinkMaker {
 
 export const PAGE_SIZE = 7;
 
+/** First listings kept at most; a catalogue asked about more tracks starts over. */
+const KEPT_TRACKS = 100_000;
+
 /** A track record as the app lists it. */
 export function trackRecord(r: ItemRow, links: LinkMaker): Record<string, unknown> {
   return {
@@ -51,33 +54,61 @@ export function trackRecord(r: ItemRow, links: LinkMaker): Record<string, unknow
   };
 }
 
+/** The JSON schema of a track record, its fields in `trackRecord`'s order: replies are serialised from it. */
+export const TRACK_RECORD_SCHEMA = {
+  type: 'object',
+  properties: {
+    id: { type: 'number' },
+    mid: { type: 'number' },
+    mm: { type: 'string' },
+    m: { type: 'string' },
+    singer: { type: 'string' },
+    ty: { type: 'string' },
+    gg: { type: 'string' },
+    bg: { type: 'string' },
+    pm: { type: 'string' },
+    d1: { type: 'number' },
+    v: { type: 'number' },
+  },
+} as const;
+
 const ITEM_COLS = `i.id AS item_id, m.*`;
 
 /** A category's items in list order: item id and music id. */
 type CategoryOrder = [itemId: number, musicId: number][];
 
 /**
- * The catalogue. Category pages are read from memory: each category's order
- * of items and the music rows it lists are read once and kept, so that a
- * page far down a long category costs as little as the first, and a page
- * costs no query. Items and music are written by the seed before the first
- * page is read, by `countPlay` (which updates the kept row), or by another
- * connection, which the database's data version tells: then everything kept
- * is read again. The version is looked at once every `recheckMs` (asking
- * costs as much as building a page), so another connection's change shows
- * within that time, as the reply cache's lists do.
+ * The catalogue. Category pages and tracks are read from memory: each
+ * category's order of items, the music rows it lists and each track's first
+ * listing are read once and kept, so that a page far down a long category
+ * costs as little as the first, and a page or a track costs no query. Items
+ * and music are written by the seed before the first page is read, by
+ * `countPlay` (which updates the kept row), or by another connection, which
+ * the database's data version tells: then everything kept is read again.
+ * The version is looked at once every `recheckMs` (asking costs as much as
+ * building a page), so another connection's change shows within that time,
+ * as the reply cache's lists do.
+ *
+ * Plays are added up in memory and written once every `flushMs`, all in
+ * one transaction (`flushPlays`; `close` writes what is left).
  */
 export class CatalogueRepo {
   private readonly stmts;
   private readonly orders = new Map<number, CategoryOrder>();
   private readonly musicRows = new Map<number, MusicRow>();
+  /** each track's first listing: its item id, 0 for a track listed nowhere */
+  private readonly firstItems = new Map<number, number>();
   private keptVersion: unknown = undefined;
   private checkedAt = -Infinity;
+  /** plays counted and not yet written, by music id */
+  private readonly plays = new Map<number, number>();
+  private flushTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly db: Db,
     private readonly recheckMs = 1000,
     private readonly clock: () => number = () => performance.now(),
+    private readonly flushMs = 1000,
   ) {
     this.stmts = {
       categories: db.prepare('SELECT id, name FROM categories ORDER BY sort, id'),
@@ -105,7 +136,8 @@ export class CatalogueRepo {
       ads: db.prepare('SELECT img, url FROM ads WHERE slot = ? ORDER BY sort, id'),
       setting: db.prepare('SELECT value FROM settings WHERE key = ?'),
       byFile: db.prepare('SELECT id, title FROM music WHERE file = ?'),
-      addPlay: db.prepare('UPDATE music SET plays = plays + 1 WHERE id = ?'),
+      addPlays: db.prepare('UPDATE music SET plays = plays + ? WHERE id = ?'),
+      firstItem: db.prepare('SELECT MIN(id) FROM items WHERE music_id = ?').pluck(),
     };
   }
 
@@ -140,6 +172,7 @@ export class CatalogueRepo {
     if (version === this.keptVersion) return;
     this.orders.clear();
     this.musicRows.clear();
+    this.firstItems.clear();
     this.keptVersion = version;
   }
 
@@ -147,7 +180,11 @@ export class CatalogueRepo {
     let row = this.musicRows.get(id);
     if (!row) {
       row = this.stmts.music.get(id) as MusicRow | undefined;
-      if (row) this.musicRows.set(id, row);
+      if (row) {
+        // the plays counted since the last write are in memory only
+        row.plays += this.plays.get(id) ?? 0;
+        this.musicRows.set(id, row);
+      }
     }
     return row;
   }
@@ -166,8 +203,22 @@ export class CatalogueRepo {
     return this.stmts.queue.all() as ItemRow[];
   }
 
+  /** A track's row, as kept (the same object every time while it is kept: read it, do not change it). */
   music(mid: number): MusicRow | undefined {
-    return this.stmts.music.get(mid) as MusicRow | undefined;
+    this.checkKept();
+    return this.musicRow(mid);
+  }
+
+  /** The item id of a track's first listing; undefined for a track listed nowhere. */
+  firstItemId(mid: number): number | undefined {
+    this.checkKept();
+    let id = this.firstItems.get(mid);
+    if (id === undefined) {
+      id = (this.stmts.firstItem.get(mid) as number | null) ?? 0;
+      if (this.firstItems.size >= KEPT_TRACKS) this.firstItems.clear();
+      this.firstItems.set(mid, id);
+    }
+    return id || undefined;
   }
 
   /** the music as a list item (its first listing) */
@@ -205,9 +256,41 @@ export class CatalogueRepo {
     return (this.stmts.byFile.get(file) as { id: number } | undefined)?.id;
   }
 
+  /** Counts a play; the kept row shows it at once, the table within `flushMs`. */
   countPlay(mid: number): void {
-    this.stmts.addPlay.run(mid);
+    this.plays.set(mid, (this.plays.get(mid) ?? 0) + 1);
     const kept = this.musicRows.get(mid);
     if (kept) kept.plays += 1;
+    if (!this.flushTimer) {
+      this.flushTimer = setTimeout(() => this.flushPlays(), this.flushMs);
+      this.flushTimer.unref();
+    }
+  }
+
+  /**
+   * Writes the plays counted since the last write, in one transaction. When
+   * the write fails (a full disk), they stay counted and are tried again
+   * with the next ones.
+   */
+  flushPlays(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.plays.size === 0) return;
+    try {
+      this.db.transaction(() => {
+        for (const [mid, n] of this.plays) this.stmts.addPlays.run(n, mid);
+      })();
+      this.plays.clear();
+    } catch {
+      this.flushTimer = setTimeout(() => this.flushPlays(), this.flushMs);
+      this.flushTimer.unref();
+    }
+  }
+
+  /** Writes the plays still in memory; the database may close after. */
+  close(): void {
+    this.flushPlays();
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
   }
 }

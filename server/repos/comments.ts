@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 
 /**
  * Where the comments on one kind of item are kept: the comments' table, its

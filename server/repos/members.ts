@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db';
-import { sha256 } from '../sessions';
+import type { Db } from '../infra/db';
+import { sha256 } from '../security/sessions';
 import type { LinkMaker } from './catalogue';
 
 export interface MemberRow {
@@ -20,7 +20,7 @@ export interface MemberRow {
   created: number;
 }
 
-export const SECRET_TTL_MS = 90 * 24 * 3600 * 1000;
+const SECRET_TTL_MS = 90 * 24 * 3600 * 1000;
 const SECRET_PREFIX = 'bx1.';
 
 export function looksLikeSecret(pw: string): boolean {
@@ -86,6 +86,15 @@ export class MembersRepo {
 
   setImage(id: number, file: string): void {
     this.stmts.img.run(file, id);
+  }
+
+  /** Sets the member's picture; the one it replaces ('' for none), read in the same transaction. */
+  replaceImage(id: number, file: string): string {
+    return this.db.transaction(() => {
+      const before = this.byId(id)?.img ?? '';
+      this.setImage(id, file);
+      return before;
+    })();
   }
 
   addPoints(id: number, n: number): void {

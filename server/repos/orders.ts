@@ -1,10 +1,10 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import type { Db } from '../db';
-import type { Signer } from '../keys';
+import type { Db } from '../infra/db';
+import type { Signer } from '../security/keys';
 import type { MembersRepo } from './members';
-import { PENDING_ORDERS_MAX } from '../limits';
-import { ServiceCalendar } from '../calendar';
-import { SettingsError } from '../config';
+import { PENDING_ORDERS_MAX } from '../security/limits';
+import { ServiceCalendar } from '../infra/calendar';
+import { SettingsError } from '../infra/config';
 
 export interface TierRow {
   id: number;
@@ -32,7 +32,7 @@ export interface OrderRow {
   settled: number | null;
 }
 
-export const ORDER_PAGE = 10;
+const ORDER_PAGE = 10;
 export const ORDER_TTL_MS = 30 * 60 * 1000;
 /** Random order numbers drawn before one is made from the row id. */
 const NUMBER_DRAWS = 5;

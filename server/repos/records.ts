@@ -1,7 +1,7 @@
-import type { Db } from '../db';
-import type { ItemRow } from './catalogue';
+import type { Db } from '../infra/db';
+import type { CatalogueRepo, ItemRow } from './catalogue';
 
-export const RECORD_PAGE = 10;
+const RECORD_PAGE = 10;
 export type RecordKind = 0 | 1 | 2;
 
 export class RecordsRepo {
@@ -10,6 +10,8 @@ export class RecordsRepo {
   constructor(
     db: Db,
     private readonly now: () => number,
+    /** the tracks the records name, with their first listings, as the catalogue keeps them */
+    private readonly catalogue: Pick<CatalogueRepo, 'music' | 'firstItemId'>,
   ) {
     this.stmts = {
       upsert: db.prepare(
@@ -20,10 +22,8 @@ export class RecordsRepo {
       remove: db.prepare('DELETE FROM records WHERE member_id = ? AND kind = ? AND music_id = ?'),
       clear: db.prepare('DELETE FROM records WHERE member_id = ? AND kind = ?'),
       page: db.prepare(
-        `SELECT r.created AS record_time, i.id AS item_id, m.* FROM records r
-         JOIN music m ON m.id = r.music_id
-         JOIN items i ON i.id = (SELECT MIN(id) FROM items WHERE music_id = m.id)
-         WHERE r.member_id = ? AND r.kind = ? ORDER BY r.created DESC, r.id DESC LIMIT ? OFFSET ?`,
+        `SELECT music_id, created FROM records
+         WHERE member_id = ? AND kind = ? ORDER BY created DESC, id DESC LIMIT ? OFFSET ?`,
       ),
     };
   }
@@ -46,9 +46,22 @@ export class RecordsRepo {
     this.stmts.clear.run(memberId, kind);
   }
 
+  /**
+   * A page of the member's records, newest first, each joined with its
+   * track's row and first listing as the catalogue keeps them; a record of a
+   * track that is no longer listed is left out.
+   */
   page(memberId: number, kind: RecordKind, page: number): (ItemRow & { record_time: number })[] {
-    return this.stmts.page.all(memberId, kind, RECORD_PAGE, page * RECORD_PAGE) as (ItemRow & {
-      record_time: number;
-    })[];
+    const rows = this.stmts.page.all(memberId, kind, RECORD_PAGE, page * RECORD_PAGE) as {
+      music_id: number;
+      created: number;
+    }[];
+    const out: (ItemRow & { record_time: number })[] = [];
+    for (const r of rows) {
+      const music = this.catalogue.music(r.music_id);
+      const itemId = this.catalogue.firstItemId(r.music_id);
+      if (music && itemId !== undefined) out.push({ ...music, item_id: itemId, record_time: r.created });
+    }
+    return out;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 
 /** The newest release of the app, as `update` offers it. */
 export interface Release {

@@ -1,17 +1,19 @@
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 import type { MembersRepo } from './members';
-import { ServiceCalendar } from '../calendar';
+import { ServiceCalendar } from '../infra/calendar';
 
-export const SIGN_POINTS = 3;
-export const STREAK_BONUS = 10;
-export const STREAK_DAYS = 7;
-export const TASK_POINTS = { music: 5, video: 5, plist: 5, pings: 5, downs: 10, share: 50 } as const;
+const SIGN_POINTS = 3;
+const STREAK_BONUS = 10;
+const STREAK_DAYS = 7;
+const TASK_POINTS = { music: 5, video: 5, plist: 5, pings: 5, downs: 10, share: 50 } as const;
 export type Task = keyof typeof TASK_POINTS;
-export const EXCHANGES: Record<number, number> = { 1000: 1, 5000: 6 };
-export const EXCHANGE_QUOTA = 10;
+const EXCHANGES: Record<number, number> = { 1000: 1, 5000: 6 };
+const EXCHANGE_QUOTA = 10;
 
+/** Members' tracks of a day remembered as listened to at most. */
+const KEPT_LISTENS = 10_000;
 /** Seconds of streams fetched in a day that make the listening task done. */
-export const LISTENING_SECONDS = 5 * 60;
+const LISTENING_SECONDS = 5 * 60;
 
 export interface SignState {
   isSign: boolean;
@@ -23,6 +25,8 @@ export interface SignState {
 
 export class SignsRepo {
   private readonly stmts;
+  /** the member's tracks of the day written to the listening table lately: a repeated stream changes nothing there */
+  private readonly listenedTo = new Set<string>();
 
   constructor(
     private readonly db: Db,
@@ -110,11 +114,15 @@ export class SignsRepo {
    */
   streamed(memberId: number, musicId: number, seconds: number): void {
     const today = this.calendar.day(this.now());
+    const key = `${memberId}|${today}|${musicId}`;
+    if (this.listenedTo.has(key)) return;
     this.db.transaction(() => {
       this.stmts.listen.run(memberId, today, musicId, Math.max(0, Math.floor(seconds)));
       const { s } = this.stmts.listened.get(memberId, today) as { s: number };
       if (s >= LISTENING_SECONDS) this.taskDone(memberId, 'music');
     })();
+    if (this.listenedTo.size >= KEPT_LISTENS) this.listenedTo.clear();
+    this.listenedTo.add(key);
   }
 
   /** Exchanges points for membership months; the reply text. */

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 import { CommentsRepo, VIDEO_COMMENTS } from './comments';
 
 export interface VideoRow {
@@ -16,7 +16,7 @@ export interface VideoRow {
 }
 
 /** Related videos a reply lists. */
-export const RELATED_COUNT = 4;
+const RELATED_COUNT = 4;
 
 /** The music videos and their comments. */
 export class VideosRepo {

@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
-import { linksFor } from '../context';
-import { empty, fields, json, text, textParam } from '../http';
-import { HasherBusy } from '../security/hasher';
-import { sha256 } from '../sessions';
-import { looksLikeSecret, type MemberRow } from '../repos/members';
-import { PHONE, SMS_TEXT } from '../sms';
-import { PASSWORD_RULES, passwordLength, SESSION_COOKIE, sessionCookieOptions } from '../constants';
+import { linksFor, type Links } from '../http/links';
+import { empty, fields, json, text, textParam } from '../http/replies';
+import { HasherBusy, type PasswordHasher } from '../security/hasher';
+import { sha256, type SessionStore } from '../security/sessions';
+import { looksLikeSecret, type MemberRow, type MembersRepo } from '../repos/members';
+import type { CatalogueRepo } from '../repos/catalogue';
+import type { OrdersRepo } from '../repos/orders';
+import type { AccountsRepo } from '../repos/accounts';
+import type { LoginLimits } from '../security/loginLimits';
+import { PHONE, SMS_TEXT, type ConsoleSms, type SmsService } from '../security/sms';
+import { PASSWORD_RULES, passwordLength, SESSION_COOKIE, sessionCookieOptions } from '../infra/constants';
 import type { RouteForm, RoutePath, RouteQuery } from '../../src/common/endpoints';
 
 type Form<R extends RoutePath> = { Body: RouteForm<R>; Querystring: Record<string, unknown> };
@@ -49,7 +52,7 @@ function codeForm(
 const SECRET_PARAMS = ['us', 'pw', 'cd', 'p1', 'p2', 'p3', 'mb'];
 
 /** Parameters that carry a password or a code never come in the query. */
-export function hasSecretQuery(req: FastifyRequest): boolean {
+function hasSecretQuery(req: FastifyRequest): boolean {
   const q = (req.query ?? {}) as Record<string, unknown>;
   return SECRET_PARAMS.some((k) => k in q);
 }
@@ -64,8 +67,16 @@ export async function formGuard(req: FastifyRequest, reply: FastifyReply) {
   if (hasSecretQuery(req) || !isForm(req)) return text(reply, ACCOUNT_TEXT.formOnly, 400);
 }
 
+/** What a user record is made from. */
+export interface UserRecordDeps {
+  members: MembersRepo;
+  /** the picture of a member without an avatar */
+  catalogue: Pick<CatalogueRepo, 'defaultAvatar'>;
+  links: Links;
+}
+
 /** The user record of a member, as `login`, `regis`, `user/info` and the profile routes reply with it. */
-export function userRecord(ctx: AppContext, req: FastifyRequest, m: MemberRow): Record<string, unknown> {
+export function userRecord(ctx: UserRecordDeps, req: FastifyRequest, m: MemberRow): Record<string, unknown> {
   return ctx.members.record(m, linksFor(ctx, req), ctx.catalogue.defaultAvatar());
 }
 
@@ -75,7 +86,13 @@ export function userRecord(ctx: AppContext, req: FastifyRequest, m: MemberRow): 
  * visitor's, its orders (what it bought, what it still may pay) become the
  * member's in the same transaction.
  */
-function signIn(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, memberId: number, secret: string): void {
+function signIn(
+  ctx: AccountRouteDeps,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  memberId: number,
+  secret: string,
+): void {
   ctx.sessions.open(req, reply, memberId, {
     previous: req.session,
     secret,
@@ -85,9 +102,23 @@ function signIn(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, membe
   });
 }
 
+/** What signing in and out, registration, password reset and SMS codes read and write. */
+export interface AccountRouteDeps extends UserRecordDeps {
+  accounts: AccountsRepo;
+  /** the visitor's orders that a sign-in hands to the member */
+  orders: Pick<OrdersRepo, 'claimVisitorOrders'>;
+  sessions: SessionStore;
+  sms: SmsService;
+  /** password hashing, off the event loop */
+  passwords: PasswordHasher;
+  loginLimits: LoginLimits;
+  /** whether the session cookie is sent over HTTPS only */
+  secureCookie: boolean;
+}
+
 /** Signing in and out, registration, password reset and SMS codes. */
-export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const secure = ctx.settings.publicUrl?.startsWith('https:') ?? false;
+export function accountRoutes(app: FastifyInstance, ctx: AccountRouteDeps): void {
+  const secure = ctx.secureCookie;
   const refused = (reply: FastifyReply) => json(reply, { id: 0, msg: ACCOUNT_TEXT.loginFailed });
   const busy = (reply: FastifyReply) => json(reply, { id: 0, msg: ACCOUNT_TEXT.busy }, 429);
 
@@ -215,19 +246,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!form) return reply;
       const { us, code, hash } = form;
       if (ctx.members.byPhone(us)) return text(reply, ACCOUNT_TEXT.registered);
-      let made: { member: MemberRow; secret: string } | string;
+      let made: { member: MemberRow; secret: string } | undefined;
       try {
-        made = ctx.db.transaction(() => {
-          if (!ctx.sms.take(code)) return SMS_TEXT.missing;
-          const member = ctx.members.create(us, hash);
-          const secret = ctx.members.issueSecret(member.id);
-          signIn(ctx, req, reply, member.id, secret);
-          return { member, secret };
-        })();
+        made = ctx.accounts.register(code, us, hash, (memberId, secret) => signIn(ctx, req, reply, memberId, secret));
       } catch {
         return text(reply, ACCOUNT_TEXT.registered);
       }
-      if (typeof made === 'string') return text(reply, made);
+      if (!made) return text(reply, SMS_TEXT.missing);
       return json(reply, { ...userRecord(ctx, req, made.member), pwd: made.secret });
     },
   );
@@ -242,12 +267,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { us, code, hash } = form;
       const m = ctx.members.byPhone(us);
       if (!m) return text(reply, ACCOUNT_TEXT.notRegistered);
-      const done = ctx.db.transaction(() => {
-        if (!ctx.sms.take(code)) return false;
-        ctx.members.setPassword(m.id, hash);
-        ctx.sessions.endMember(m.id);
-        return true;
-      })();
+      const done = ctx.accounts.reset(code, m.id, hash);
       return text(reply, done ? ACCOUNT_TEXT.resetDone : SMS_TEXT.missing);
     },
   );
@@ -263,7 +283,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 }
 
 // loopback-only view of the console SMS outbox
-export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function devRoutes(app: FastifyInstance, ctx: { smsOutbox?: ConsoleSms }): void {
   if (ctx.smsOutbox) {
     const outbox = ctx.smsOutbox;
     app.get<{ Querystring: { mb?: string } }>(

@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import { linksFor } from '../context';
-import { trackRecord } from '../repos/catalogue';
-import { fields, intParam, json, jsonText, pageParam, ReplyCache, text, textParam } from '../http';
-import { streamFile, streamPath } from '../media';
-import { aboutPage, notFoundPage, startsPage } from '../pages';
-import { APP_ROUTE_PREFIX, APP_VERSION } from '../constants';
-import { countPlay } from '../limits';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { linksFor, type Links, type RequestLinks } from '../http/links';
+import { trackRecord, type CatalogueRepo } from '../repos/catalogue';
+import type { ReleasesRepo } from '../repos/releases';
+import type { SessionStore } from '../security/sessions';
+import { fields, intParam, json, jsonText, pageParam, ReplyCache, text, textParam } from '../http/replies';
+import type { MediaLinks } from '../media/files';
+import { aboutPage, notFoundPage, startsPage } from '../http/pages';
+import { APP_ROUTE_PREFIX, APP_VERSION } from '../infra/constants';
+import { countPlay, type RateMarks } from '../security/limits';
 import { listenerKey } from './guard';
 import { compareVersions } from '../../src/common/version';
 import type { RoutePath, RouteQuery } from '../../src/common/endpoints';
@@ -14,12 +15,31 @@ import type { RoutePath, RouteQuery } from '../../src/common/endpoints';
 type Q<R extends RoutePath> = { Querystring: RouteQuery<R> };
 
 /** An advertisement's link: a screen of the app as it is, anything else under the API's address. */
-function adLink(url: string, links: ReturnType<typeof linksFor>): string {
+function adLink(url: string, links: RequestLinks): string {
   if (!url) return '';
   return url.startsWith(APP_ROUTE_PREFIX) ? url : links.api(url);
 }
 
-export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** What other domains learn from the catalogue's requests. */
+export interface ActivityEvents {
+  /** a stream link was handed out; `uid` as the request named it */
+  played(req: FastifyRequest, uid: number, mid: number): void;
+}
+
+/** What the catalogue's routes read and write. */
+export interface CatalogueRouteDeps {
+  catalogue: CatalogueRepo;
+  /** the release `update` offers */
+  releases: ReleasesRepo;
+  sessions: SessionStore;
+  /** recent plays, for their limits */
+  marks: RateMarks;
+  events: ActivityEvents;
+  links: Links;
+  media: MediaLinks;
+}
+
+export function catalogueRoutes(app: FastifyInstance, ctx: CatalogueRouteDeps): void {
   const cat = ctx.catalogue;
 
   const replies = new ReplyCache();
@@ -66,7 +86,10 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
       () => ctx.events.played(req, intParam(req.query.uid, 0), m.id),
     );
     reply.header('Cache-Control', 'no-store');
-    return text(reply, linksFor(ctx, req).root + streamPath(ctx, streamFile(ctx, m.file), m.seconds, session));
+    return text(
+      reply,
+      linksFor(ctx, req).root + ctx.media.streamPath(ctx.media.streamFile(m.file), m.seconds, session),
+    );
   });
 
   app.get<Q<'play'>>('/play', { schema: { querystring: fields(['mid', 'tys'], 20) } }, async (req, reply) => {

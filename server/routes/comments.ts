@@ -1,28 +1,42 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import { linksFor } from '../context';
-import { fields, intParam, json, pageParam, text, textParam } from '../http';
+import { linksFor, type Links } from '../http/links';
+import { fields, intParam, json, pageParam, text, textParam } from '../http/replies';
 import { COMMENT_MAX, type CommentsRepo } from '../repos/comments';
-import type { Task } from '../repos/signs';
+import type { SignsRepo, Task } from '../repos/signs';
+import type { CatalogueRepo } from '../repos/catalogue';
+import type { VideosRepo } from '../repos/videos';
+import type { ServiceCalendar } from '../infra/calendar';
 import { actorKey, memberOf } from './guard';
 import { whenTys } from '../security/site';
-import { cleanLines } from '../text';
-import { VISITOR_SESSIONS_PER_ADDRESS } from '../sessions';
-import { WINDOWS } from '../limits';
+import { cleanLines } from '../http/text';
+import { VISITOR_SESSIONS_PER_ADDRESS } from '../security/sessions';
+import { WINDOWS, type FloodLimits, type RateMarks } from '../security/limits';
 import type { RouteQuery } from '../../src/common/endpoints';
 
 /** The refusal of a comment beyond the member's or the address's share of a minute. */
 export const COMMENT_TOO_OFTEN = '评论太频繁，请稍后再试';
 
-/** What one kind of item's comment route is made of. */
-export interface CommentRoute {
+/** What every comment route reads and writes, besides its item's comments. */
+export interface CommentRouteDeps {
+  catalogue: CatalogueRepo;
+  calendar: ServiceCalendar;
+  /** the ceilings on comments */
+  limits: Pick<FloodLimits, 'commentsPerMember' | 'commentsPerAddress'>;
+  /** recent comments, for their limits */
+  marks: RateMarks;
+  signs: SignsRepo;
+  links: Links;
+}
+
+/** What one kind of item's comment route is made of; `D` is what it finds its items and comments in. */
+export interface CommentRoute<D> {
   /** the route's address */
   path: string;
   /** the query parameter naming the item commented on */
   itemParam: 'mid' | 'vid';
-  comments: (ctx: AppContext) => CommentsRepo;
+  comments: (ctx: D) => CommentsRepo;
   /** whether the item exists */
-  exists: (ctx: AppContext, id: number) => boolean;
+  exists: (ctx: D, id: number) => boolean;
   /** the refusal of a comment on an item that does not exist */
   missing: string;
   /** the member's task a posted comment completes */
@@ -30,7 +44,7 @@ export interface CommentRoute {
 }
 
 /** A track's comments. */
-export const TRACK_COMMENT_ROUTE: CommentRoute = {
+export const TRACK_COMMENT_ROUTE: CommentRoute<{ comments: CommentsRepo; catalogue: CatalogueRepo }> = {
   path: '/user/ping',
   itemParam: 'mid',
   comments: (ctx) => ctx.comments,
@@ -40,7 +54,7 @@ export const TRACK_COMMENT_ROUTE: CommentRoute = {
 };
 
 /** A music video's comments. */
-export const VIDEO_COMMENT_ROUTE: CommentRoute = {
+export const VIDEO_COMMENT_ROUTE: CommentRoute<{ videos: VideosRepo }> = {
   path: '/vping',
   itemParam: 'vid',
   comments: (ctx) => ctx.videos.comments,
@@ -54,7 +68,7 @@ export const VIDEO_COMMENT_ROUTE: CommentRoute = {
  * (`tys=add`, members), like (`tys=zan`, once per member or session; the
  * reply tells whether it counted).
  */
-export function commentRoutes(app: FastifyInstance, ctx: AppContext, route: CommentRoute): void {
+export function commentRoutes<D>(app: FastifyInstance, ctx: CommentRouteDeps & D, route: CommentRoute<D>): void {
   const repo = route.comments(ctx);
   const { itemParam } = route;
   app.get<{ Querystring: RouteQuery<'user/ping' | 'vping'> }>(
@@ -100,7 +114,7 @@ export function commentRoutes(app: FastifyInstance, ctx: AppContext, route: Comm
           if (p.parent_id > 0) parent = p.parent_id;
         } else parent = 0;
         // tracks' and videos' comments share the limits of a member and of an address
-        const { commentsPerMember, commentsPerAddress } = ctx.settings.limits;
+        const { commentsPerMember, commentsPerAddress } = ctx.limits;
         const limits = [
           { key: `m:${member}`, max: commentsPerMember },
           { key: `a:${req.ip}`, max: commentsPerAddress },

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { intParam } from '../http';
+import { intParam } from '../http/replies';
 import { refuseOtherSites } from '../security/site';
 import { noStore } from '../security/headers';
 

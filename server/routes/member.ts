@@ -1,21 +1,45 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import { linksFor } from '../context';
-import { empty, fields, intParam, json, pageParam, text, textParam } from '../http';
-import { trackRecord } from '../repos/catalogue';
-import { yuan } from '../repos/orders';
+import { linksFor } from '../http/links';
+import { empty, fields, intParam, json, jsonText, pageParam, text, textParam } from '../http/replies';
+import { trackRecord, TRACK_RECORD_SCHEMA } from '../repos/catalogue';
+import { yuan, type OrdersRepo } from '../repos/orders';
+import type { RecordsRepo } from '../repos/records';
+import type { CommentsRepo } from '../repos/comments';
+import type { NotificationsRepo } from '../repos/notifications';
+import type { MembersRepo } from '../repos/members';
+import type { AlbumRepo } from '../repos/album';
+import type { Storage } from '../infra/storage';
 import { memberOf } from './guard';
 import { whenTys } from '../security/site';
-import { commentRoutes, TRACK_COMMENT_ROUTE } from './comments';
+import { commentRoutes, TRACK_COMMENT_ROUTE, type CommentRouteDeps } from './comments';
 import { SHOP_TEXT } from './shop';
 import type { RoutePath, RouteQuery } from '../../src/common/endpoints';
 
 type Q<R extends RoutePath> = { Querystring: RouteQuery<R> };
 
+/** A page of the member's records: track records with the time each record was made. */
+const RECORD_PAGE_SCHEMA = {
+  type: 'array',
+  items: { ...TRACK_RECORD_SCHEMA, properties: { ...TRACK_RECORD_SCHEMA.properties, time: { type: 'string' } } },
+};
+
 /** The member's own routes; they run behind the member guard (see guard.ts), which sets `req.member`. */
-export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** What the member's own routes read and write (the track comments' among them). */
+export interface MemberRouteDeps extends CommentRouteDeps {
+  members: MembersRepo;
+  records: RecordsRepo;
+  comments: CommentsRepo;
+  notifications: NotificationsRepo;
+  album: AlbumRepo;
+  orders: OrdersRepo;
+  /** room on the data disk: deleting draws on its reserve when it is full */
+  storage: Storage;
+  uploadDir: string;
+}
+
+export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
   // track records: 0 played, 1 downloaded, 2 favourites; 3 clears the play history
   app.get<Q<'user/record'>>(
     '/user/record',
@@ -31,10 +55,9 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       const links = linksFor(ctx, req);
       const rows = ctx.records.page(id, tys, pageParam(req.query.page));
       if (rows.length === 0) return empty(reply);
-      return json(
-        reply,
-        rows.map((r) => ({ ...trackRecord(r, links), time: ctx.calendar.label(r.record_time) })),
-      );
+      const page = rows.map((r) => ({ ...trackRecord(r, links), time: ctx.calendar.label(r.record_time) }));
+      // serialised from its schema (the types name objects only; an array serialises as well)
+      return jsonText(reply, reply.serializeInput(page as unknown as Record<string, unknown>, RECORD_PAGE_SCHEMA));
     },
   );
 

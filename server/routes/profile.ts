@@ -2,16 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../context';
-import { linksFor } from '../context';
-import { empty, fields, json, text, textParam } from '../http';
-import { ALBUM_MAX } from '../repos/album';
-import { PASSWORD_RULES, passwordLength, UPLOAD_LIMITS } from '../constants';
-import { ACCOUNT_TEXT, formGuard, userRecord } from './account';
+import { linksFor } from '../http/links';
+import { empty, fields, json, text, textParam } from '../http/replies';
+import { ALBUM_MAX, type AlbumRepo } from '../repos/album';
+import type { AccountsRepo } from '../repos/accounts';
+import type { PasswordHasher } from '../security/hasher';
+import { PASSWORD_RULES, passwordLength, UPLOAD_LIMITS } from '../infra/constants';
+import { ACCOUNT_TEXT, formGuard, userRecord, type UserRecordDeps } from './account';
 import { memberOf, namesMember, refuseMember } from './guard';
-import { preparePicture, type PreparedPicture } from '../pictures';
-import { STORAGE_FULL_TEXT, storageFull, storeUploads, type FileWriter } from '../uploads';
-import { cleanLine, cleanLines } from '../text';
+import { preparePicture, type PreparedPicture } from '../media/pictures';
+import { storeUploads, type FileWriter } from '../media/uploads';
+import { isStorageFull, STORAGE_FULL_STATUS, STORAGE_FULL_TEXT } from '../infra/storage';
+import { cleanLine, cleanLines } from '../http/text';
 import type { RouteForm, RoutePath, RouteQuery } from '../../src/common/endpoints';
 
 type Form<R extends RoutePath> = { Body: RouteForm<R>; Querystring: Record<string, unknown> };
@@ -33,17 +35,24 @@ class AlbumFilled extends Error {}
  * picture uploads (behind the member guard); `write` puts uploaded files on
  * the disk.
  */
-export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: FileWriter): void {
-  app.get<Q<'user/info'>>(
-    '/user/info',
-    { schema: { querystring: fields(['uid'], 20) } },
-    async (req, reply) => {
-      const id = memberOf(req);
-      const m = ctx.members.byId(id);
-      if (!m) return empty(reply, 401);
-      return json(reply, userRecord(ctx, req, m));
-    },
-  );
+/** What the profile routes read and write. */
+export interface ProfileRouteDeps extends UserRecordDeps {
+  album: AlbumRepo;
+  accounts: AccountsRepo;
+  /** password hashing, off the event loop */
+  passwords: PasswordHasher;
+  uploadDir: string;
+  /** pixels (width × height) an uploaded picture may have */
+  uploadMaxPixels: number;
+}
+
+export function profileRoutes(app: FastifyInstance, ctx: ProfileRouteDeps, write: FileWriter): void {
+  app.get<Q<'user/info'>>('/user/info', { schema: { querystring: fields(['uid'], 20) } }, async (req, reply) => {
+    const id = memberOf(req);
+    const m = ctx.members.byId(id);
+    if (!m) return empty(reply, 401);
+    return json(reply, userRecord(ctx, req, m));
+  });
 
   app.get<Q<'user/stus'>>(
     '/user/stus',
@@ -91,10 +100,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: File
       const hash = await ctx.passwords.hash(p2, req.ip);
       // this device stays signed in and keeps its login secret; every other one is signed out
       const session = req.session!;
-      ctx.db.transaction(() => {
-        ctx.members.setPassword(id, hash, session.secretHash);
-        ctx.sessions.endMember(id, session.hash);
-      })();
+      ctx.accounts.changePassword(id, hash, session);
       return text(reply, ACCOUNT_TEXT.pwChanged);
     },
   );
@@ -137,7 +143,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: File
       // one picture at a time, so that a request holds at most one decoded picture at once
       const pictures: Extract<PreparedPicture, { ok: true }>[] = [];
       for (const file of files) {
-        const picture = await preparePicture(file, ctx.settings.uploadMaxPixels);
+        const picture = await preparePicture(file, ctx.uploadMaxPixels);
         if (!picture.ok) {
           req.log.info({ reason: picture.reason }, 'upload refused');
           return empty(reply, picture.reason === 'too-many-pixels' ? 413 : 415);
@@ -152,12 +158,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: File
         if (ty === 'head') {
           // the avatar it replaces, read in the same transaction
           const old = await store(
-            () =>
-              ctx.db.transaction(() => {
-                const before = ctx.members.byId(id)?.img ?? '';
-                ctx.members.setImage(id, names[0]);
-                return before;
-              })(),
+            () => ctx.members.replaceImage(id, names[0]),
             (before) => ctx.members.setImage(id, before),
           );
           if (old) await unlink(join(ctx.uploadDir, old)).catch(() => {});
@@ -178,15 +179,15 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext, write: File
         );
       } catch (err) {
         if (err instanceof AlbumFilled) return empty(reply, 409);
-        if (!storageFull(err)) throw err;
+        if (!isStorageFull(err)) throw err;
         req.log.warn({ code: (err as { code?: string }).code }, 'upload not stored: no room on the disk');
-        return text(reply, STORAGE_FULL_TEXT, 507);
+        return text(reply, STORAGE_FULL_TEXT, STORAGE_FULL_STATUS);
       }
     },
   );
 }
 
-export function validDate(s: string): boolean {
+function validDate(s: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
   if (!m) return false;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];

@@ -1,15 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
-import { linksFor } from '../context';
-import { fields, intParam, json, text, textParam } from '../http';
-import { trackRecord } from '../repos/catalogue';
-import { downloadPath } from '../media';
+import { linksFor, type Links } from '../http/links';
+import { fields, intParam, json, text, textParam } from '../http/replies';
+import { trackRecord, type CatalogueRepo } from '../repos/catalogue';
+import type { MembersRepo } from '../repos/members';
+import type { OrdersRepo } from '../repos/orders';
+import type { MediaLinks } from '../media/files';
+import type { SessionStore } from '../security/sessions';
 import { memberOf, sessionMember } from './guard';
 import type { RoutePath, RouteQuery } from '../../src/common/endpoints';
 
 type Q<R extends RoutePath> = { Querystring: RouteQuery<R> };
 
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(2)}MB`;
 }
 
@@ -28,7 +30,16 @@ const WAYS: Record<'weixinpay' | 'alipay', { provider: 'wxpay' | 'alipay'; name:
   alipay: { provider: 'alipay', name: '支付宝' },
 };
 
-export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** What `down` reads. */
+export interface ShopRouteDeps {
+  orders: OrdersRepo;
+  members: MembersRepo;
+  catalogue: CatalogueRepo;
+  links: Links;
+  media: MediaLinks;
+}
+
+export function shopRoutes(app: FastifyInstance, ctx: ShopRouteDeps): void {
   /** What a request may download: bought, a member's free quota, or nothing (with the price). */
   const entitlement = (req: FastifyRequest, uid: unknown, mid: number) => {
     const member = sessionMember(req, uid);
@@ -47,32 +58,35 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
   };
 
   const linkFor = (req: FastifyRequest, file: string, quota: number | null) =>
-    linksFor(ctx, req).root + downloadPath(ctx, file, quota);
+    linksFor(ctx, req).root + ctx.media.downloadPath(file, quota);
 
-  app.get<Q<'down'>>(
-    '/down',
-    { schema: { querystring: fields(['mid', 'uid', 'tys'], 20) } },
-    async (req, reply) => {
-      // the links are signed for this listener and run out: never kept by a cache
-      reply.header('Cache-Control', 'no-store');
-      const mid = intParam(req.query.mid, 0);
-      const item = mid > 0 ? ctx.catalogue.item(mid) : undefined;
-      const wx = ctx.catalogue.setting('service_wx') ?? 'BexuDJ-Service';
-      if (!item) {
-        if (textParam(req.query.tys) === 'geturl') return text(reply, '');
-        return json(reply, { ok: 0, url: '', wx });
-      }
-      const e = entitlement(req, req.query.uid, mid);
-      const url = e.link ? linkFor(req, item.file, e.quota) : '';
-      if (textParam(req.query.tys) === 'geturl') return text(reply, url);
-      const mp = { ...trackRecord(item, linksFor(ctx, req)), dx: sizeText(item.bytes), v: item.price };
-      return json(reply, { mp, ok: e.ok, wx, url });
-    },
-  );
+  app.get<Q<'down'>>('/down', { schema: { querystring: fields(['mid', 'uid', 'tys'], 20) } }, async (req, reply) => {
+    // the links are signed for this listener and run out: never kept by a cache
+    reply.header('Cache-Control', 'no-store');
+    const mid = intParam(req.query.mid, 0);
+    const item = mid > 0 ? ctx.catalogue.item(mid) : undefined;
+    const wx = ctx.catalogue.setting('service_wx') ?? 'BexuDJ-Service';
+    if (!item) {
+      if (textParam(req.query.tys) === 'geturl') return text(reply, '');
+      return json(reply, { ok: 0, url: '', wx });
+    }
+    const e = entitlement(req, req.query.uid, mid);
+    const url = e.link ? linkFor(req, item.file, e.quota) : '';
+    if (textParam(req.query.tys) === 'geturl') return text(reply, url);
+    const mp = { ...trackRecord(item, linksFor(ctx, req)), dx: sizeText(item.bytes), v: item.price };
+    return json(reply, { mp, ok: e.ok, wx, url });
+  });
 }
 
 /** Orders for a track (a member or a visitor) and for a membership (a member); behind the member guard. */
-export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** What the order routes read and write. */
+export interface CheckoutRouteDeps {
+  orders: OrdersRepo;
+  sessions: SessionStore;
+  catalogue: CatalogueRepo;
+}
+
+export function checkoutRoutes(app: FastifyInstance, ctx: CheckoutRouteDeps): void {
   for (const path of ['weixinpay', 'alipay'] as const) {
     const way = WAYS[path];
     app.get<Q<typeof path>>(
@@ -133,7 +147,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
 }
 
 /** The sandbox payment provider: settles an order as paid or cancelled. */
-export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function sandboxRoutes(app: FastifyInstance, ctx: { orders: OrdersRepo }): void {
   app.post<{ Body: { info?: unknown; result?: unknown } }>(
     '/pay/sandbox',
     {

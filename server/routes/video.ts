@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import { linksFor } from '../context';
-import { fields, intParam, json, text } from '../http';
-import { timeText } from '../format';
-import type { VideoRow } from '../repos/videos';
-import { commentRoutes, VIDEO_COMMENT_ROUTE } from './comments';
-import { escapeHtml, notFoundPage } from '../pages';
-import { countPlay } from '../limits';
+import { linksFor, type Links, type RequestLinks } from '../http/links';
+import { fields, intParam, json, text } from '../http/replies';
+import { timeText } from '../http/format';
+import type { VideoRow, VideosRepo } from '../repos/videos';
+import { commentRoutes, VIDEO_COMMENT_ROUTE, type CommentRouteDeps } from './comments';
+import { escapeHtml, notFoundPage } from '../http/pages';
+import { countPlay } from '../security/limits';
 import { listenerKey } from './guard';
 import type { RoutePath, RouteQuery } from '../../src/common/endpoints';
 
@@ -20,9 +19,9 @@ export const VIDEO_AD_SETTING = 'video_ad';
  * They run in the member scope: anyone may watch, list and like; writing a
  * comment is a member's, by the same rules as a track's comments.
  */
-export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function videoRoutes(app: FastifyInstance, ctx: CommentRouteDeps & { videos: VideosRepo }): void {
   const links = (req: Parameters<typeof linksFor>[1]) => linksFor(ctx, req);
-  const record = (v: VideoRow, l: ReturnType<typeof linksFor>) => ({
+  const record = (v: VideoRow, l: RequestLinks) => ({
     vid: v.id,
     url: `${l.root}media/p/${v.file}`,
     img: l.picture(v.poster),
@@ -72,7 +71,7 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
 }
 
 /** The app's own address of a video's screen. */
-export function videoRoute(root: string, vid: number): string {
+function videoRoute(root: string, vid: number): string {
   return `${root}#/pages/index/video?vid=${vid}`;
 }
 
@@ -81,7 +80,7 @@ export function videoRoute(root: string, vid: number): string {
  * in-app web page): its poster and title, and a link that opens the video's
  * screen of the app.
  */
-export function videoPageRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function videoPageRoutes(app: FastifyInstance, ctx: { videos: VideosRepo; links: Links }): void {
   app.get<{ Params: { n: string } }>('/vpage/:n', async (req, reply) => {
     const v = /^\d{1,9}$/.test(req.params.n) ? ctx.videos.video(Number(req.params.n)) : undefined;
     reply.type('text/html; charset=utf-8');

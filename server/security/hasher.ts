@@ -1,25 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../infra/workers';
+import type { HashJob, HashResult } from './hash-worker';
 import { formatHash, KEYLEN, P, parseHash, R, scryptMaxmem } from './passwords';
 
-/**
- * The threads' own code: scrypt runs synchronously inside the worker, so it
- * takes neither the event loop nor the thread pool that file reads and
- * compression share.
- */
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-parentPort.on('message', (m) => {
-  try {
-    const key = scryptSync(m.pw, Buffer.from(m.salt), m.keylen, { N: m.N, r: m.r, p: m.p, maxmem: m.maxmem });
-    parentPort.postMessage({ id: m.id, key });
-  } catch (err) {
-    parentPort.postMessage({ id: m.id, error: String((err && err.message) || err) });
-  }
-});
-`;
+/** The threads' own code: see hash-worker.ts. */
+const WORKER_URL = new URL('./hash-worker.ts', import.meta.url);
 
 /** The key of the hash of nobody's password, which is made once, before any client asks. */
 const NOBODY_KEY = '\0nobody';
@@ -51,7 +38,7 @@ export interface HasherOptions {
 }
 
 /** Hashes one address may have waiting or running at once, unless set otherwise. */
-export const HASHES_PER_ADDRESS = 2;
+const HASHES_PER_ADDRESS = 2;
 
 /**
  * Password hashing on worker threads: a fixed number of threads, a bounded
@@ -180,19 +167,20 @@ export class PasswordHasher {
       const job = this.nextJob()!;
       this.running.set(job.id, { job, worker });
       const { id, pw, salt, N, r, p } = job;
-      worker.postMessage({ id, pw, salt, N, r, p, keylen: KEYLEN, maxmem: scryptMaxmem(N, r) });
+      const message: HashJob = { id, pw, salt, N, r, p, keylen: KEYLEN, maxmem: scryptMaxmem(N, r) };
+      worker.postMessage(message);
     }
   }
 
   private spawn(): Worker {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const worker = startWorker(WORKER_URL);
     worker.unref();
-    worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
+    worker.on('message', (m: HashResult) => {
       const entry = this.running.get(m.id);
       if (!entry) return;
       this.running.delete(m.id);
-      if (m.key) entry.job.resolve(Buffer.from(m.key));
-      else entry.job.reject(new Error(m.error ?? 'scrypt failed'));
+      if ('key' in m) entry.job.resolve(Buffer.from(m.key));
+      else entry.job.reject(new Error(m.error || 'scrypt failed'));
       this.idle.push(worker);
       this.pump();
     });

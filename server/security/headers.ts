@@ -1,9 +1,9 @@
 import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { ServerSettings } from '../config';
+import type { ServerSettings } from '../infra/config';
 
 /** Content-Security-Policy texts for the app page and for the server's own HTML pages. */
-export function policies(settings: Pick<ServerSettings, 'publicUrl' | 'allowedOrigins'>): {
+function policies(settings: Pick<ServerSettings, 'publicUrl' | 'allowedOrigins'>): {
   app: string;
   pages: string;
 } {

@@ -1,10 +1,10 @@
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 
 /** Wrong passwords an account may take within `LOCK_WINDOW_MS` before it is locked. */
-export const LOGIN_FAILURES = 5;
-export const LOCK_WINDOW_MS = 15 * 60 * 1000;
+const LOGIN_FAILURES = 5;
+const LOCK_WINDOW_MS = 15 * 60 * 1000;
 /** How long a locked account refuses password logins. */
-export const LOCK_MS = 15 * 60 * 1000;
+const LOCK_MS = 15 * 60 * 1000;
 /** Logins one address may try in a minute, by password or by login secret. */
 export const LOGINS_PER_ADDRESS = 30;
 const ADDRESS_WINDOW_MS = 60 * 1000;

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, type ScryptOptions } from 'node:crypto';
 
 /** Production cost: N = 2^17, r = 8, p = 1. */
 export const SCRYPT_LOG2N = 17;
@@ -40,17 +40,4 @@ export async function hashPassword(pw: string, logN = SCRYPT_LOG2N): Promise<str
   const salt = randomBytes(16);
   const key = await scryptAsync(pw, salt, logN, R, P);
   return formatHash(logN, salt, key);
-}
-
-export async function verifyPassword(pw: string, stored: string): Promise<boolean> {
-  const h = parseHash(stored);
-  if (!h) return false;
-  const got = await scryptAsync(pw, h.salt, h.logN, h.r, h.p);
-  return h.hash.length === got.length && timingSafeEqual(h.hash, got);
-}
-
-export function scryptParams(stored: string): { logN: number; r: number; p: number } | undefined {
-  const parts = stored.split('$');
-  if (parts.length !== 6) return undefined;
-  return { logN: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]) };
 }

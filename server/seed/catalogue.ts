@@ -1,19 +1,20 @@
 import { mkdirSync, openSync, writeSync, closeSync, writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db';
-import { DEFAULT_AVATAR } from '../constants';
+import type { Db } from '../infra/db';
+import { DEFAULT_AVATAR } from '../infra/constants';
 import { encodeInWorkers } from './pool';
 import type { EncodedLoops, EncodeResult } from './encode-worker';
 import { styleFor, bpmOf, keyName, type LoopStyle } from './synth';
-import { DOWNLOAD_KBPS, frameSeconds, splitFrames, STREAM_KBPS } from './mp3';
-import { streamRendition } from '../media';
+import { frameSeconds } from './mp3';
+import { DOWNLOAD_KBPS, splitFrames, STREAM_KBPS } from '../media/mp3Frames';
+import { streamRendition } from '../media/files';
 import { artwork } from './png';
 import { bannerSource, coverDrawing, coverSource, writePictureSets, type PictureSource } from './pictures';
 
 export type SeedSize = 'full' | 'small';
 
 // category names are short: the home screen's tabs are 90 layout units wide
-export const CATEGORIES = [
+const CATEGORIES = [
   { name: '推荐', genre: '热门' },
   { name: '中文', genre: '中文' },
   { name: '电音', genre: '电音' },

@@ -1,14 +1,14 @@
 import { randomInt } from 'node:crypto';
 import { writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 import { hashPassword } from '../security/passwords';
 
 export const DEMO_PHONE = '13800138000';
 export const DEMO_FILE = 'demo-member.txt';
 
 /** A password the demo member gets on first start: ten letters and digits, without look-alikes. */
-export function makePassword(): string {
+function makePassword(): string {
   const chars = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
   let pw = '';
   for (let i = 0; i < 10; i++) pw += chars[randomInt(0, chars.length)];

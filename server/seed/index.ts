@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../infra/db';
 import { seedCatalogue, type SeedSize } from './catalogue';
 import { seedCommunity } from './community';
 import { encodeDemoVideos, seedVideoRows, writeVideoFiles } from './videos';

@@ -10,7 +10,7 @@ import {
   pictureFile,
   type PictureFormat,
   type PictureSet,
-} from '../pictures';
+} from '../media/pictures';
 
 /** A drawn picture to be written in several widths. */
 export interface PictureSource {
@@ -84,7 +84,7 @@ export async function writePictureSets(mediaDir: string, pictures: PictureSource
 }
 
 /** Side of the drawn cover, the largest width made. */
-export const COVER_SIDE = COVER_WIDTHS[COVER_WIDTHS.length - 1];
+const COVER_SIDE = COVER_WIDTHS[COVER_WIDTHS.length - 1];
 /** The rings of a cover are spaced for a 300-pixel picture, the size of the single PNG. */
 const COVER_PNG = 300;
 

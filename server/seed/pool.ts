@@ -1,19 +1,8 @@
-import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { dirname, join } from 'node:path';
+import { startWorker } from '../infra/workers';
 import { encodeJob, type EncodeJob, type EncodeResult } from './encode-worker';
 
 const WORKER_URL = new URL('./encode-worker.ts', import.meta.url);
-
-/** The worker is TypeScript: a tiny bootstrap registers the loader in the thread, then imports it. */
-function bootstrap(): string {
-  const require = createRequire(import.meta.url);
-  const pkg = require.resolve('tsx/package.json');
-  const api = pathToFileURL(join(dirname(pkg), 'dist', 'esm', 'api', 'index.mjs')).href;
-  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
-}
 
 /**
  * Encodes the jobs in worker threads; falls back to this thread when workers
@@ -39,7 +28,7 @@ export async function encodeInWorkers(
   let next = 0;
   const runWorker = () =>
     new Promise<void>((resolve, reject) => {
-      const w = new Worker(bootstrap(), { eval: true });
+      const w = startWorker(WORKER_URL);
       const feed = () => {
         if (next >= jobs.length) {
           void w.terminate().then(() => resolve());

@@ -34,7 +34,7 @@ export function bpmOf(frames: number): number {
 }
 
 /** frames per two bars for a tempo; an even number, so that one bar is whole frames too */
-export function framesFor(bpm: number): number {
+function framesFor(bpm: number): number {
   return 2 * Math.round((4 * 60 * SAMPLE_RATE) / (bpm * FRAME_SAMPLES));
 }
 

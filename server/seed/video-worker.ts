@@ -34,7 +34,7 @@ function hueRgb(h: number, s: number, l: number): [number, number, number] {
  * Draws frame `f` into `rgba`: a gradient that drifts through the hues, a
  * ring that swells on each beat (120 bpm) and a row of equaliser bars.
  */
-export function drawFrame(rgba: Uint8Array, job: VideoJob, f: number): void {
+function drawFrame(rgba: Uint8Array, job: VideoJob, f: number): void {
   const { width: w, height: h } = job;
   const t = f / job.fps;
   const beat = Math.pow(1 - ((t * 2) % 1), 3);
@@ -132,7 +132,7 @@ export async function encodeVideo(job: VideoJob, hme: Encoder = loadEncoder()): 
   return { index: job.index, mp4, poster };
 }
 
-export function loadEncoder(): Encoder {
+function loadEncoder(): Encoder {
   return createRequire(import.meta.url)('h264-mp4-encoder') as Encoder;
 }
 

@@ -1,14 +1,12 @@
 import { writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import type { Db } from '../db';
+import { join } from 'node:path';
+import { startWorker } from '../infra/workers';
+import type { Db } from '../infra/db';
 import { VIDEO_AD_SETTING } from '../routes/video';
 import type { SeedSize } from './catalogue';
 import { artwork, encodePng } from './png';
 import { encodeVideo, type VideoJob, type VideoResult } from './video-worker';
-import { APP_ROUTE_PREFIX } from '../constants';
+import { APP_ROUTE_PREFIX } from '../infra/constants';
 
 const WORKER_URL = new URL('./video-worker.ts', import.meta.url);
 
@@ -23,7 +21,7 @@ export const DEMO_VIDEOS = [
 ] as const;
 
 /** The first video's id; the advertisement of the home screen links to it. */
-export const FIRST_VIDEO_ID = 1;
+const FIRST_VIDEO_ID = 1;
 
 const COMMENTS = ['画面太燃了', '这个节奏看一遍就停不下来', '现场感十足！', '求完整版', '灯光配得刚刚好'];
 const REPLIES = ['同求完整版', '我也循环了好几遍', '说得对'];
@@ -41,16 +39,10 @@ function videoJobs(size: SeedSize): VideoJob[] {
   }));
 }
 
-function bootstrap(): string {
-  const require = createRequire(import.meta.url);
-  const api = pathToFileURL(join(dirname(require.resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs')).href;
-  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`;
-}
-
 function inWorker(jobs: VideoJob[]): Promise<VideoResult[]> {
   return new Promise((resolve, reject) => {
     const out: VideoResult[] = [];
-    const w = new Worker(bootstrap(), { eval: true });
+    const w = startWorker(WORKER_URL);
     w.on('message', (msg: { ok: boolean; result?: VideoResult; error?: string }) => {
       if (!msg.ok || !msg.result) {
         void w.terminate();

@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { RELEASE_KEY_NAME } from '../../server/releaseKey';
+import { RELEASE_KEY_NAME } from '../../server/security/releaseKey';
 import { builtAppDir, useChromium } from '../support/browser';
 import { HOME, openHome, passLaunchAdvertisement } from '../support/home';
 import { newDataDir, root, startAppServer, type RunningServer } from '../support/server';

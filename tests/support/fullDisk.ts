@@ -4,7 +4,7 @@
  * system is mounted; the cap holds for the one connection it is set on, the
  * server's own.
  */
-import type { Db } from '../../server/db';
+import type { Db } from '../../server/infra/db';
 
 /** Caps the database at its size and takes up the free pages and room it holds with a filler table. */
 export function fillDisk(db: Db): void {

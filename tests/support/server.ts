@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { ensureReleaseKey, RELEASE_KEY_NAME } from '../../server/releaseKey';
+import { ensureReleaseKey, RELEASE_KEY_NAME } from '../../server/security/releaseKey';
 import type { SeedSize } from '../../server/seed/catalogue';
 import { buildWebApp } from '../../scripts/release/build';
 import { startServer } from '../../server/start';
@@ -81,8 +81,8 @@ async function seedFingerprint(seed: SeedSize): Promise<string> {
   const hash = createHash('sha256').update(seed);
   const files = [
     ...(await filesUnder(join(root, 'server', 'seed'))),
-    ...(await filesUnder(join(root, 'server', 'migrations'))),
-    join(root, 'server', 'db.ts'),
+    ...(await filesUnder(join(root, 'server', 'infra', 'migrations'))),
+    join(root, 'server', 'infra', 'db.ts'),
   ];
   for (const file of files) {
     hash.update(file.slice(root.length));

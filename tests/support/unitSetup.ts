@@ -9,9 +9,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { DB_FILE, openDb } from '../../server/db';
+import { DB_FILE, openDb } from '../../server/infra/db';
 import { seedDataFolder } from '../../server/seed';
-import { ensureReleaseKeyAsync, RELEASE_KEY_NAME } from '../../server/releaseKey';
+import { ensureReleaseKeyAsync, RELEASE_KEY_NAME } from '../../server/security/releaseKey';
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dir = await mkdtemp(join(tmpdir(), 'bexu-seed-template-'));
