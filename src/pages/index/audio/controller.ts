@@ -179,6 +179,10 @@ function createController(ctx: AppContext): AudioController {
     nexttrack: () => btnNext(),
     previoustrack: () => btnPrev(),
     seekto: (s) => playSlider(s),
+    place: () => ({
+      position: position(),
+      duration: pending ? Number(state.music.duration) || 0 : audio.duration,
+    }),
   });
   const downloads = createDownloads({
     dmlist: app.dmlist,
@@ -352,7 +356,7 @@ function createController(ctx: AppContext): AudioController {
     state.resumed = true;
     showPosition(entry, kept.position, kept.duration);
     pending = { record: entry, at: kept.position };
-    session.track(entry);
+    session.track(entry, { position: kept.position, duration: kept.duration });
     // the player screen, opened now, draws the position at once
     platform.events.publish('playTimeUpdate', entry);
     return true;
@@ -391,9 +395,11 @@ function createController(ctx: AppContext): AudioController {
       pending.at = Math.max(0, s);
       showPosition(state.music, pending.at, Number(state.music.duration) || 0);
       platform.events.publish('playTimeUpdate', state.music);
+      session.moved(state.music);
       return;
     }
     audio.seek(s);
+    session.moved(state.music);
   }
 
   function addNpay(record: TrackRecord) {
