@@ -1,11 +1,9 @@
 /**
  * The page's entry module: loads the app. The launch's head start (./launch)
  * has run before it; when the music is to start by itself, the app loads
- * once it plays (or after a second), with the home screen's first
- * advertisement picture asked for beside it; otherwise (a deep link, a
- * stored member, a kept place, the phone app) at once.
+ * once it plays (or after a second); otherwise (a deep link, a stored
+ * member, a kept place, the phone app) at once.
  */
-import { firstBanner, type LaunchPicture } from './common/launchPlan';
 import { launchLeft } from './platform/browser/headStart';
 
 /** The longest the app waits for the music before it loads. */
@@ -13,17 +11,6 @@ const APP_LOAD_WAIT_MS = 1000;
 
 function loadApp() {
   void import('./main');
-}
-
-function preloadPicture(picture: LaunchPicture | undefined) {
-  if (!picture) return;
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.href = picture.src;
-  if (picture.srcset) link.setAttribute('imagesrcset', picture.srcset);
-  link.setAttribute('imagesizes', picture.sizes);
-  document.head.appendChild(link);
 }
 
 async function boot() {
@@ -36,8 +23,6 @@ async function boot() {
   const once = () => {
     if (loaded) return;
     loaded = true;
-    // the home screen's first advertisement is its largest picture: asked for now, it is there when the screen is
-    if (head.firstReply) preloadPicture(firstBanner(head.firstReply));
     loadApp();
   };
   void head.settled.then(once);

@@ -6,11 +6,13 @@
  * is not signed in asks for the home screen's list and the first track's
  * stream and starts the music at once; a stored member (whose session is
  * renewed before anything is asked in their name) or a kept place starts no
- * music by itself. What it started is left for the entry script (./boot),
+ * music by itself. The home screen's first advertisement is drawn as soon as
+ * the music has been asked for (./common/firstBanner). What it started is left for the entry script (./boot),
  * which loads the app, and for the app's ports, which take it up.
  */
 import { resolveBaseUrl } from './common/baseUrl';
-import { FIRST_LIST_PATH, namesOtherScreen, firstStreamAddress, streamSource } from './common/launchPlan';
+import { drawFirstBanner } from './common/firstBanner';
+import { FIRST_LIST_PATH, firstBanner, firstStreamAddress, namesOtherScreen, streamSource } from './common/launchPlan';
 import { PLACE_KEY } from './common/resumeKeys';
 import { USER_KEY } from './common/user';
 import { addressFromHash } from './platform/browser/navigation';
@@ -41,6 +43,13 @@ function start() {
       first: webUrl + FIRST_LIST_PATH,
       stream: member || resuming ? undefined : (reply) => firstStreamAddress(webUrl, reply),
       source: streamSource,
+      // the home screen's first advertisement, drawn once the music is on its way rather than once the app has run
+      musicAsked: otherScreen
+        ? undefined
+        : (reply) => {
+            const picture = firstBanner(reply);
+            if (picture) drawFirstBanner(document, picture);
+          },
     },
     { fetch: (input, init) => window.fetch(input, init), createAudio: () => new Audio() },
   );
