@@ -6,9 +6,9 @@
  * failure leaves the running version and offers the buttons again.
  */
 import { asObject } from '../../../common/api';
-import { BundleError, verifyBundle } from '../../../common/bundle';
 import type { AppContext } from '../../../common/page';
 import { RELEASE_PUBLIC_KEY } from '../../../common/releaseKey';
+import type * as BundleCheck from '../../../common/bundle';
 
 export const UPGRADE_TITLE = '发现新版本';
 
@@ -114,10 +114,17 @@ export function createUpgrade(ctx: AppContext, state: UpgradeState, isClosed: ()
     state.upgradeReceived = bytes.length;
     state.upgradeTotal = bytes.length;
     let bundle;
+    // the check and its unzipping are loaded only for an upgrade, not with the home screen
+    let check: typeof BundleCheck;
     try {
-      bundle = await verifyBundle(bytes, { publicKey: RELEASE_PUBLIC_KEY, runningVersion: runtime.versionName });
+      check = await import('../../../common/bundle');
+    } catch {
+      return UPGRADE_REASONS.network;
+    }
+    try {
+      bundle = await check.verifyBundle(bytes, { publicKey: RELEASE_PUBLIC_KEY, runningVersion: runtime.versionName });
     } catch (error) {
-      return error instanceof BundleError ? error.reason : UPGRADE_REASONS.unreadable;
+      return error instanceof check.BundleError ? error.reason : UPGRADE_REASONS.unreadable;
     }
     if (isClosed()) return undefined;
     try {
