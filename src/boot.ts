@@ -23,7 +23,8 @@ async function boot() {
   const once = () => {
     if (loaded) return;
     loaded = true;
-    loadApp();
+    // a task later: the home screen's first advertisement, drawn by the launch script as the music plays, is asked for first
+    window.setTimeout(loadApp, 0);
   };
   void head.settled.then(once);
   window.setTimeout(once, APP_LOAD_WAIT_MS);

@@ -7,7 +7,7 @@
  * stream and starts the music at once; a stored member (whose session is
  * renewed before anything is asked in their name) or a kept place starts no
  * music by itself. The home screen's first advertisement is drawn as soon as
- * the music has been asked for (./common/firstBanner). What it started is left for the entry script (./boot),
+ * the music plays (./common/firstBanner). What it started is left for the entry script (./boot),
  * which loads the app, and for the app's ports, which take it up.
  */
 import { resolveBaseUrl } from './common/baseUrl';
@@ -43,17 +43,17 @@ function start() {
       first: webUrl + FIRST_LIST_PATH,
       stream: member || resuming ? undefined : (reply) => firstStreamAddress(webUrl, reply),
       source: streamSource,
-      // the home screen's first advertisement, drawn once the music is on its way rather than once the app has run
-      musicAsked: otherScreen
-        ? undefined
-        : (reply) => {
-            const picture = firstBanner(reply);
-            if (picture) drawFirstBanner(document, picture);
-          },
     },
     { fetch: (input, init) => window.fetch(input, init), createAudio: () => new Audio() },
   );
   leaveLaunch({ head, appNow: member || resuming || otherScreen });
+  // the home screen's first advertisement, drawn once the music plays (or cannot) rather than once the app has run
+  if (!otherScreen) {
+    void head.settled.then(() => {
+      const picture = head.firstReply ? firstBanner(head.firstReply) : undefined;
+      if (picture) drawFirstBanner(document, picture);
+    });
+  }
 }
 
 // once per page, however the script came

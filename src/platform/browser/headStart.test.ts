@@ -29,11 +29,7 @@ function media(outcome: 'plays' | 'refused' | 'fails' | 'loads') {
   const sources: string[] = [];
   Object.defineProperty(el, 'src', {
     get: () => sources[sources.length - 1] ?? '',
-    set: (v: string) => {
-      sources.push(v);
-      // a source given: the element begins to load it
-      queueMicrotask(() => el.dispatchEvent(new Event('loadstart')));
-    },
+    set: (v: string) => sources.push(v),
   });
   el.play = () => {
     if (outcome === 'refused') return Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
@@ -106,28 +102,6 @@ describe('the launch head start', () => {
     } finally {
       parse.mockRestore();
     }
-  });
-
-  it.each([
-    ['a stream: once it has begun to load', true, 'plays' as const, [STREAM]],
-    ['a stream that fails to load: once it has failed', true, 'fails' as const, [STREAM]],
-    ['no stream to start (a member)', false, 'plays' as const, []],
-  ])('tells that the music has been asked for with %s', async (_n, stream, outcome, sources) => {
-    const s = server({
-      [`${API}mlist`]: () => mlist([{ id: 7, mid: 1 }]),
-      [`${API}getbexu?mid=1`]: () => new Response(STREAM, { status: 200 }),
-    });
-    const m = media(outcome);
-    const told: unknown[][] = [];
-    m.el.addEventListener('loadstart', () => told.push(['loading', [...m.sources]]));
-    const head = startHeadStart(
-      { ...homePlan(stream), musicAsked: (first) => told.push(['asked', [...m.sources], first.json]) },
-      { fetch: s.fetch, createAudio: () => m.el },
-    );
-    expect(await settledWithin(head.settled)).toBe(true);
-    const list = { pp: [{ id: 7, mid: 1 }], ty: [], li: [] };
-    expect(told.filter((t) => t[0] === 'asked')).toEqual([['asked', sources, list]]);
-    if (stream) expect(told[0][0]).toBe('loading');
   });
 
   it('hands the list reply out while it is still on its way', async () => {

@@ -26,12 +26,6 @@ export interface HeadStartPlan {
   stream?(first: HttpReply): string | undefined;
   /** A stream request's reply as the media source, or undefined when it is none. */
   source?(reply: HttpReply): string | undefined;
-  /**
-   * The music has been asked for: the first reply has come and the stream
-   * has begun to load, or no stream is to be asked for (or it cannot be).
-   * Whatever else the page asks for goes after the music from here.
-   */
-  musicAsked?(first: HttpReply): void;
 }
 
 export interface HeadStartPorts {
@@ -77,7 +71,7 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
     return asked;
   }
 
-  function play(source: string, loading: () => void): Promise<void> {
+  function play(source: string): Promise<void> {
     const audio = ports.createAudio();
     audio.preload = 'auto';
     element = audio;
@@ -85,12 +79,10 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
       const done = () => {
         audio.removeEventListener('playing', done);
         audio.removeEventListener('error', done);
-        loading();
         resolve();
       };
       audio.addEventListener('playing', done);
       audio.addEventListener('error', done);
-      audio.addEventListener('loadstart', loading, { once: true });
       audio.src = source;
       const started = audio.play();
       // refused before a gesture: the app's player waits for one
@@ -103,21 +95,11 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
   async function run(): Promise<void> {
     const first = await send(plan.first, true);
     firstReply = first;
-    let told = false;
-    const asked = () => {
-      if (told) return;
-      told = true;
-      plan.musicAsked?.(first);
-    };
-    try {
-      const streamUrl = plan.stream?.(first);
-      if (!streamUrl) return;
-      const reply = await send(streamUrl);
-      const source = plan.source?.(reply);
-      if (source && !elementTaken) await play(source, asked);
-    } finally {
-      asked();
-    }
+    const streamUrl = plan.stream?.(first);
+    if (!streamUrl) return;
+    const reply = await send(streamUrl);
+    const source = plan.source?.(reply);
+    if (source && !elementTaken) await play(source);
   }
 
   const settled = run().catch(() => {});
