@@ -8,7 +8,6 @@
 import { asObject } from '../../../common/api';
 import type { AppContext } from '../../../common/page';
 import { RELEASE_PUBLIC_KEY } from '../../../common/releaseKey';
-import type * as BundleCheck from '../../../common/bundle';
 
 export const UPGRADE_TITLE = '发现新版本';
 
@@ -115,12 +114,8 @@ export function createUpgrade(ctx: AppContext, state: UpgradeState, isClosed: ()
     state.upgradeTotal = bytes.length;
     let bundle;
     // the check and its unzipping are loaded only for an upgrade, not with the home screen
-    let check: typeof BundleCheck;
-    try {
-      check = await import('../../../common/bundle');
-    } catch {
-      return UPGRADE_REASONS.network;
-    }
+    const check = await import('../../../common/bundle').catch(() => undefined);
+    if (!check) return UPGRADE_REASONS.network;
     try {
       bundle = await check.verifyBundle(bytes, { publicKey: RELEASE_PUBLIC_KEY, runningVersion: runtime.versionName });
     } catch (error) {
