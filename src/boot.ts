@@ -5,6 +5,7 @@
  * member, a kept place, the phone app) at once.
  */
 import { launchLeft } from './platform/browser/headStart';
+import { nextTask } from './platform/browser/nextTask';
 
 /** The longest the app waits for the music before it loads. */
 const APP_LOAD_WAIT_MS = 1000;
@@ -24,7 +25,7 @@ async function boot() {
     if (loaded) return;
     loaded = true;
     // a task later: the home screen's first advertisement, drawn by the launch script as the music plays, is asked for first
-    window.setTimeout(loadApp, 0);
+    nextTask(loadApp);
   };
   void head.settled.then(once);
   window.setTimeout(once, APP_LOAD_WAIT_MS);
