@@ -40,7 +40,7 @@ const CAPACITOR = { group: ['@capacitor/*'], message: 'Capacitor is used only in
 const ADAPTERS = {
   group: ['browser', 'fake', 'native'].flatMap((adapter) => [`**/platform/${adapter}`, `**/platform/${adapter}/**`]),
   message:
-    'Reach the phone through the ports of src/platform (ctx.platform); only src/platform/**, the entry scripts (src/boot.ts, src/main.ts) and tests import an adapter (browser, fake, native).',
+    'Reach the phone through the ports of src/platform (ctx.platform); only src/platform/**, the entry scripts (src/launch.ts, src/boot.ts, src/main.ts) and tests import an adapter (browser, fake, native).',
 };
 
 // Components serve several screens: they get props and emit events.
@@ -236,7 +236,7 @@ export default tseslint.config(
   },
   ...pageObjectBlocks(),
   {
-    files: ['src/platform/**/*.{ts,vue}', 'src/main.ts', 'src/boot.ts'],
+    files: ['src/platform/**/*.{ts,vue}', 'src/main.ts', 'src/boot.ts', 'src/launch.ts'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': restrictedImports({ adapters: false }) },
   },
   {

@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { launchScript } from './scripts/build/launchScript.js';
 import { rpxPlugin } from './scripts/build/rpx.js';
 import { vantIconFont, vantStyles } from './scripts/build/vantStyles.js';
 import { appVersion } from './scripts/build/version.js';
@@ -78,6 +79,7 @@ export default defineConfig(({ mode, command }) => {
       vantStyles(),
       vantIconFont(),
       firstRequest(baseUrl),
+      launchScript('src/launch.ts', mode),
       ...(command === 'build' ? [shellWorker()] : []),
     ],
     css: {

@@ -29,6 +29,7 @@ function hasParams(params: Query | undefined): boolean {
 
 export function toApiReply(reply: HttpReply): ApiReply {
   const text = reply.body ?? '';
+  if (reply.json !== undefined) return { status: reply.status, headers: reply.headers, text, data: reply.json };
   let data: unknown = text;
   const trimmed = text.trim();
   if (trimmed !== '') {

@@ -31,7 +31,7 @@ function launchList(mlist: HttpReply): LaunchList | undefined {
   let list: LaunchList | undefined;
   if (mlist.status === 200) {
     try {
-      const reply: unknown = JSON.parse(mlist.body);
+      const reply: unknown = mlist.json !== undefined ? mlist.json : JSON.parse(mlist.body);
       if (reply && typeof reply === 'object' && !Array.isArray(reply)) list = reply as LaunchList;
     } catch {
       list = undefined;

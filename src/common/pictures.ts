@@ -22,10 +22,17 @@ export const SIZES = {
 
 const SIZED = /^(.*\/media\/pic\/[A-Za-z0-9_-]+)-(\d+)$/;
 
-/** The `srcset` of a picture address, or undefined when it names no sized picture. */
-export function pictureSrcset(url: unknown, widths: readonly number[]): string | undefined {
+/** The address of a picture in each of the widths, or undefined when it names no sized picture. */
+export function sizedPictures(url: unknown, widths: readonly number[]): { src: string; width: number }[] | undefined {
   if (typeof url !== 'string') return undefined;
   const m = SIZED.exec(url.trim());
   if (!m) return undefined;
-  return widths.map((w) => `${m[1]}-${w} ${w}w`).join(', ');
+  return widths.map((width) => ({ src: `${m[1]}-${width}`, width }));
+}
+
+/** The `srcset` of a picture address, or undefined when it names no sized picture. */
+export function pictureSrcset(url: unknown, widths: readonly number[]): string | undefined {
+  return sizedPictures(url, widths)
+    ?.map((p) => `${p.src} ${p.width}w`)
+    .join(', ');
 }

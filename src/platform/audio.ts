@@ -22,7 +22,11 @@ export interface BackgroundAudio {
   volume: number;
   /** Registers a handler; the result removes it. */
   on(event: AudioEvent, handler: () => void): () => void;
-  /** Lock-screen and headset controls with the current track (where the platform has them). */
+  /**
+   * Lock-screen and headset controls with the current track (where the
+   * platform has them). An audio output that goes away while the player plays
+   * (a headset unplugged) pauses it, as the app's own pause does.
+   */
   setMediaSession?(info: MediaSessionInfo | null, actions?: MediaSessionActions): void;
   /**
    * The app's audio focus, shared with the video player: while a video plays
@@ -110,9 +114,19 @@ export class AudioFocus {
   }
 }
 
+/** One picture of the cover; `sizes` as "192x192", where known, so the system picks the one it shows. */
+export interface MediaArtwork {
+  src: string;
+  sizes?: string;
+}
+
+/**
+ * What the lock screen shows of the current track. Without a `duration` the
+ * position is not known yet (a track just chosen): the system shows none.
+ */
 export interface MediaSessionInfo {
   title: string;
-  artwork?: string;
+  artwork?: MediaArtwork[];
   duration?: number;
   position?: number;
 }
@@ -123,7 +137,22 @@ export interface MediaSessionActions {
   nexttrack?(): void;
   previoustrack?(): void;
   seekto?(seconds: number): void;
+  /** seconds on: the system's own step when it gives one */
+  seekforward?(offset?: number): void;
+  /** seconds back: the system's own step when it gives one */
+  seekbackward?(offset?: number): void;
 }
+
+/** The actions a lock screen or a headset may send. */
+export const MEDIA_ACTIONS = [
+  'play',
+  'pause',
+  'nexttrack',
+  'previoustrack',
+  'seekto',
+  'seekforward',
+  'seekbackward',
+] as const satisfies readonly (keyof MediaSessionActions)[];
 
 /** A volume held to the player's range; anything not a number is full. */
 export function clampVolume(value: number): number {

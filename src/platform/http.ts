@@ -9,6 +9,8 @@ export interface HttpReply {
   /** header names in lower case */
   headers: Record<string, string>;
   body: string;
+  /** the body's JSON value, when whoever read the reply has parsed it already (it is not parsed again) */
+  json?: unknown;
 }
 
 export type HttpFailureKind = 'network' | 'timeout' | 'aborted';

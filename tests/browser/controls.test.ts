@@ -6,9 +6,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useChromium } from '../support/browser';
-import { HOME, audioState, cat, distinctTracks, openHome, patchMlist, playsPast } from '../support/home';
-
-const PLAYER = '.bx-page[data-route="pages/index/plays"]:not(.bx-closing)';
+import { HOME, audioState, distinctTracks, openHome, patchMlist, playsPast } from '../support/home';
+import { openPlayerFromRow } from '../support/player';
 
 const chromium = useChromium();
 
@@ -44,13 +43,7 @@ describe('the icon controls as buttons', () => {
 
   it('the player is opened from a row, and its buttons pause, play, move on and open the download screen', async () => {
     const page = await home();
-    await page
-      .locator(`${cat(0)} .row`)
-      .nth(1)
-      .getByRole('button', { name: /^打开播放器/ })
-      .click();
-    const player = page.locator(PLAYER).last();
-    await player.locator('.player__title').waitFor();
+    const player = await openPlayerFromRow(page, 1);
     await playsPast(page, 0.3);
 
     // the slider tells the position and the length of the track as time
@@ -68,14 +61,24 @@ describe('the icon controls as buttons', () => {
 
     const miniTitle = () => page.locator(`${HOME} .mini__title`).textContent();
     const before = await miniTitle();
-    // the server picks the next track at random, and may pick the one playing: then it asks again
-    for (let picked = before; picked === before; ) {
-      const answered = page.waitForResponse((r) => r.url().includes('/api/play?tys=1'));
-      await player.getByRole('button', { name: '下一首', exact: true }).click();
-      picked = ((await (await answered).json()) as { mp: { mm: string } }).mp.mm;
-      await expect.poll(miniTitle).toBe(picked);
-    }
-    // past the track's first 3 s, previous goes back to the track played before it
+    const { src } = await audioState(page);
+    // the server's pick may be the track that plays: then another of its recommendations
+    const mid = (await player.locator('.player__mid').textContent())?.replace('编号:', '');
+    await page.route(
+      (u) => u.pathname.endsWith('/api/play') && u.searchParams.get('tys') === '1',
+      async (route) => {
+        const reply = await route.fetch();
+        const body = (await reply.json()) as { mp: { mid: number }; tl: { mid: number }[] };
+        const mp = String(body.mp.mid) === mid ? body.tl.find((t) => String(t.mid) !== mid) : body.mp;
+        await route.fulfill({ response: reply, json: { ...body, mp } });
+      },
+    );
+    const answered = page.waitForResponse((r) => r.url().includes('/api/play?tys=1'));
+    await player.getByRole('button', { name: '下一首', exact: true }).click();
+    const picked = ((await (await answered).json()) as { mp: { mm: string } }).mp.mm;
+    await expect.poll(miniTitle).toBe(picked);
+    // past the track's first 3 s (of its own stream, once that has come), previous goes back to the track played before it
+    await expect.poll(async () => (await audioState(page)).src).not.toBe(src);
     await playsPast(page, 0);
     await page.evaluate(() => {
       const a = (window as unknown as { __audio: HTMLMediaElement | null }).__audio;

@@ -19,6 +19,7 @@ import {
   type Mlist,
   type Track,
 } from '../support/home';
+import { hookMediaSession, mediaAction, mediaSession } from '../support/mediaSession';
 
 let mlist: Mlist;
 const chromium = useChromium();
@@ -48,52 +49,6 @@ function refuseAutoplay() {
     if (!activated) return Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
     return play.call(this);
   };
-}
-
-/** Remembers the Media Session's action handlers and its last position, as the system's controls see them. */
-function hookMediaSession() {
-  const w = window as unknown as {
-    __actions: Record<string, MediaSessionActionHandler | null>;
-    __position: MediaPositionState | null;
-  };
-  w.__actions = {};
-  w.__position = null;
-  const session = navigator.mediaSession;
-  const setAction = session.setActionHandler.bind(session);
-  session.setActionHandler = (action, handler) => {
-    w.__actions[action] = handler;
-    setAction(action, handler);
-  };
-  const setPosition = session.setPositionState.bind(session);
-  session.setPositionState = (state) => {
-    w.__position = state ?? null;
-    setPosition(state);
-  };
-}
-
-/** What a lock screen or headset shows and sends. */
-function mediaSession(page: Page) {
-  return page.evaluate(() => {
-    const m = navigator.mediaSession.metadata;
-    const w = window as unknown as { __position: MediaPositionState | null };
-    return {
-      title: m?.title,
-      artwork: m?.artwork.map((a) => a.src) ?? [],
-      position: w.__position,
-    };
-  });
-}
-
-function mediaAction(page: Page, action: MediaSessionAction, seekTime?: number) {
-  return page.evaluate(
-    ([a, t]) => {
-      const w = window as unknown as { __actions: Record<string, MediaSessionActionHandler | null> };
-      const handler = w.__actions[a];
-      if (!handler) throw new Error(`no handler for ${a}`);
-      handler({ action: a, ...(t === undefined ? {} : { seekTime: t }) } as MediaSessionActionDetails);
-    },
-    [action, seekTime] as const,
-  );
 }
 
 async function openHome(options: { autoplay?: boolean; beforeGoto?: (page: Page) => Promise<unknown> } = {}) {
@@ -237,7 +192,9 @@ describe('playback', () => {
     const { page } = await openHome({ beforeGoto: otherSecond });
     await playsPast(page, 0.5);
     const first = mlist.pp[0];
-    await expect.poll(() => mediaSession(page)).toMatchObject({ title: first.mm, artwork: [first.gg] });
+    await expect
+      .poll(() => mediaSession(page))
+      .toMatchObject({ title: first.mm, artwork: expect.arrayContaining([first.gg]) });
     await expect.poll(async () => (await mediaSession(page)).position?.position ?? 0).toBeGreaterThan(0);
     expect((await mediaSession(page)).position?.duration).toBeGreaterThan(1);
 
@@ -246,7 +203,7 @@ describe('playback', () => {
     expect((await audioState(page)).paused).toBe(true);
     await mediaAction(page, 'play');
     await page.waitForSelector(`${HOME} .mini__btn[data-action="pause"]`);
-    await mediaAction(page, 'seekto', 3);
+    await mediaAction(page, 'seekto', { seekTime: 3 });
     await playsPast(page, 3);
 
     const src = (await audioState(page)).src;

@@ -4,9 +4,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { useChromium } from '../support/browser';
-import { cat, openHome, passLaunchAdvertisement, playsPast } from '../support/home';
-
-const PLAYER = '.bx-page[data-route="pages/index/plays"]:not(.bx-closing)';
+import { openHome, passLaunchAdvertisement, playsPast } from '../support/home';
+import { PLAYER, openPlayerFromRow } from '../support/player';
 
 const chromium = useChromium();
 
@@ -28,13 +27,7 @@ describe('sharing a track', () => {
     const opened = await openHome({ browser: chromium.browser, initScripts: [recordShares] });
     const page = chromium.closeAfterTest(opened).page;
     await playsPast(page, 0.1);
-    await page
-      .locator(`${cat(0)} .row`)
-      .nth(2)
-      .getByRole('button', { name: /^打开播放器/ })
-      .click();
-    const player = page.locator(PLAYER).last();
-    await expect.poll(() => player.locator('.player__title').textContent()).not.toBe('');
+    const player = await openPlayerFromRow(page, 2);
     const title = await player.locator('.player__title').textContent();
     const mid = (await player.locator('.player__mid').textContent())?.replace('编号:', '');
 

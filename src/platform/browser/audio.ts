@@ -3,9 +3,31 @@ import {
   clampVolume,
   type AudioEvent,
   type BackgroundAudio,
+  MEDIA_ACTIONS,
   type MediaSessionActions,
   type MediaSessionInfo,
 } from '../audio';
+import { watchAudioOutputs } from './outputs';
+
+/** A call that a browser may not have or may refuse; the music goes on without it. */
+function quietly(call: () => unknown) {
+  try {
+    call();
+  } catch {
+    /* not in this browser */
+  }
+}
+
+/** A lock-screen or headset action, handed to the app with what it needs of the details. */
+function runAction(action: (typeof MEDIA_ACTIONS)[number], actions: MediaSessionActions, d: MediaSessionActionDetails) {
+  if (action === 'seekto') {
+    if (typeof d.seekTime === 'number' && Number.isFinite(d.seekTime)) actions.seekto?.(d.seekTime);
+  } else if (action === 'seekforward' || action === 'seekbackward') {
+    actions[action]?.(d.seekOffset ?? undefined);
+  } else {
+    actions[action]?.();
+  }
+}
 
 const EVENTS: AudioEvent[] = ['play', 'pause', 'ended', 'waiting', 'timeupdate', 'error', 'playing'];
 /** `HTMLMediaElement.HAVE_FUTURE_DATA` */
@@ -51,16 +73,27 @@ export class BrowserAudio implements BackgroundAudio {
    */
   private handedOver: boolean;
   private handOverTimer: ReturnType<typeof setTimeout> | undefined;
+  /** the title and cover the lock screen shows; undefined while it shows none */
+  private sessionMeta: string | undefined;
 
   constructor(
     element: HTMLAudioElement = new Audio(),
     private readonly doc: Document = document,
-    options: { handedOver?: boolean } = {},
+    options: { handedOver?: boolean; devices?: MediaDevices } = {},
   ) {
     this.element = element;
     this.handedOver = options.handedOver === true;
     element.preload = 'auto';
     for (const event of EVENTS) element.addEventListener(event, () => this.emitFromElement(event));
+    element.addEventListener('play', () => this.showPlaying(true));
+    element.addEventListener('pause', () => this.showPlaying(false));
+    // a headset unplugged: the music does not go on from the phone's speaker
+    watchAudioOutputs(
+      options.devices ?? (typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined),
+      () => {
+        if (!element.paused || this.waitingForGesture) this.pause();
+      },
+    );
     // the network stopped bringing data: a wait like `waiting` when nothing is left to play on
     element.addEventListener('stalled', () => {
       if (this.starved()) this.emitFromElement('waiting');
@@ -189,44 +222,53 @@ export class BrowserAudio implements BackgroundAudio {
   }
 
   setMediaSession(info: MediaSessionInfo | null, actions?: MediaSessionActions): void {
-    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    const session = this.session;
     if (!session) return;
-    try {
-      if (!info) {
-        session.metadata = null;
-        for (const a of ['play', 'pause', 'nexttrack', 'previoustrack', 'seekto'] as const)
-          session.setActionHandler(a, null);
-        return;
-      }
-      if (typeof MediaMetadata !== 'undefined') {
-        session.metadata = new MediaMetadata({
-          title: info.title,
-          artist: 'BexuDJ',
-          artwork: info.artwork ? [{ src: info.artwork }] : [],
-        });
-      }
-      const duration = info.duration ?? 0;
-      if (session.setPositionState && Number.isFinite(duration) && duration > 0) {
-        const position = Math.min(Math.max(0, info.position ?? 0), duration);
-        session.setPositionState({ duration, position, playbackRate: 1 });
-      }
-      if (actions) {
-        session.setActionHandler('play', actions.play ? () => actions.play?.() : null);
-        session.setActionHandler('pause', actions.pause ? () => actions.pause?.() : null);
-        session.setActionHandler('nexttrack', actions.nexttrack ? () => actions.nexttrack?.() : null);
-        session.setActionHandler('previoustrack', actions.previoustrack ? () => actions.previoustrack?.() : null);
-        session.setActionHandler(
-          'seekto',
-          actions.seekto
-            ? (d) => {
-                if (d.seekTime !== undefined) actions.seekto?.(d.seekTime);
-              }
-            : null,
-        );
-      }
-    } catch {
-      /* a browser without some of these actions */
+    if (!info) {
+      this.sessionMeta = undefined;
+      quietly(() => (session.metadata = null));
+      quietly(() => (session.playbackState = 'none'));
+      for (const a of MEDIA_ACTIONS) quietly(() => session.setActionHandler(a, null));
+      return;
     }
+    const meta = JSON.stringify([info.title, info.artwork ?? []]);
+    const changed = meta !== this.sessionMeta;
+    this.sessionMeta = meta;
+    if (changed && typeof MediaMetadata !== 'undefined') {
+      quietly(
+        () =>
+          (session.metadata = new MediaMetadata({
+            title: info.title,
+            artist: 'BexuDJ',
+            artwork: (info.artwork ?? []).map((a) => ({ ...a })),
+          })),
+      );
+    }
+    const duration = info.duration ?? 0;
+    if (Number.isFinite(duration) && duration > 0) {
+      const position = Math.min(Math.max(0, info.position ?? 0), duration);
+      quietly(() => session.setPositionState?.({ duration, position, playbackRate: 1 }));
+    } else if (changed) {
+      // another track: where the last one stood is no longer true
+      quietly(() => session.setPositionState?.());
+    }
+    if (actions) {
+      for (const a of MEDIA_ACTIONS) {
+        const act = actions[a];
+        // a browser without some of these actions refuses them one by one
+        quietly(() => session.setActionHandler(a, act ? (d) => runAction(a, actions, d) : null));
+      }
+    }
+  }
+
+  private get session(): MediaSession | undefined {
+    return typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+  }
+
+  /** The lock screen shows playing or paused as the element does. */
+  private showPlaying(on: boolean) {
+    const session = this.session;
+    if (session && this.sessionMeta !== undefined) quietly(() => (session.playbackState = on ? 'playing' : 'paused'));
   }
 
   private emit(event: AudioEvent) {

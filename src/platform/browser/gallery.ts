@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant';
 import { MAX_IMAGE_SIDE, type ChosenImage, type ImageChoice, type MediaGallery, type SavedFile } from '../gallery';
 import type { HttpClient } from '../http';
 import type { BackKeyHost } from '../pageHost';
@@ -251,18 +250,21 @@ export function createBrowserGallery(
     },
     previewImages(urls, current) {
       if (urls.length === 0) return;
-      let release: (() => void) | undefined;
-      const preview = showImagePreview({
-        images: urls,
-        startPosition: Math.min(Math.max(0, current), urls.length - 1),
-        // the back key is the page stack's: it closes the preview below
-        closeOnPopstate: false,
-        onClose: () => {
-          release?.();
-          release = undefined;
-        },
+      // the preview's code is loaded when a picture is first previewed, not with the first screen
+      void import('./imagePreview').then(({ showImagePreview }) => {
+        let release: (() => void) | undefined;
+        const preview = showImagePreview({
+          images: urls,
+          startPosition: Math.min(Math.max(0, current), urls.length - 1),
+          // the back key is the page stack's: it closes the preview below
+          closeOnPopstate: false,
+          onClose: () => {
+            release?.();
+            release = undefined;
+          },
+        });
+        release = backKey?.takeBackKey(() => preview?.close());
       });
-      release = backKey?.takeBackKey(() => preview?.close());
     },
   };
   return gallery;

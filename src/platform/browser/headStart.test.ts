@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { toApiReply } from '../../common/api';
 import { firstBanner, firstStreamAddress, namesOtherScreen, streamSource } from '../../common/launchPlan';
 import { SIZES } from '../../common/pictures';
 import { deferred, flush } from '../fake';
@@ -86,6 +87,21 @@ describe('the launch head start', () => {
     expect(head.take(`${API}getbexu?mid=2`)).toBeUndefined();
     expect(head.takeElement()).toBe(m.el);
     expect(head.takeElement()).toBeUndefined();
+  });
+
+  it('hands the list out parsed, and the app reads that very value instead of parsing the text again', async () => {
+    const s = server({ [`${API}mlist`]: () => mlist([{ id: 7, mid: 1 }]) });
+    const head = startHeadStart(homePlan(false), { fetch: s.fetch, createAudio: () => media('plays').el });
+    const first = await head.take(`${API}mlist`)!;
+    expect(first.json).toEqual({ pp: [{ id: 7, mid: 1 }], ty: [], li: [] });
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(toApiReply(first).data).toBe(first.json);
+      expect(firstStreamAddress(API, first)).toBe(`${API}getbexu?mid=1`);
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('hands the list reply out while it is still on its way', async () => {

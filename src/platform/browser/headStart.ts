@@ -14,7 +14,10 @@ import { HTTP_TIMEOUT_MS, type HttpReply } from '../http';
 import { readReply } from './headers';
 
 export interface HeadStartPlan {
-  /** the address of the first request (GET, the session cookie included) */
+  /**
+   * the address of the first request (GET, the session cookie included); its
+   * reply is parsed as JSON here, once, and handed out parsed (`json`)
+   */
   first: string;
   /**
    * The address of the stream request that follows from the first reply, or
@@ -56,10 +59,11 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
   let elementTaken = false;
   const timeoutMs = ports.timeoutMs ?? HTTP_TIMEOUT_MS;
 
-  function send(url: string): Promise<HttpReply> {
+  function send(url: string, parse = false): Promise<HttpReply> {
     const asked = (async () => {
       const signal = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(timeoutMs) : undefined;
-      return readReply(await ports.fetch(url, { method: 'GET', credentials: 'include', signal }));
+      const reply = readReply(await ports.fetch(url, { method: 'GET', credentials: 'include', signal }));
+      return parse ? withJson(await reply) : reply;
     })();
     // a reply nobody takes is no unhandled failure
     asked.catch(() => {});
@@ -89,7 +93,7 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
   let firstReply: HttpReply | undefined;
 
   async function run(): Promise<void> {
-    const first = await send(plan.first);
+    const first = await send(plan.first, true);
     firstReply = first;
     const streamUrl = plan.stream?.(first);
     if (!streamUrl) return;
@@ -119,16 +123,46 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
   };
 }
 
-/** The run's head start, left by the entry script for the app's ports. */
-let current: HeadStart | undefined;
-
-export function setHeadStart(head: HeadStart | undefined): void {
-  current = head;
+/** A reply with its body parsed as JSON, when it is JSON. */
+function withJson(reply: HttpReply): HttpReply {
+  if (reply.status !== 200) return reply;
+  try {
+    return { ...reply, json: JSON.parse(reply.body) as unknown };
+  } catch {
+    return reply;
+  }
 }
 
-/** The head start of this run, if the entry script made one; handed out once. */
+/** What the page's first script leaves for the entry script and the app's ports. */
+export interface LaunchStart {
+  /** the head start, when the launch made one */
+  head?: HeadStart;
+  /** the app loads at once (the phone app, a deep link, a stored member, a kept place) rather than once the music plays */
+  appNow: boolean;
+}
+
+/**
+ * The launch is left on the page's global object: the first script is a
+ * classic script built apart from the app's modules, so they share nothing
+ * else.
+ */
+const LAUNCH_KEY = '__bexuLaunch';
+
+type LaunchHolder = { [LAUNCH_KEY]?: LaunchStart };
+
+export function leaveLaunch(launch: LaunchStart): void {
+  (globalThis as LaunchHolder)[LAUNCH_KEY] = launch;
+}
+
+/** The launch the page's first script left, if it ran. */
+export function launchLeft(): LaunchStart | undefined {
+  return (globalThis as LaunchHolder)[LAUNCH_KEY];
+}
+
+/** The head start of this run, if the launch made one; handed out once. */
 export function takeHeadStart(): HeadStart | undefined {
-  const head = current;
-  current = undefined;
+  const launch = launchLeft();
+  const head = launch?.head;
+  if (launch) launch.head = undefined;
   return head;
 }

@@ -169,6 +169,8 @@ describe('picture preview', () => {
     vi.mocked(vant.showImagePreview).mockReturnValueOnce(preview as never);
     const host = backKeyHost();
     createBrowserGallery(document, host).previewImages(['a.jpg', 'b.jpg', 'c.jpg'], 2);
+    // the preview's code comes when it is first asked for
+    await vi.waitFor(() => expect(host.takers).toHaveLength(1));
     const options = vi.mocked(vant.showImagePreview).mock.calls.at(-1)?.[0] as {
       startPosition: number;
       closeOnPopstate: boolean;

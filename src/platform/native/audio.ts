@@ -1,10 +1,28 @@
 import type { MediaSessionAction, MediaSessionPlugin } from '@capgo/capacitor-media-session';
-import type { AudioEvent, BackgroundAudio, MediaSessionActions, MediaSessionInfo } from '../audio';
+import type { AudioEvent, BackgroundAudio, MediaArtwork, MediaSessionActions, MediaSessionInfo } from '../audio';
 
 /** The artist line of the lock screen and the notification. */
 export const SESSION_ARTIST = 'BexuDJ';
 
-const ACTIONS: MediaSessionAction[] = ['play', 'pause', 'stop', 'nexttrack', 'previoustrack', 'seekto'];
+const ACTIONS: MediaSessionAction[] = [
+  'play',
+  'pause',
+  'stop',
+  'nexttrack',
+  'previoustrack',
+  'seekto',
+  'seekforward',
+  'seekbackward',
+];
+
+/**
+ * The plugin draws the first picture it is given, on the lock screen as in
+ * the notification: the largest comes first.
+ */
+export function largestFirst(artwork: MediaArtwork[] | undefined): MediaArtwork[] {
+  const side = (a: MediaArtwork) => Number(/^(\d+)x\d+$/.exec(a.sizes ?? '')?.[1] ?? 0);
+  return [...(artwork ?? [])].sort((a, b) => side(b) - side(a));
+}
 
 /**
  * The background audio player of the phone app: the web view's media element
@@ -14,7 +32,10 @@ const ACTIONS: MediaSessionAction[] = ['play', 'pause', 'stop', 'nexttrack', 'pr
  * background (the service runs while the session says playing or paused).
  *
  * The controls call the same operations as the web's Media Session: play,
- * pause, next, previous and seek, and stop pauses. When another app takes the
+ * pause, next, previous, seek to a position and seek on or back, and stop
+ * pauses. The plugin tells of no headset unplugged: the web view's player
+ * watches its audio outputs itself (see the browser's player) and pauses,
+ * and that pause reaches the session as any other. When another app takes the
  * audio focus (a call) the web view pauses its media element; that pause
  * reaches the controller as any pause does, and the session follows it.
  * A plugin call that fails leaves the music as it is.
@@ -38,6 +59,8 @@ export function createNativeAudio(player: BackgroundAudio, plugin: MediaSessionP
     else if (action === 'previoustrack') actions.previoustrack?.();
     else if (action === 'seekto' && typeof seekTime === 'number' && Number.isFinite(seekTime))
       actions.seekto?.(seekTime);
+    else if (action === 'seekforward') actions.seekforward?.();
+    else if (action === 'seekbackward') actions.seekbackward?.();
   };
   for (const action of ACTIONS) {
     quietly(() => plugin.setActionHandler({ action }, (details) => handle(action, details?.seekTime)));
@@ -87,21 +110,23 @@ export function createNativeAudio(player: BackgroundAudio, plugin: MediaSessionP
         quietly(() => plugin.setPlaybackState({ playbackState: 'none' }));
         return;
       }
-      const meta = JSON.stringify([info.title, info.artwork ?? '']);
-      if (meta !== lastMeta) {
+      const meta = JSON.stringify([info.title, info.artwork ?? []]);
+      const changed = meta !== lastMeta;
+      if (changed) {
         lastMeta = meta;
         quietly(() =>
-          plugin.setMetadata({
-            title: info.title,
-            artist: SESSION_ARTIST,
-            artwork: info.artwork ? [{ src: info.artwork }] : [],
-          }),
+          plugin.setMetadata({ title: info.title, artist: SESSION_ARTIST, artwork: largestFirst(info.artwork) }),
         );
       }
+      // the system moves the position on by the rate: none while paused
+      const playbackRate = player.paused ? 0 : 1;
       const duration = info.duration ?? 0;
       if (Number.isFinite(duration) && duration > 0) {
         const position = Math.min(Math.max(0, info.position ?? 0), duration);
-        quietly(() => plugin.setPositionState({ duration, position, playbackRate: 1 }));
+        quietly(() => plugin.setPositionState({ duration, position, playbackRate }));
+      } else if (changed) {
+        // another track: where the last one stood is no longer true
+        quietly(() => plugin.setPositionState({ duration: 0, position: 0, playbackRate }));
       }
     },
   };

@@ -295,14 +295,14 @@ describe('the lock screen and the notification', () => {
   });
 
   /** The home screen's controller on a player with the media-session plugin. */
-  async function controllerRig(session = new FakeMediaSession()) {
+  async function controllerRig(session = new FakeMediaSession(), queue = [track(1), track(2), track(3)]) {
     const fakes: FakePlatform = createFakePlatform();
     const player: FakeAudio = fakes.audio;
     const ctx = createTestContext({ ...fakes, audio: createNativeAudio(player, session) } as unknown as FakePlatform);
     ctx.platform.http.on('getbexu', (r) => ({ text: streamOf(r.params.mid) }));
     const c = getController(ctx);
     c.startUp({});
-    c.replaceQueue([track(1), track(2), track(3)]);
+    c.replaceQueue(queue);
     await flush();
     return { c, player, session };
   }
@@ -324,10 +324,31 @@ describe('the lock screen and the notification', () => {
     expect(session.states).toEqual(['playing', 'paused']);
   });
 
+  it('show a cover the server makes in sizes largest first, which the plugin draws; a paused position stands still', async () => {
+    const { c, player, session } = await controllerRig(undefined, [
+      { ...track(1), gg: 'https://dj.test/media/pic/c1001-192' },
+      track(2),
+    ]);
+    expect(session.metadata?.artwork?.map((a) => a.sizes)).toEqual(['768x768', '384x384', '192x192', '96x96']);
+    expect(session.metadata?.artwork?.[0].src).toBe('https://dj.test/media/pic/c1001-768');
+    player.emit('play');
+    player.tick(30.2, 120.5);
+    player.emit('pause');
+    session.press('seekforward');
+    await flush();
+    expect(session.position).toEqual({ duration: 120.5, position: 40.2, playbackRate: 0 });
+    // the next track: its position is not known yet
+    c.btnNext();
+    await flush();
+    expect(session.position).toEqual({ duration: 0, position: 0, playbackRate: 0 });
+  });
+
   it.each<[string, (s: FakeMediaSession) => void, string[]]>([
     ['pause', (s) => s.press('pause'), ['pause']],
     ['stop', (s) => s.press('stop'), ['pause']],
     ['seek', (s) => s.press('seekto', 42.5), ['seek:42.5']],
+    ['seek on, 10 s', (s) => s.press('seekforward'), ['seek:10']],
+    ['seek back, no further than the start', (s) => s.press('seekbackward'), ['seek:0']],
     [
       'previous within the first 3 s, which starts the track again',
       (s) => s.press('previoustrack'),

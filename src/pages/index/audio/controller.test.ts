@@ -492,21 +492,48 @@ describe('the media session', () => {
     const r = rig();
     const audio = r.ctx.platform.audio;
     await withQueue(r, [1, 2]);
-    expect(audio.mediaSession).toEqual({ title: 'Track 1', artwork: 'https://img.test/1.jpg' });
+    expect(audio.mediaSession).toEqual({ title: 'Track 1', artwork: [{ src: 'https://img.test/1.jpg' }] });
     audio.emit('play');
     audio.tick(30.2, 120.5);
     expect(audio.mediaSession).toEqual({
       title: 'Track 1',
-      artwork: 'https://img.test/1.jpg',
+      artwork: [{ src: 'https://img.test/1.jpg' }],
       duration: 120.5,
       position: 30.2,
     });
     audio.tick(30.7, 120.5);
     expect(audio.mediaSession?.position).toBe(30.2);
     r.c.btnNext();
-    expect(audio.mediaSession).toEqual({ title: 'Track 2', artwork: 'https://img.test/2.jpg' });
+    expect(audio.mediaSession).toEqual({ title: 'Track 2', artwork: [{ src: 'https://img.test/2.jpg' }] });
     r.c.addList({ mm: 'local.mp3', url: 'file:///local.mp3' });
-    expect(audio.mediaSession).toEqual({ title: 'local.mp3', artwork: undefined });
+    expect(audio.mediaSession).toEqual({ title: 'local.mp3', artwork: [] });
+  });
+
+  it('offers a cover the server makes in sizes in each of them, for the system to pick from', async () => {
+    const r = rig();
+    r.c.replaceQueue([track(1, { gg: 'https://dj.test/media/pic/c1001-192' })]);
+    await flush();
+    expect(r.ctx.platform.audio.mediaSession?.artwork).toEqual(
+      [96, 192, 384, 768].map((w) => ({ src: `https://dj.test/media/pic/c1001-${w}`, sizes: `${w}x${w}` })),
+    );
+  });
+
+  it.each<[string, number, 'seekforward' | 'seekbackward', number | undefined, number]>([
+    ['10 s on', 30, 'seekforward', undefined, 40],
+    ['10 s back', 30, 'seekbackward', undefined, 20],
+    ['on, no further than the end', 115, 'seekforward', undefined, 120],
+    ['back, no further than the start', 4, 'seekbackward', undefined, 0],
+    ["on by the system's own step", 30, 'seekforward', 30, 60],
+  ])('its seek %s moves the player and tells the new position at once', async (_n, at, action, offset, to) => {
+    const r = rig();
+    const audio = r.ctx.platform.audio;
+    await withQueue(r, [1, 2]);
+    audio.emit('play');
+    audio.tick(at, 120);
+    audio.calls.length = 0;
+    audio.mediaActions![action]!(offset);
+    expect(audio.calls).toEqual([`seek:${to}`]);
+    expect([r.c.state.music.currentTime, audio.mediaSession?.position]).toEqual([to, to]);
   });
 
   it.each([
@@ -1133,6 +1160,16 @@ describe('the place left, kept for the next launch', () => {
     expect(ctx.platform.audio.sources).toEqual([]);
     expect(ctx.platform.audio.mediaSession?.title).toBe('Track 2');
     expect(ctx.platform.events.latest('playTimeUpdate')).toBe(m);
+  });
+
+  it('the lock screen shows where a kept place stands before it plays, and its seek on moves the place', async () => {
+    const left = await leave();
+    const { ctx, c } = relaunch(left.ctx.platform.storage);
+    const audio = ctx.platform.audio;
+    expect(audio.mediaSession).toMatchObject({ title: 'Track 2', duration: 200, position: 65.4 });
+    audio.calls.length = 0;
+    audio.mediaActions!.seekforward!();
+    expect([c.state.music.currentTime, audio.mediaSession?.position, audio.calls]).toEqual([75, 75.4, []]);
   });
 
   it('play asks for the kept entry’s stream and starts it at the kept position', async () => {

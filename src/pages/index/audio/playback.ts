@@ -115,6 +115,10 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
     nexttrack: () => btnNext(),
     previoustrack: () => btnPrev(),
     seekto: (s) => playSlider(s),
+    place: () => ({
+      position: position(),
+      duration: pending ? Number(state.music.duration) || 0 : audio.duration,
+    }),
   });
 
   function openPlayer(): boolean {
@@ -260,7 +264,7 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
     state.resumed = true;
     showPosition(entry, kept.position, kept.duration);
     pending = { record: entry, at: kept.position };
-    session.track(entry);
+    session.track(entry, { position: kept.position, duration: kept.duration });
     // the player screen, opened now, draws the position at once
     ports().events.publish('playTimeUpdate', entry);
     return true;
@@ -299,9 +303,11 @@ export function createPlayback({ state, audio, api, first, ports, share, uid: ui
       pending.at = Math.max(0, s);
       showPosition(state.music, pending.at, Number(state.music.duration) || 0);
       ports().events.publish('playTimeUpdate', state.music);
+      session.moved(state.music);
       return;
     }
     audio.seek(s);
+    session.moved(state.music);
   }
 
   function addNpay(record: TrackRecord) {

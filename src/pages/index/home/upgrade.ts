@@ -7,7 +7,6 @@
  */
 import { asObject } from '../../../common/api';
 import type { ReplyOf } from '../../../common/endpoints';
-import { BundleError, verifyBundle } from '../../../common/bundle';
 import type { AppContext } from '../../../shell/page';
 import { RELEASE_PUBLIC_KEY } from '../../../common/releaseKey';
 
@@ -108,10 +107,13 @@ export function createUpgrade(ctx: AppContext, state: UpgradeState, isClosed: ()
     state.upgradeReceived = bytes.length;
     state.upgradeTotal = bytes.length;
     let bundle;
+    // the check and its unzipping are loaded only for an upgrade, not with the home screen
+    const check = await import('../../../common/bundle').catch(() => undefined);
+    if (!check) return UPGRADE_REASONS.network;
     try {
-      bundle = await verifyBundle(bytes, { publicKey: RELEASE_PUBLIC_KEY, runningVersion: runtime.versionName });
+      bundle = await check.verifyBundle(bytes, { publicKey: RELEASE_PUBLIC_KEY, runningVersion: runtime.versionName });
     } catch (error) {
-      return error instanceof BundleError ? error.reason : UPGRADE_REASONS.unreadable;
+      return error instanceof check.BundleError ? error.reason : UPGRADE_REASONS.unreadable;
     }
     if (isClosed()) return undefined;
     try {

@@ -1,0 +1,60 @@
+/**
+ * The page's first script: the launch's head start. In a build it is a
+ * classic script of its own (scripts/build/launchScript.ts), which runs as
+ * soon as the page has been read, well before the app's module scripts, and
+ * holds only what the first three requests need. A launch of a listener who
+ * is not signed in asks for the home screen's list and the first track's
+ * stream and starts the music at once; a stored member (whose session is
+ * renewed before anything is asked in their name) or a kept place starts no
+ * music by itself. The home screen's first advertisement is drawn as soon as
+ * the music plays (./common/firstBanner). What it started is left for the entry script (./boot),
+ * which loads the app, and for the app's ports, which take it up.
+ */
+import { resolveBaseUrl } from './common/baseUrl';
+import { drawFirstBanner } from './common/firstBanner';
+import { FIRST_LIST_PATH, firstBanner, firstStreamAddress, namesOtherScreen, streamSource } from './common/launchPlan';
+import { PLACE_KEY } from './common/resumeKeys';
+import { USER_KEY } from './common/user';
+import { addressFromHash } from './platform/browser/navigation';
+import { isNativeApp } from './platform/native/detect';
+import { launchLeft, leaveLaunch, startHeadStart } from './platform/browser/headStart';
+
+function start() {
+  // the phone app asks for everything through its own ports, the session with it
+  if (isNativeApp()) return leaveLaunch({ appNow: true });
+  let webUrl: string;
+  try {
+    webUrl = resolveBaseUrl(import.meta.env.VITE_BASE_URL as string | undefined, window.location.href);
+  } catch {
+    // the app says what is wrong with the setting
+    return leaveLaunch({ appNow: true });
+  }
+  const otherScreen = namesOtherScreen(addressFromHash(window.location.hash));
+  let member = true;
+  let resuming = false;
+  try {
+    member = window.localStorage.getItem(USER_KEY) !== null;
+    resuming = window.localStorage.getItem(PLACE_KEY) !== null;
+  } catch {
+    // no storage to read: the app decides
+  }
+  const head = startHeadStart(
+    {
+      first: webUrl + FIRST_LIST_PATH,
+      stream: member || resuming ? undefined : (reply) => firstStreamAddress(webUrl, reply),
+      source: streamSource,
+    },
+    { fetch: (input, init) => window.fetch(input, init), createAudio: () => new Audio() },
+  );
+  leaveLaunch({ head, appNow: member || resuming || otherScreen });
+  // the home screen's first advertisement, drawn once the music plays (or cannot) rather than once the app has run
+  if (!otherScreen) {
+    void head.settled.then(() => {
+      const picture = head.firstReply ? firstBanner(head.firstReply) : undefined;
+      if (picture) drawFirstBanner(document, picture);
+    });
+  }
+}
+
+// once per page, however the script came
+if (!launchLeft()) start();

@@ -1,0 +1,77 @@
+/**
+ * The launch's first script: a classic script of the page that asks for the
+ * home screen's list and the first stream and starts the music by itself,
+ * and draws the home screen's first advertisement, before (and without) the
+ * app's module scripts; the carousel then takes the picture over.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hookAudio, openAppAt, serverUrl, useChromium } from '../support/browser';
+import { cat, fetchMlist, openHome, playsPast } from '../support/home';
+
+const box = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return [r.left, r.top, r.width, r.height].map((v) => Math.round(v));
+  });
+
+const chromium = useChromium();
+
+describe('the launch script', () => {
+  it('starts the first track while every module script of the app is held back', async () => {
+    const opened = chromium.closeAfterTest(
+      await openAppAt(serverUrl(), '', {
+        browser: chromium.browser,
+        waitFor: false,
+        beforeGoto: async (page) => {
+          await page.addInitScript(hookAudio);
+          await page.route(
+            (u) => /\/assets\/[^/]+\.js$/.test(u.pathname),
+            // the module scripts never come; the page's first script does
+            (route) => (/\/assets\/launch-/.test(route.request().url()) ? route.continue() : route.abort()),
+          );
+        },
+      }),
+    );
+    const page = opened.page;
+    await playsPast(page, 0.3);
+    // no screen has been drawn: the app itself never loaded
+    expect(await page.locator('#app > *').count()).toBe(0);
+    // the home screen's first advertisement is there all the same, asked for first
+    const first = (await fetchMlist()).ad[0].img;
+    const banner = page.locator('img.first-banner');
+    expect(await banner.getAttribute('src')).toBe(first);
+    expect(await banner.getAttribute('fetchpriority')).toBe('high');
+    await expect
+      .poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+  });
+
+  it("the first advertisement lies where the carousel shows it, and the carousel's own picture takes over", async () => {
+    const page = chromium.closeAfterTest(
+      await openHome({
+        browser: chromium.browser,
+        // the plain picture is looked at before the carousel can take over
+        beforeGoto: (p) =>
+          p.addInitScript(() => {
+            const w = window as unknown as { __banner: number[] | null };
+            w.__banner = null;
+            new MutationObserver(() => {
+              const img = document.querySelector('img.first-banner');
+              if (img && !w.__banner) {
+                const r = img.getBoundingClientRect();
+                w.__banner = [r.left, r.top, r.width, r.height].map((v) => Math.round(v));
+              }
+            }).observe(document, { childList: true, subtree: true });
+          }),
+      }),
+    ).page;
+    await page
+      .locator(`${cat(0)} .cat__ads img.cat__ad`)
+      .first()
+      .waitFor();
+    await expect.poll(() => page.locator('img.first-banner').count(), { timeout: 20_000 }).toBe(0);
+    const drawn = await page.evaluate(() => (window as unknown as { __banner: number[] | null }).__banner);
+    expect(drawn).toEqual(await box(page, `${cat(0)} .cat__ads`));
+  });
+});
