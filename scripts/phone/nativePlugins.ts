@@ -31,6 +31,11 @@ export const APP_PLUGINS: AppPluginSources[] = [
     definition: { file: 'src/platform/native/mediaStorePlugin.ts', interface: 'BexuMediaStorePlugin' },
     kotlin: 'android/app/src/main/java/com/bexudj/app/MediaStorePlugin.kt',
   },
+  {
+    name: 'BexuFiles',
+    definition: { file: 'src/platform/native/filesPlugin.ts', interface: 'BexuFilesPlugin' },
+    swift: 'ios/App/App/BexuFilesPlugin.swift',
+  },
 ];
 
 /** The kind of an option as a plugin call reads it. */

@@ -5,5 +5,6 @@ import Capacitor
 class BexuViewController: CAPBridgeViewController {
     override open func capacitorDidLoad() {
         bridge?.registerPluginInstance(BexuPayPlugin())
+        bridge?.registerPluginInstance(BexuFilesPlugin())
     }
 }

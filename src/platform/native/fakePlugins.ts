@@ -44,6 +44,7 @@ import type {
 import type { CapacitorHttpPlugin } from './http';
 import type { AlipayResult, BexuPayPlugin, WechatPayRequest, WechatPayResult } from './payPlugin';
 import type { AudioRow, BexuMediaStorePlugin, InsertAudioOptions } from './mediaStorePlugin';
+import type { BexuFilesPlugin, ExcludeFromBackupOptions } from './filesPlugin';
 
 /** A request as the HTTP plugin is given it. */
 export type PluginHttpRequest = HttpOptions;
@@ -621,6 +622,20 @@ export class FakeMediaStorePlugin extends Refusals implements BexuMediaStorePlug
     this.deleted.push(uri);
     this.rows = this.rows.filter((r) => r.uri !== uri);
     return { deleted: true };
+  }
+  async freeSpace() {
+    await this.check('freeSpace');
+    return { bytes: this.freeBytes };
+  }
+}
+
+/** The app's files plugin on iOS: `excluded` lists what was taken out of the backup, `freeBytes` the phone's room. */
+export class FakeBexuFiles extends Refusals implements BexuFilesPlugin {
+  freeBytes = 1024 * 1024 * 1024;
+  readonly excluded: string[] = [];
+  async excludeFromBackup({ path }: ExcludeFromBackupOptions) {
+    await this.check('excludeFromBackup');
+    this.excluded.push(path);
   }
   async freeSpace() {
     await this.check('freeSpace');

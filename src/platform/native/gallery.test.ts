@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DownloadFailure, type FileDownloadOptions, type SavedFile } from '../gallery';
 import { flush } from '../fake/async';
 import { FakeGallery } from '../fake/gallery';
-import { FakeFileTransfer, FakeFilesystem } from './fakePlugins';
+import { FakeBexuFiles, FakeFileTransfer, FakeFilesystem } from './fakePlugins';
 import { SPACE_RESERVE_BYTES, createNativeGallery } from './gallery';
 
 const MP3 = (n: number) => {
@@ -18,6 +18,7 @@ function rig() {
   const shared: string[] = [];
   const unshared: string[] = [];
   const room = { free: undefined as number | undefined };
+  const files = new FakeBexuFiles();
   const gallery = createNativeGallery(
     { filesystem: fs, fileTransfer: ft },
     {
@@ -29,11 +30,12 @@ function rig() {
         return `content://media/external/audio/media/${shared.length}`;
       },
       unshare: async (uri) => void unshared.push(uri),
+      keepOutOfBackup: (uri) => files.excludeFromBackup({ path: uri }),
     },
   );
   /** the files in the music folder, by name */
   const music = () => fs.namesIn('DATA', 'music').sort();
-  return { fs, ft, gallery, shared, unshared, room, music };
+  return { fs, ft, gallery, shared, unshared, room, files, music };
 }
 
 async function outcome(pending: Promise<SavedFile>) {
@@ -130,6 +132,22 @@ describe("the phone's gallery of downloads, on the file transfer and file system
     await vi.waitFor(() => expect(r.ft.transfers).toHaveLength(1));
     r.ft.transfers[0].finish(MP3(50));
     expect(await outcome(pending)).toEqual({ saved: 'bexudj-7.mp3', size: 50 });
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['is taken out of the backup', false, ['file:///app/DATA/music/bexudj-7.mp3']],
+    ['is kept, listed and handed over when the backup will not take it out', true, []],
+  ])('a finished download %s', async (_what, refused, excluded) => {
+    const r = rig();
+    if (refused) r.files.failing.add('excludeFromBackup');
+    const pending = start(r);
+    await vi.waitFor(() => expect(r.ft.transfers).toHaveLength(1));
+    r.ft.transfers[0].finish(MP3(70));
+    expect(await outcome(pending)).toEqual({ saved: 'bexudj-7.mp3', size: 70 });
+    expect(r.files.excluded).toEqual(excluded);
+    expect(r.music()).toEqual(['bexudj-7.mp3']);
+    expect((await r.gallery.savedFiles()).map((f) => f.name)).toEqual(['bexudj-7.mp3']);
+    expect(r.shared).toEqual(['bexudj-7.mp3']);
   });
 
   it('a second download of the same track while one runs is not started', async () => {

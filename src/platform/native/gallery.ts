@@ -8,7 +8,8 @@
  * temporary file is deleted. A list beside the folder keeps each file's
  * title and artist. Free space is checked before a transfer starts. On
  * Android a finished download is also handed to the media store's music
- * folder, where other players find it.
+ * folder, where other players find it; on iOS it is taken out of the
+ * iCloud backup.
  *
  * Choosing and previewing pictures stay the web view's.
  */
@@ -58,6 +59,8 @@ export interface NativeGalleryOptions {
   share?(file: { uri: string; name: string; title: string; artist: string }): Promise<string | undefined>;
   /** takes a handed-over copy out of the media store again */
   unshare?(shared: string): Promise<void>;
+  /** keeps a finished file out of the phone's cloud backup; a refusal leaves the file as it is */
+  keepOutOfBackup?(uri: string): Promise<void>;
 }
 
 function readIndex(text: unknown): IndexEntry[] {
@@ -145,9 +148,11 @@ export function createNativeGallery(plugins: NativeGalleryPlugins, options: Nati
     }
   }
 
-  /** The file under its name: listed with its title and artist, and handed to the media store. */
+  /** The file under its name: out of the backup, listed with its title and artist, and handed to the media store. */
   async function keep(name: string, about: SavedFileAbout): Promise<SavedFile> {
     const { uri, size } = await fs.stat({ path: pathOf(name), directory: DATA });
+    // a file the backup still holds is a file all the same
+    await options.keepOutOfBackup?.(uri).catch(() => undefined);
     const entry: IndexEntry = { name, title: String(about.title ?? ''), artist: String(about.artist ?? '') };
     const known = (await loadIndex()).find((e) => e.name === name);
     if (known?.shared) await options.unshare?.(known.shared).catch(() => undefined);

@@ -5,7 +5,8 @@
  * browser's page stack in the web view, and the ports whose native side is
  * not built yet are the browser's, inside the web view. Downloads go to the
  * app's storage by the file transfer plugin; local music is Android's media
- * store, through the app's own plugin.
+ * store, through the app's own plugin. On iOS the app's own files plugin
+ * keeps the downloads out of the iCloud backup and tells the free space.
  */
 import type { AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
@@ -29,6 +30,7 @@ import { createNativeGallery, type NativeGalleryOptions } from './gallery';
 import { createNativeHttp, type CapacitorHttpPlugin } from './http';
 import { createNativeMediaStore } from './mediaStore';
 import type { BexuMediaStorePlugin } from './mediaStorePlugin';
+import type { BexuFilesPlugin } from './filesPlugin';
 import { bindBackKey, bindStatusBar, createNativeRuntime, createNativeWebView } from './shell';
 import { createNativePayment } from './payment';
 import type { BexuPayPlugin } from './payPlugin';
@@ -50,6 +52,7 @@ export { bundleIdOf, createNativeUpdater, NO_SOURCE } from './updater';
 export { createNativeGallery, type NativeGalleryPlugins } from './gallery';
 export { createNativeMediaStore } from './mediaStore';
 export { MEDIA_STORE_PLUGIN, type BexuMediaStorePlugin } from './mediaStorePlugin';
+export { FILES_PLUGIN, type BexuFilesPlugin } from './filesPlugin';
 
 export interface NativePlugins {
   preferences: PreferencesPlugin;
@@ -69,6 +72,8 @@ export interface NativePlugins {
   fileTransfer: FileTransferPlugin;
   /** the app's own plugin over Android's audio media store (none on iOS) */
   mediaStore?: BexuMediaStorePlugin;
+  /** the app's own plugin over its documents folder on iOS (used on iOS only) */
+  files?: BexuFilesPlugin;
 }
 
 /** What the app tells the phone's platform about itself. */
@@ -95,15 +100,22 @@ export interface NativePlatform<S extends StackBinding = StackBinding> extends B
 
 const fileSrc = (options: NativePlatformOptions) => options.convertFileSrc ?? ((uri: string) => uri);
 
-/** The phone gallery's ties: free space and the hand-over to the media store where the plugin is there. */
+/**
+ * The phone gallery's ties where the app's own plugins are there: on Android
+ * free space and the hand-over to the media store, on iOS free space and
+ * the exclusion from the iCloud backup.
+ */
 function nativeGalleryOptions(options: NativePlatformOptions, inPage: MediaGallery): NativeGalleryOptions {
   const store = options.plugins.mediaStore;
+  const files = options.os === 'ios' ? options.plugins.files : undefined;
+  const room = store ?? files;
   return {
     inPage,
     convertFileSrc: fileSrc(options),
+    ...(room ? { freeBytes: async () => (await room.freeSpace()).bytes } : {}),
+    ...(files ? { keepOutOfBackup: (uri: string) => files.excludeFromBackup({ path: uri }) } : {}),
     ...(store
       ? {
-          freeBytes: async () => (await store.freeSpace()).bytes,
           share: async (file) =>
             (
               await store.insertAudio({

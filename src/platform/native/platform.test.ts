@@ -16,6 +16,7 @@ import { createFakePlatform, flush, type FakeAudio, type FakePlatform } from '..
 import { createTestContext } from '../../../tests/support/context';
 import {
   FakeApp,
+  FakeBexuFiles,
   FakeBexuPay,
   FakeBrowser,
   FakeCamera,
@@ -32,6 +33,7 @@ import {
   FakeStatusBar,
 } from './fakePlugins';
 import type { TrackRecord } from '../types';
+import type { FileDownloadOptions } from '../gallery';
 import { createNativeAudio } from './audio';
 import { SECRET_KEY, SESSION_KEY } from './credentials';
 import { createNativePlatform } from '.';
@@ -45,6 +47,7 @@ function plugins() {
     filesystem,
     fileTransfer: new FakeFileTransfer(filesystem),
     mediaStore: new FakeMediaStorePlugin(),
+    files: new FakeBexuFiles(),
     preferences: new FakePreferences(),
     secureStorage: new FakeSecureStorage(),
     http: new FakeHttpPlugin(async () => ({ status: 200, headers: [], body: '' })),
@@ -441,11 +444,17 @@ describe('downloads and local music on the phone', () => {
     return bytes;
   };
 
-  async function download(platform: Awaited<ReturnType<typeof start>>['platform'], p: Plugins) {
-    const pending = platform.gallery.downloadFile('https://media.test/a.mp3', 'bexudj-7.mp3', {
-      title: '夜店舞曲',
-      artist: 'DJ 阿明',
-    });
+  async function download(
+    platform: Awaited<ReturnType<typeof start>>['platform'],
+    p: Plugins,
+    options: FileDownloadOptions = {},
+  ) {
+    const pending = platform.gallery.downloadFile(
+      'https://media.test/a.mp3',
+      'bexudj-7.mp3',
+      { title: '夜店舞曲', artist: 'DJ 阿明' },
+      options,
+    );
     await vi.waitFor(() => expect(p.fileTransfer.transfers).toHaveLength(1));
     p.fileTransfer.transfers[0].finish(mp3());
     return pending;
@@ -489,14 +498,34 @@ describe('downloads and local music on the phone', () => {
     expect((await platform.mediaStore.queryAudio())!.map((r) => r.TITLE)).toEqual(['Theirs']);
   });
 
-  it('a full disk on Android refuses a download before it starts', async () => {
-    const { p, platform } = await start();
-    p.mediaStore.freeBytes = 1024;
+  it.each<['android' | 'ios', (p: Plugins) => void]>([
+    ['android', (p) => (p.mediaStore.freeBytes = 1024)],
+    ['ios', (p) => (p.files.freeBytes = 1024)],
+  ])('a full disk on %s refuses a download before it starts and keeps nothing', async (os, fill) => {
+    const { p, platform } = await start(plugins(), os);
+    fill(p);
     await expect(
       platform.gallery.downloadFile('https://media.test/a.mp3', 'bexudj-7.mp3', {}, { expectedBytes: 4096 }),
     ).rejects.toMatchObject({ kind: 'space' });
     expect(p.fileTransfer.transfers).toEqual([]);
+    expect(p.filesystem.namesIn('DATA', 'music')).toEqual([]);
   });
+
+  it.each<['android' | 'ios', string[], number]>([
+    ['ios', ['file:///app/DATA/music/bexudj-7.mp3'], 0],
+    ['android', [], 1],
+  ])(
+    'on %s a finished download is out of the iCloud backup where the phone has one',
+    async (os, excluded, inserted) => {
+      const { p, platform } = await start(plugins(), os);
+      // Android's free space is its media store plugin's: the files plugin, were it there, is not asked
+      if (os === 'android') p.files.freeBytes = 0;
+      await download(platform, p, { expectedBytes: 64 });
+      expect(p.filesystem.namesIn('DATA', 'music')).toEqual(['bexudj-7.mp3']);
+      expect(p.files.excluded).toEqual(excluded);
+      expect(p.mediaStore.inserted).toHaveLength(inserted);
+    },
+  );
 
   it("on iOS the list is the app's own downloads, from its documents, read without asking", async () => {
     const { p, platform } = await start(plugins(), 'ios');

@@ -18,6 +18,7 @@ import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { StackBinding, StackFactory } from '../pageHost';
 import { bridge } from './detect';
 import { PAY_PLUGIN_NAME, type BexuPayPlugin } from './payPlugin';
+import { FILES_PLUGIN, type BexuFilesPlugin } from './filesPlugin';
 import {
   createNativePlatform,
   MEDIA_STORE_PLUGIN,
@@ -60,6 +61,8 @@ export function startNativePlatform<S extends StackBinding>(
       fileTransfer: FileTransfer,
       // the app's own plugin, in the Android project only
       mediaStore: os === 'android' ? registerPlugin<BexuMediaStorePlugin>(MEDIA_STORE_PLUGIN) : undefined,
+      // the app's own plugin, in the iOS project only
+      files: os === 'ios' ? registerPlugin<BexuFilesPlugin>(FILES_PLUGIN) : undefined,
     },
   });
 }
