@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import type { TrackRecord } from '../../../platform';
 import CategoryPage from './categoryPage.vue';
 import { layOut, records, ROW_PX, ROWS_IN_VIEW, scrollTo, settle } from '../../../components/laidOut';
 
 const record = (id: number) => ({ id, mid: id, mm: `曲${id}`, gg: '' });
 
-function page(props: { drawn: boolean; rows: boolean; records: ReturnType<typeof record>[] }, laidOut = false) {
+function page(props: { drawn: boolean; rows: boolean; records: TrackRecord[] }, laidOut = false) {
   return mount(CategoryPage, {
     // a page that scrolls, in the document
     ...(laidOut ? { attrs: { style: 'overflow-y: auto' }, attachTo: globalThis.document.body } : {}),
