@@ -96,7 +96,7 @@ export async function scrollFigures(server: BenchServer, base: MlistReply, runs:
 }
 
 const spread = (xs: number[]) =>
-  `p50 ${fmt(median(xs))} / p95 ${fmt(percentile(xs, 0.95))} / max ${fmt(Math.max(...xs))} ms, ${xs.length} frames`;
+  `p50 ${fmt(median(xs))} / p95 ${fmt(percentile(xs, 0.95))} / max ${fmt(Math.max(...xs))} ms, ${xs.length} frames, ${xs.filter((x) => x > 34).length} over 34 ms`;
 
 export function scrollLines(r: ScrollRuns): [string, string, string][] {
   return [
