@@ -11,7 +11,13 @@ export const VIEW_PX = 700;
 export const ROWS_IN_VIEW = VIEW_PX / ROW_PX;
 
 export const records = (n: number): TrackRecord[] =>
-  Array.from({ length: n }, (_, k) => ({ id: k + 1, mid: k + 1, mm: `T${k + 1}`, pm: '3:00', gg: '' }));
+  Array.from({ length: n }, (_, k) => ({
+    id: k + 1,
+    mid: k + 1,
+    mm: `T${k + 1}`,
+    pm: '3:00',
+    gg: `https://img.test/${k + 1}.jpg`,
+  }));
 
 export function layOut(scroller: HTMLElement, rowClass: string, contentPx: number) {
   let top = 0;

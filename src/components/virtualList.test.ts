@@ -50,6 +50,21 @@ describe('a long list', () => {
     expect([...after.keys()]).toEqual([...after.keys()].sort((a, b) => a - b));
   });
 
+  it("a row drawn again for another record shows that record's cover in a picture element of its own", async () => {
+    const { scroller, drawn } = await recordList(1000);
+    await scrollTo(scroller, 24 * ROW_PX);
+    const covers = new Set(view!.findAll('.rec__cover').map((c) => c.element));
+    const before = drawn();
+    await scrollTo(scroller, 40 * ROW_PX);
+    const came = [...drawn().keys()].filter((k) => !before.has(k));
+    expect(came.length).toBeGreaterThan(0);
+    for (const k of came) {
+      const cover = view!.find(`.rec[data-index="${k}"] .rec__cover`);
+      expect(cover.attributes('src')).toBe(`https://img.test/${k + 1}.jpg`);
+      expect(covers.has(cover.element)).toBe(false);
+    }
+  });
+
   it('reads no layout while it scrolls: the rows follow the scroll position alone', async () => {
     const { scroller, layout, drawn } = await recordList(1000);
     await scrollTo(scroller, 5 * ROW_PX);
