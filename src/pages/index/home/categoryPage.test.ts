@@ -56,9 +56,9 @@ describe('a long category page', () => {
   }
 
   it.each([
-    ['20 rows from the end', 20, 0],
-    ['11 rows from the end', 11, 0],
-    ['9 rows from the end, most of a screen above the end', 9, 1],
+    ['10 rows from the end', 10, 0],
+    ['4 rows from the end', 4, 0],
+    ['3 rows from the end, 200 px and more above the end of the page', 3, 1],
   ])('asks for the next page once the last row in view is %s', async (_case, fromEnd, asked) => {
     const n = 100;
     const { w, scroller } = await laidOutPage(n);
