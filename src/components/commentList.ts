@@ -94,6 +94,21 @@ export interface CommentHandlers {
   btnRetry(): void;
 }
 
+/** What the comment list draws: a screen's comment fields (its state, which holds them under these names). */
+export type CommentListThread = Pick<CommentState, 'plist' | 'status' | 'pp' | 'btnm' | 'inpm' | 'focu'>;
+
+/** The comment list's events, each handled by one of a screen's comment handlers (for `v-on`). */
+export function commentListeners(handlers: CommentHandlers) {
+  return {
+    input: handlers.onInput,
+    blur: handlers.onBlur,
+    send: handlers.btnSend,
+    reply: handlers.btnReply,
+    like: handlers.btnZan,
+    retry: handlers.btnRetry,
+  };
+}
+
 /** A screen's comment handlers, each handing the event to the thread. */
 export function commentHandlers(thread: CommentThread): CommentHandlers {
   return {

@@ -7,14 +7,17 @@ import CommentList from './commentList.vue';
 import { COMMENT_PLACEHOLDER, type CommentRecord } from './commentList';
 import type { PagerStatus } from '../common/pager';
 
-const props = (plist: CommentRecord[], more: Partial<{ pp: string; focu: boolean }> = {}) => ({
-  plist,
-  status: 'done' as PagerStatus,
-  pp: '',
-  btnm: '发表',
-  inpm: COMMENT_PLACEHOLDER,
-  focu: false,
-  ...more,
+/** The list's props: one thread, the screen's comment fields (reactive, as a screen's state is). */
+const props = (plist: CommentRecord[], more: Partial<{ status: PagerStatus; pp: string; focu: boolean }> = {}) => ({
+  thread: reactive({
+    plist,
+    status: 'done' as PagerStatus,
+    pp: '',
+    btnm: '发表',
+    inpm: COMMENT_PLACEHOLDER,
+    focu: false,
+    ...more,
+  }),
 });
 const withReply: CommentRecord = {
   id: 1,
@@ -34,7 +37,7 @@ describe('the comment list view', () => {
   });
 
   it('after a failed page says so under the comments, and a tap on it asks again', async () => {
-    const w = mount(CommentList, { props: { ...props([withReply]), status: 'error' } });
+    const w = mount(CommentList, { props: props([withReply], { status: 'error' }) });
     const end = w.find('[data-part="list-end"]');
     expect(end.text()).toBe('加载失败，点击重试');
     await end.trigger('click');
@@ -56,13 +59,15 @@ describe('the comment list view', () => {
   });
 
   it('the input shows the text the screen took, and the keyboard confirm key sends', async () => {
-    const w = mount(CommentList, { props: props([]) });
+    const shown = props([]);
+    const w = mount(CommentList, { props: shown });
     const input = w.find('input');
     expect(input.attributes('placeholder')).toBe(COMMENT_PLACEHOLDER);
     await input.setValue('你好');
     expect(w.emitted('input')?.at(-1)).toEqual(['你好']);
     // the screen cut the text: the field shows its cut
-    await w.setProps({ pp: '你' });
+    shown.thread.pp = '你';
+    await w.vm.$nextTick();
     await input.setValue('你好啊');
     await w.vm.$nextTick();
     expect((input.element as HTMLInputElement).value).toBe('你');
@@ -108,10 +113,12 @@ describe('the comment list view', () => {
   });
 
   it('Escape in the comment input leaves it, and the focus goes back to the control that started the reply', async () => {
-    const w = mount(CommentList, { props: props([withReply]), attachTo: 'body' });
+    const shown = props([withReply]);
+    const w = mount(CommentList, { props: shown, attachTo: 'body' });
     const opener = w.find('[data-action="reply"]').element as HTMLElement;
     opener.focus();
-    await w.setProps({ focu: true });
+    shown.thread.focu = true;
+    await w.vm.$nextTick();
     await new Promise((r) => setTimeout(r, 0));
     const input = w.find('input').element;
     expect(input.ownerDocument.activeElement).toBe(input);

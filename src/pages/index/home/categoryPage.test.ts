@@ -1,17 +1,19 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import type { TrackRecord } from '../../../platform';
 import CategoryPage from './categoryPage.vue';
+import { layOut, records, ROW_PX, ROWS_IN_VIEW, scrollTo, settle } from '../../../components/laidOut';
 
 const record = (id: number) => ({ id, mid: id, mm: `曲${id}`, gg: '' });
 
-function page(props: {
-  drawn: boolean;
-  rows: boolean;
-  records: ReturnType<typeof record>[];
-  saved?: Record<string, true>;
-}) {
+function page(
+  props: { drawn: boolean; rows: boolean; records: TrackRecord[]; saved?: Record<string, true> },
+  laidOut = false,
+) {
   return mount(CategoryPage, {
+    // a page that scrolls, in the document
+    ...(laidOut ? { attrs: { style: 'overflow-y: auto' }, attachTo: globalThis.document.body } : {}),
     props: {
       index: 1,
       current: true,
@@ -56,6 +58,34 @@ describe('a category page', () => {
       ['3', false],
     ]);
     expect(w.find('.row__saved').attributes('aria-label')).toBe('已下载');
+    w.unmount();
+  });
+});
+
+describe('a long category page', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** `n` rows on the page, which scrolls by itself, with the loading line and a spacer under them */
+  async function laidOutPage(n: number) {
+    const w = page({ drawn: true, rows: true, records: records(n) }, true);
+    const scroller = w.element as HTMLElement;
+    layOut(scroller, 'row', n * ROW_PX + 300);
+    await settle();
+    return { w, scroller };
+  }
+
+  it.each([
+    ['10 rows from the end', 10, 0],
+    ['4 rows from the end', 4, 0],
+    ['3 rows from the end, 200 px and more above the end of the page', 3, 1],
+  ])('asks for the next page once the last row in view is %s', async (_case, fromEnd, asked) => {
+    const n = 100;
+    const { w, scroller } = await laidOutPage(n);
+    // the last row in view is row n - 1 - fromEnd
+    await scrollTo(scroller, (n - fromEnd - ROWS_IN_VIEW) * ROW_PX);
+    expect(w.emitted('lower')?.length ?? 0).toBe(asked);
     w.unmount();
   });
 });
