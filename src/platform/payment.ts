@@ -25,6 +25,21 @@ export interface PaymentFacility {
 }
 
 /**
+ * The fields of the order information the content server hands over (a JSON
+ * object); undefined when it is not one.
+ */
+export function orderFields(orderInfo: string): Record<string, unknown> | undefined {
+  let info: unknown;
+  try {
+    info = JSON.parse(orderInfo);
+  } catch {
+    return undefined;
+  }
+  if (!info || typeof info !== 'object' || Array.isArray(info)) return undefined;
+  return info as Record<string, unknown>;
+}
+
+/**
  * Gives the reports of one payment in their order, each at most once, and
  * `complete` even when a report's handler throws.
  */

@@ -1,7 +1,7 @@
 import type { HttpClient } from '../http';
 import { trapFocus } from '../focusTrap';
 import type { BackKeyHost } from '../pageHost';
-import { reporter, type PaymentFacility, type PaymentProvider } from '../payment';
+import { orderFields, reporter, type PaymentFacility, type PaymentProvider } from '../payment';
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' };
 
@@ -15,15 +15,8 @@ interface SandboxOrder {
 }
 
 function readOrder(orderInfo: string): SandboxOrder | undefined {
-  let info: unknown;
-  try {
-    info = JSON.parse(orderInfo);
-  } catch {
-    return undefined;
-  }
-  if (!info || typeof info !== 'object' || Array.isArray(info)) return undefined;
-  const o = info as Record<string, unknown>;
-  if (o.provider !== 'sandbox' || typeof o.amount !== 'string' || typeof o.channel !== 'string') return undefined;
+  const o = orderFields(orderInfo);
+  if (!o || o.provider !== 'sandbox' || typeof o.amount !== 'string' || typeof o.channel !== 'string') return undefined;
   return { channel: o.channel as PaymentProvider, amount: o.amount, title: typeof o.title === 'string' ? o.title : '' };
 }
 

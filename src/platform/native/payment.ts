@@ -1,5 +1,5 @@
 import { isSandboxOrder } from '../browser/payment';
-import { reporter, type PaymentFacility, type PaymentFailure } from '../payment';
+import { orderFields, reporter, type PaymentFacility, type PaymentFailure } from '../payment';
 import type { BexuPayPlugin, WechatPayRequest } from './payPlugin';
 
 /** Alipay's result codes the app tells apart; every other code is a payment not made. */
@@ -22,14 +22,8 @@ const WECHAT_FIELDS: [keyof WechatPayRequest, string][] = [
 
 /** The `PayReq` in a WeChat order, or undefined when the order information is not one. */
 export function wechatRequest(orderInfo: string): WechatPayRequest | undefined {
-  let info: unknown;
-  try {
-    info = JSON.parse(orderInfo);
-  } catch {
-    return undefined;
-  }
-  if (!info || typeof info !== 'object' || Array.isArray(info)) return undefined;
-  const fields = info as Record<string, unknown>;
+  const fields = orderFields(orderInfo);
+  if (!fields) return undefined;
   const request: Partial<WechatPayRequest> = {};
   for (const [name, key] of WECHAT_FIELDS) {
     const value = fields[key];
