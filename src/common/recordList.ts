@@ -18,9 +18,8 @@ import {
   DOWNLOAD_CANCELLED,
   DOWNLOAD_DONE,
   DOWNLOAD_FAILED,
-  FILE_DELETED_TEXT,
   asRecords,
-  deleteFileQuestion,
+  deleteDownloadedFile,
   downloadFileName,
   sameId,
   sizeText,
@@ -246,19 +245,10 @@ function buildRecordList(ctx: AppContext, kind: RecordKind, screen: ScreenScope)
   async function deleteFromDevice(record: TrackRecord) {
     const name = downloadFileName(record.mid);
     if (!(name in state.files)) return;
-    const confirmed = await dialogs.modal({ title: CLEAR_TITLE, content: deleteFileQuestion(record.m ?? record.mm) });
-    if (!confirmed || screen.closed) return;
-    try {
-      await platform.gallery.deleteFile(name);
-    } catch {
-      dialogs.toast(REMOVE_FAILED_TEXT, { icon: 'none' });
-      return;
-    }
+    if (!(await deleteDownloadedFile(platform, name, record.m ?? record.mm, () => screen.closed))) return;
     const files = { ...state.files };
     delete files[name];
     state.files = files;
-    events.publish('fileDeleted', name);
-    dialogs.toast(FILE_DELETED_TEXT, { icon: 'none' });
     void readFiles();
   }
 

@@ -3,7 +3,7 @@
  * entries): identity, the time text and the status prefixes that the screens
  * show, and the reading of list replies.
  */
-import type { DownloadEntry, TrackRecord } from '../platform';
+import type { DownloadEntry, Platform, TrackRecord } from '../platform';
 import type { ItemOf } from './api';
 
 /** Status prefixes of an in-progress download entry's `mm`. */
@@ -37,6 +37,32 @@ export function deleteFileQuestion(title: unknown): string {
   return `确定从本机删除《${String(title ?? '')}》吗？`;
 }
 export const FILE_DELETED_TEXT = '已从本机删除';
+export const FILE_DELETE_FAILED_TEXT = '删除失败';
+
+/**
+ * Asks before the downloaded file `name` (the track `title`) is deleted from
+ * the device, deletes it, tells the app (`fileDeleted`) and says so; true once
+ * it is gone. Nothing is deleted when the listener declines or the screen
+ * asking has closed meanwhile (`closed`).
+ */
+export async function deleteDownloadedFile(
+  platform: Pick<Platform, 'dialogs' | 'gallery' | 'events'>,
+  name: string,
+  title: unknown,
+  closed: () => boolean,
+): Promise<boolean> {
+  const confirmed = await platform.dialogs.modal({ title: '提示', content: deleteFileQuestion(title) });
+  if (!confirmed || closed()) return false;
+  try {
+    await platform.gallery.deleteFile(name);
+  } catch {
+    platform.dialogs.toast(FILE_DELETE_FAILED_TEXT, { icon: 'none' });
+    return false;
+  }
+  platform.events.publish('fileDeleted', name);
+  platform.dialogs.toast(FILE_DELETED_TEXT, { icon: 'none' });
+  return true;
+}
 
 /** The bytes of a size text such as the server's "8.50MB" ("KB", "GB" and plain bytes too); undefined when it is none. */
 export function parseSizeText(text: unknown): number | undefined {

@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue';
 import { definePage, type PageObject } from '../../shell/page';
-import { FILE_DELETED_TEXT, deleteFileQuestion, sizeText } from '../../common/records';
+import { deleteDownloadedFile, sizeText } from '../../common/records';
 import type { MediaStoreRow, TrackRecord } from '../../platform';
 
 /** One audio file: no `id` and no `mid`, so the controller plays its `url` itself. */
@@ -56,7 +56,6 @@ export const ASK_AGAIN_TEXT = '重新授权';
 export const EMPTY_TEXT = '暂无本地音乐';
 /** under it where the list holds only this app's downloads */
 export const OWN_FILES_TEXT = '在本应用下载的歌曲会出现在这里';
-export const DELETE_FAILED_TEXT = '删除失败';
 
 /**
  * The file URL of a path: every character that may not stand in a URL path
@@ -155,14 +154,7 @@ const createFilesPage = definePage<FilesPage>((ctx, screen) => {
     async btnDelete(index) {
       const record = state.list[index];
       if (!record?.file) return;
-      const confirmed = await platform.dialogs.modal({ title: '提示', content: deleteFileQuestion(record.mm) });
-      if (!confirmed || screen.closed) return;
-      try {
-        await platform.gallery.deleteFile(record.file);
-      } catch {
-        platform.dialogs.toast(DELETE_FAILED_TEXT, { icon: 'none' });
-        return;
-      }
+      if (!(await deleteDownloadedFile(platform, record.file, record.mm, () => screen.closed))) return;
       // the row itself, wherever it is now
       const at = state.list.indexOf(record);
       if (at >= 0) {
@@ -170,8 +162,6 @@ const createFilesPage = definePage<FilesPage>((ctx, screen) => {
         if (state.num === at) state.num = -1;
         else if (state.num > at) state.num--;
       }
-      platform.events.publish('fileDeleted', record.file);
-      platform.dialogs.toast(FILE_DELETED_TEXT, { icon: 'none' });
     },
   };
 });
