@@ -30,9 +30,12 @@ export interface BenchServerOptions {
   seed?: SeedSize;
 }
 
-/** Builds the app (unless a built folder is given) and starts the reference server. */
+/**
+ * Builds the app (unless a built folder is given, or BENCH_DIST names one,
+ * e.g. an older build to set beside this one) and starts the reference server.
+ */
 export async function startBenchServer(options: BenchServerOptions = {}): Promise<BenchServer> {
-  let distDir = options.distDir;
+  let distDir = options.distDir ?? (process.env.BENCH_DIST?.trim() || undefined);
   const dataDir = await newDataDir('bench');
   if (!distDir) {
     distDir = join(tmpRoot, 'bench-dist');
