@@ -239,25 +239,31 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   cutSlowBodies(app, opts.bodyTimeoutMs ?? 60_000);
   addContentPolicies(app, settings);
   app.decorateRequest('session', null);
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (origin && settings.allowedOrigins.includes(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Access-Control-Allow-Credentials', 'true');
-      reply.header('Vary', 'Origin');
-      if (req.method === 'OPTIONS') {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-        reply.header(
-          'Access-Control-Allow-Headers',
-          String(req.headers['access-control-request-headers'] ?? 'content-type'),
-        );
-        reply.header('Access-Control-Max-Age', '600');
-        return reply.code(204).send();
+  // calls from the allowed origins; with none allowed, requests pay nothing for it
+  if (settings.allowedOrigins.length > 0) {
+    const allowed = new Set(settings.allowedOrigins);
+    app.addHook('onRequest', (req, reply, done) => {
+      const origin = req.headers.origin;
+      if (origin && allowed.has(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        reply.header('Access-Control-Allow-Credentials', 'true');
+        reply.header('Vary', 'Origin');
+        if (req.method === 'OPTIONS') {
+          reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+          reply.header(
+            'Access-Control-Allow-Headers',
+            String(req.headers['access-control-request-headers'] ?? 'content-type'),
+          );
+          reply.header('Access-Control-Max-Age', '600');
+          return void reply.code(204).send();
+        }
       }
-    }
-  });
-  app.addHook('preHandler', async (req) => {
+      done();
+    });
+  }
+  app.addHook('preHandler', (req, _reply, done) => {
     req.session = sessions.read(req);
+    done();
   });
   await app.register(fastifyFormbody);
   await app.register(fastifyMultipart, {
@@ -270,7 +276,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // a write the disk has no room for; the reserve is put back once there is room again
-  app.addHook('onResponse', async () => storage.settle());
+  app.addHook('onResponse', (_req, _reply, done) => {
+    storage.settle();
+    done();
+  });
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (isStorageFull(err)) {
       storage.noted();
@@ -293,7 +302,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(async (account) => {
         guardAccount(account);
         // signing in writes several times: on a full disk, room is made first
-        account.addHook('preHandler', async () => storage.prepare());
+        account.addHook('preHandler', (_req, _reply, done) => {
+          storage.prepare();
+          done();
+        });
         accountRoutes(account, {
           ...userRecordDeps,
           accounts,

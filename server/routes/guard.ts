@@ -73,27 +73,38 @@ export function guardAccount(scope: FastifyInstance): void {
 /**
  * The member guard of an encapsulated scope: before any route of the scope
  * runs, it finds the member the request acts for by the route's rule and
- * puts it on the request, or answers 401 with an empty body.
+ * puts it on the request, or answers 401 with an empty body. Each route
+ * gets a guard of its own, with the rule it was added with.
  */
 export function memberGuard(scope: FastifyInstance): void {
   scope.decorateRequest('member', null);
-  scope.addHook('preHandler', async (req, reply) => {
-    const configured = req.routeOptions.config.member ?? 'member';
+  scope.addHook('onRoute', (route) => {
+    const guard = guardOf(route.config?.member ?? 'member');
+    const own = route.preHandler;
+    route.preHandler = own === undefined ? guard : [guard, ...(Array.isArray(own) ? own : [own])];
+  });
+}
+
+type Guard = (req: FastifyRequest, reply: FastifyReply, done: () => void) => void;
+
+function guardOf(configured: MemberRule | ((req: FastifyRequest) => MemberRule)): Guard {
+  return (req, reply, done) => {
     const rule = typeof configured === 'function' ? configured(req) : configured;
     if (rule === 'member-session') {
       req.member = req.session?.memberId ?? null;
-      if (req.member === null) return refuseMember(reply);
-      return;
+      if (req.member === null) return void refuseMember(reply);
+      return done();
     }
     const uid = namedUid(req);
     const member = sessionMember(req, uid);
     if (rule === 'anyone' || (rule === 'member-or-visitor' && !given(uid))) {
       req.member = rule === 'anyone' ? member : null;
-      return;
+      return done();
     }
-    if (member === null) return refuseMember(reply);
+    if (member === null) return void refuseMember(reply);
     req.member = member;
-  });
+    done();
+  };
 }
 
 /** The liker or buyer key of a request: the member when signed in, else the session. */

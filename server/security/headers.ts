@@ -1,5 +1,5 @@
 import { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../infra/config';
 
 /** Content-Security-Policy texts for the app page and for the server's own HTML pages. */
@@ -43,20 +43,20 @@ function policies(settings: Pick<ServerSettings, 'publicUrl' | 'allowedOrigins'>
  */
 export function addContentPolicies(app: FastifyInstance, settings: ServerSettings): void {
   const p = policies(settings);
-  app.addHook('onSend', async (req, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('Content-Security-Policy', req.url.startsWith('/api/') ? p.pages : p.app);
     }
-    return payload;
+    done(null, payload);
   });
 }
 
 /** Replies of a scope are never stored by a cache: they are one member's or carry a session. */
 export function noStore(scope: FastifyInstance): void {
-  scope.addHook('onSend', async (_req, reply, payload) => {
+  scope.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }
 
@@ -66,12 +66,16 @@ export function noStore(scope: FastifyInstance): void {
  * otherwise hold its connection, and whatever reads it, without end.
  */
 export function cutSlowBodies(app: FastifyInstance, ms: number): void {
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, next) => {
+    // a request without a body (most GETs) has nothing to wait for
+    const length = req.headers['content-length'];
+    if ((length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined) watch(req);
+    next();
+  });
+  const watch = (req: FastifyRequest) => {
     const raw = req.raw;
     const socket = raw.socket;
     if (!(socket instanceof Socket) || raw.complete) return;
-    const length = req.headers['content-length'];
-    if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) return;
     const timer = setTimeout(() => {
       if (raw.complete) return;
       req.log.info({ url: req.url.split('?')[0] }, 'request body too slow, connection closed');
@@ -85,5 +89,5 @@ export function cutSlowBodies(app: FastifyInstance, ms: number): void {
     };
     raw.once('end', done);
     socket.once('close', done);
-  });
+  };
 }

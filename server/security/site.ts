@@ -147,16 +147,19 @@ function refuse(reply: FastifyReply): FastifyReply {
 export function markOtherSites(app: FastifyInstance, rules: SiteRules): void {
   app.decorateRequest('otherSite', false);
   app.decorateRequest('ownPage', false);
-  app.addHook('onRequest', async (req, reply) => {
+  // hooks of every request are plain callbacks: an async one costs each request a promise and a turn
+  app.addHook('onRequest', (req, reply, done) => {
     req.otherSite = rules.fromOtherSite(req);
     req.ownPage = rules.fromOwnPage(req);
-    if (!req.ownPage && changesState(req)) return refuse(reply);
+    if (!req.ownPage && changesState(req)) return void refuse(reply);
+    done();
   });
 }
 
 /** A scope whose routes refuse requests from other sites with 403 and an empty body, before anything is read. */
 export function refuseOtherSites(scope: FastifyInstance): void {
-  scope.addHook('onRequest', async (req, reply) => {
-    if (req.otherSite) return refuse(reply);
+  scope.addHook('onRequest', (req, reply, done) => {
+    if (req.otherSite) return void refuse(reply);
+    done();
   });
 }
