@@ -71,3 +71,24 @@ export class ReplyCache {
     return body;
   }
 }
+
+/**
+ * Reply texts kept while what they were made from is unchanged: each is kept
+ * with the values it was made from, and made again once any of them is
+ * another (compared with ===).
+ */
+export class KeptReplies {
+  private readonly entries = new Map<string, { from: readonly unknown[]; body: string }>();
+
+  constructor(private readonly maxEntries = 1000) {}
+
+  get(key: string, from: readonly unknown[], build: () => string): string {
+    const hit = this.entries.get(key);
+    if (hit && hit.from.length === from.length && hit.from.every((v, i) => v === from[i])) return hit.body;
+    const body = build();
+    // arbitrary keys (hosts, page numbers) cannot make it grow without end
+    if (!hit && this.entries.size >= this.maxEntries) this.entries.clear();
+    this.entries.set(key, { from, body });
+    return body;
+  }
+}

@@ -99,6 +99,8 @@ export class CatalogueRepo {
   /** each track's first listing: its item id, 0 for a track listed nowhere */
   private readonly firstItems = new Map<number, number>();
   private keptVersion: unknown = undefined;
+  /** counts the times what is kept was dropped (see `keptStamp`) */
+  private keptDrops = 0;
   private checkedAt = -Infinity;
   /** plays counted and not yet written, by music id */
   private readonly plays = new Map<number, number>();
@@ -174,6 +176,17 @@ export class CatalogueRepo {
     this.musicRows.clear();
     this.firstItems.clear();
     this.keptVersion = version;
+    this.keptDrops++;
+  }
+
+  /**
+   * Changes whenever what is kept is dropped because another connection
+   * changed the database: until it does, every track row `music` gives is
+   * the same object, whose play count alone changes.
+   */
+  keptStamp(): number {
+    this.checkKept();
+    return this.keptDrops;
   }
 
   private musicRow(id: number): MusicRow | undefined {

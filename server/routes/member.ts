@@ -2,7 +2,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { linksFor } from '../http/links';
-import { empty, fields, intParam, json, jsonText, pageParam, text, textParam } from '../http/replies';
+import { empty, fields, intParam, json, jsonText, KeptReplies, pageParam, text, textParam } from '../http/replies';
 import { trackRecord, TRACK_RECORD_SCHEMA } from '../repos/catalogue';
 import { yuan, type OrdersRepo } from '../repos/orders';
 import type { RecordsRepo } from '../repos/records';
@@ -40,6 +40,8 @@ export interface MemberRouteDeps extends CommentRouteDeps {
 }
 
 export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
+  /** record pages as sent, while their records, links and play counts are the same */
+  const recordReplies = new KeptReplies();
   // track records: 0 played, 1 downloaded, 2 favourites; 3 clears the play history
   app.get<Q<'user/record'>>(
     '/user/record',
@@ -53,11 +55,20 @@ export function memberRoutes(app: FastifyInstance, ctx: MemberRouteDeps): void {
       }
       if (tys !== 0 && tys !== 1 && tys !== 2) return text(reply, '参数不正确', 400);
       const links = linksFor(ctx, req);
-      const rows = ctx.records.page(id, tys, pageParam(req.query.page));
-      if (rows.length === 0) return empty(reply);
-      const page = rows.map((r) => ({ ...trackRecord(r, links), time: ctx.calendar.label(r.record_time) }));
-      // serialised from its schema (the types name objects only; an array serialises as well)
-      return jsonText(reply, reply.serializeInput(page as unknown as Record<string, unknown>, RECORD_PAGE_SCHEMA));
+      const page = pageParam(req.query.page);
+      const entries = ctx.records.page(id, tys, page);
+      if (entries.length === 0) return empty(reply);
+      // the kept page stands for its records and track rows; the play counts change on their own
+      const from = [entries, links.root, ...entries.map((e) => e.music.plays)];
+      const body = recordReplies.get(`${id} ${tys} ${page}`, from, () => {
+        const records = entries.map((e) => ({
+          ...trackRecord({ ...e.music, item_id: e.itemId }, links),
+          time: ctx.calendar.label(e.created),
+        }));
+        // serialised from its schema (the types name objects only; an array serialises as well)
+        return reply.serializeInput(records as unknown as Record<string, unknown>, RECORD_PAGE_SCHEMA);
+      });
+      return jsonText(reply, body);
     },
   );
 
