@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { LinkMaker } from '../repos/catalogue';
 import type { SiteRules } from '../security/site';
-import { pictureSets, pictureUrl } from '../media/pictures';
+import { pictureSets, pictureUrl, type PictureSet, type PictureUse } from '../media/pictures';
 
 /** The absolute links of one reply, all under one root address. */
 export interface RequestLinks extends LinkMaker {
@@ -31,14 +31,27 @@ export class Links {
 
   /** The links of a reply to `req`. */
   of(req: FastifyRequest): RequestLinks {
-    const root = this.root(req);
-    const sets = pictureSets(this.mediaDir);
-    return {
-      root,
-      picture: (name, use = 'full') => pictureUrl(root, sets, name, use),
-      upload: (name) => `${root}media/u/${name}`,
-      api: (path) => (/^https?:\/\//.test(path) ? path : `${root}api/${path}`),
-    };
+    return new ReplyLinks(this.root(req), pictureSets(this.mediaDir));
+  }
+}
+
+/** Links under one root; its methods are shared, so a reply makes no functions for them. */
+class ReplyLinks implements RequestLinks {
+  constructor(
+    readonly root: string,
+    private readonly sets: Map<string, PictureSet>,
+  ) {}
+
+  picture(name: string, use: PictureUse = 'full'): string {
+    return pictureUrl(this.root, this.sets, name, use);
+  }
+
+  upload(name: string): string {
+    return `${this.root}media/u/${name}`;
+  }
+
+  api(path: string): string {
+    return /^https?:\/\//.test(path) ? path : `${this.root}api/${path}`;
   }
 }
 
