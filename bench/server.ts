@@ -13,8 +13,11 @@
  * Then `getbexu` (the member's) and `user/record` side by side with the
  * plain peer of peer.ts (Fastify and better-sqlite3, the same SQL and the
  * same reply, nothing kept between requests): `--rounds` pairs alternated
- * (5 by default), each figure the server's requests per second divided by
- * the peer's, the median and the lowest and highest of the rounds.
+ * (7 by default: with 5, the median of one build moved by more than a
+ * tenth between runs on a busy machine), each figure the server's requests per second divided by
+ * the peer's, the median and the lowest and highest of the rounds, with
+ * each side's requests per second the same way and the machine's load
+ * average before and after.
  *
  * Last, a full data disk (see fullDisk.ts): listening, signing in and
  * deleting on it, and the upload files left behind.
@@ -25,10 +28,11 @@
  * Requests ask for compressed replies as a browser does; the bytes column is
  * what one reply puts on the wire.
  *
- *   npm run bench:server [-- --duration 10 --connections 50 --workers 2 --logins 20 --rounds 5 --only gmlist|peer|full-disk]
+ *   npm run bench:server [-- --duration 10 --connections 50 --workers 2 --logins 20 --rounds 7 --only gmlist|peer|full-disk]
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -70,7 +74,7 @@ const WORKERS = option('workers', 2);
 /** Logins a second that run while the endpoints are loaded a second time. */
 const LOGINS_PER_S = option('logins', 20);
 /** Pairs of runs, the server's and the peer's, for each peer ratio. */
-const ROUNDS = option('rounds', 5);
+const ROUNDS = option('rounds', 7);
 const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 
 interface Case {
@@ -195,7 +199,7 @@ async function loads(): Promise<void> {
       { name: 'user/record', path: `api/user/record?uid=${uid}&tys=0&page=0`, cookie },
     ];
     process.stdout.write(
-      `node ${process.version}, ${CONNECTIONS} connections, ${DURATION_S} s each, load from ${WORKERS} worker threads\n\n`,
+      `node ${process.version}, ${CONNECTIONS} connections, ${DURATION_S} s each, load from ${WORKERS} worker threads, load average ${loadNow()}\n\n`,
     );
     process.stdout.write(
       `${'endpoint'.padEnd(18)}${pad('bytes', 7)}${pad('req/s', 10)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('non-2xx', 9)}${pad('errors', 8)}\n`,
@@ -244,6 +248,11 @@ async function loads(): Promise<void> {
   }
 }
 
+/** The machine's load average over the last minute (other jobs move every figure). */
+function loadNow(): string {
+  return loadavg()[0].toFixed(1);
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -273,9 +282,10 @@ async function peerRatios(url: string, dataDir: string, uid: number, cookie: str
     { name: 'user/record', path: `api/user/record?uid=${uid}&tys=0&page=0`, cookie },
   ];
   const peer = await startPeer(dataDir);
+  const loadAtStart = loadNow();
   try {
     process.stdout.write(
-      `\nthe server ÷ its plain peer (Fastify + better-sqlite3, same SQL and reply), ${ROUNDS} rounds of ${DURATION_S} s each:\n`,
+      `\nthe server ÷ its plain peer (Fastify + better-sqlite3, same SQL and reply), ${ROUNDS} rounds of ${DURATION_S} s each; medians (lowest–highest):\n`,
     );
     for (const c of cases) {
       await sameReply(url, peer.url, c);
@@ -293,12 +303,16 @@ async function peerRatios(url: string, dataDir: string, uid: number, cookie: str
         rates.peer.push(got.peer.requests.average);
         ratios.push(got.ours.requests.average / got.peer.requests.average);
       }
-      const f = (n: number) => n.toFixed(2);
+      const spread = (v: number[], f: (n: number) => string) =>
+        `${f(median(v))} (${f(Math.min(...v))}–${f(Math.max(...v))})`;
+      const ratio = (n: number) => n.toFixed(2);
+      const rate = (n: number) => String(Math.round(n));
       process.stdout.write(
-        `${c.name.padEnd(12)} ratio ${f(median(ratios))} (${f(Math.min(...ratios))}–${f(Math.max(...ratios))}); ` +
-          `server ${Math.round(median(rates.ours))} req/s, peer ${Math.round(median(rates.peer))} req/s (medians)\n`,
+        `${c.name.padEnd(12)} ratio ${spread(ratios, ratio)}; ` +
+          `server ${spread(rates.ours, rate)} req/s, peer ${spread(rates.peer, rate)} req/s\n`,
       );
     }
+    process.stdout.write(`load average ${loadAtStart} at the start, ${loadNow()} at the end\n`);
     process.stdout.write('goal: getbexu and user/record at least 1.0\n');
   } finally {
     await peer.close();
