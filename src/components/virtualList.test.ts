@@ -74,6 +74,16 @@ describe('a long list', () => {
     await vi.waitFor(() => expect(marked()).toBe(false));
   });
 
+  it('a list that names no memo draws its rows again when what they show from outside their records changes', async () => {
+    const { scroller } = await recordList(1000);
+    await scrollTo(scroller, 24 * ROW_PX);
+    const marked = () => view!.findAll('.rec--on').map((r) => Number(r.attributes('data-index')));
+    expect(marked()).toEqual([]);
+    await view!.setProps({ highlighted: (_: unknown, k: number) => k === 26 });
+    await settle();
+    expect(marked()).toEqual([26]);
+  });
+
   it("a row drawn again for another record shows that record's cover in a picture element of its own", async () => {
     const { scroller, drawn } = await recordList(1000);
     await scrollTo(scroller, 24 * ROW_PX);
