@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import RecordList from './recordList.vue';
 import { layOut, records, ROW_PX, ROWS_IN_VIEW, scrollTo, settle } from './laidOut';
+import { LIST_SCROLLING } from './listScrolling';
 
 const doc = () => globalThis.document;
 
@@ -46,8 +47,41 @@ describe('a long list', () => {
     const elements = [...before.values()];
     expect([...after.values()].every((el) => elements.includes(el))).toBe(true);
     expect(stayed.every((k) => after.get(k) === before.get(k))).toBe(true);
-    // in the list's order in the document
-    expect([...after.keys()]).toEqual([...after.keys()].sort((a, b) => a - b));
+    // once the list rests, in the list's order in the document
+    await vi.waitFor(() => expect([...drawn().keys()]).toEqual([...drawn().keys()].sort((a, b) => a - b)));
+  });
+
+  it('moves no row element in the document while it scrolls: a row that comes in is drawn where the element it takes stands', async () => {
+    const { scroller, drawn } = await recordList(1000);
+    await scrollTo(scroller, 24 * ROW_PX);
+    const elements = () => view!.findAll('.rec').map((r) => r.element);
+    const before = elements();
+    const shown = [...drawn().keys()];
+    await scrollTo(scroller, 30 * ROW_PX);
+    expect([...drawn().keys()]).not.toEqual(shown);
+    const after = elements();
+    expect(after.length).toBe(before.length);
+    expect(after.every((el, k) => el === before[k])).toBe(true);
+  });
+
+  it('marks the document as scrolling a long list until the list rests, for the animated marks to hold still', async () => {
+    const { scroller } = await recordList(1000);
+    const marked = () => doc().documentElement.classList.contains(LIST_SCROLLING);
+    expect(marked()).toBe(false);
+    await scrollTo(scroller, 24 * ROW_PX);
+    await scrollTo(scroller, 30 * ROW_PX);
+    expect(marked()).toBe(true);
+    await vi.waitFor(() => expect(marked()).toBe(false));
+  });
+
+  it('a list that names no memo draws its rows again when what they show from outside their records changes', async () => {
+    const { scroller } = await recordList(1000);
+    await scrollTo(scroller, 24 * ROW_PX);
+    const marked = () => view!.findAll('.rec--on').map((r) => Number(r.attributes('data-index')));
+    expect(marked()).toEqual([]);
+    await view!.setProps({ highlighted: (_: unknown, k: number) => k === 26 });
+    await settle();
+    expect(marked()).toEqual([26]);
   });
 
   it("a row drawn again for another record shows that record's cover in a picture element of its own", async () => {

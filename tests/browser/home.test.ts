@@ -228,6 +228,43 @@ describe('pull-to-refresh', () => {
 });
 
 describe('looks', () => {
+  it('the playing marks of the queue and the mini player move by transforms alone, and hold still while a list scrolls', async () => {
+    const { page } = await open();
+    await playsPast(page, 0.1);
+    await page.locator(`${HOME} .mini [data-action="queue"]`).tap();
+    const mark = page.locator(`${HOME} .qrow--current [role="img"][aria-label="正在播放"]`);
+    await mark.waitFor();
+    /** the animated properties and play states of the animations in an element */
+    const animations = (sel: string) =>
+      page.locator(sel).evaluate((el) =>
+        el.getAnimations({ subtree: true }).map((a) => ({
+          properties: [
+            ...new Set(
+              (a.effect as KeyframeEffect)
+                .getKeyframes()
+                .flatMap((k) =>
+                  Object.keys(k).filter((p) => !['offset', 'easing', 'composite', 'computedOffset'].includes(p)),
+                ),
+            ),
+          ],
+          state: a.playState,
+        })),
+      );
+    const running = [{ properties: ['transform'], state: 'running' }];
+    for (const sel of [`${HOME} .qrow--current .qrow__mark`, `${HOME} .mini__wave`]) {
+      const shown = await animations(sel);
+      expect(shown.length).toBeGreaterThan(0);
+      expect(new Set(shown.map((a) => JSON.stringify(a)))).toEqual(new Set(running.map((a) => JSON.stringify(a))));
+    }
+    // scrolled: still; at rest: moving again
+    const list = page.locator(`${HOME} .queue__list`);
+    await list.evaluate((el) => (el.scrollTop = 40));
+    await expect.poll(async () => (await animations(`${HOME} .mini__wave`)).map((a) => a.state)).toContain('paused');
+    await expect
+      .poll(async () => (await animations(`${HOME} .mini__wave`)).every((a) => a.state === 'running'))
+      .toBe(true);
+  });
+
   it('the single advertisement is as wide as the carousel, the go-to-top button covers no row menu, the progress line is easy to hit', async () => {
     const { page } = await open();
     await playsPast(page, 0.1);

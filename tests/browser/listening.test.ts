@@ -388,7 +388,16 @@ describe('categories', () => {
     expect(gmlistCalls(requests)).toEqual([]);
     await page.locator(cat(0)).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect.poll(() => gmlistCalls(requests)).toEqual([{ ty: String(mlist.ty[0].id), page: '1' }]);
-    await expect.poll(() => page.locator(`${cat(0)} .row`).count()).toBeGreaterThan(long.length);
+    // the next page's rows come under the first page's: scrolled to the end again, they are drawn
+    const firstPage = new Set(long.map((t) => t.id));
+    const ids = () =>
+      page.locator(`${cat(0)} .row`).evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-id'))));
+    await expect
+      .poll(async () => {
+        await page.locator(cat(0)).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        return (await ids()).some((id) => !firstPage.has(id));
+      })
+      .toBe(true);
   });
 
   it('a first page shorter than the screen asks for the next one by itself', async () => {

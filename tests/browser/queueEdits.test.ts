@@ -53,6 +53,8 @@ describe('editing the queue in its popup', () => {
     await page.locator(`${HOME} [data-action="queue"]`).tap();
     const current = page.locator('.qrow--current');
     await current.waitFor();
+    // the popup has slid in: a control tapped while it slides would be scrolled into view first
+    await expect.poll(async () => (await page.locator('.queue').boundingBox())?.y).toBe(0);
     await expect.poll(() => current.getAttribute('data-id')).toBe(String(queue[far].id));
     const inView = async () => {
       const [row, box] = [await current.boundingBox(), await list.boundingBox()];
