@@ -12,7 +12,14 @@
  */
 import { resolveBaseUrl } from './common/baseUrl';
 import { drawFirstBanner } from './common/firstBanner';
-import { FIRST_LIST_PATH, firstBanner, firstStreamAddress, namesOtherScreen, streamSource } from './common/launchPlan';
+import {
+  FIRST_LIST_PATH,
+  firstBanner,
+  firstStreamAddress,
+  namesOtherScreen,
+  streamSource,
+  type LaunchPicture,
+} from './common/launchPlan';
 import { PLACE_KEY } from './common/resumeKeys';
 import { USER_KEY } from './common/user';
 import { addressFromHash } from './platform/browser/navigation';
@@ -38,9 +45,12 @@ function start() {
   } catch {
     // no storage to read: the app decides
   }
+  // the home screen's first advertisement, read from the list as soon as it comes (the list itself is left to the app)
+  let banner: LaunchPicture | undefined;
   const head = startHeadStart(
     {
       first: webUrl + FIRST_LIST_PATH,
+      seen: otherScreen ? undefined : (reply) => (banner = firstBanner(reply)),
       stream: member || resuming ? undefined : (reply) => firstStreamAddress(webUrl, reply),
       source: streamSource,
     },
@@ -50,8 +60,7 @@ function start() {
   // the home screen's first advertisement, drawn once the music plays (or cannot) rather than once the app has run
   if (!otherScreen) {
     void head.settled.then(() => {
-      const picture = head.firstReply ? firstBanner(head.firstReply) : undefined;
-      if (picture) drawFirstBanner(document, picture);
+      if (banner) drawFirstBanner(document, banner);
     });
   }
 }

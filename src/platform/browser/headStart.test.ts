@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { toApiReply } from '../../common/api';
 import { firstBanner, firstStreamAddress, namesOtherScreen, streamSource } from '../../common/launchPlan';
@@ -40,6 +42,12 @@ function media(outcome: 'plays' | 'refused' | 'fails' | 'loads') {
     return Promise.resolve();
   };
   return { el, sources };
+}
+
+/** The engine's own collector, so that a test can tell whether anything still holds a value. */
+function garbageCollector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
 }
 
 const mlist = (pp: unknown) => new Response(JSON.stringify({ pp, ty: [], li: [] }), { status: 200 });
@@ -102,6 +110,30 @@ describe('the launch head start', () => {
     } finally {
       parse.mockRestore();
     }
+  });
+
+  it('shows the launch the list as it comes, and keeps nothing of it once the app has taken it', async () => {
+    const gc = garbageCollector();
+    const s = server({
+      [`${API}mlist`]: () => mlist([{ id: 7, mid: 1 }]),
+      [`${API}getbexu?mid=1`]: () => new Response(STREAM, { status: 200 }),
+    });
+    const seen: unknown[] = [];
+    const head = startHeadStart(
+      { ...homePlan(), seen: (reply) => seen.push(reply.json) },
+      { fetch: s.fetch, createAudio: () => media('plays').el },
+    );
+    await head.settled;
+    expect(seen).toEqual([{ pp: [{ id: 7, mid: 1 }], ty: [], li: [] }]);
+    seen.length = 0;
+    const taken = new WeakRef(await head.take(`${API}mlist`)!);
+    // the app is done with the reply: only the head start could still hold it
+    for (let round = 0; round < 5 && taken.deref(); round++) {
+      await new Promise((r) => setTimeout(r, 0));
+      gc();
+    }
+    expect(taken.deref()).toBeUndefined();
+    expect(head.takeElement()).toBeDefined();
   });
 
   it('hands the list reply out while it is still on its way', async () => {

@@ -20,6 +20,13 @@ export interface HeadStartPlan {
    */
   first: string;
   /**
+   * Called once with the first request's reply as soon as it has come, before
+   * the stream is asked for: the launch reads what it needs of it there. The
+   * head start itself keeps the reply only until the app takes it, as a long
+   * list's text and parsed value are megabytes.
+   */
+  seen?(first: HttpReply): void;
+  /**
    * The address of the stream request that follows from the first reply, or
    * undefined when the launch should not start a stream by itself.
    */
@@ -48,8 +55,6 @@ export interface HeadStart {
    * start, a failed load): the moment the rest of the app may load.
    */
   readonly settled: Promise<void>;
-  /** The first request's reply once it has come (undefined until then, or when it failed). */
-  readonly firstReply: HttpReply | undefined;
 }
 
 export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): HeadStart {
@@ -90,11 +95,9 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
     });
   }
 
-  let firstReply: HttpReply | undefined;
-
   async function run(): Promise<void> {
     const first = await send(plan.first, true);
-    firstReply = first;
+    plan.seen?.(first);
     const streamUrl = plan.stream?.(first);
     if (!streamUrl) return;
     const reply = await send(streamUrl);
@@ -117,9 +120,6 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
       return taken;
     },
     settled,
-    get firstReply() {
-      return firstReply;
-    },
   };
 }
 
