@@ -74,4 +74,27 @@ describe('the launch script', () => {
     const drawn = await page.evaluate(() => (window as unknown as { __banner: number[] | null }).__banner);
     expect(drawn).toEqual(await box(page, `${cat(0)} .cat__ads`));
   });
+  // at this width the carousel's slide (whole pixels) comes out a fraction wider than the column's share
+  it("stays the largest paint: the carousel's own picture is no larger and comes as no later candidate", async () => {
+    const page = chromium.closeAfterTest(
+      await openHome({
+        browser: chromium.browser,
+        beforeGoto: async (p) => {
+          await p.setViewportSize({ width: 412, height: 823 });
+          await p.addInitScript(() => {
+            const w = window as unknown as { __largest: string[] };
+            w.__largest = [];
+            new PerformanceObserver((list) => {
+              for (const e of list.getEntries() as LargestContentfulPaint[]) w.__largest.push(e.element?.className ?? '');
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+          });
+        },
+      }),
+    ).page;
+    await expect.poll(() => page.locator('img.first-banner').count(), { timeout: 20_000 }).toBe(0);
+    // a frame after the carousel's picture has been painted in the plain one's place
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const largest = await page.evaluate(() => (window as unknown as { __largest: string[] }).__largest);
+    expect(largest.at(-1)).toBe('first-banner');
+  });
 });
