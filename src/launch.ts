@@ -7,7 +7,7 @@
  * stream and starts the music at once; a stored member (whose session is
  * renewed before anything is asked in their name) or a kept place starts no
  * music by itself. The home screen's first advertisement is drawn as soon as
- * the music plays (./common/firstBanner). What it started is left for the entry script (./boot),
+ * the stream has been asked for (./common/firstBanner). What it started is left for the entry script (./boot),
  * which loads the app, and for the app's ports, which take it up.
  */
 import { resolveBaseUrl } from './common/baseUrl';
@@ -57,9 +57,10 @@ function start() {
     { fetch: (input, init) => window.fetch(input, init), createAudio: () => new Audio() },
   );
   leaveLaunch({ head, appNow: member || resuming || otherScreen });
-  // the home screen's first advertisement, drawn once the music plays (or cannot) rather than once the app has run
+  // the home screen's first advertisement, drawn as soon as the stream has been asked for (or cannot be)
+  // rather than once the app has run: the music's requests go first, the picture's load beside the stream
   if (!otherScreen) {
-    void head.settled.then(() => {
+    void head.streaming.then(() => {
       if (banner) drawFirstBanner(document, banner);
     });
   }

@@ -47,6 +47,42 @@ describe('the launch script', () => {
       .toBe(true);
   });
 
+  it('draws the first advertisement once the stream is coming, before the music plays', async () => {
+    const opened = chromium.closeAfterTest(
+      await openAppAt(serverUrl(), '', {
+        browser: chromium.browser,
+        waitFor: false,
+        beforeGoto: async (page) => {
+          await page.addInitScript(hookAudio);
+          await page.addInitScript(() => {
+            const w = window as unknown as { __bannerAt: number };
+            w.__bannerAt = 0;
+            new MutationObserver(() => {
+              if (!w.__bannerAt && document.querySelector('img.first-banner')) w.__bannerAt = performance.now();
+            }).observe(document, { childList: true, subtree: true });
+          });
+          // a phone's pace, so that the stream takes a while to have enough to play
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Network.enable');
+          await cdp.send('Network.emulateNetworkConditions', {
+            offline: false,
+            latency: 20,
+            downloadThroughput: 1_600_000 / 8,
+            uploadThroughput: 750_000 / 8,
+          });
+        },
+      }),
+    );
+    const page = opened.page;
+    await playsPast(page, 0.1);
+    const [bannerAt, playingAt] = await page.evaluate(() => {
+      const w = window as unknown as { __bannerAt: number; __firstPlaying: number };
+      return [w.__bannerAt, w.__firstPlaying];
+    });
+    expect(bannerAt).toBeGreaterThan(0);
+    expect(bannerAt).toBeLessThan(playingAt);
+  });
+
   it("the first advertisement lies where the carousel shows it, and the carousel's own picture takes over", async () => {
     const page = chromium.closeAfterTest(
       await openHome({

@@ -26,7 +26,7 @@ function server(answers: Record<string, () => Promise<Response> | Response>) {
 }
 
 /** A media element whose start the test decides: it plays, is refused, or fails to load. */
-function media(outcome: 'plays' | 'refused' | 'fails' | 'loads') {
+function media(outcome: 'plays' | 'refused' | 'fails' | 'loads' | 'comes') {
   const el = document.createElement('audio');
   const sources: string[] = [];
   Object.defineProperty(el, 'src', {
@@ -36,6 +36,7 @@ function media(outcome: 'plays' | 'refused' | 'fails' | 'loads') {
   el.play = () => {
     if (outcome === 'refused') return Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
     queueMicrotask(() => {
+      if (outcome === 'comes') el.dispatchEvent(new Event('loadedmetadata'));
       if (outcome === 'plays') el.dispatchEvent(new Event('playing'));
       if (outcome === 'fails') el.dispatchEvent(new Event('error'));
     });
@@ -184,6 +185,38 @@ describe('the launch head start', () => {
     expect(head.takeElement()).toBeUndefined();
     // the app still gets the reply, and makes of it what it makes of any
     expect(head.take(`${API}getbexu?mid=1`)).toBeDefined();
+  });
+
+  it.each<[string, Record<string, () => Response>, 'comes' | 'loads', boolean, string[]]>([
+    [
+      'once the stream is coming, while it still loads',
+      {
+        [`${API}mlist`]: () => mlist([{ id: 1, mid: 1 }]),
+        [`${API}getbexu?mid=1`]: () => new Response(STREAM, { status: 200 }),
+      },
+      'comes',
+      false,
+      [STREAM],
+    ],
+    ['when there is no stream to ask for', { [`${API}mlist`]: () => mlist([]) }, 'loads', true, []],
+    ['when the list cannot be had', {}, 'loads', true, []],
+  ])('tells that the music has gone first %s', async (_case, answers, outcome, settles, sources) => {
+    const m = media(outcome);
+    const head = startHeadStart(homePlan(), { fetch: server(answers).fetch, createAudio: () => m.el });
+    expect(await settledWithin(head.streaming)).toBe(true);
+    expect(m.sources).toEqual(sources);
+    expect(await settledWithin(head.settled)).toBe(settles);
+  });
+
+  it('does not tell it while the stream has been asked for but nothing of it has come', async () => {
+    const s = server({
+      [`${API}mlist`]: () => mlist([{ id: 1, mid: 1 }]),
+      [`${API}getbexu?mid=1`]: () => new Response(STREAM, { status: 200 }),
+    });
+    const m = media('loads');
+    const head = startHeadStart(homePlan(), { fetch: s.fetch, createAudio: () => m.el });
+    expect(await settledWithin(head.streaming)).toBe(false);
+    expect(m.sources).toEqual([STREAM]);
   });
 
   it.each(['refused', 'fails'] as const)(

@@ -55,6 +55,12 @@ export interface HeadStart {
    * start, a failed load): the moment the rest of the app may load.
    */
   readonly settled: Promise<void>;
+  /**
+   * Settles once the first stream is coming (the media element has read its
+   * first bytes), or it plays or cannot, or there is none: requests made from
+   * then on no longer go ahead of the music.
+   */
+  readonly streaming: Promise<void>;
 }
 
 export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): HeadStart {
@@ -76,6 +82,9 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
     return asked;
   }
 
+  let streamAsked!: () => void;
+  const streaming = new Promise<void>((resolve) => (streamAsked = resolve));
+
   function play(source: string): Promise<void> {
     const audio = ports.createAudio();
     audio.preload = 'auto';
@@ -88,6 +97,8 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
       };
       audio.addEventListener('playing', done);
       audio.addEventListener('error', done);
+      // the stream's first bytes have come: it went out ahead of anything asked for from now on
+      audio.addEventListener('loadedmetadata', streamAsked, { once: true });
       audio.src = source;
       const started = audio.play();
       // refused before a gesture: the app's player waits for one
@@ -105,7 +116,9 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
     if (source && !elementTaken) await play(source);
   }
 
-  const settled = run().catch(() => {});
+  const settled = run()
+    .catch(() => {})
+    .finally(streamAsked);
 
   return {
     take(url) {
@@ -120,6 +133,7 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
       return taken;
     },
     settled,
+    streaming,
   };
 }
 
