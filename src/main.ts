@@ -24,6 +24,7 @@ import type { NativePlatform } from './platform/native';
 import { PageStack } from './shell/pageStack';
 import PageStackView from './shell/PageStackView.vue';
 import './styles/base.css';
+import iconUrl from './static/logo.svg?no-inline';
 
 /** The app's page stack, on the window of the platform that draws it. */
 const appStack = (host: StackWindow) => new PageStack({ ...host, resolve: screenFor });
@@ -38,6 +39,20 @@ function keepShell() {
   const register = () => void registerShellWorker();
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(register, { timeout: 5000 });
   else setTimeout(register, 1000);
+}
+
+/**
+ * The page's icon, put in once the first screen is drawn: an SVG icon is a
+ * document of its own to load and lay out, which in the page itself would
+ * fall amid the launch's first requests.
+ */
+function showIcon() {
+  if (document.querySelector('link[rel="icon"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = iconUrl;
+  document.head.appendChild(link);
 }
 
 /** The first screen to be fetched ahead: the player opens from the playing track's cover. */
@@ -130,6 +145,7 @@ async function start() {
   platform.pages.start(ctx, ENTRY_ROUTE, ...onTop);
   const draw = () => {
     createApp(App, { stack: platform.pages, view: PageStackView }).mount('#app');
+    showIcon();
     prefetchScreens();
     keepShell();
   };

@@ -83,6 +83,27 @@ describe('the launch script', () => {
     expect(bannerAt).toBeLessThan(playingAt);
   });
 
+  it("asks for the page's icon only once the first screen is drawn, after the stream", async () => {
+    const order: string[] = [];
+    const page = chromium.closeAfterTest(
+      await openHome({
+        browser: chromium.browser,
+        beforeGoto: (p) => {
+          p.on('request', (r) => {
+            const path = new URL(r.url()).pathname;
+            if (path.includes('/media/a/')) order.push('stream');
+            else if (/logo-[^/]*\.svg$/.test(path)) order.push('icon');
+          });
+          return Promise.resolve();
+        },
+      }),
+    ).page;
+    await expect.poll(() => order.includes('icon')).toBe(true);
+    expect(order[0]).toBe('stream');
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).toMatch(/logo-[^/]*\.svg$/);
+  });
+
   it("the first advertisement lies where the carousel shows it, and the carousel's own picture takes over", async () => {
     const page = chromium.closeAfterTest(
       await openHome({
