@@ -7,8 +7,9 @@
  * stream and starts the music at once; a stored member (whose session is
  * renewed before anything is asked in their name) or a kept place starts no
  * music by itself. The home screen's first advertisement is drawn as soon as
- * the stream has been asked for (./common/firstBanner). What it started is left for the entry script (./boot),
- * which loads the app, and for the app's ports, which take it up.
+ * the first stream is coming (./common/firstBanner). What it started is left
+ * for the entry script (./boot), which loads the app, and for the app's
+ * ports, which take it up.
  */
 import { resolveBaseUrl } from './common/baseUrl';
 import { drawFirstBanner } from './common/firstBanner';
@@ -57,8 +58,8 @@ function start() {
     { fetch: (input, init) => window.fetch(input, init), createAudio: () => new Audio() },
   );
   leaveLaunch({ head, appNow: member || resuming || otherScreen });
-  // the home screen's first advertisement, drawn as soon as the stream has been asked for (or cannot be)
-  // rather than once the app has run: the music's requests go first, the picture's load beside the stream
+  // the home screen's first advertisement, drawn as soon as the first stream is coming (or cannot come)
+  // rather than once the app has run: the music's requests go first, the picture loads beside the stream
   if (!otherScreen) {
     void head.streaming.then(() => {
       if (banner) drawFirstBanner(document, banner);

@@ -1,6 +1,6 @@
 /**
  * The home screen's first advertisement, drawn by the launch script as soon
- * as the first stream has been asked for, long before the app's scripts have run: a
+ * as the first stream is coming, long before the app's scripts have run: a
  * plain picture in the page at the very place, size and shape of the
  * carousel's first slide (asked for first, `fetchpriority="high"`). The
  * carousel takes over: once its own first picture is there, the plain one

@@ -82,8 +82,8 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
     return asked;
   }
 
-  let streamAsked!: () => void;
-  const streaming = new Promise<void>((resolve) => (streamAsked = resolve));
+  let streamComing!: () => void;
+  const streaming = new Promise<void>((resolve) => (streamComing = resolve));
 
   function play(source: string): Promise<void> {
     const audio = ports.createAudio();
@@ -98,7 +98,7 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
       audio.addEventListener('playing', done);
       audio.addEventListener('error', done);
       // the stream's first bytes have come: it went out ahead of anything asked for from now on
-      audio.addEventListener('loadedmetadata', streamAsked, { once: true });
+      audio.addEventListener('loadedmetadata', streamComing, { once: true });
       audio.src = source;
       const started = audio.play();
       // refused before a gesture: the app's player waits for one
@@ -118,7 +118,7 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
 
   const settled = run()
     .catch(() => {})
-    .finally(streamAsked);
+    .finally(streamComing);
 
   return {
     take(url) {
