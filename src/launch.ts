@@ -14,10 +14,14 @@
 import { resolveBaseUrl } from './common/baseUrl';
 import { drawFirstBanner } from './common/firstBanner';
 import {
+  ADS_KEY,
+  bannerOf,
   FIRST_LIST_PATH,
   firstBanner,
   firstStreamAddress,
   namesOtherScreen,
+  QUEUE_KEY,
+  recordStreamAddress,
   streamSource,
   type LaunchPicture,
 } from './common/launchPlan';
@@ -46,13 +50,30 @@ function start() {
   } catch {
     // no storage to read: the app decides
   }
-  // the home screen's first advertisement, read from the list as soon as it comes (the list itself is left to the app)
+  // the home screen's first advertisement, read from the list as soon as it has come (the list itself is left to the app)
   let banner: LaunchPicture | undefined;
+  let seen!: () => void;
+  const listSeen = new Promise<void>((resolve) => (seen = resolve));
+  let bannerRead = false;
+  const sawBanner = (picture: LaunchPicture | undefined) => {
+    if (bannerRead) return;
+    bannerRead = true;
+    banner = picture;
+    seen();
+  };
   const head = startHeadStart(
     {
       first: webUrl + FIRST_LIST_PATH,
-      seen: otherScreen ? undefined : (reply) => (banner = firstBanner(reply)),
+      seen: otherScreen ? undefined : (reply) => sawBanner(firstBanner(reply)),
       stream: member || resuming ? undefined : (reply) => firstStreamAddress(webUrl, reply),
+      early:
+        member || resuming
+          ? undefined
+          : {
+              key: QUEUE_KEY,
+              stream: (record) => recordStreamAddress(webUrl, record),
+              also: otherScreen ? undefined : { key: ADS_KEY, take: (ad) => sawBanner(bannerOf(ad)) },
+            },
       source: streamSource,
     },
     { fetch: (input, init) => window.fetch(input, init), createAudio: () => new Audio() },
@@ -61,7 +82,8 @@ function start() {
   // the home screen's first advertisement, drawn as soon as the first stream is coming (or cannot come)
   // rather than once the app has run: the music's requests go first, the picture loads beside the stream
   if (!otherScreen) {
-    void head.streaming.then(() => {
+    const read = Promise.race([listSeen, head.settled]);
+    void Promise.all([head.streaming, read]).then(() => {
       if (banner) drawFirstBanner(document, banner);
     });
   }

@@ -137,6 +137,66 @@ describe('the launch head start', () => {
     expect(head.takeElement()).toBeDefined();
   });
 
+  it.each(['plays', 'loads'] as const)(
+    'asks for the stream as soon as the queue’s first record has come, and hands the whole list out parsed (the music %s)',
+    async (outcome) => {
+      const head = `{"ad":[{"img":"a.jpg"}],"pp":[{"id":7,"mid":"a b","mm":"}]"},`;
+      const rest = deferred<void>();
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          const bytes = new TextEncoder().encode(head);
+          // the record arrives cut in two pieces, and the rest of the list only later
+          controller.enqueue(bytes.slice(0, 20));
+          controller.enqueue(bytes.slice(20));
+          await rest.promise;
+          controller.enqueue(new TextEncoder().encode('{"id":8,"mid":2}],"li":[]}'));
+          controller.close();
+        },
+      });
+      const s = server({
+        [`${API}mlist`]: () => new Response(body, { status: 200 }),
+        [`${API}getbexu?mid=a%20b`]: () => new Response(STREAM, { status: 200 }),
+      });
+      const m = media(outcome);
+      const ads: unknown[] = [];
+      const plan: HeadStartPlan = {
+        ...homePlan(),
+        early: {
+          key: 'pp',
+          stream: (record) => `${API}getbexu?mid=${encodeURIComponent(String(record.mid))}`,
+          also: { key: 'ad', take: (ad) => ads.push(ad) },
+        },
+      };
+      const started = startHeadStart(plan, { fetch: s.fetch, createAudio: () => m.el });
+      await expect.poll(() => m.sources).toEqual([STREAM]);
+      expect(s.asked).toEqual([`${API}mlist`, `${API}getbexu?mid=a%20b`]);
+      expect(ads).toEqual([{ img: 'a.jpg' }]);
+      rest.resolve();
+      // the rest of the list is read once the music plays, or when the app asks for it
+      const first = await started.take(`${API}mlist`)!;
+      expect(first.body).toBe(`${head}{"id":8,"mid":2}],"li":[]}`);
+      expect(first.json).toEqual(JSON.parse(first.body));
+    },
+  );
+
+  it.each<[string, unknown, string[]]>([
+    ['the queue holds no record', { pp: [5], li: [] }, [`${API}mlist`]],
+    ['the queue’s first record is no catalogue record', { pp: [{ mid: 3 }, { id: 2, mid: 2 }] }, [`${API}mlist`]],
+    ['the list holds no queue', { li: [{ id: 1, mid: 1 }] }, [`${API}mlist`]],
+  ])('decides from the whole list, as without the early look, when %s', async (_case, list, asked) => {
+    const s = server({ [`${API}mlist`]: () => new Response(JSON.stringify(list), { status: 200 }) });
+    const plan: HeadStartPlan = {
+      ...homePlan(),
+      early: {
+        key: 'pp',
+        stream: (record) => firstStreamAddress(API, { status: 200, headers: {}, body: '', json: { pp: [record] } }),
+      },
+    };
+    const head = startHeadStart(plan, { fetch: s.fetch, createAudio: () => media('plays').el });
+    expect(await settledWithin(head.settled)).toBe(true);
+    expect(s.asked).toEqual(asked);
+  });
+
   it('hands the list reply out while it is still on its way', async () => {
     const reply = deferred<Response>();
     const s = server({ [`${API}mlist`]: () => reply.promise });
