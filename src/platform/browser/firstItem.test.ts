@@ -19,6 +19,7 @@ describe('the first record of a list, while the text still comes', () => {
       '{"a":"}]\\"pp\\":[{","b":[{"x":"]"}],"pp":[5,"{",[{"no":1}],{"id":7,"mm":"a\\"}b"}]}',
       { id: 7, mm: 'a"}b' },
     ],
+    ['past a string that ends in an escaped backslash', '{"x":"a\\\\","y":["\\\\"],"pp":[{"m":"\\\\"}]}', { m: '\\' }],
     ['the key at the top level only', '{"o":{"pp":[{"a":1}]},"k":"pp","pp":[{"b":2}]}', { b: 2 }],
     ['with white space between the parts', ' { "pp" : [ 3 , { "id" : 1 } ] } ', { id: 1 }],
     ['before the rest of the text has come', '{"pp":[{"id":1}],"li":[', { id: 1 }],

@@ -2,8 +2,8 @@
  * Finds, while a JSON text is still coming in piece by piece, the first
  * object in the array under one key of its top-level object: a long reply's
  * first record can be used as soon as it has come, long before the whole
- * text is there to be parsed. It reads only what it must (strings, brackets
- * and the top level's keys) and parses only that object.
+ * text is there to be parsed. It skips from quote to quote and bracket to
+ * bracket, keeps only the top level's keys, and parses only that object.
  */
 export interface FirstItemFinder {
   /**
@@ -23,6 +23,10 @@ const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
+/** what ends a run of a string's characters: its closing quote or an escape */
+const IN_STRING = /["\\]/g;
+/** what a run outside strings can end at */
+const STRUCTURE = /["{}[\]:,]/g;
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 export function firstItemFinder(key: string): FirstItemFinder {
@@ -44,19 +48,46 @@ export function firstItemFinder(key: string): FirstItemFinder {
   function read(piece: string): Record<string, unknown> | null | undefined {
     let topFrom = 0;
     let itemFrom = 0;
-    for (let pos = 0; pos < piece.length; pos++) {
-      const c = piece.charCodeAt(pos);
+    let pos = 0;
+    while (pos < piece.length) {
       if (inString) {
-        if (escaped) escaped = false;
-        else if (c === BACKSLASH) escaped = true;
-        else if (c === QUOTE) {
+        if (escaped) {
+          escaped = false;
+          pos++;
+          continue;
+        }
+        // on to the string's next quote or backslash
+        IN_STRING.lastIndex = pos;
+        const next = IN_STRING.exec(piece);
+        if (!next) break;
+        pos = next.index;
+        if (piece.charCodeAt(pos) === BACKSLASH) escaped = true;
+        else {
           inString = false;
           if (topString !== undefined) {
             lastString = topString + piece.slice(topFrom, pos + 1);
             topString = undefined;
           }
         }
+        pos++;
         continue;
+      }
+      let c: number;
+      if (depth === 0) {
+        c = piece.charCodeAt(pos);
+        if (isSpace(c)) {
+          pos++;
+          continue;
+        }
+        // the text is no object
+        if (c !== OPEN_BRACE) return null;
+      } else {
+        // on to the next quote, bracket, colon or comma
+        STRUCTURE.lastIndex = pos;
+        const next = STRUCTURE.exec(piece);
+        if (!next) break;
+        pos = next.index;
+        c = piece.charCodeAt(pos);
       }
       if (c === QUOTE) {
         inString = true;
@@ -64,9 +95,6 @@ export function firstItemFinder(key: string): FirstItemFinder {
           topString = '';
           topFrom = pos;
         }
-      } else if (depth === 0 && !isSpace(c) && c !== OPEN_BRACE) {
-        // the text is no object
-        return null;
       } else if (depth === 1 && c === COLON) {
         currentKey = lastString;
       } else if (depth === 1 && c === COMMA) {
@@ -93,6 +121,7 @@ export function firstItemFinder(key: string): FirstItemFinder {
         // the array, or the whole text, ended without an object found
         if ((inArray && depth === 1) || depth === 0) return null;
       }
+      pos++;
     }
     if (topString !== undefined) topString += piece.slice(topFrom);
     if (item !== undefined) item += piece.slice(itemFrom);
