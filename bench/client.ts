@@ -28,7 +28,8 @@
  *   advertisement, as the server sent them (compressed as the browser's own
  *   Accept-Encoding asked), and the scripts and stylesheets of the home screen
  * - with 2,000 and 10,000 tracks in the first category and in the queue,
- *   against the seeded catalogue: launch to first audio, JS heap and DOM
+ *   against the seeded catalogue: launch to first audio (and, for 10,000
+ *   against the seeded, at 4× CPU and at the phone's setting too), JS heap and DOM
  *   nodes after garbage collection, the queue popup's open time, scroll frame
  *   times of the category page at 4× CPU, and one time update
  * - main-thread time to append page 100 of a category (to 1,980 rows)
@@ -256,6 +257,8 @@ interface ScaleRuns {
   /** bytes of the `mlist` reply */
   mlistBytes: number;
   launch: number[];
+  /** launches to first audio at the slower settings, by setting */
+  slower: Map<string, number[]>;
   /** when the `mlist` reply had arrived, in the page's milliseconds */
   mlistAt: number[];
   home: PageMetrics[];
@@ -287,11 +290,23 @@ async function mlistArrived(page: Page): Promise<number> {
 }
 
 /** One launch to first audio with a catalogue's shape; a `detail` run goes on to the other scale figures. */
-async function scaleRun(server: BenchServer, base: MlistReply, shape: CatalogueShape, out: ScaleRuns, detail: boolean) {
-  const l = await launch(server, '', SETTINGS[0], (page) => routeCatalogue(page, base, shape));
+async function scaleRun(
+  server: BenchServer,
+  base: MlistReply,
+  shape: CatalogueShape,
+  out: ScaleRuns,
+  detail: boolean,
+  setting: Setting = SETTINGS[0],
+) {
+  const l = await launch(server, '', setting, (page) => routeCatalogue(page, base, shape));
   const page = l.opened.page;
   try {
-    out.launch.push(await firstPlaying(page));
+    const at = await firstPlaying(page);
+    if (setting !== SETTINGS[0]) {
+      out.slower.set(setting.name, [...(out.slower.get(setting.name) ?? []), at]);
+      return;
+    }
+    out.launch.push(at);
     out.mlistAt.push(await mlistArrived(page));
     if (!detail) return;
     await advertisementGone(page);
@@ -331,6 +346,7 @@ async function scaleFigures(server: BenchServer, base: MlistReply): Promise<Scal
     queue: shapes[k].queue ?? base.pp.length,
     mlistBytes: Buffer.byteLength(JSON.stringify(mlistOf(base, shapes[k]))),
     launch: [],
+    slower: new Map(),
     mlistAt: [],
     home: [],
     withQueue: [],
@@ -345,6 +361,13 @@ async function scaleFigures(server: BenchServer, base: MlistReply): Promise<Scal
   }));
   for (let run = 0; run < RUNS; run++) {
     for (let k = 0; k < shapes.length; k++) await scaleRun(server, base, shapes[k], out[k], run < DETAIL_RUNS);
+  }
+  // the seeded catalogue and the longest one, launched in turn at the slower settings
+  const ends = [0, shapes.length - 1];
+  for (const setting of SETTINGS.slice(1)) {
+    for (let run = 0; run < RUNS; run++) {
+      for (const k of ends) await scaleRun(server, base, shapes[k], out[k], false, setting);
+    }
   }
   return out;
 }
@@ -541,6 +564,11 @@ function scaleLines(scale: ScaleRuns[]): [string, string, string][] {
             string,
             string,
           ][])),
+      ...[...s.slower].map(([setting, times]): [string, string, string] => {
+        const seeded = normal.slower.get(setting) ?? [];
+        const ratio = s === normal ? '' : `; ÷ the seeded catalogue's ${fmt(median(times) / median(seeded), 2)}`;
+        return [`  launch to first audio, ${setting} (ms)`, fmt(median(times)), `${runsOf(times)}${ratio}`];
+      }),
       [
         `  JS heap after GC, home screen${goal('≤ 30 MB')}`,
         mb(median(s.home.map((m) => m.heap))),

@@ -150,7 +150,7 @@ async function main() {
   );
   printLines(
     [
-      figure('performance (goal ≥ 0.95)', (r) => score(r, 'performance'), 2),
+      figure('performance (goal ≥ 0.98)', (r) => score(r, 'performance'), 2),
       figure('first contentful paint (s)', (r) => numeric(r, 'first-contentful-paint'), 2, 1000),
       figure('largest contentful paint (s) (goal ≤ 2.0)', (r) => numeric(r, 'largest-contentful-paint'), 2, 1000),
       figure('total blocking time (ms) (goal ≤ 100)', (r) => numeric(r, 'total-blocking-time'), 0),

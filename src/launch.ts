@@ -7,12 +7,24 @@
  * stream and starts the music at once; a stored member (whose session is
  * renewed before anything is asked in their name) or a kept place starts no
  * music by itself. The home screen's first advertisement is drawn as soon as
- * the music plays (./common/firstBanner). What it started is left for the entry script (./boot),
- * which loads the app, and for the app's ports, which take it up.
+ * the first stream is coming (./common/firstBanner). What it started is left
+ * for the entry script (./boot), which loads the app, and for the app's
+ * ports, which take it up.
  */
 import { resolveBaseUrl } from './common/baseUrl';
 import { drawFirstBanner } from './common/firstBanner';
-import { FIRST_LIST_PATH, firstBanner, firstStreamAddress, namesOtherScreen, streamSource } from './common/launchPlan';
+import {
+  ADS_KEY,
+  bannerOf,
+  FIRST_LIST_PATH,
+  firstBanner,
+  firstStreamAddress,
+  namesOtherScreen,
+  QUEUE_KEY,
+  recordStreamAddress,
+  streamSource,
+  type LaunchPicture,
+} from './common/launchPlan';
 import { PLACE_KEY } from './common/resumeKeys';
 import { USER_KEY } from './common/user';
 import { addressFromHash } from './platform/browser/navigation';
@@ -38,20 +50,41 @@ function start() {
   } catch {
     // no storage to read: the app decides
   }
+  // the home screen's first advertisement, read from the list as soon as it has come (the list itself is left to the app)
+  let banner: LaunchPicture | undefined;
+  let seen!: () => void;
+  const listSeen = new Promise<void>((resolve) => (seen = resolve));
+  let bannerRead = false;
+  const sawBanner = (picture: LaunchPicture | undefined) => {
+    if (bannerRead) return;
+    bannerRead = true;
+    banner = picture;
+    seen();
+  };
   const head = startHeadStart(
     {
       first: webUrl + FIRST_LIST_PATH,
+      seen: otherScreen ? undefined : (reply) => sawBanner(firstBanner(reply)),
       stream: member || resuming ? undefined : (reply) => firstStreamAddress(webUrl, reply),
+      early:
+        member || resuming
+          ? undefined
+          : {
+              key: QUEUE_KEY,
+              stream: (record) => recordStreamAddress(webUrl, record),
+              also: otherScreen ? undefined : { key: ADS_KEY, take: (ad) => sawBanner(bannerOf(ad)) },
+            },
       source: streamSource,
     },
     { fetch: (input, init) => window.fetch(input, init), createAudio: () => new Audio() },
   );
   leaveLaunch({ head, appNow: member || resuming || otherScreen });
-  // the home screen's first advertisement, drawn once the music plays (or cannot) rather than once the app has run
+  // the home screen's first advertisement, drawn as soon as the first stream is coming (or cannot come)
+  // rather than once the app has run: the music's requests go first, the picture loads beside the stream
   if (!otherScreen) {
-    void head.settled.then(() => {
-      const picture = head.firstReply ? firstBanner(head.firstReply) : undefined;
-      if (picture) drawFirstBanner(document, picture);
+    const read = Promise.race([listSeen, head.settled]);
+    void Promise.all([head.streaming, read]).then(() => {
+      if (banner) drawFirstBanner(document, banner);
     });
   }
 }

@@ -6,7 +6,7 @@ import { LAUNCH_AD_LOAD_WAIT_MS, launch, musicStartedOr, resolveBaseUrl } from '
 import type { AppContext } from './shell/page';
 import { namesOtherScreen } from './common/launchPlan';
 import { ENTRY_ROUTE } from './common/routes';
-import { missingScreenFiles, prefetchView, screenFor } from './shell/screens';
+import { missingScreenFiles, prefetchScreen, screenFor, screensToFetch } from './shell/screens';
 import { PLACE_KEY } from './common/resumeKeys';
 import { USER_KEY } from './common/user';
 import {
@@ -24,6 +24,7 @@ import type { NativePlatform } from './platform/native';
 import { PageStack } from './shell/pageStack';
 import PageStackView from './shell/PageStackView.vue';
 import './styles/base.css';
+import iconUrl from './static/logo.svg?no-inline';
 
 /** The app's page stack, on the window of the platform that draws it. */
 const appStack = (host: StackWindow) => new PageStack({ ...host, resolve: screenFor });
@@ -38,6 +39,41 @@ function keepShell() {
   const register = () => void registerShellWorker();
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(register, { timeout: 5000 });
   else setTimeout(register, 1000);
+}
+
+/**
+ * The page's icon, put in once the first screen is drawn: an SVG icon is a
+ * document of its own to load and lay out, which in the page itself would
+ * fall amid the launch's first requests.
+ */
+function showIcon() {
+  if (document.querySelector('link[rel="icon"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = iconUrl;
+  document.head.appendChild(link);
+}
+
+/** The first screen to be fetched ahead: the player opens from the playing track's cover. */
+const PLAYER_ROUTE = 'pages/index/plays';
+
+/**
+ * Every other screen's page object and view, fetched one screen at a time
+ * while the page is idle once the home screen is up (the player first), so
+ * that no opening waits for the network.
+ */
+function prefetchScreens() {
+  const queue = [PLAYER_ROUTE, ...screensToFetch().filter((path) => path !== PLAYER_ROUTE)];
+  const idle = (run: () => void) => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 200);
+  };
+  const next = () => {
+    const path = queue.shift();
+    if (path !== undefined) void prefetchScreen(path).then(() => idle(next));
+  };
+  idle(next);
 }
 
 function refuse(message: string): never {
@@ -88,7 +124,7 @@ async function start() {
   }
 
   // a route whose page object or view is missing would open as an empty page
-  const missing = import.meta.env.DEV ? missingScreenFiles() : [];
+  const missing = import.meta.env.DEV ? await missingScreenFiles() : [];
   if (missing.length > 0)
     refuse(`BexuDJ cannot start: the route table names files that are missing: ${missing.join(', ')}.`);
 
@@ -109,10 +145,8 @@ async function start() {
   platform.pages.start(ctx, ENTRY_ROUTE, ...onTop);
   const draw = () => {
     createApp(App, { stack: platform.pages, view: PageStackView }).mount('#app');
-    // the player opens from the playing track's cover: its view is fetched once the home screen is up
-    const prefetch = () => void prefetchView('pages/index/plays');
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(prefetch, { timeout: 2000 });
-    else setTimeout(prefetch, 200);
+    showIcon();
+    prefetchScreens();
     keepShell();
   };
   // Music first: the launch advertisement covers the window, and the app is

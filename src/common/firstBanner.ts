@@ -1,6 +1,6 @@
 /**
  * The home screen's first advertisement, drawn by the launch script as soon
- * as the music plays, long before the app's scripts have run: a
+ * as the first stream is coming, long before the app's scripts have run: a
  * plain picture in the page at the very place, size and shape of the
  * carousel's first slide (asked for first, `fetchpriority="high"`). The
  * carousel takes over: once its own first picture is there, the plain one
@@ -31,6 +31,10 @@ export function drawFirstBanner(doc: Document, picture: LaunchPicture): void {
     `top:${rpx(140)}`,
     `left:calc((100vw - min(100vw, 480px)) / 2 + ${rpx(24)})`,
     `width:${rpx(702)}`,
+    // the carousel's slides are as wide as its box's whole pixels (offsetWidth): as wide as them, the
+    // plain picture is never the smaller one, so the carousel's is no later, larger paint (where
+    // round() is unknown, the line above holds)
+    `width:round(${rpx(702)}, 1px)`,
     `height:${rpx(260)}`,
     `border-radius:${rpx(16)}`,
     'object-fit:cover',

@@ -8,6 +8,7 @@
 import { withQuery, type HttpReply } from '../platform/http';
 import { BANNER_WIDTHS, pictureSrcset, SIZES } from './pictures';
 import type { HomeList } from './endpoints';
+import type { TrackRecord } from '../platform';
 import { asRecords, hasId, isStreamAddress } from './records';
 
 /** The screen at the bottom of the page stack, shown at launch. */
@@ -41,13 +42,18 @@ function launchList(mlist: HttpReply): LaunchList | undefined {
   return list;
 }
 
+/** The key of the queue in an `mlist` reply, whose first record the launch plays. */
+export const QUEUE_KEY = 'pp';
+
 /** The `getbexu` address for the first record of an `mlist` reply's queue, if it is a catalogue record. */
 export function firstStreamAddress(webUrl: string, mlist: HttpReply): string | undefined {
   const reply = launchList(mlist);
-  if (!reply) return undefined;
-  const first = asRecords(reply.pp)[0];
-  if (!hasId(first)) return undefined;
-  return withQuery(webUrl + STREAM_PATH, { mid: first.mid });
+  return reply ? recordStreamAddress(webUrl, asRecords(reply[QUEUE_KEY])[0]) : undefined;
+}
+
+/** The `getbexu` address for a queue record, if it is a catalogue record. */
+export function recordStreamAddress(webUrl: string, record: TrackRecord | undefined): string | undefined {
+  return hasId(record) ? withQuery(webUrl + STREAM_PATH, { mid: record!.mid }) : undefined;
 }
 
 /** The stream address of a `getbexu` reply, if it is one. */
@@ -69,8 +75,15 @@ export interface LaunchPicture {
  * as the music plays, while the app's scripts still load.
  */
 export function firstBanner(mlist: HttpReply): LaunchPicture | undefined {
-  const reply = launchList(mlist);
-  const img = asRecords(reply?.ad)[0]?.img;
+  return bannerOf(asRecords(launchList(mlist)?.ad)[0]);
+}
+
+/** The key of the advertisements in an `mlist` reply. */
+export const ADS_KEY = 'ad';
+
+/** The picture of an advertisement record, as the carousel shows it. */
+export function bannerOf(ad: { img?: unknown } | undefined): LaunchPicture | undefined {
+  const img = ad?.img;
   if (typeof img !== 'string' || img === '') return undefined;
   return { src: img, srcset: pictureSrcset(img, BANNER_WIDTHS), sizes: SIZES.banner };
 }

@@ -10,9 +10,10 @@ import { readUser, storeUser } from './user';
 
 const LOGIN_ROUTE = routes.login();
 
-/** The page object factory of a route's screen. */
-function screen(route: string): PageFactory {
-  const make = screenFor(route)?.create;
+/** The page object factory of a route's screen, its module loaded if need be. */
+async function screen(route: string): Promise<PageFactory> {
+  const source = screenFor(route);
+  const make = source?.create ?? (await source?.loadPage?.());
   if (!make) throw new Error(`no screen at ${route}`);
   return make;
 }
@@ -45,7 +46,7 @@ describe('a member screen whose session has ended elsewhere', () => {
     'pages/users/loves',
   ])('%s says the session expired, never that the network failed, and gives way to the login screen', async (route) => {
     const ctx = signedOutElsewhere();
-    const page = screen(route)(ctx);
+    const page = (await screen(route))(ctx);
     page.onLoad?.({});
     await flush(20);
     const texts = ctx.platform.dialogs.toasts.map((t) => t.text);
@@ -60,7 +61,7 @@ describe('a member screen whose session has ended elsewhere', () => {
 
   it('a screen that has closed meanwhile sends nobody anywhere', async () => {
     const ctx = signedOutElsewhere();
-    const page = screen('pages/users/photo')(ctx);
+    const page = (await screen('pages/users/photo'))(ctx);
     page.onLoad?.({});
     page.onUnload?.();
     await flush(20);
@@ -72,7 +73,7 @@ describe('a member screen whose session has ended elsewhere', () => {
     storeUser(ctx.platform, MEMBER);
     ctx.platform.http.on((r) => r.path.includes('/user/'), { status: 401, text: '' });
     ctx.platform.http.on('login', { fail: 'network' });
-    screen('pages/users/photo')(ctx).onLoad?.({});
+    (await screen('pages/users/photo'))(ctx).onLoad?.({});
     await flush(20);
     expect(ctx.platform.dialogs.toasts.map((t) => t.text)).toEqual([NETWORK_ERROR_TEXT]);
     expect(ctx.platform.pages.nav).toEqual([]);

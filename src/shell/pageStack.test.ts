@@ -333,6 +333,52 @@ describe('screens on the stack', () => {
     expect(log.at(-1)).toBe('a:show');
   });
 
+  it.each<[string, 'loads' | 'fails' | 'closed first', string[], string]>([
+    [
+      'is made once it has loaded, and its view drawn after that',
+      'loads',
+      ['late:load', 'late:show', 'late:ready'],
+      'late:0',
+    ],
+    ['that cannot be loaded leaves the screen blank with its title bar', 'fails', [], ''],
+    ['of a screen closed before it has loaded is never made', 'closed first', [], ''],
+  ])('a page object still to be loaded %s', async (_what, outcome, calls, drawn) => {
+    let loaded!: (create: ScreenSource['create']) => void;
+    let failed!: (e: Error) => void;
+    const { log, stack, ctx, errors } = setup({
+      'pages/t/late': (l, p) => {
+        const { create, ...rest } = screen(l, p, 'late');
+        return {
+          ...rest,
+          loadPage: () =>
+            new Promise((resolve, reject) => {
+              loaded = () => resolve(create);
+              failed = reject;
+            }),
+        };
+      },
+    });
+    stack.start(ctx, 'pages/t/a');
+    stack.push('/pages/t/late', { duration: 0 });
+    await flushPromises();
+    log.length = 0;
+    const layer = () => wrapper!.find('[data-route="pages/t/late"]');
+    // the view is there already, but waits for its page object
+    expect(layer().find('.view-late').exists()).toBe(false);
+    if (outcome === 'closed first') stack.back({ duration: 0 });
+    if (outcome === 'fails') failed(new Error('offline'));
+    else loaded(undefined);
+    await flushPromises();
+    expect(log.filter((entry) => entry.startsWith('late:'))).toEqual(calls);
+    if (outcome === 'loads') expect(layer().find('.view-late').text()).toBe(drawn);
+    if (outcome === 'fails') {
+      expect(layer().find('.view-late').exists()).toBe(false);
+      expect(layer().find('.bx-back').exists()).toBe(true);
+      expect(errors).toHaveLength(1);
+    }
+    if (outcome === 'closed first') expect(routes(stack)).toEqual(['pages/t/a']);
+  });
+
   it('a screen without a title bar starts with the status bar spacer only', async () => {
     const { stack, ctx } = setup({
       'pages/t/own': (l, p) => ({ ...screen(l, p, 'own'), titleBar: false }),

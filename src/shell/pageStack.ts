@@ -40,6 +40,11 @@ export interface ScreenSource {
   gate?: (ctx: AppContext) => string | undefined;
   /** makes the page object; a route without one gets an empty page object */
   create?: (ctx: AppContext) => PageObject;
+  /**
+   * loads the page object's maker when it is not at hand (no `create`); the
+   * view is drawn once the page object has been made
+   */
+  loadPage?: () => Promise<((ctx: AppContext) => PageObject) | undefined>;
   /** loads the view; a route without one shows an empty page */
   loadView?: () => Promise<Component>;
 }
@@ -328,9 +333,26 @@ export class PageStack implements StackBinding {
       return;
     }
 
+    const makePage = (create: ScreenSource['create']) => {
+      const made = create ? this.call(layer, () => create(this.layerContext(layer))) : undefined;
+      if (made && typeof made === 'object' && 'state' in made) (layer as { page: PageObject }).page = markRaw(made);
+      if (!int.closed) this.call(layer, () => layer.page.onLoad?.(entry.query));
+      if (!int.closed && layer === this.top) {
+        this.call(layer, () => layer.page.onShow?.());
+        this.listener?.topChanged?.(layer);
+      }
+    };
+    // a page object still to be loaded is made once it is there, and its view drawn after that
+    const pageMade =
+      !source.create && source.loadPage
+        ? source.loadPage().then((create) => {
+            if (!int.closed) makePage(create);
+          })
+        : undefined;
+    if (!source.loadView) pageMade?.catch((e: unknown) => this.report(e));
+
     if (source.loadView) {
-      source
-        .loadView()
+      (pageMade ? Promise.all([source.loadView(), pageMade]).then(([view]) => view) : source.loadView())
         .then((view) => {
           if (!int.closed) layer.view = markRaw(view);
         })
@@ -342,13 +364,7 @@ export class PageStack implements StackBinding {
         });
     }
 
-    const made = source.create ? this.call(layer, () => source.create!(this.layerContext(layer))) : undefined;
-    if (made && typeof made === 'object' && 'state' in made) (layer as { page: PageObject }).page = markRaw(made);
-    if (!int.closed) this.call(layer, () => layer.page.onLoad?.(entry.query));
-    if (!int.closed && layer === this.top) {
-      this.call(layer, () => layer.page.onShow?.());
-      this.listener?.topChanged?.(layer);
-    }
+    if (!pageMade) makePage(source.create);
   }
 
   private closeTop(options: NavOptions | undefined, mirror: boolean): void {

@@ -47,6 +47,63 @@ describe('the launch script', () => {
       .toBe(true);
   });
 
+  it('draws the first advertisement once the stream is coming, before the music plays', async () => {
+    const opened = chromium.closeAfterTest(
+      await openAppAt(serverUrl(), '', {
+        browser: chromium.browser,
+        waitFor: false,
+        beforeGoto: async (page) => {
+          await page.addInitScript(hookAudio);
+          await page.addInitScript(() => {
+            const w = window as unknown as { __bannerAt: number };
+            w.__bannerAt = 0;
+            new MutationObserver(() => {
+              if (!w.__bannerAt && document.querySelector('img.first-banner')) w.__bannerAt = performance.now();
+            }).observe(document, { childList: true, subtree: true });
+          });
+          // a phone's pace, so that the stream takes a while to have enough to play
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Network.enable');
+          await cdp.send('Network.emulateNetworkConditions', {
+            offline: false,
+            latency: 20,
+            downloadThroughput: 1_600_000 / 8,
+            uploadThroughput: 750_000 / 8,
+          });
+        },
+      }),
+    );
+    const page = opened.page;
+    await playsPast(page, 0.1);
+    const [bannerAt, playingAt] = await page.evaluate(() => {
+      const w = window as unknown as { __bannerAt: number; __firstPlaying: number };
+      return [w.__bannerAt, w.__firstPlaying];
+    });
+    expect(bannerAt).toBeGreaterThan(0);
+    expect(bannerAt).toBeLessThan(playingAt);
+  });
+
+  it("asks for the page's icon only once the first screen is drawn, after the stream", async () => {
+    const order: string[] = [];
+    const page = chromium.closeAfterTest(
+      await openHome({
+        browser: chromium.browser,
+        beforeGoto: (p) => {
+          p.on('request', (r) => {
+            const path = new URL(r.url()).pathname;
+            if (path.includes('/media/a/')) order.push('stream');
+            else if (/logo-[^/]*\.svg$/.test(path)) order.push('icon');
+          });
+          return Promise.resolve();
+        },
+      }),
+    ).page;
+    await expect.poll(() => order.includes('icon')).toBe(true);
+    expect(order[0]).toBe('stream');
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).toMatch(/logo-[^/]*\.svg$/);
+  });
+
   it("the first advertisement lies where the carousel shows it, and the carousel's own picture takes over", async () => {
     const page = chromium.closeAfterTest(
       await openHome({
@@ -73,5 +130,28 @@ describe('the launch script', () => {
     await expect.poll(() => page.locator('img.first-banner').count(), { timeout: 20_000 }).toBe(0);
     const drawn = await page.evaluate(() => (window as unknown as { __banner: number[] | null }).__banner);
     expect(drawn).toEqual(await box(page, `${cat(0)} .cat__ads`));
+  });
+  // at this width the carousel's slide (whole pixels) comes out a fraction wider than the column's share
+  it("stays the largest paint: the carousel's own picture is no larger and comes as no later candidate", async () => {
+    const page = chromium.closeAfterTest(
+      await openHome({
+        browser: chromium.browser,
+        beforeGoto: async (p) => {
+          await p.setViewportSize({ width: 412, height: 823 });
+          await p.addInitScript(() => {
+            const w = window as unknown as { __largest: string[] };
+            w.__largest = [];
+            new PerformanceObserver((list) => {
+              for (const e of list.getEntries() as LargestContentfulPaint[]) w.__largest.push(e.element?.className ?? '');
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+          });
+        },
+      }),
+    ).page;
+    await expect.poll(() => page.locator('img.first-banner').count(), { timeout: 20_000 }).toBe(0);
+    // a frame after the carousel's picture has been painted in the plain one's place
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const largest = await page.evaluate(() => (window as unknown as { __largest: string[] }).__largest);
+    expect(largest.at(-1)).toBe('first-banner');
   });
 });

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { toApiReply } from '../../common/api';
 import { firstBanner, firstStreamAddress, namesOtherScreen, streamSource } from '../../common/launchPlan';
@@ -24,7 +26,7 @@ function server(answers: Record<string, () => Promise<Response> | Response>) {
 }
 
 /** A media element whose start the test decides: it plays, is refused, or fails to load. */
-function media(outcome: 'plays' | 'refused' | 'fails' | 'loads') {
+function media(outcome: 'plays' | 'refused' | 'fails' | 'loads' | 'comes') {
   const el = document.createElement('audio');
   const sources: string[] = [];
   Object.defineProperty(el, 'src', {
@@ -34,12 +36,19 @@ function media(outcome: 'plays' | 'refused' | 'fails' | 'loads') {
   el.play = () => {
     if (outcome === 'refused') return Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
     queueMicrotask(() => {
+      if (outcome === 'comes') el.dispatchEvent(new Event('loadedmetadata'));
       if (outcome === 'plays') el.dispatchEvent(new Event('playing'));
       if (outcome === 'fails') el.dispatchEvent(new Event('error'));
     });
     return Promise.resolve();
   };
   return { el, sources };
+}
+
+/** The engine's own collector, so that a test can tell whether anything still holds a value. */
+function garbageCollector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
 }
 
 const mlist = (pp: unknown) => new Response(JSON.stringify({ pp, ty: [], li: [] }), { status: 200 });
@@ -104,6 +113,90 @@ describe('the launch head start', () => {
     }
   });
 
+  it('shows the launch the list as it comes, and keeps nothing of it once the app has taken it', async () => {
+    const gc = garbageCollector();
+    const s = server({
+      [`${API}mlist`]: () => mlist([{ id: 7, mid: 1 }]),
+      [`${API}getbexu?mid=1`]: () => new Response(STREAM, { status: 200 }),
+    });
+    const seen: unknown[] = [];
+    const head = startHeadStart(
+      { ...homePlan(), seen: (reply) => seen.push(reply.json) },
+      { fetch: s.fetch, createAudio: () => media('plays').el },
+    );
+    await head.settled;
+    expect(seen).toEqual([{ pp: [{ id: 7, mid: 1 }], ty: [], li: [] }]);
+    seen.length = 0;
+    const taken = new WeakRef(await head.take(`${API}mlist`)!);
+    // the app is done with the reply: only the head start could still hold it
+    for (let round = 0; round < 5 && taken.deref(); round++) {
+      await new Promise((r) => setTimeout(r, 0));
+      gc();
+    }
+    expect(taken.deref()).toBeUndefined();
+    expect(head.takeElement()).toBeDefined();
+  });
+
+  it.each(['plays', 'loads'] as const)(
+    'asks for the stream as soon as the queue’s first record has come, and hands the whole list out parsed (the music %s)',
+    async (outcome) => {
+      const head = `{"ad":[{"img":"a.jpg"}],"pp":[{"id":7,"mid":"a b","mm":"}]"},`;
+      const rest = deferred<void>();
+      const body = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          const bytes = new TextEncoder().encode(head);
+          // the record arrives cut in two pieces, and the rest of the list only later
+          controller.enqueue(bytes.slice(0, 20));
+          controller.enqueue(bytes.slice(20));
+          await rest.promise;
+          controller.enqueue(new TextEncoder().encode('{"id":8,"mid":2}],"li":[]}'));
+          controller.close();
+        },
+      });
+      const s = server({
+        [`${API}mlist`]: () => new Response(body, { status: 200 }),
+        [`${API}getbexu?mid=a%20b`]: () => new Response(STREAM, { status: 200 }),
+      });
+      const m = media(outcome);
+      const ads: unknown[] = [];
+      const plan: HeadStartPlan = {
+        ...homePlan(),
+        early: {
+          key: 'pp',
+          stream: (record) => `${API}getbexu?mid=${encodeURIComponent(String(record.mid))}`,
+          also: { key: 'ad', take: (ad) => ads.push(ad) },
+        },
+      };
+      const started = startHeadStart(plan, { fetch: s.fetch, createAudio: () => m.el });
+      await expect.poll(() => m.sources).toEqual([STREAM]);
+      expect(s.asked).toEqual([`${API}mlist`, `${API}getbexu?mid=a%20b`]);
+      expect(ads).toEqual([{ img: 'a.jpg' }]);
+      rest.resolve();
+      // the rest of the list is read once the music plays, or when the app asks for it
+      const first = await started.take(`${API}mlist`)!;
+      expect(first.body).toBe(`${head}{"id":8,"mid":2}],"li":[]}`);
+      expect(first.json).toEqual(JSON.parse(first.body));
+    },
+  );
+
+  it.each<[string, unknown, string[]]>([
+    ['the queue holds no record', { pp: [5], li: [] }, [`${API}mlist`]],
+    ['the queue’s first record is no catalogue record', { pp: [{ mid: 3 }, { id: 2, mid: 2 }] }, [`${API}mlist`]],
+    ['the list holds no queue', { li: [{ id: 1, mid: 1 }] }, [`${API}mlist`]],
+  ])('decides from the whole list, as without the early look, when %s', async (_case, list, asked) => {
+    const s = server({ [`${API}mlist`]: () => new Response(JSON.stringify(list), { status: 200 }) });
+    const plan: HeadStartPlan = {
+      ...homePlan(),
+      early: {
+        key: 'pp',
+        stream: (record) => firstStreamAddress(API, { status: 200, headers: {}, body: '', json: { pp: [record] } }),
+      },
+    };
+    const head = startHeadStart(plan, { fetch: s.fetch, createAudio: () => media('plays').el });
+    expect(await settledWithin(head.settled)).toBe(true);
+    expect(s.asked).toEqual(asked);
+  });
+
   it('hands the list reply out while it is still on its way', async () => {
     const reply = deferred<Response>();
     const s = server({ [`${API}mlist`]: () => reply.promise });
@@ -152,6 +245,38 @@ describe('the launch head start', () => {
     expect(head.takeElement()).toBeUndefined();
     // the app still gets the reply, and makes of it what it makes of any
     expect(head.take(`${API}getbexu?mid=1`)).toBeDefined();
+  });
+
+  it.each<[string, Record<string, () => Response>, 'comes' | 'loads', boolean, string[]]>([
+    [
+      'once the stream is coming, while it still loads',
+      {
+        [`${API}mlist`]: () => mlist([{ id: 1, mid: 1 }]),
+        [`${API}getbexu?mid=1`]: () => new Response(STREAM, { status: 200 }),
+      },
+      'comes',
+      false,
+      [STREAM],
+    ],
+    ['when there is no stream to ask for', { [`${API}mlist`]: () => mlist([]) }, 'loads', true, []],
+    ['when the list cannot be had', {}, 'loads', true, []],
+  ])('tells that the music has gone first %s', async (_case, answers, outcome, settles, sources) => {
+    const m = media(outcome);
+    const head = startHeadStart(homePlan(), { fetch: server(answers).fetch, createAudio: () => m.el });
+    expect(await settledWithin(head.streaming)).toBe(true);
+    expect(m.sources).toEqual(sources);
+    expect(await settledWithin(head.settled)).toBe(settles);
+  });
+
+  it('does not tell it while the stream has been asked for but nothing of it has come', async () => {
+    const s = server({
+      [`${API}mlist`]: () => mlist([{ id: 1, mid: 1 }]),
+      [`${API}getbexu?mid=1`]: () => new Response(STREAM, { status: 200 }),
+    });
+    const m = media('loads');
+    const head = startHeadStart(homePlan(), { fetch: s.fetch, createAudio: () => m.el });
+    expect(await settledWithin(head.streaming)).toBe(false);
+    expect(m.sources).toEqual([STREAM]);
   });
 
   it.each(['refused', 'fails'] as const)(

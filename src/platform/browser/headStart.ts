@@ -11,7 +11,8 @@
  * its reply.
  */
 import { HTTP_TIMEOUT_MS, type HttpReply } from '../http';
-import { readReply } from './headers';
+import { firstItemFinder } from './firstItem';
+import { headerRecord, readReply } from './headers';
 
 export interface HeadStartPlan {
   /**
@@ -20,10 +21,29 @@ export interface HeadStartPlan {
    */
   first: string;
   /**
+   * Called once with the first request's reply as soon as it has come: the
+   * launch reads what it needs of it there. The
+   * head start itself keeps the reply only until the app takes it, as a long
+   * list's text and parsed value are megabytes.
+   */
+  seen?(first: HttpReply): void;
+  /**
    * The address of the stream request that follows from the first reply, or
    * undefined when the launch should not start a stream by itself.
    */
   stream?(first: HttpReply): string | undefined;
+  /**
+   * The stream request from the first object of an array of the first reply
+   * (its key), asked for as soon as that object has come, while the rest of a
+   * long reply is still on its way; when the reply holds no such object,
+   * `stream` decides from the whole reply.
+   */
+  early?: {
+    key: string;
+    stream(item: Record<string, unknown>): string | undefined;
+    /** the first object of another array of the first reply, handed over as soon as it has come */
+    also?: { key: string; take(item: Record<string, unknown>): void };
+  };
   /** A stream request's reply as the media source, or undefined when it is none. */
   source?(reply: HttpReply): string | undefined;
 }
@@ -48,8 +68,12 @@ export interface HeadStart {
    * start, a failed load): the moment the rest of the app may load.
    */
   readonly settled: Promise<void>;
-  /** The first request's reply once it has come (undefined until then, or when it failed). */
-  readonly firstReply: HttpReply | undefined;
+  /**
+   * Settles once the first stream is coming (the media element has read its
+   * first bytes), or it plays or cannot, or there is none: requests made from
+   * then on no longer go ahead of the music.
+   */
+  readonly streaming: Promise<void>;
 }
 
 export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): HeadStart {
@@ -59,17 +83,25 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
   let elementTaken = false;
   const timeoutMs = ports.timeoutMs ?? HTTP_TIMEOUT_MS;
 
-  function send(url: string, parse = false): Promise<HttpReply> {
+  /**
+   * `json`: the reply is parsed as JSON (the first request's), and its text
+   * shown piece by piece as it comes when `pieces` is given
+   */
+  function send(url: string, json?: { pieces?: (text: string) => Promise<void> | undefined }): Promise<HttpReply> {
     const asked = (async () => {
       const signal = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(timeoutMs) : undefined;
-      const reply = readReply(await ports.fetch(url, { method: 'GET', credentials: 'include', signal }));
-      return parse ? withJson(await reply) : reply;
+      const res = await ports.fetch(url, { method: 'GET', credentials: 'include', signal });
+      if (!json) return readReply(res);
+      return withJson(await (json.pieces ? readInPieces(res, json.pieces) : readReply(res)));
     })();
     // a reply nobody takes is no unhandled failure
     asked.catch(() => {});
     replies.set(url, asked);
     return asked;
   }
+
+  let streamComing!: () => void;
+  const streaming = new Promise<void>((resolve) => (streamComing = resolve));
 
   function play(source: string): Promise<void> {
     const audio = ports.createAudio();
@@ -83,6 +115,8 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
       };
       audio.addEventListener('playing', done);
       audio.addEventListener('error', done);
+      // the stream's first bytes have come: it went out ahead of anything asked for from now on
+      audio.addEventListener('loadedmetadata', streamComing, { once: true });
       audio.src = source;
       const started = audio.play();
       // refused before a gesture: the app's player waits for one
@@ -90,22 +124,63 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
     });
   }
 
-  let firstReply: HttpReply | undefined;
+  // once the stream's address is known, the rest of a long first reply waits until the music plays (or
+  // cannot), or the app asks for the reply: reading it would hold up the media element's events on the
+  // page's one thread
+  let readOn!: () => void;
+  const musicDone = new Promise<void>((resolve) => (readOn = resolve));
 
   async function run(): Promise<void> {
-    const first = await send(plan.first, true);
-    firstReply = first;
-    const streamUrl = plan.stream?.(first);
-    if (!streamUrl) return;
-    const reply = await send(streamUrl);
-    const source = plan.source?.(reply);
-    if (source && !elementTaken) await play(source);
+    // the stream's address, from the first object of the array as soon as it has come (null: from the whole reply)
+    let decide!: (url: string | undefined | null) => void;
+    const decided = new Promise<string | undefined | null>((resolve) => (decide = resolve));
+    const early = plan.early;
+    const finder = early && firstItemFinder(early.key);
+    let held = false;
+    const other = early?.also && firstItemFinder(early.also.key);
+    let otherTaken = false;
+    const firstReply = send(plan.first, {
+      pieces:
+        finder &&
+        ((piece) => {
+          const found = other?.more(piece);
+          if (found && !otherTaken) {
+            otherTaken = true;
+            early.also!.take(found);
+          }
+          const item = finder.more(piece);
+          if (item === undefined || held) return undefined;
+          held = true;
+          decide(item ? early.stream(item) : null);
+          return item ? musicDone : undefined;
+        }),
+    });
+    void firstReply.then(
+      (first) => {
+        plan.seen?.(first);
+        decide(null);
+      },
+      () => decide(null),
+    );
+    try {
+      let streamUrl = await decided;
+      if (streamUrl === null) streamUrl = plan.stream?.(await firstReply);
+      if (!streamUrl) return;
+      const reply = await send(streamUrl);
+      const source = plan.source?.(reply);
+      if (source && !elementTaken) await play(source);
+    } finally {
+      readOn();
+    }
   }
 
-  const settled = run().catch(() => {});
+  const settled = run()
+    .catch(() => {})
+    .finally(streamComing);
 
   return {
     take(url) {
+      if (url === plan.first) readOn();
       const reply = replies.get(url);
       replies.delete(url);
       return reply;
@@ -117,10 +192,31 @@ export function startHeadStart(plan: HeadStartPlan, ports: HeadStartPorts): Head
       return taken;
     },
     settled,
-    get firstReply() {
-      return firstReply;
-    },
+    streaming,
   };
+}
+
+/** A reply read whole, its text shown piece by piece as it comes (a piece may hold the reading up until it settles). */
+async function readInPieces(res: Response, pieces: (text: string) => Promise<void> | undefined): Promise<HttpReply> {
+  if (res.status !== 200 || !res.body || typeof TextDecoder !== 'function') return readReply(res);
+  const reader = res.body.getReader();
+  // as Response.text() reads it: UTF-8, a leading byte order mark dropped
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  const add = (text: string) => {
+    if (text === '') return undefined;
+    parts.push(text);
+    return pieces(text);
+  };
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    // the reader may have to wait before it reads on
+    const wait = add(decoder.decode(value, { stream: true }));
+    if (wait) await wait;
+  }
+  await add(decoder.decode());
+  return { status: res.status, headers: headerRecord(res.headers), body: parts.join('') };
 }
 
 /** A reply with its body parsed as JSON, when it is JSON. */
