@@ -6,7 +6,7 @@ import { LAUNCH_AD_LOAD_WAIT_MS, launch, musicStartedOr, resolveBaseUrl } from '
 import type { AppContext } from './shell/page';
 import { namesOtherScreen } from './common/launchPlan';
 import { ENTRY_ROUTE } from './common/routes';
-import { missingScreenFiles, prefetchView, screenFor } from './shell/screens';
+import { missingScreenFiles, screenFor } from './shell/screens';
 import { PLACE_KEY } from './common/resumeKeys';
 import { USER_KEY } from './common/user';
 import {
@@ -110,7 +110,7 @@ async function start() {
   const draw = () => {
     createApp(App, { stack: platform.pages, view: PageStackView }).mount('#app');
     // the player opens from the playing track's cover: its view is fetched once the home screen is up
-    const prefetch = () => void prefetchView('pages/index/plays');
+    const prefetch = () => void platform.pages.preload('pages/index/plays');
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(prefetch, { timeout: 2000 });
     else setTimeout(prefetch, 200);
     keepShell();

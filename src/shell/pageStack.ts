@@ -114,6 +114,12 @@ export class PageStack implements StackBinding {
   private ctx: AppContext | undefined;
   private nextId = 1;
   private firstRendered = false;
+  /**
+   * The views loaded so far, by route. A screen whose view is here is drawn
+   * in the task that opens it: a module import resolves only in a later task,
+   * and the screen's own enter animation can hold that task back to its end.
+   */
+  private readonly loadedViews = new Map<string, Component>();
 
   constructor(private readonly options: PageStackOptions) {}
 
@@ -222,6 +228,23 @@ export class PageStack implements StackBinding {
     return (n * this.options.window.columnWidth()) / 750;
   }
 
+  /**
+   * Loads a route's view ahead of its first opening and keeps it, so that
+   * the screen is drawn at once when it opens; a failure is left to the
+   * opening.
+   */
+  preload(url: string): Promise<void> {
+    const route = parseRoute(url.replace(/^\/+/, '')).route;
+    const source = this.options.resolve(route);
+    if (!source?.loadView || this.loadedViews.has(route)) return Promise.resolve();
+    return source.loadView().then(
+      (view) => {
+        this.loadedViews.set(route, view);
+      },
+      () => undefined,
+    );
+  }
+
   // ------------------------------------------------------------ called by the view
 
   /** The layer's view has rendered for the first time. */
@@ -242,6 +265,7 @@ export class PageStack implements StackBinding {
       clearTimeout(int.settleTimer);
       layer.phase = 'shown';
       layer.animation = 'none';
+      if (!int.closed) this.call(layer, () => layer.page.onEntered?.());
     } else if (layer.phase === 'closing') {
       this.remove(layer);
     }
@@ -328,10 +352,13 @@ export class PageStack implements StackBinding {
       return;
     }
 
-    if (source.loadView) {
+    const loadedView = this.loadedViews.get(entry.route);
+    if (loadedView) layer.view = markRaw(loadedView);
+    else if (source.loadView) {
       source
         .loadView()
         .then((view) => {
+          this.loadedViews.set(entry.route, view);
           if (!int.closed) layer.view = markRaw(view);
         })
         .catch((e) => {
@@ -349,6 +376,7 @@ export class PageStack implements StackBinding {
       this.call(layer, () => layer.page.onShow?.());
       this.listener?.topChanged?.(layer);
     }
+    if (!int.closed && layer.phase === 'shown') this.call(layer, () => layer.page.onEntered?.());
   }
 
   private closeTop(options: NavOptions | undefined, mirror: boolean): void {
