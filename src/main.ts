@@ -109,8 +109,12 @@ async function start() {
   platform.pages.start(ctx, ENTRY_ROUTE, ...onTop);
   const draw = () => {
     createApp(App, { stack: platform.pages, view: PageStackView }).mount('#app');
-    // the player opens from the playing track's cover: its view is fetched once the home screen is up
-    const prefetch = () => void platform.pages.preload('pages/index/plays');
+    // the player opens from the playing track's cover, search and the user centre from the
+    // header: their views are fetched once the home screen is up
+    const prefetch = () => {
+      for (const route of ['pages/index/plays', 'pages/index/soum', 'pages/users/index'])
+        void platform.pages.preload(route);
+    };
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(prefetch, { timeout: 2000 });
     else setTimeout(prefetch, 200);
     keepShell();
