@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { computed, defineComponent, h, nextTick, reactive, ref, watch, type Component } from 'vue';
+import { computed, defineComponent, h, nextTick, onMounted, reactive, ref, watch, type Component } from 'vue';
 import type { AppContext, PageHooks, PageObject } from './page';
 import { createTestContext } from '../../tests/support/context';
 import PageStackView from './PageStackView.vue';
@@ -717,6 +717,34 @@ describe('the focus follows the screens', () => {
     await flushPromises();
     expect(focused()).toBe(opener);
   });
+
+  it.each<[string, boolean]>([
+    ['loaded as it opens', false],
+    ['loaded before, drawn in the task that opens it', true],
+  ])(
+    'a screen whose view puts the focus on its own input as it is drawn keeps it there (%s)',
+    async (_case, before) => {
+      const withInput = (log: Log, probe: Probe): ScreenSource => ({
+        ...screen(log, probe, 'find'),
+        loadView: () =>
+          Promise.resolve({
+            setup() {
+              const input = ref<HTMLInputElement | null>(null);
+              onMounted(() => input.value?.focus());
+              return () => h('input', { ref: input, class: 'find-input' });
+            },
+          } as Component),
+      });
+      const { stack, ctx } = setup({ 'pages/t/home': withButton('home'), 'pages/t/find': withInput });
+      stack.start(ctx, 'pages/t/home');
+      await flushPromises();
+      (wrapper!.find('.go-home').element as HTMLElement).focus();
+      if (before) await stack.preload('pages/t/find');
+      stack.push('/pages/t/find');
+      await flushPromises();
+      expect(focused()?.className).toBe('find-input');
+    },
+  );
 
   it('the screens the stack starts with leave the focus alone', async () => {
     const { stack, ctx } = setup();
