@@ -29,7 +29,10 @@ const BUNDLE = (): Rollup.OutputBundle => {
     chunk('index.js', [], { entry: true, facade: '/app/index.html' }),
     chunk('main.js', ['vendor.js'], { dynamic: true, facade: '/app/src/main.ts' }),
     chunk('vendor.js', []),
-    chunk('plays.js', ['main.js', 'comments.js', 'vendor.js'], { dynamic: true, facade: '/app/src/pages/index/plays.vue' }),
+    chunk('plays.js', ['main.js', 'comments.js', 'vendor.js'], {
+      dynamic: true,
+      facade: '/app/src/pages/index/plays.vue',
+    }),
     chunk('video.js', ['main.js', 'comments.js'], { dynamic: true, facade: '/app/src/pages/index/video.vue' }),
     chunk('users.js', ['main.js', 'unzip.js'], { dynamic: true, facade: '/app/src/pages/users/index.ts' }),
     chunk('comments.js', ['main.js']),
