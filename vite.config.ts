@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHints } from './scripts/build/compileHints.js';
 import { launchScript } from './scripts/build/launchScript.js';
 import { rpxPlugin } from './scripts/build/rpx.js';
 import { vantIconFont, vantStyles } from './scripts/build/vantStyles.js';
@@ -80,6 +81,7 @@ export default defineConfig(({ mode, command }) => {
       vantIconFont(),
       firstRequest(baseUrl),
       launchScript('src/launch.ts', mode),
+      compileHints(),
       ...(command === 'build' ? [shellWorker()] : []),
     ],
     css: {

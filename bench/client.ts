@@ -12,7 +12,8 @@
  *                      update bundle's check alone, BENCH_ONLY=worker for the
  *                      service worker's figures alone, BENCH_ONLY=resume for
  *                      the launch with a kept place alone, BENCH_ONLY=queue
- *                      for dragging a queue entry alone)
+ *                      for dragging a queue entry alone, BENCH_ONLY=screens
+ *                      for the user centre's and search's figures alone)
  *
  * - the frame times while an entry of a 1,000-entry queue is dragged by its
  *   handle at 4× CPU (bench/queueDrag.ts)
@@ -35,6 +36,10 @@
  * - main-thread time to append page 100 of a category (to 1,980 rows)
  *   against page 1 (to 20 rows), from the reply to the list laid out
  * - JS heap growth over 600 time updates and 100 track changes
+ * - the user centre opened at 4× CPU, the demo member signed in, from the tap
+ *   to the frame with the member's name painted; a search at 4× CPU, from the
+ *   confirm key to the result rows painted, against a fetch of the same
+ *   request drawn with innerHTML in the same page (bench/screens.ts)
  * - the player opened from the playing row's cover at 4× CPU, from the tap
  *   to the frame with its title and cover picture painted (bench/player.ts)
  * - the player with its comment list answered by a route: a further page of
@@ -73,6 +78,7 @@ import { workerFigures, workerLines } from './serviceWorker';
 import { bundleCheckLines, downloadLines, playerLines, playerOpenLines } from './report';
 import { resumeFigures, resumeLines } from './resume';
 import { queueDragFigures, queueDragLines } from './queueDrag';
+import { centreFigures, screensLines, searchFigures } from './screens';
 import {
   fmt,
   kb,
@@ -88,7 +94,7 @@ import {
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const DETAIL_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_DETAIL_RUNS ?? RUNS)));
-/** BENCH_ONLY=launch | scale | player | bundle | worker | resume | queue: only those figures */
+/** BENCH_ONLY=launch | scale | player | bundle | worker | resume | queue | screens: only those figures */
 const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
 
 /* the script is a file of its own, as the server's content policy allows scripts only from the site */
@@ -618,6 +624,14 @@ async function main() {
       printLines(playerOpenLines(open));
       return;
     }
+    if (ONLY === 'screens') {
+      console.log(`user centre and search at 4× CPU, ${RUNS} launches each…`);
+      const centre = await centreFigures(server, RUNS);
+      const search = await searchFigures(server, RUNS);
+      console.log('');
+      printLines(screensLines(centre, search));
+      return;
+    }
     if (ONLY === 'bundle') {
       console.log(`update bundle check at 4× CPU, ${RUNS} runs…`);
       const check = await bundleCheckFigures(server, RUNS);
@@ -676,6 +690,9 @@ async function main() {
     const open = await playerOpenFigures(server, RUNS);
     console.log(`player with 1,000 comments, ${DETAIL_RUNS} launches…`);
     const comments = await commentFigures(server, base, DETAIL_RUNS);
+    console.log(`user centre and search at 4× CPU, ${RUNS} launches each…`);
+    const centre = await centreFigures(server, RUNS);
+    const search = await searchFigures(server, RUNS);
     console.log(`service worker, ${phoneSetting.name}, ${RUNS} runs each…`);
     const worker = await workerFigures(server, phoneSetting, RUNS);
     console.log(`download of a 10 MB track, ${RUNS} launches…`);
@@ -713,6 +730,7 @@ async function main() {
         `${mb(heap.before)} → ${mb(heap.after)}`,
       ],
       ...playerLines(open, comments),
+      ...screensLines(centre, search),
       ...workerLines(worker),
       ...downloadLines(download.track, download.runs),
       ...bundleCheckLines(check),

@@ -6,7 +6,7 @@ import { LAUNCH_AD_LOAD_WAIT_MS, launch, musicStartedOr, resolveBaseUrl } from '
 import type { AppContext } from './shell/page';
 import { namesOtherScreen } from './common/launchPlan';
 import { ENTRY_ROUTE } from './common/routes';
-import { missingScreenFiles, prefetchScreen, screenFor, screensToFetch } from './shell/screens';
+import { missingScreenFiles, screenFor, screensToFetch } from './shell/screens';
 import { PLACE_KEY } from './common/resumeKeys';
 import { USER_KEY } from './common/user';
 import {
@@ -55,23 +55,27 @@ function showIcon() {
   document.head.appendChild(link);
 }
 
-/** The first screen to be fetched ahead: the player opens from the playing track's cover. */
-const PLAYER_ROUTE = 'pages/index/plays';
+/**
+ * The screens fetched ahead first: the player opens from the playing track's
+ * cover, search and the user centre from the home screen's header.
+ */
+const FETCHED_FIRST = ['pages/index/plays', 'pages/index/soum', 'pages/users/index'];
 
 /**
- * Every other screen's page object and view, fetched one screen at a time
- * while the page is idle once the home screen is up (the player first), so
- * that no opening waits for the network.
+ * Every other screen's page object and view, fetched through the page stack
+ * one screen at a time while the page is idle once the home screen is up, so
+ * that no opening waits for the network and a fetched screen is drawn in the
+ * task that opens it.
  */
-function prefetchScreens() {
-  const queue = [PLAYER_ROUTE, ...screensToFetch().filter((path) => path !== PLAYER_ROUTE)];
+function prefetchScreens(pages: { preload(route: string): Promise<void> }) {
+  const queue = [...FETCHED_FIRST, ...screensToFetch().filter((path) => !FETCHED_FIRST.includes(path))];
   const idle = (run: () => void) => {
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
     else setTimeout(run, 200);
   };
   const next = () => {
     const path = queue.shift();
-    if (path !== undefined) void prefetchScreen(path).then(() => idle(next));
+    if (path !== undefined) void pages.preload(path).then(() => idle(next));
   };
   idle(next);
 }
@@ -146,7 +150,7 @@ async function start() {
   const draw = () => {
     createApp(App, { stack: platform.pages, view: PageStackView }).mount('#app');
     showIcon();
-    prefetchScreens();
+    prefetchScreens(platform.pages);
     keepShell();
   };
   // Music first: the launch advertisement covers the window, and the app is

@@ -8,6 +8,11 @@ export interface PageHooks {
   /** the route's query, as parsed from the address (not decoded) */
   onLoad?(query: Record<string, string>): void;
   onReady?(): void;
+  /**
+   * The screen has come to rest: its enter animation has ended, or it opened
+   * without one. What its first frame can do without waits until here.
+   */
+  onEntered?(): void;
   onShow?(): void;
   onHide?(): void;
   onUnload?(): void;

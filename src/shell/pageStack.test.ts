@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { computed, defineComponent, h, reactive, ref, watch, type Component } from 'vue';
+import { computed, defineComponent, h, nextTick, onMounted, reactive, ref, watch, type Component } from 'vue';
 import type { AppContext, PageHooks, PageObject } from './page';
 import { createTestContext } from '../../tests/support/context';
 import PageStackView from './PageStackView.vue';
@@ -764,10 +764,184 @@ describe('the focus follows the screens', () => {
     expect(focused()).toBe(opener);
   });
 
+  it.each<[string, boolean]>([
+    ['loaded as it opens', false],
+    ['loaded before, drawn in the task that opens it', true],
+  ])(
+    'a screen whose view puts the focus on its own input as it is drawn keeps it there (%s)',
+    async (_case, before) => {
+      const withInput = (log: Log, probe: Probe): ScreenSource => ({
+        ...screen(log, probe, 'find'),
+        loadView: () =>
+          Promise.resolve({
+            setup() {
+              const input = ref<HTMLInputElement | null>(null);
+              onMounted(() => input.value?.focus());
+              return () => h('input', { ref: input, class: 'find-input' });
+            },
+          } as Component),
+      });
+      const { stack, ctx } = setup({ 'pages/t/home': withButton('home'), 'pages/t/find': withInput });
+      stack.start(ctx, 'pages/t/home');
+      await flushPromises();
+      (wrapper!.find('.go-home').element as HTMLElement).focus();
+      if (before) await stack.preload('pages/t/find');
+      stack.push('/pages/t/find');
+      await flushPromises();
+      expect(focused()?.className).toBe('find-input');
+    },
+  );
+
   it('the screens the stack starts with leave the focus alone', async () => {
     const { stack, ctx } = setup();
     stack.start(ctx, 'pages/t/a', 'pages/t/b');
     await flushPromises();
     expect(focused()).toBe(globalThis.document.body);
+  });
+});
+
+describe('a screen whose view has loaded before is drawn in the task that opens it', () => {
+  /** a screen whose view comes a task after it is asked for, as a module import does */
+  const slow =
+    (name: string, loads: { n: number }, extra: Partial<ScreenSource> = {}) =>
+    (log: Log, probe: Probe): ScreenSource => {
+      const source = screen(log, probe, name);
+      return {
+        ...source,
+        loadView: () => {
+          loads.n++;
+          return new Promise((resolve) => setTimeout(() => void source.loadView!().then(resolve), 0));
+        },
+        ...extra,
+      };
+    };
+  /** Vue's redraw after a change, with no task in between */
+  const drawnInTask = async () => {
+    await nextTick();
+    await nextTick();
+  };
+
+  it.each<[string, (s: PageStack) => Promise<void>]>([
+    ['loaded ahead of its first opening', (s) => s.preload('/pages/t/slow?mid=1')],
+    [
+      'opened once before',
+      async (s) => {
+        s.push('/pages/t/slow');
+        await flushPromises();
+        await new Promise((r) => setTimeout(r, 5));
+        s.back({ duration: 0 });
+      },
+    ],
+  ])('%s', async (_case, before) => {
+    const loads = { n: 0 };
+    const { stack, ctx } = setup({ 'pages/t/slow': slow('slow', loads) });
+    stack.start(ctx, 'pages/t/a');
+    await flushPromises();
+    await before(stack);
+    stack.push('/pages/t/slow?mid=2');
+    await drawnInTask();
+    expect(wrapper!.find('.view-slow').exists()).toBe(true);
+    expect(loads.n).toBe(1);
+  });
+
+  it('a screen whose page object loads later, fetched ahead, is drawn with its page object in the task that opens it', async () => {
+    const loads = { n: 0 };
+    const { stack, ctx, probe } = setup({
+      'pages/t/late': (log, probe) => {
+        const source = slow('late', loads)(log, probe);
+        const create = source.create!;
+        // like a screen found by its route: made at once once its module has loaded
+        const late: ScreenSource = {
+          ...source,
+          create: undefined,
+          loadPage: () =>
+            new Promise((resolve) =>
+              setTimeout(() => {
+                late.create = create;
+                resolve(create);
+              }, 0),
+            ),
+        };
+        return late;
+      },
+    });
+    stack.start(ctx, 'pages/t/a');
+    await flushPromises();
+    await stack.preload('pages/t/late');
+    stack.push('/pages/t/late');
+    await drawnInTask();
+    expect(wrapper!.find('.view-late').exists()).toBe(true);
+    expect(probe.made.has('late')).toBe(true);
+  });
+
+  it('a view not loaded before still comes, a task later', async () => {
+    const loads = { n: 0 };
+    const { stack, ctx } = setup({ 'pages/t/slow': slow('slow', loads) });
+    stack.start(ctx, 'pages/t/a');
+    await flushPromises();
+    stack.push('/pages/t/slow');
+    await drawnInTask();
+    expect(wrapper!.find('.view-slow').exists()).toBe(false);
+    await new Promise((r) => setTimeout(r, 5));
+    await flushPromises();
+    expect(wrapper!.find('.view-slow').exists()).toBe(true);
+  });
+
+  it('a gated route that sends the visitor away draws neither its view nor its page object, loaded or not', async () => {
+    const loads = { n: 0 };
+    const { stack, ctx, probe } = setup({ 'pages/t/member': slow('member', loads, { gate: () => '/pages/t/c' }) });
+    stack.start(ctx, 'pages/t/a');
+    await flushPromises();
+    await stack.preload('pages/t/member');
+    stack.push('/pages/t/member');
+    await drawnInTask();
+    expect(wrapper!.find('.view-member').exists()).toBe(false);
+    expect(probe.made.has('member')).toBe(false);
+    expect(routes(stack)).toEqual(routesOf('a', 'c'));
+  });
+});
+
+describe('a screen is told when it has come to rest', () => {
+  const entering = (log: Log, probe: Probe, name: string) =>
+    screen(log, probe, name, { onEntered: () => log.push(`${name}:entered`) });
+
+  it('at once when it opens without an animation, after its load and show', async () => {
+    const { log, stack, ctx } = setup({ 'pages/t/e': (l, p) => entering(l, p, 'e') });
+    stack.start(ctx, 'pages/t/e');
+    expect(log).toEqual(['e:load', 'e:show', 'e:entered']);
+  });
+
+  it('when its enter animation has ended, once', async () => {
+    const { log, stack, ctx } = setup({ 'pages/t/e': (l, p) => entering(l, p, 'e') });
+    stack.start(ctx, 'pages/t/a');
+    await flushPromises();
+    stack.push('/pages/t/e', { animation: 'slide-in-bottom', duration: 200 });
+    await flushPromises();
+    expect(log).not.toContain('e:entered');
+    const layer = stack.top!;
+    await wrapper!.find(`.bx-page[data-route="pages/t/e"]`).trigger('animationend');
+    stack.settle(layer);
+    expect(log.filter((x) => x === 'e:entered')).toHaveLength(1);
+  });
+
+  it("when the animation never tells its end, by the stack's own timer", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { log, stack, ctx } = setup({ 'pages/t/e': (l, p) => entering(l, p, 'e') });
+    stack.start(ctx, 'pages/t/a');
+    stack.push('/pages/t/e', { animation: 'slide-in-bottom', duration: 200 });
+    vi.advanceTimersByTime(200);
+    expect(log).not.toContain('e:entered');
+    vi.advanceTimersByTime(100);
+    expect(log).toContain('e:entered');
+  });
+
+  it('not when it closed before it came to rest', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { log, stack, ctx } = setup({ 'pages/t/e': (l, p) => entering(l, p, 'e') });
+    stack.start(ctx, 'pages/t/a');
+    stack.push('/pages/t/e', { animation: 'slide-in-bottom', duration: 200 });
+    stack.back();
+    vi.advanceTimersByTime(1000);
+    expect(log).not.toContain('e:entered');
   });
 });

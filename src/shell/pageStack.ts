@@ -119,6 +119,12 @@ export class PageStack implements StackBinding {
   private ctx: AppContext | undefined;
   private nextId = 1;
   private firstRendered = false;
+  /**
+   * The views loaded so far, by route. A screen whose view is here is drawn
+   * in the task that opens it: a module import resolves only in a later task,
+   * and the screen's own enter animation can hold that task back to its end.
+   */
+  private readonly loadedViews = new Map<string, Component>();
 
   constructor(private readonly options: PageStackOptions) {}
 
@@ -227,6 +233,25 @@ export class PageStack implements StackBinding {
     return (n * this.options.window.columnWidth()) / 750;
   }
 
+  /**
+   * Loads a route's view and page object ahead of its first opening and
+   * keeps the view, so that the screen is drawn at once when it opens; a
+   * failure is left to the opening.
+   */
+  preload(url: string): Promise<void> {
+    const route = parseRoute(url.replace(/^\/+/, '')).route;
+    const source = this.options.resolve(route);
+    const ignore = () => undefined;
+    const page = source && !source.create && source.loadPage ? source.loadPage().then(ignore, ignore) : undefined;
+    const view =
+      source?.loadView && !this.loadedViews.has(route)
+        ? source.loadView().then((loaded) => {
+            this.loadedViews.set(route, loaded);
+          }, ignore)
+        : undefined;
+    return Promise.all([page, view]).then(ignore);
+  }
+
   // ------------------------------------------------------------ called by the view
 
   /** The layer's view has rendered for the first time. */
@@ -247,6 +272,7 @@ export class PageStack implements StackBinding {
       clearTimeout(int.settleTimer);
       layer.phase = 'shown';
       layer.animation = 'none';
+      if (!int.closed) this.call(layer, () => layer.page.onEntered?.());
     } else if (layer.phase === 'closing') {
       this.remove(layer);
     }
@@ -341,6 +367,7 @@ export class PageStack implements StackBinding {
         this.call(layer, () => layer.page.onShow?.());
         this.listener?.topChanged?.(layer);
       }
+      if (!int.closed && layer.phase === 'shown') this.call(layer, () => layer.page.onEntered?.());
     };
     // a page object still to be loaded is made once it is there, and its view drawn after that
     const pageMade =
@@ -351,9 +378,14 @@ export class PageStack implements StackBinding {
         : undefined;
     if (!source.loadView) pageMade?.catch((e: unknown) => this.report(e));
 
-    if (source.loadView) {
-      (pageMade ? Promise.all([source.loadView(), pageMade]).then(([view]) => view) : source.loadView())
+    // a view loaded before is drawn in this task when its page object is there too
+    const loadedView = this.loadedViews.get(entry.route);
+    if (loadedView && !pageMade) layer.view = markRaw(loadedView);
+    else if (source.loadView) {
+      const view = loadedView ? Promise.resolve(loadedView) : source.loadView();
+      (pageMade ? Promise.all([view, pageMade]).then(([loaded]) => loaded) : view)
         .then((view) => {
+          this.loadedViews.set(entry.route, view);
           if (!int.closed) layer.view = markRaw(view);
         })
         .catch((e) => {

@@ -1,7 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { ROUTES } from '../common/routes';
-import { missingScreenFiles, prefetchScreen, screenFor } from './screens';
+import { PageStack } from './pageStack';
+import { missingScreenFiles, screenFor, type ScreenFiles } from './screens';
+
+/** Fetches a route's screen ahead through a page stack that finds its screens in `files`. */
+function prefetchScreen(path: string, files: ScreenFiles): Promise<void> {
+  const stack = new PageStack({
+    resolve: (route) => screenFor(route, files),
+    window: { columnWidth: () => 390, height: () => 844, statusBarHeight: () => 20 },
+    onRootBack: () => undefined,
+    onError: () => undefined,
+  });
+  return stack.preload(path);
+}
 
 describe('finding a screen by its route', () => {
   const view = {} as Component;

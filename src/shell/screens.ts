@@ -14,7 +14,7 @@ type PageEntry = PageModule | (() => Promise<PageModule>);
 // Only the home screen ships with the app, its page object and its view: the
 // app loads once the music plays and draws the home screen at once. Every
 // other screen's page object and view load together when it is first opened,
-// or earlier, when the page is idle after the first screen (prefetchScreen).
+// or earlier, when the page is idle after the first screen (the stack's preload).
 const ENTRY_FILES = '../pages/index/index';
 const entryView = import.meta.glob<ViewModule>('../pages/index/index.vue', { eager: true });
 const views: Record<string, () => Promise<ViewModule>> = {
@@ -80,22 +80,6 @@ export function screenFor(path: string, files: ScreenFiles = own()): ScreenSourc
     loadPage: typeof entry === 'function' ? () => pageFactory(files, file) : undefined,
     loadView: loader ? () => loader().then((m) => m.default) : undefined,
   };
-}
-
-/**
- * Loads a route's page object and view ahead of its first opening, so that
- * the screen opens without waiting for its files; a failure is left to the
- * opening.
- */
-export function prefetchScreen(path: string, files: ScreenFiles = own()): Promise<void> {
-  const info = routeInfo(path);
-  if (!info) return Promise.resolve();
-  const view = files.views[`../${info.path}.vue`];
-  const ignore = () => undefined;
-  return Promise.all([
-    view?.().then(ignore, ignore),
-    pageFactory(files, `../${info.path}.ts`).then(ignore, ignore),
-  ]).then(ignore);
 }
 
 /** Every route but the home screen, whose files ship with the app, in the route table's order. */

@@ -97,6 +97,8 @@ describe('the player screen', () => {
     await openFromPlayingRow(page);
     const p = player(page);
     const body = p.locator('.bx-page-body');
+    // the content below the controls is drawn once the screen has come to rest
+    await p.locator('[data-role="recommendation"]').first().waitFor();
     // from further down, a pull is the content's: the screen stays
     await body.evaluate((el) => el.scrollTo({ top: 600 }));
     await drag(page, { x: 195, y: 300 }, { x: 195, y: 700 });

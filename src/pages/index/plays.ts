@@ -47,10 +47,17 @@ export interface PlayerState extends CommentState {
   sleep: SleepState;
   /** the line under the controls while a sleep timer is set ("23:41 后停止播放"); empty without one */
   sleepLine: string;
+  /**
+   * The screen has come to rest: the recommendations, the comments and the
+   * footer are drawn from here on, so that the first frame holds only the
+   * cover, the title and the controls.
+   */
+  entered: boolean;
 }
 
 export interface PlayerPage extends PageObject<PlayerState>, CommentHandlers {
   onLoad(query: Record<string, string>): void;
+  onEntered(): void;
   onUnload(): void;
   onReachBottom(): void;
   nextPageDelay(): number | undefined;
@@ -105,6 +112,7 @@ const createPlayerPage = definePage<PlayerPage>((ctx, screen) => {
     moreOpen: false,
     sleep: { mode: 'off', left: 0 } as SleepState,
     sleepLine: '',
+    entered: false,
   });
   const thread = createCommentThread(ctx, {
     endpoint: 'user/ping',
@@ -229,6 +237,10 @@ const createPlayerPage = definePage<PlayerPage>((ctx, screen) => {
           });
         }),
       );
+    },
+
+    onEntered() {
+      state.entered = true;
     },
 
     onUnload() {

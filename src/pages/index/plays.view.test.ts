@@ -122,3 +122,32 @@ describe('the player controls as a listener hears them', () => {
     w.unmount();
   });
 });
+
+describe('the first frame of the player', () => {
+  it('holds the cover, the title and the controls; the recommendations, the comments and the footer come once the screen has come to rest', async () => {
+    const ctx = createTestContext();
+    ctx.platform.http.on('play', {
+      json: { mp: { id: 1, mid: 5, mm: '曲5' }, tl: [{ id: 2, mid: 6, mm: '曲6', gg: 'https://img.test/6' }] },
+    });
+    ctx.platform.http.on('user/ping', {
+      json: { lis: [{ id: 9, us: { img: '', m: '听众' }, time: '1天前', zan: 0, txt: '好听', vv: [] }] },
+    });
+    const page = createPlayerPage(ctx);
+    page.onLoad({ mid: '5' });
+    await flush(10);
+    const w = mount(PlayerView, { props: { page } });
+    await w.vm.$nextTick();
+    const parts = () => ({
+      title: w.find('.player__title').text(),
+      controls: w.findAll('.player__buttons button').length,
+      recommendations: w.findAll('[data-role="recommendation"]').length,
+      comments: w.findAll('.comment').length,
+      footer: w.text().includes('BexuDJ传播好听音乐'),
+    });
+    expect(parts()).toEqual({ title: '曲5', controls: 5, recommendations: 0, comments: 0, footer: false });
+    page.onEntered();
+    await w.vm.$nextTick();
+    expect(parts()).toEqual({ title: '曲5', controls: 5, recommendations: 1, comments: 1, footer: true });
+    w.unmount();
+  });
+});
