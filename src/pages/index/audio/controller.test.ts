@@ -1257,18 +1257,18 @@ describe('the place left, kept for the next launch', () => {
       audio.tick(s, 200);
       vi.advanceTimersByTime(1000);
     }
-    // 12 s of time updates: a write 5 s after the queue came and another 5 s later; the queue once
-    expect(writes).toEqual(['BEXU_QUEUE', 'BEXU_PLACE', 'BEXU_PLACE']);
+    // 12 s of time updates: a write just after the queue came, then one per 5 s; the queue once
+    expect(writes).toEqual(['BEXU_QUEUE', 'BEXU_PLACE', 'BEXU_PLACE', 'BEXU_PLACE']);
     audio.tick(12.5, 200);
     r.ctx.platform.runtime.leave();
-    expect(writes.slice(3)).toEqual(['BEXU_PLACE']);
+    expect(writes.slice(4)).toEqual(['BEXU_PLACE']);
     expect(storage.get('BEXU_PLACE')).toMatchObject({ n: 0, id: 1, t: 12.5, d: 200, r: 1 });
     // left again with nothing changed: nothing written
     r.ctx.platform.runtime.leave();
-    expect(writes).toHaveLength(4);
+    expect(writes).toHaveLength(5);
     r.c.addNpay(track(9));
     r.ctx.platform.runtime.leave();
-    expect(writes.slice(4)).toEqual(['BEXU_QUEUE', 'BEXU_PLACE']);
+    expect(writes.slice(5)).toEqual(['BEXU_QUEUE', 'BEXU_PLACE']);
   });
 
   it('a 10,000-entry queue keeps 1,000 entries around the current one, with the fields a row shows', async () => {

@@ -22,6 +22,12 @@ export { PLACE_KEY, PLACE_QUEUE_KEY };
 export const PLACE_VERSION = 1;
 /** The most writes while playing: one per this many milliseconds. */
 export const PLACE_SAVE_MS = 5000;
+/**
+ * A change is written this long after it at the soonest, never in the task
+ * that made it: a drop or a tap in the queue draws its result first, and a
+ * whole queue's write comes after. Leaving the app writes at once.
+ */
+export const PLACE_SETTLE_MS = 250;
 /** The most queue entries kept, around the current one. */
 export const PLACE_QUEUE_MAX = 1000;
 /** Of the entries kept, how many may come before the current one. */
@@ -100,7 +106,7 @@ export interface PlaceSource {
 }
 
 export interface PlaceWriter {
-  /** Something of the place changed: written now, or once the last write is PLACE_SAVE_MS old. */
+  /** Something of the place changed: written PLACE_SETTLE_MS later, or once the last write is PLACE_SAVE_MS old. */
   changed(): void;
   /** The app is left: written at once, if anything changed. */
   flush(): void;
@@ -173,9 +179,7 @@ export function createPlaceWriter(
     changed() {
       dirty = true;
       if (timer !== undefined) return;
-      const wait = last + PLACE_SAVE_MS - timers.now();
-      if (wait <= 0) write();
-      else timer = timers.setTimeout(write, wait);
+      timer = timers.setTimeout(write, Math.max(PLACE_SETTLE_MS, last + PLACE_SAVE_MS - timers.now()));
     },
     flush() {
       if (dirty) write();

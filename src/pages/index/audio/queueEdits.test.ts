@@ -3,7 +3,7 @@ import { createTestContext } from '../../../../tests/support/context';
 import { flush } from '../../../platform/fake';
 import type { TrackRecord } from '../../../platform';
 import { getController, type AudioController } from './controller';
-import { readPlace } from './place';
+import { PLACE_SAVE_MS, PLACE_SETTLE_MS, readPlace } from './place';
 import { MODE_SHUFFLE } from './queue';
 
 /** A seeded random source (Park–Miller), so that a shuffle is the same on every run. */
@@ -193,6 +193,45 @@ describe('the kept place after edits', () => {
       expect(place && ids(place.queue)).toBe(order);
       expect(place?.index).toBe(index);
       expect(place?.queue[index].id).toBe('C');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('an edit of the queue is written after its own task', () => {
+  const edits = [
+    ['a move', (c: AudioController) => c.moveEntry(4, 0), 'EABCD'],
+    ['a removal', (c: AudioController) => c.removeEntry(3), 'ABCE'],
+  ] as const;
+
+  it.each(edits)('%s long after the last write waits for the task to end, then is written', async (_n, edit, order) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const { ctx, c } = await playing('C');
+      vi.advanceTimersByTime(10000);
+      edit(c);
+      // the drop draws first: the old order is still what is kept
+      expect(ids(readPlace(ctx.platform.storage)?.queue ?? [])).toBe('ABCDE');
+      vi.advanceTimersByTime(PLACE_SETTLE_MS);
+      expect(ids(readPlace(ctx.platform.storage)?.queue ?? [])).toBe(order);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(edits)('%s followed at once by the page hidden is written by the hide', async (_n, edit, order) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const { ctx, c } = await playing('C');
+      vi.advanceTimersByTime(10000);
+      edit(c);
+      ctx.platform.runtime.leave();
+      expect(ids(readPlace(ctx.platform.storage)?.queue ?? [])).toBe(order);
+      // the waiting write finds nothing more to write
+      const set = vi.spyOn(ctx.platform.storage, 'set');
+      vi.advanceTimersByTime(PLACE_SAVE_MS);
+      expect(set).not.toHaveBeenCalled();
     } finally {
       vi.useRealTimers();
     }
