@@ -1,7 +1,8 @@
 /**
  * The page's first script: the launch's head start. In a build it is a
- * classic script of its own (scripts/build/launchScript.ts), which runs as
- * soon as the page has been read, well before the app's module scripts, and
+ * classic script of its own (scripts/build/launchScript.ts) in the page's
+ * head, which runs as soon as the parser reaches it, well before the rest of
+ * the page is read and before the app's module scripts, and
  * holds only what the first three requests need. A launch of a listener who
  * is not signed in asks for the home screen's list and the first track's
  * stream and starts the music at once; a stored member (whose session is
@@ -84,7 +85,16 @@ function start() {
   if (!otherScreen) {
     const read = Promise.race([listSeen, head.settled]);
     void Promise.all([head.streaming, read]).then(() => {
-      if (banner) drawFirstBanner(document, banner);
+      if (!banner) return;
+      const picture = banner;
+      // the script runs from the page's head: the picture goes into the body once that has been read
+      if (document.readyState !== 'loading') return drawFirstBanner(document, picture);
+      const read = () => {
+        if (document.readyState === 'loading') return;
+        document.removeEventListener('readystatechange', read);
+        drawFirstBanner(document, picture);
+      };
+      document.addEventListener('readystatechange', read);
     });
   }
 }

@@ -4,9 +4,10 @@ import { build, type Plugin } from 'vite';
 /**
  * The page's first script, built apart from the app as one classic script
  * (no module: it runs as soon as the parser reaches it, with nothing to
- * fetch first but itself) and put at the end of the page's body, before the
- * app's entry module runs. Only in a build: the development server runs the
- * same code from the entry module.
+ * fetch first but itself) and put in the page's head, before the app's entry
+ * module: it runs before the rest of the page is parsed and its splash
+ * drawn, so the first requests go out that much sooner. Only in a build: the
+ * development server runs the same code from the entry module.
  */
 export function launchScript(entry: string, mode: string): Plugin {
   let fileName = '';
@@ -34,7 +35,12 @@ export function launchScript(entry: string, mode: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'script', attrs: { src: `./${fileName}` }, injectTo: 'body' }],
+      handler: (html) => {
+        const tag = `<script src="./${fileName}"></script>`;
+        const entry = html.search(/<script type="module"/);
+        if (entry >= 0) return `${html.slice(0, entry)}${tag}\n    ${html.slice(entry)}`;
+        return html.replace('</head>', `    ${tag}\n  </head>`);
+      },
     },
   };
 }

@@ -47,6 +47,32 @@ describe('the launch script', () => {
       .toBe(true);
   });
 
+  it("asks for the home screen's list before the page's body is read, and still plays and draws the first advertisement", async () => {
+    const opened = chromium.closeAfterTest(
+      await openAppAt(serverUrl(), '', {
+        browser: chromium.browser,
+        waitFor: false,
+        beforeGoto: async (page) => {
+          await page.addInitScript(hookAudio);
+          await page.addInitScript(() => {
+            const w = window as unknown as { __asked: { url: string; body: boolean }[] };
+            w.__asked = [];
+            const fetch = window.fetch.bind(window);
+            window.fetch = (input, init) => {
+              w.__asked.push({ url: String(input instanceof Request ? input.url : input), body: !!document.body });
+              return fetch(input, init);
+            };
+          });
+        },
+      }),
+    );
+    const page = opened.page;
+    await playsPast(page, 0.3);
+    const asked = await page.evaluate(() => (window as unknown as { __asked: { url: string; body: boolean }[] }).__asked);
+    expect(asked.find((a) => /\/api\/mlist/.test(a.url))).toMatchObject({ body: false });
+    await expect.poll(() => page.locator('img.first-banner, .cat img').count()).toBeGreaterThan(0);
+  });
+
   it('draws the first advertisement once the stream is coming, before the music plays', async () => {
     const opened = chromium.closeAfterTest(
       await openAppAt(serverUrl(), '', {
