@@ -125,7 +125,7 @@ describe('measuring', () => {
     layOut(scroller, 'row', 5 * ROW_PX);
     let drawn = 0;
     const Row = defineComponent({
-      props: { item: { type: Number, required: true } },
+      props: { item: { type: null, required: true } },
       setup(props) {
         return () => {
           drawn++;
@@ -135,7 +135,7 @@ describe('measuring', () => {
     });
     view = mount(VirtualList, {
       props: { items: [1, 2, 3, 4, 5], rowUnits },
-      slots: { default: ({ item, style }: { item: number; style: object }) => h(Row, { item, style }) },
+      slots: { default: ({ item, style }: { item: unknown; style: object }) => h(Row, { item, style }) },
       attachTo: host,
     });
     expect(drawn).toBe(5);
