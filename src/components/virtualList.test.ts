@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
 import RecordList from './recordList.vue';
+import VirtualList from './virtualList.vue';
 import { layOut, records, ROW_PX, ROWS_IN_VIEW, scrollTo, settle } from './laidOut';
 import { LIST_SCROLLING } from './listScrolling';
 
@@ -107,5 +109,37 @@ describe('a long list', () => {
     expect(layout).not.toHaveBeenCalled();
     expect(Math.min(...drawn().keys())).toBeLessThanOrEqual(15);
     expect(Math.max(...drawn().keys())).toBeGreaterThanOrEqual(15 + ROWS_IN_VIEW);
+  });
+});
+
+describe('measuring', () => {
+  it.each<[string, number, number]>([
+    ['as high as their layout units say: none is drawn again', 140, 0],
+    ['of another height: each is drawn again at its measured place', 120, 5],
+  ])('rows %s', async (_name, rowUnits, again) => {
+    const scroller = doc().createElement('main');
+    scroller.style.overflowY = 'auto';
+    doc().body.append(scroller);
+    const host = doc().createElement('div');
+    scroller.append(host);
+    layOut(scroller, 'row', 5 * ROW_PX);
+    let drawn = 0;
+    const Row = defineComponent({
+      props: { item: { type: null, required: true } },
+      setup(props) {
+        return () => {
+          drawn++;
+          return h('div', { class: 'row' }, String(props.item));
+        };
+      },
+    });
+    view = mount(VirtualList, {
+      props: { items: [1, 2, 3, 4, 5], rowUnits },
+      slots: { default: ({ item, style }: { item: unknown; style: object }) => h(Row, { item, style }) },
+      attachTo: host,
+    });
+    expect(drawn).toBe(5);
+    await settle();
+    expect(drawn - 5).toBe(again);
   });
 });

@@ -21,4 +21,9 @@ export interface Dialogs {
   modal(options: ModalOptions): Promise<boolean>;
   showLoading(text?: string): void;
   hideLoading(): void;
+  /**
+   * Gets what drawing a dialog needs ready while the page is idle, so that
+   * the first one asked for later is drawn without loading it first.
+   */
+  prepare(): void;
 }

@@ -8,7 +8,13 @@ import type { TrackRecord } from '../../platform';
 import { PAGING_THROTTLE_MS } from '../../common/pager';
 import { storeUser } from '../../common/user';
 import { announceSignIn, LOGIN_FIRST_TEXT, LOGIN_PROMPT_MS } from '../../common/signIn';
-import createSearchPage, { SEARCH_HISTORY_KEY, SEARCH_MAX_LENGTH, SEARCH_REFUSED_TEXT, type SearchPage } from './soum';
+import createSearchPage, {
+  SEARCH_HISTORY_KEY,
+  SEARCH_INDICATOR_WAIT_MS,
+  SEARCH_MAX_LENGTH,
+  SEARCH_REFUSED_TEXT,
+  type SearchPage,
+} from './soum';
 import SearchView from './soum.vue';
 
 const hit = (id: number): TrackRecord => ({ id, mid: 500 + id, mm: `T${id}`, ty: '电音', pm: '3:00' });
@@ -34,10 +40,12 @@ function setup({ member = false, history }: { member?: boolean; history?: unknow
 
 const ids = (page: SearchPage) => page.state.lis.map((r) => r.id);
 
+/** A search whose reply takes longer than the indicator's wait. */
 async function search(page: SearchPage, text: string) {
   page.onInput(text);
   page.btnSearch();
   await flush();
+  vi.advanceTimersByTime(SEARCH_INDICATOR_WAIT_MS);
 }
 
 /** A scroll to the end after the pager's throttle interval. */
@@ -79,6 +87,34 @@ describe('search and further pages', () => {
     await r.answer(0, hits(1));
     expect(r.ctx.platform.dialogs.loading).toBe(false);
     expect(ids(r.page)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['a reply within the wait', SEARCH_INDICATOR_WAIT_MS - 1, []],
+    ['a reply after it', SEARCH_INDICATOR_WAIT_MS, ['', false]],
+  ])('the indicator shows only for a search that runs longer than a short wait: %s', async (_n, ms, seen) => {
+    const r = setup();
+    const shown: (string | false)[] = [];
+    const dialogs = r.ctx.platform.dialogs;
+    const show = dialogs.showLoading.bind(dialogs);
+    const hide = dialogs.hideLoading.bind(dialogs);
+    dialogs.showLoading = (text) => (show(text), shown.push(dialogs.loading));
+    dialogs.hideLoading = () => (hide(), shown.push(dialogs.loading));
+    r.page.onInput('午夜');
+    r.page.btnSearch();
+    await flush();
+    vi.advanceTimersByTime(ms);
+    await r.answer(0, hits(1));
+    vi.advanceTimersByTime(SEARCH_INDICATOR_WAIT_MS);
+    expect(shown).toEqual(seen);
+    expect(ids(r.page)).toEqual([1, 2]);
+  });
+
+  it('the dialogs get ready once the screen has come to rest', () => {
+    const r = setup();
+    expect(r.ctx.platform.dialogs.prepared).toBe(0);
+    r.page.onEntered();
+    expect(r.ctx.platform.dialogs.prepared).toBe(1);
   });
 
   it.each([

@@ -46,6 +46,12 @@ export function readSearchHistory(stored: unknown): string[] {
   return history;
 }
 
+/**
+ * How long a search runs before the loading indicator shows: a reply within
+ * it is drawn at once, without the indicator coming and going in between.
+ */
+export const SEARCH_INDICATOR_WAIT_MS = 300;
+
 /** What a refused search says when the server gives no text of its own. */
 export const SEARCH_REFUSED_TEXT = '无法搜索，请换个词试试';
 
@@ -71,6 +77,7 @@ export interface SearchState {
 
 export interface SearchPage extends ListPageObject<SearchState> {
   onLoad(query?: Record<string, string>): void;
+  onEntered(): void;
   onUnload(): void;
   /** The input's text changed. */
   onInput(text: string): void;
@@ -96,6 +103,8 @@ const createSearchPage = definePage<SearchPage>((ctx, screen) => {
   /** counts the searches sent; only the latest one's reply hides the indicator */
   let searches = 0;
   let indicatorShown = false;
+  /** the indicator's wait, while a search runs and it has not shown yet */
+  let indicatorWait: ReturnType<typeof setTimeout> | undefined;
   const loginPrompt = createLoginPrompt(platform);
 
   /** the refusal of a search's first page, by the search's number */
@@ -134,7 +143,19 @@ const createSearchPage = definePage<SearchPage>((ctx, screen) => {
     platform.storage.set(SEARCH_HISTORY_KEY, his);
   }
 
+  /** The indicator shows once the search has run for a short wait. */
+  function showIndicator() {
+    if (indicatorShown || indicatorWait !== undefined) return;
+    indicatorWait = setTimeout(() => {
+      indicatorWait = undefined;
+      indicatorShown = true;
+      dialogs.showLoading();
+    }, SEARCH_INDICATOR_WAIT_MS);
+  }
+
   function hideIndicator() {
+    clearTimeout(indicatorWait);
+    indicatorWait = undefined;
     if (!indicatorShown) return;
     indicatorShown = false;
     dialogs.hideLoading();
@@ -163,6 +184,11 @@ const createSearchPage = definePage<SearchPage>((ctx, screen) => {
         });
     },
 
+    onEntered() {
+      // the indicator and the toasts are drawn by code loaded on first use: it loads while the text is typed
+      dialogs.prepare();
+    },
+
     onUnload() {
       loginPrompt.cancel();
       pager.dispose();
@@ -185,8 +211,7 @@ const createSearchPage = definePage<SearchPage>((ctx, screen) => {
     btnSearch() {
       remember(state.sm);
       const mine = ++searches;
-      indicatorShown = true;
-      dialogs.showLoading();
+      showIndicator();
       void pager.load().then(() => {
         if (screen.closed || mine !== searches) return;
         hideIndicator();

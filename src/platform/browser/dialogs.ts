@@ -34,6 +34,12 @@ function nameModal(el: HTMLElement, title: string | undefined, content: string) 
 }
 type VantDialogs = typeof Vant;
 
+/** Runs `run` once the page is idle (or after a while, where it cannot tell). */
+function whenIdle(run: () => void) {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
 /**
  * Toasts, modal dialogs and the loading indicator, drawn by Vant. Vant's
  * layers load with the first dialog asked for, not with the app's first
@@ -44,6 +50,7 @@ export function createBrowserDialogs(
   load: () => Promise<VantDialogs> = () => import('./vantDialogs'),
   backKey?: BackKeyHost,
   doc: Document = document,
+  idle: (run: () => void) => void = whenIdle,
 ): Dialogs {
   let vant: Promise<VantDialogs> | undefined;
   const ready = () =>
@@ -131,6 +138,11 @@ export function createBrowserDialogs(
         loading?.close();
         loading = undefined;
       });
+    },
+    prepare() {
+      // Vant's code and stylesheet: the stylesheet's arrival restyles the
+      // whole page, which is better done now than as the first dialog shows
+      idle(() => void ready().catch(() => {}));
     },
   };
 }

@@ -80,6 +80,21 @@ describe('dialogs', () => {
     vi.mocked(vant.closeDialog).mockClear();
   });
 
+  it('getting ready loads Vant’s layers once the page is idle, and the first dialog takes them as loaded', async () => {
+    const vant = await import('vant');
+    const { createBrowserDialogs } = await import('./dialogs');
+    const load = vi.fn(() => Promise.resolve(vant as never));
+    const idle: (() => void)[] = [];
+    const dialogs = createBrowserDialogs(load, undefined, document, (run) => idle.push(run));
+    dialogs.prepare();
+    expect(load).not.toHaveBeenCalled();
+    idle.splice(0).forEach((run) => run());
+    expect(load).toHaveBeenCalledTimes(1);
+    dialogs.showLoading();
+    await vi.waitFor(() => expect(vant.showLoadingToast).toHaveBeenCalled());
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('hiding the loading indicator leaves a text toast alone', async () => {
     const vant = await import('vant');
     const text = { close: vi.fn() };

@@ -6,6 +6,8 @@ export class FakeDialogs implements Dialogs {
   readonly toasts: { text: string; options?: ToastOptions }[] = [];
   readonly modals: { options: ModalOptions; answer: Deferred<boolean> }[] = [];
   loading: string | false = false;
+  /** how many times the dialogs were asked to get ready */
+  prepared = 0;
   toast(text: string, options?: ToastOptions) {
     this.toasts.push({ text, options });
   }
@@ -19,6 +21,9 @@ export class FakeDialogs implements Dialogs {
   }
   hideLoading() {
     this.loading = false;
+  }
+  prepare() {
+    this.prepared++;
   }
   lastToast(): string | undefined {
     return this.toasts[this.toasts.length - 1]?.text;
