@@ -17,23 +17,30 @@ const box = (page: Page, selector: string) =>
 
 const chromium = useChromium();
 
+/** The page of an app opened with its audio hooked and `prepare` run before it loads, not waiting for its home screen. */
+async function openHooked(prepare: (page: Page) => Promise<void>): Promise<Page> {
+  const opened = chromium.closeAfterTest(
+    await openAppAt(serverUrl(), '', {
+      browser: chromium.browser,
+      waitFor: false,
+      beforeGoto: async (page) => {
+        await page.addInitScript(hookAudio);
+        await prepare(page);
+      },
+    }),
+  );
+  return opened.page;
+}
+
 describe('the launch script', () => {
   it('starts the first track while every module script of the app is held back', async () => {
-    const opened = chromium.closeAfterTest(
-      await openAppAt(serverUrl(), '', {
-        browser: chromium.browser,
-        waitFor: false,
-        beforeGoto: async (page) => {
-          await page.addInitScript(hookAudio);
-          await page.route(
-            (u) => /\/assets\/[^/]+\.js$/.test(u.pathname),
-            // the module scripts never come; the page's first script does
-            (route) => (/\/assets\/launch-/.test(route.request().url()) ? route.continue() : route.abort()),
-          );
-        },
-      }),
-    );
-    const page = opened.page;
+    const page = await openHooked(async (page) => {
+      await page.route(
+        (u) => /\/assets\/[^/]+\.js$/.test(u.pathname),
+        // the module scripts never come; the page's first script does
+        (route) => (/\/assets\/launch-/.test(route.request().url()) ? route.continue() : route.abort()),
+      );
+    });
     await playsPast(page, 0.3);
     // no screen has been drawn: the app itself never loaded
     expect(await page.locator('#app > *').count()).toBe(0);
@@ -48,58 +55,44 @@ describe('the launch script', () => {
   });
 
   it("asks for the home screen's list before the page's body is read, and still plays and draws the first advertisement", async () => {
-    const opened = chromium.closeAfterTest(
-      await openAppAt(serverUrl(), '', {
-        browser: chromium.browser,
-        waitFor: false,
-        beforeGoto: async (page) => {
-          await page.addInitScript(hookAudio);
-          await page.addInitScript(() => {
-            const w = window as unknown as { __asked: { url: string; body: boolean }[] };
-            w.__asked = [];
-            const fetch = window.fetch.bind(window);
-            window.fetch = (input, init) => {
-              w.__asked.push({ url: String(input instanceof Request ? input.url : input), body: !!document.body });
-              return fetch(input, init);
-            };
-          });
-        },
-      }),
-    );
-    const page = opened.page;
+    const page = await openHooked(async (page) => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __asked: { url: string; body: boolean }[] };
+        w.__asked = [];
+        const fetch = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          w.__asked.push({ url: String(input instanceof Request ? input.url : input), body: !!document.body });
+          return fetch(input, init);
+        };
+      });
+    });
     await playsPast(page, 0.3);
-    const asked = await page.evaluate(() => (window as unknown as { __asked: { url: string; body: boolean }[] }).__asked);
+    const asked = await page.evaluate(
+      () => (window as unknown as { __asked: { url: string; body: boolean }[] }).__asked,
+    );
     expect(asked.find((a) => /\/api\/mlist/.test(a.url))).toMatchObject({ body: false });
     await expect.poll(() => page.locator('img.first-banner, .cat img').count()).toBeGreaterThan(0);
   });
 
   it('draws the first advertisement once the stream is coming, before the music plays', async () => {
-    const opened = chromium.closeAfterTest(
-      await openAppAt(serverUrl(), '', {
-        browser: chromium.browser,
-        waitFor: false,
-        beforeGoto: async (page) => {
-          await page.addInitScript(hookAudio);
-          await page.addInitScript(() => {
-            const w = window as unknown as { __bannerAt: number };
-            w.__bannerAt = 0;
-            new MutationObserver(() => {
-              if (!w.__bannerAt && document.querySelector('img.first-banner')) w.__bannerAt = performance.now();
-            }).observe(document, { childList: true, subtree: true });
-          });
-          // a phone's pace, so that the stream takes a while to have enough to play
-          const cdp = await page.context().newCDPSession(page);
-          await cdp.send('Network.enable');
-          await cdp.send('Network.emulateNetworkConditions', {
-            offline: false,
-            latency: 20,
-            downloadThroughput: 1_600_000 / 8,
-            uploadThroughput: 750_000 / 8,
-          });
-        },
-      }),
-    );
-    const page = opened.page;
+    const page = await openHooked(async (page) => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __bannerAt: number };
+        w.__bannerAt = 0;
+        new MutationObserver(() => {
+          if (!w.__bannerAt && document.querySelector('img.first-banner')) w.__bannerAt = performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      // a phone's pace, so that the stream takes a while to have enough to play
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 20,
+        downloadThroughput: 1_600_000 / 8,
+        uploadThroughput: 750_000 / 8,
+      });
+    });
     await playsPast(page, 0.1);
     const [bannerAt, playingAt] = await page.evaluate(() => {
       const w = window as unknown as { __bannerAt: number; __firstPlaying: number };
@@ -168,7 +161,8 @@ describe('the launch script', () => {
             const w = window as unknown as { __largest: string[] };
             w.__largest = [];
             new PerformanceObserver((list) => {
-              for (const e of list.getEntries() as LargestContentfulPaint[]) w.__largest.push(e.element?.className ?? '');
+              for (const e of list.getEntries() as LargestContentfulPaint[])
+                w.__largest.push(e.element?.className ?? '');
             }).observe({ type: 'largest-contentful-paint', buffered: true });
           });
         },
