@@ -490,6 +490,15 @@ const fileName = (url: string) => {
   return u.pathname.startsWith('/api/') ? u.pathname.slice(1) + u.search.replace(/([?&]s)=[^&]+/, '$1=…') : u.pathname;
 };
 
+/** the app ÷ bare page goal at each launch setting */
+const LAUNCH_GOALS: Record<string, string> = {
+  loopback: '≤ 1.10',
+  '4× CPU': '≤ 1.10',
+  '150 ms, 1.6 Mbit/s, 4× CPU': '≤ 0.95',
+};
+/** the 10,000-track launch ÷ the seeded catalogue's goal at each slower setting */
+const SCALE_GOALS: Record<string, string> = { '4× CPU': '≤ 1.3', '150 ms, 1.6 Mbit/s, 4× CPU': '≤ 1.5' };
+
 function launchLines(runs: LaunchRuns[]): [string, string, string][] {
   const lines: [string, string, string][] = [];
   for (const r of runs) {
@@ -498,7 +507,7 @@ function launchLines(runs: LaunchRuns[]): [string, string, string][] {
     lines.push(
       [`launch to first audio, ${r.setting.name}: app (ms)`, fmt(app), runsOf(r.app)],
       [`launch to first audio, ${r.setting.name}: bare page (ms)`, fmt(bare), runsOf(r.bare)],
-      [`app ÷ bare, ${r.setting.name} (goal ≤ 1.3)`, fmt(app / bare, 2), ''],
+      [`app ÷ bare, ${r.setting.name} (goal ${LAUNCH_GOALS[r.setting.name] ?? '–'})`, fmt(app / bare, 2), ''],
     );
   }
   return lines;
@@ -572,7 +581,10 @@ function scaleLines(scale: ScaleRuns[]): [string, string, string][] {
           ][])),
       ...[...s.slower].map(([setting, times]): [string, string, string] => {
         const seeded = normal.slower.get(setting) ?? [];
-        const ratio = s === normal ? '' : `; ÷ the seeded catalogue's ${fmt(median(times) / median(seeded), 2)}`;
+        const ratio =
+          s === normal
+            ? ''
+            : `; ÷ the seeded catalogue's ${fmt(median(times) / median(seeded), 2)}${goal(SCALE_GOALS[setting] ?? '–')}`;
         return [`  launch to first audio, ${setting} (ms)`, fmt(median(times)), `${runsOf(times)}${ratio}`];
       }),
       [
