@@ -16,6 +16,7 @@ import {
   loadCredentials,
   nextTask,
   takeHeadStart,
+  whenIdle,
 } from './platform/browser';
 import type { StackWindow } from './platform';
 import { registerShellWorker } from './platform/browser/serviceWorker';
@@ -36,9 +37,7 @@ const version = { versionName: VERSION_NAME, versionCode: VERSION_CODE };
  * the launch's music and first requests.
  */
 function keepShell() {
-  const register = () => void registerShellWorker();
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(register, { timeout: 5000 });
-  else setTimeout(register, 1000);
+  whenIdle(() => void registerShellWorker(), 5000, 1000);
 }
 
 /**
@@ -69,15 +68,11 @@ const FETCHED_FIRST = ['pages/index/plays', 'pages/index/soum', 'pages/users/ind
  */
 function prefetchScreens(pages: { preload(route: string): Promise<void> }) {
   const queue = [...FETCHED_FIRST, ...screensToFetch().filter((path) => !FETCHED_FIRST.includes(path))];
-  const idle = (run: () => void) => {
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
-    else setTimeout(run, 200);
-  };
   const next = () => {
     const path = queue.shift();
-    if (path !== undefined) void pages.preload(path).then(() => idle(next));
+    if (path !== undefined) void pages.preload(path).then(() => whenIdle(next));
   };
-  idle(next);
+  whenIdle(next);
 }
 
 function refuse(message: string): never {

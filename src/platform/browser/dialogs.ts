@@ -2,6 +2,7 @@ import { nextTick } from 'vue';
 import type { Dialogs } from '../dialogs';
 import { trapFocus } from '../focusTrap';
 import type { BackKeyHost } from '../pageHost';
+import { whenIdle } from './nextTask';
 import type * as Vant from './vantDialogs';
 
 type ToastHandle = { close(): void };
@@ -33,12 +34,6 @@ function nameModal(el: HTMLElement, title: string | undefined, content: string) 
   }
 }
 type VantDialogs = typeof Vant;
-
-/** Runs `run` once the page is idle (or after a while, where it cannot tell). */
-function whenIdle(run: () => void) {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
-}
 
 /**
  * Toasts, modal dialogs and the loading indicator, drawn by Vant. Vant's

@@ -26,7 +26,7 @@ import { createBrowserVideo } from './video';
 
 export { loadCredentials } from './credentials';
 export { takeHeadStart } from './headStart';
-export { nextTask } from './nextTask';
+export { nextTask, whenIdle } from './nextTask';
 export { bindNavigation, addressFromHash } from './navigation';
 
 /** Largest width of the app column on a wide screen; see the app's base stylesheet. */

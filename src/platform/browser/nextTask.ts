@@ -20,3 +20,12 @@ export function nextTask(run: () => void): () => void {
     channel.port1.close();
   };
 }
+
+/**
+ * Runs `run` once the page is idle, at the latest after `timeoutMs`; where
+ * the browser cannot tell when it is idle, after `fallbackMs`.
+ */
+export function whenIdle(run: () => void, timeoutMs = 2000, fallbackMs = 200): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: timeoutMs });
+  else setTimeout(run, fallbackMs);
+}
